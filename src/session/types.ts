@@ -1,0 +1,106 @@
+// Public face of the session engine: what screens read and call. The engine's own code
+// lives beside this file; screens import only from './types' and './index'.
+import type { BatteryRecord, DeviceVitals, Role } from '../core/types';
+
+export type ConnectionState =
+  | 'disconnected'
+  | 'connecting-server'
+  | 'waiting'
+  | 'connected'
+  | 'waiting-pin'
+  | 'failed'
+  | 'kicked';
+
+export type FacingMode = 'environment' | 'user';
+export type Lens = '0.5x' | '1x';
+
+export interface ViewerEntry {
+  id: string;
+  joinedAt: number;
+  label: string;
+}
+
+export interface StreamEntry {
+  id: string;
+  stream: MediaStream;
+}
+
+export interface SoundAlert {
+  level: number;
+  timestamp: number;
+}
+
+export interface PeerSessionState {
+  connectionState: ConnectionState;
+  error: string | null;
+  peerConnected: boolean;
+  remoteStream: MediaStream | null;
+  remoteAudioStream: MediaStream | null;
+  controllerAudioStream: MediaStream | null;
+  controllerVideoStream: MediaStream | null;
+  controllerVideoStreams: StreamEntry[];
+  remoteFacingMode: FacingMode;
+  remoteHasUltraWide: boolean;
+  remoteActiveLens: Lens;
+  remoteRotation: number;
+  remoteBattery: BatteryRecord | null;
+  remoteVitals: DeviceVitals | null;
+  latencyMs: number;
+  isTorchOn: boolean;
+  soundAlert: SoundAlert | null;
+  isTalking: boolean;
+  isRemoteMicOn: boolean;
+  isControllerVideoOn: boolean;
+  activeViewers: number;
+  connectedViewers: ViewerEntry[];
+  isPinRequired: boolean;
+  isKicked: boolean;
+  kickedMessage: string | null;
+}
+
+export interface PeerSessionInputs {
+  role: Role;
+  roomCode: string;
+  pin?: string | null;
+  /** Camera only: a viewer asked for this lens. */
+  onToggleLens?: (lens: Lens) => void;
+}
+
+/** Operations of the engine. None throws; failures end as state and a log line. */
+export interface PeerSessionApi {
+  getSnapshot(): PeerSessionState;
+  subscribe(listener: () => void): () => void;
+
+  /** Later changes of these inputs take effect at once. */
+  setPin(pin: string | null | undefined): void;
+  setOnToggleLens(handler: ((lens: Lens) => void) | undefined): void;
+
+  connect(stream?: MediaStream | null, facingMode?: FacingMode): () => void;
+  disconnect(): void;
+
+  // camera
+  disconnectViewer(viewerId: string, permanent?: boolean): void;
+  disconnectAllViewers(): void;
+  replaceTrack(streamOrTrack: MediaStream | MediaStreamTrack, facingMode?: FacingMode): void;
+  sendRotationChange(angle: number): void;
+  sendBatteryUpdate(battery: BatteryRecord): void;
+  sendTelemetryUpdate(vitals: DeviceVitals): void;
+  sendSoundAlert(level: number): void;
+  sendLensUpdate(hasUltraWide: boolean, activeLens: Lens): void;
+  sendRemoteAudioStream(stream: MediaStream): void;
+  stopRemoteAudioStream(): void;
+
+  // both
+  sendTorchToggle(on: boolean): void;
+
+  // viewer
+  sendControllerStream(stream: MediaStream): void;
+  stopControllerStream(): void;
+  sendControllerVideoStream(stream: MediaStream): void;
+  stopControllerVideoStream(): void;
+  sendAuthPin(pin: string): void;
+  sendPing(): void;
+  sendRemoteLensToggle(lens: Lens): void;
+  requestStream(): void;
+  getMediaPeerConnection(): RTCPeerConnection | null;
+}

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+
+const brokerTarget = process.env.GLIMRA_DEV_BROKER ?? 'http://127.0.0.1:9123';
+
+export default defineConfig({
+  plugins: [preact()],
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+  },
+  server: {
+    // The broker runs as its own process in development; only its path is proxied,
+    // so Vite's hot-reload socket is left alone.
+    proxy: {
+      '/peerjs': { target: brokerTarget, ws: true, changeOrigin: false },
+    },
+  },
+});
