@@ -223,9 +223,7 @@ export function AudioMonitor({
         </span>
         {!hasAudio && (
           <div class="am-nomic" role="note">
-            <p>
-              The camera is not sending sound: its microphone is off. This is not a quiet room.
-            </p>
+            <p>The camera is not sending sound: its microphone is off. This is not a quiet room.</p>
             {onRequestMic ? (
               <button type="button" class="am-btn" onClick={onRequestMic}>
                 Ask for the Camera Microphone
@@ -291,8 +289,7 @@ export function AudioMonitor({
       </section>
 
       <footer class="am-footer">
-        Audio stream is directly P2P encrypted. Background audio continues even if screen is
-        locked.
+        Audio stream is directly P2P encrypted. Background audio continues even if screen is locked.
       </footer>
     </div>
   );

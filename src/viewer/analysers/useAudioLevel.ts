@@ -1,5 +1,5 @@
 // Binds an AudioLevelAnalyser to a component for as long as it is shown.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useStore } from '../../core/useStore';
 import { AudioLevelAnalyser, type AudioLevelState } from './audioLevel';
 
@@ -12,11 +12,13 @@ export function useAudioLevel(
   create: () => AudioLevelAnalyser = () => new AudioLevelAnalyser(),
 ): AudioLevelState {
   const [analyser] = useState(create);
-  const action = useRef(onThresholdExceeded);
-  action.current = onThresholdExceeded;
+  const actionRef = useRef(onThresholdExceeded);
+  useLayoutEffect(() => {
+    actionRef.current = onThresholdExceeded;
+  });
 
   useEffect(() => {
-    analyser.setOnThresholdExceeded((db) => action.current(db));
+    analyser.setOnThresholdExceeded((db) => actionRef.current(db));
     return () => analyser.dispose();
   }, [analyser]);
 

@@ -1,6 +1,6 @@
 // Binds the analysers to the viewer screen: one set of services for the screen's life,
 // fed from the screen's state on every render and disposed when it closes.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useStore } from '../../core/useStore';
 import { FrozenStreamWatchdog } from './frozen';
 import type { AnalyserHost, AnalyserReadings } from './kit';
@@ -50,7 +50,9 @@ export function useViewerAnalysers(
   factory: ServiceFactory = createViewerAnalyserServices,
 ): AnalyserReadings {
   const hostRef = useRef(host);
-  hostRef.current = host;
+  useLayoutEffect(() => {
+    hostRef.current = host;
+  });
   const [services] = useState(() => factory(hostRef));
 
   useEffect(() => {
