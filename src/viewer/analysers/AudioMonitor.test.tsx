@@ -76,7 +76,9 @@ describe('AudioMonitor', () => {
     expect(screen.getByTestId('audio-level').textContent).toBe('No audio');
     expect(screen.queryByText('Quiet Nursery')).toBeNull();
     act(() => stream.addAudio());
-    act(() => vi.advanceTimersByTime(32));
+    act(() => {
+      vi.advanceTimersByTime(32);
+    });
     expect(screen.getByTestId('audio-level').textContent).toBe('-6dB FS');
     expect(screen.getByRole('status').textContent).toBe('Sound Alert Exceeded!');
   });
@@ -91,7 +93,9 @@ describe('AudioMonitor', () => {
         deps={{ createAnalyser: analyserAt(64), vibration: { isSupported: () => true, vibrate } }}
       />,
     );
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(vibrate).toHaveBeenCalledTimes(2);
     expect(vibrate).toHaveBeenCalledWith([100, 50, 100]);
     const audio = document.querySelector('audio')!;
@@ -113,14 +117,18 @@ describe('AudioMonitor', () => {
         deps={{ createAnalyser: analyserAt(0) }}
       />,
     );
-    act(() => vi.advanceTimersByTime(16));
+    act(() => {
+      vi.advanceTimersByTime(16);
+    });
     expect(screen.getByRole('status').textContent).toBe('Quiet Nursery');
     fireEvent.click(screen.getByRole('button', { name: 'OLED Sleep' }));
     expect(screen.getByText('Tap screen to reveal controls')).toBeTruthy();
     expect(screen.getByText('-60 dB')).toBeTruthy();
     fireEvent.click(screen.getByTestId('audio-monitor'));
     expect(screen.getByRole('button', { name: 'Wake Display' })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(4000));
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
     expect(screen.queryByRole('button', { name: 'Wake Display' })).toBeNull();
     fireEvent.click(screen.getByTestId('audio-monitor'));
     fireEvent.click(screen.getByRole('button', { name: 'Wake Display' }));

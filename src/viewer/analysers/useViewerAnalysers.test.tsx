@@ -66,10 +66,16 @@ test('a rising motion flag gives one haptic and one notifier request; turning on
   rerender(<Probe on />);
   expect(notifications.requestPermission).toHaveBeenCalledTimes(1);
   expect(askNotifier).toHaveBeenCalledTimes(1);
-  act(() => vi.advanceTimersByTime(166)); // still -> moved: motion rises
+  act(() => {
+    vi.advanceTimersByTime(166);
+  }); // still -> moved: motion rises
   expect(readings.motionDetected).toBe(true);
-  act(() => vi.advanceTimersByTime(166)); // moved -> moved: no motion
-  act(() => vi.advanceTimersByTime(166)); // moved -> still: rises again
+  act(() => {
+    vi.advanceTimersByTime(166);
+  }); // moved -> moved: no motion
+  act(() => {
+    vi.advanceTimersByTime(166);
+  }); // moved -> still: rises again
   expect(notifyWarning).toHaveBeenCalledTimes(2);
   expect(send).toHaveBeenCalledTimes(2);
   expect(send).toHaveBeenLastCalledWith({
