@@ -140,6 +140,8 @@ export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
   }, []);
 
   let screen;
+  // data-screen names what fills the window, for tests and styling.
+  const screenName = resolving ? 'resolving' : active ? active.role : 'role-selector';
   if (resolving) {
     screen = <div class="full-window-text">Connecting to stream...</div>;
   } else if (active) {
@@ -159,7 +161,7 @@ export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
 
   return (
     <>
-      <div class="app-root" inert={splash && splashBlocks}>
+      <div class="app-root" data-screen={screenName} inert={splash && splashBlocks}>
         {screen}
       </div>
       {splash && <SplashScreen durationMs={SPLASH_DURATION_MS} onFinish={finishSplash} />}

@@ -93,18 +93,21 @@ const LAYOUTS: Array<{ id: HubLayout; text: string; title: string }> = [
 
 const DWELLS = [5, 10, 15];
 
-/** Loads a component once; null until it is there (or when the build has none). */
-function useLoaded<T>(load: () => Promise<T | null>, when = true): T | null {
-  const [value, setValue] = useState<{ v: T | null }>({ v: null });
+/** Loads a part once; `value` stays null while loading and when the build has none. */
+function useLoadedPart<T>(load: () => Promise<T | null>, when = true) {
+  const [state, setState] = useState<{ value: T | null; settled: boolean }>({
+    value: null,
+    settled: false,
+  });
   useEffect(() => {
-    if (!when || value.v) return undefined;
+    if (!when || state.settled) return undefined;
     let live = true;
-    void load().then((v) => live && setValue({ v }));
+    void load().then((value) => live && setState({ value, settled: true }));
     return () => {
       live = false;
     };
-  }, [load, when, value.v]);
-  return value.v;
+  }, [load, when, state.settled]);
+  return state;
 }
 
 /** Renders a part loaded at run time; its identity is fixed once loaded. */
@@ -141,9 +144,17 @@ export function HubDashboard({
   const [addError, setAddError] = useState<string | null>(null);
   const [liveIds, setLiveIds] = useState<Record<string, boolean>>({});
 
-  const createSession = useLoaded(services.loadSessionFactory);
-  const ThemeToggle = useLoaded(services.loadThemeToggle);
-  const Scanner = useLoaded(services.loadScanner, scannerWanted);
+  const engine = useLoadedPart(services.loadSessionFactory);
+  const createSession = engine.value;
+  const ThemeToggle = useLoadedPart(services.loadThemeToggle).value;
+  const scannerPart = useLoadedPart(services.loadScanner, scannerWanted);
+  const Scanner = scannerPart.value;
+  useEffect(() => {
+    if (scannerOpen && scannerPart.settled && !Scanner) {
+      setScannerOpen(false);
+      setAddError('QR scanning is not available in this build; type the room code instead.');
+    }
+  }, [scannerOpen, scannerPart.settled, Scanner]);
 
   // Start, and again when the room being watched changes: make sure it is saved.
   useEffect(() => {
@@ -344,7 +355,9 @@ export function HubDashboard({
           </div>
         ) : !createSession ? (
           <p class="hub-loading" role="status">
-            Loading cameras...
+            {engine.settled
+              ? 'Live camera views are not available in this build.'
+              : 'Loading cameras...'}
           </p>
         ) : (
           <div class="hub-grid" data-mode={mode}>
@@ -406,7 +419,7 @@ export function HubDashboard({
       )}
 
       {/* The scanner takes the dialog's place and hands the code back to it. */}
-      {addOpen && !scannerOpen && (
+      {addOpen && !(scannerOpen && Scanner) && (
         <AddCameraDialog
           roomInput={roomInput}
           nickname={nickname}
