@@ -34,12 +34,13 @@ export interface TokenPlatform {
   /** Platform SHA-256; undefined when the page has none (e.g. an insecure origin). */
   subtle?: Pick<SubtleCrypto, 'digest'>;
   /** Secure random source; undefined when the platform has none. */
-  getRandomValues?: (bytes: Uint8Array) => Uint8Array;
+  getRandomValues?: (bytes: Uint8Array<ArrayBuffer>) => unknown;
   secret?: string;
 }
 
-function platformDefaults(p: TokenPlatform = {}): Required<Pick<TokenPlatform, 'secret'>> &
-  TokenPlatform {
+function platformDefaults(
+  p: TokenPlatform = {},
+): Required<Pick<TokenPlatform, 'secret'>> & TokenPlatform {
   const c = (globalThis as { crypto?: Crypto }).crypto;
   return {
     subtle: 'subtle' in p ? p.subtle : c?.subtle,
@@ -47,7 +48,7 @@ function platformDefaults(p: TokenPlatform = {}): Required<Pick<TokenPlatform, '
       'getRandomValues' in p
         ? p.getRandomValues
         : c?.getRandomValues
-          ? (b: Uint8Array) => c.getRandomValues(b)
+          ? (b: Uint8Array<ArrayBuffer>) => c.getRandomValues(b)
           : undefined,
     secret: p.secret ?? GLIMRA_PAIRING_SECRET,
   };
@@ -81,9 +82,9 @@ export function fallbackDigest(bytes: Uint8Array): Uint8Array {
 
 export async function tokenDigest(
   bytes: Uint8Array,
-  platform: TokenPlatform = platformDefaults(),
+  overrides?: TokenPlatform,
 ): Promise<Uint8Array> {
-  const subtle = platform.subtle;
+  const subtle = platformDefaults(overrides).subtle;
   if (subtle && typeof subtle.digest === 'function') {
     try {
       return new Uint8Array(await subtle.digest('SHA-256', bytes as BufferSource));
@@ -96,19 +97,24 @@ export async function tokenDigest(
 
 export function deriveKeystream(
   salt: Uint8Array,
-  platform: TokenPlatform = platformDefaults(),
+  overrides?: TokenPlatform,
 ): Promise<Uint8Array> {
-  const secret = platform.secret ?? GLIMRA_PAIRING_SECRET;
+  const platform = platformDefaults(overrides);
+  const secret = platform.secret;
   return tokenDigest(concat(utf8.encode(secret + ENC_LABEL), salt), platform);
 }
 
 export async function computeTokenMac(
   salt: Uint8Array,
   payload: Uint8Array,
-  platform: TokenPlatform = platformDefaults(),
+  overrides?: TokenPlatform,
 ): Promise<Uint8Array> {
-  const secret = platform.secret ?? GLIMRA_PAIRING_SECRET;
-  const digest = await tokenDigest(concat(utf8.encode(secret + AUTH_LABEL), salt, payload), platform);
+  const platform = platformDefaults(overrides);
+  const secret = platform.secret;
+  const digest = await tokenDigest(
+    concat(utf8.encode(secret + AUTH_LABEL), salt, payload),
+    platform,
+  );
   return digest.slice(0, MAC_BYTES);
 }
 
@@ -144,7 +150,7 @@ function xorWithKeystream(run: Uint8Array, keystream: Uint8Array): Uint8Array {
 }
 
 function drawSalt(platform: TokenPlatform): Uint8Array {
-  const salt = new Uint8Array(SALT_BYTES);
+  const salt = new Uint8Array(new ArrayBuffer(SALT_BYTES));
   if (platform.getRandomValues) {
     platform.getRandomValues(salt);
   } else {

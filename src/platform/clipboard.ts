@@ -41,7 +41,10 @@ export function legacyCopy(text: string, doc: Document | undefined = defaults().
  * Writes text to the clipboard: the clipboard service first, then the copy command.
  * Resolves true when either worked; never rejects.
  */
-export async function copyText(text: string, platform: ClipboardPlatform = defaults()): Promise<boolean> {
+export async function copyText(
+  text: string,
+  platform: ClipboardPlatform = defaults(),
+): Promise<boolean> {
   try {
     if (platform.clipboard && typeof platform.clipboard.writeText === 'function') {
       await platform.clipboard.writeText(text);

@@ -34,7 +34,10 @@ export function OnboardingScreen({
     () => storage.getItem(ONBOARDING_COMPLETED_KEY) === 'true',
   );
   const [waitingRole, setWaitingRole] = useState<Role | null>(null);
-  const [info, setInfo] = useState<{ open: boolean; tab: InfoTab }>({ open: false, tab: 'privacy' });
+  const [info, setInfo] = useState<{ open: boolean; tab: InfoTab }>({
+    open: false,
+    tab: 'privacy',
+  });
 
   if (!completed) {
     return (

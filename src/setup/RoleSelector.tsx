@@ -1,10 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { lazyComponent } from '../core/lazyComponent';
-import { trackFunnelEvent } from '../core/analytics';
+import { trackFunnelEvent } from './funnel';
 import { buildPairingLink } from '../core/pairingLink';
 import { decodePairingToken, getEncryptedShareUrl, resolvePairingText } from '../core/pairingToken';
 import { savePreferences } from '../core/preferences';
-import { generatePin, generateRoomCode, isValidRoomCode, normalizeRoomCode } from '../core/roomCode';
+import {
+  generatePin,
+  generateRoomCode,
+  isValidRoomCode,
+  normalizeRoomCode,
+} from '../core/roomCode';
 import type { Role, RoleSelectorProps } from '../core/types';
 import { copyText, shareLink } from '../platform/clipboard';
 import { isNativeShell } from '../platform/nativeShell';
@@ -43,26 +48,25 @@ const HubFallback = ({ onBack }: { onBack: () => void }) => (
 const HubDashboard = optionalComponent<{
   onBack: () => void;
   onSelectCamera: (roomCode: string, pin?: string) => void;
-}>(
-  import.meta.glob('../hub/HubDashboard.tsx'),
-  'HubDashboard',
-  HubFallback,
-  () => <div class="full-window-text">Loading Multi-Camera Hub...</div>,
-);
+}>(import.meta.glob('../hub/HubDashboard.tsx'), 'HubDashboard', HubFallback, () => (
+  <div class="full-window-text">Loading Multi-Camera Hub...</div>
+));
 const ThemeToggle = optionalComponent<Record<string, never>>(
   import.meta.glob('../web/ThemeToggle.tsx'),
   'ThemeToggle',
 );
-const Footer = optionalComponent<{ variant?: 'full' | 'compact'; onOpenInfoTab?: (t: InfoTab) => void }>(
-  import.meta.glob('../web/Footer.tsx'),
-  'Footer',
-);
+const Footer = optionalComponent<{
+  variant?: 'full' | 'compact';
+  onOpenInfoTab?: (t: InfoTab) => void;
+}>(import.meta.glob('../web/Footer.tsx'), 'Footer');
 const InfoDialog = optionalComponent<{ isOpen: boolean; activeTab: InfoTab; onClose: () => void }>(
   import.meta.glob('../web/InfoDialog.tsx'),
   'InfoDialog',
 );
 // The scanner and its decoding library stay out of the first page's code.
-const QRScannerModal = lazyComponent(() => import('./QrScannerModal').then((m) => m.QRScannerModal));
+const QRScannerModal = lazyComponent(() =>
+  import('./QrScannerModal').then((m) => m.QRScannerModal),
+);
 
 const COPY_FEEDBACK_MS = 2000;
 const SHARE_TITLE = 'Glimra — Pair Room';
@@ -90,16 +94,19 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   const [copied, setCopied] = useState(false);
   const [tokenLink, setTokenLink] = useState('');
   const [scannerOpen, setScannerOpen] = useState(false);
-  const [info, setInfo] = useState<{ open: boolean; tab: InfoTab }>({ open: false, tab: 'privacy' });
-  const alive = useRef(true);
-  const tokenRequest = useRef(0);
-  const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [info, setInfo] = useState<{ open: boolean; tab: InfoTab }>({
+    open: false,
+    tab: 'privacy',
+  });
+  const aliveRef = useRef(true);
+  const tokenRequestRef = useRef(0);
+  const copyTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
-    alive.current = true;
+    aliveRef.current = true;
     return () => {
-      alive.current = false;
-      clearTimeout(copyTimer.current);
+      aliveRef.current = false;
+      clearTimeout(copyTimerRef.current);
     };
   }, []);
 
@@ -110,7 +117,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
       let ok = false;
       try {
         const record = await decodePairingToken(boot.tokenPending);
-        if (alive.current && record && isValidRoomCode(record.room)) {
+        if (aliveRef.current && record && isValidRoomCode(record.room)) {
           ok = true;
           clearAddress();
           setRole(record.role);
@@ -124,7 +131,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
       } catch (err) {
         console.warn('[RoleSelector] Token decode error:', err);
       }
-      if (!alive.current) return;
+      if (!aliveRef.current) return;
       if (!ok) {
         const start = plainStartup(currentAddress(), { room: generateRoomCode, pin: generatePin });
         if (start.clearAddress) clearAddress();
@@ -152,13 +159,13 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   const trimmedPin = pin.trim();
 
   useEffect(() => {
-    const request = ++tokenRequest.current;
+    const request = ++tokenRequestRef.current;
     setTokenLink('');
     if (!validRoom) return;
     if (role === 'remote') trackFunnelEvent('qr_generated', { context: 'camera_setup' });
     getEncryptedShareUrl({ room, role: targetRole, pin: trimmedPin || undefined }).then(
       (link) => {
-        if (alive.current && request === tokenRequest.current) setTokenLink(link);
+        if (aliveRef.current && request === tokenRequestRef.current) setTokenLink(link);
       },
       () => undefined,
     );
@@ -176,19 +183,19 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
 
   const showCopied = () => {
     setCopied(true);
-    clearTimeout(copyTimer.current);
-    copyTimer.current = setTimeout(() => alive.current && setCopied(false), COPY_FEEDBACK_MS);
+    clearTimeout(copyTimerRef.current);
+    copyTimerRef.current = setTimeout(() => aliveRef.current && setCopied(false), COPY_FEEDBACK_MS);
   };
 
   const copyLink = async () => {
     const link = await freshShareLink();
-    if (!link || !alive.current) return;
+    if (!link || !aliveRef.current) return;
     if (await copyText(link)) showCopied();
   };
 
   const share = async () => {
     const link = await freshShareLink();
-    if (!link || !alive.current) return;
+    if (!link || !aliveRef.current) return;
     const outcome = await shareLink({ title: SHARE_TITLE, text: SHARE_TEXT, url: link });
     if (outcome === 'unsupported' && (await copyText(link))) showCopied();
   };
@@ -202,14 +209,18 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   const onScanSuccess = async (text: string) => {
     setScannerOpen(false);
     const target = await resolvePairingText(text, 'controller');
-    if (!alive.current || !target || !isValidRoomCode(target.room)) return;
+    if (!aliveRef.current || !target || !isValidRoomCode(target.room)) return;
     setCode(target.room.toUpperCase());
     if (target.pin) {
       setPin(target.pin);
       setPinOpen(true);
     }
     savePreferences('controller', target.room);
-    onSelect({ role: 'controller', roomCode: target.room, ...(target.pin ? { pin: target.pin } : {}) });
+    onSelect({
+      role: 'controller',
+      roomCode: target.room,
+      ...(target.pin ? { pin: target.pin } : {}),
+    });
   };
 
   const chooseRole = (r: Role) => {
@@ -264,11 +275,16 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
           <button type="button" class="setup-link-btn" onClick={() => setStep('role')}>
             ← Back
           </button>
-          <span class="setup-badge">{role === 'remote' ? '📷 Camera Setup' : '📺 Viewer Setup'}</span>
+          <span class="setup-badge">
+            {role === 'remote' ? '📷 Camera Setup' : '📺 Viewer Setup'}
+          </span>
           <ThemeToggle />
         </header>
         {linkRefused && <RefusedLinkNotice onDismiss={() => setLinkRefused(false)} />}
-        <section class="setup-card" aria-label={role === 'remote' ? 'Camera setup' : 'Viewer setup'}>
+        <section
+          class="setup-card"
+          aria-label={role === 'remote' ? 'Camera setup' : 'Viewer setup'}
+        >
           {role === 'remote' ? (
             <CameraBlock
               qrText={qrText}
@@ -294,7 +310,11 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
               onPin={setPin}
             />
           )}
-          <button type="button" class="setup-link-btn setup-switch" onClick={() => setRole(targetRole)}>
+          <button
+            type="button"
+            class="setup-link-btn setup-switch"
+            onClick={() => setRole(targetRole)}
+          >
             {`Switch to ${role === 'remote' ? 'Viewer Mode' : 'Camera Mode'} →`}
           </button>
           <button type="button" class="setup-btn setup-start" onClick={start}>
@@ -339,7 +359,9 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
 function RefusedLinkNotice({ onDismiss }: { onDismiss: () => void }) {
   return (
     <div class="setup-notice" role="alert">
-      <span>This pairing link is invalid or has been altered. Ask for a new link or enter the passcode.</span>
+      <span>
+        This pairing link is invalid or has been altered. Ask for a new link or enter the passcode.
+      </span>
       <button type="button" class="setup-link-btn" onClick={onDismiss} aria-label="Dismiss notice">
         ✕
       </button>
@@ -417,7 +439,12 @@ function CameraBlock(p: CameraBlockProps) {
       <p class="setup-tip">
         💡 Tip: Click <strong>Start Camera Session</strong> below so this camera goes live
       </p>
-      <button type="button" class="setup-link-btn" aria-expanded={p.pinOpen} onClick={p.onTogglePin}>
+      <button
+        type="button"
+        class="setup-link-btn"
+        aria-expanded={p.pinOpen}
+        onClick={p.onTogglePin}
+      >
         {pinLabel}
       </button>
       {p.pinOpen && (
@@ -487,7 +514,12 @@ function ViewerBlock(p: ViewerBlockProps) {
         value={p.code}
         onInput={(e) => p.onCode((e.currentTarget as HTMLInputElement).value)}
       />
-      <button type="button" class="setup-link-btn" aria-expanded={p.pinOpen} onClick={p.onTogglePin}>
+      <button
+        type="button"
+        class="setup-link-btn"
+        aria-expanded={p.pinOpen}
+        onClick={p.onTogglePin}
+      >
         {pinLabel}
       </button>
       {p.pinOpen && <PinField pin={p.pin} onPin={p.onPin} />}

@@ -1,5 +1,6 @@
 // The QR decoding service behind the scanner dialog. The decoding library (and its worker) is
 // fetched only when a scan starts, so it never weighs on the first page.
+import type * as QrScannerTypes from 'qr-scanner';
 import { isNativeShell } from '../platform/nativeShell';
 
 export interface ScannerCamera {
@@ -25,7 +26,7 @@ export interface DecodingService {
   scanFile(file: Blob): Promise<string>;
 }
 
-type QrScannerModule = typeof import('qr-scanner');
+type QrScannerModule = typeof QrScannerTypes;
 let library: Promise<QrScannerModule['default']> | null = null;
 function loadLibrary() {
   library ??= import('qr-scanner').then((m) => m.default);
