@@ -9,7 +9,6 @@ import {
   extractPairingToken,
   fallbackDigest,
   getEncryptedShareUrl,
-  resolveAddressToken,
   resolvePairingText,
   tokenDigest,
   type TokenPlatform,
@@ -336,19 +335,5 @@ describe('resolvePairingText', () => {
     expect(extractPairingToken('x&TOKEN=Zz9')).toBe('Zz9');
     expect(extractPairingToken('xtoken=Zz9')).toBeNull();
     expect(extractPairingToken(undefined)).toBeNull();
-  });
-});
-
-describe('address token path', () => {
-  test('a valid token gives the session; anything else none', async () => {
-    const token = await encodePairingToken({ room: 'ROOM23', role: 'remote', pin: '4321' });
-    expect(await resolveAddressToken(`/j/${token}`)).toEqual({
-      role: 'remote',
-      roomCode: 'ROOM23',
-      pin: '4321',
-    });
-    vi.spyOn(tokenLogger, 'warn').mockImplementation(() => undefined);
-    expect(await resolveAddressToken(`/j/${token.slice(0, -1)}B`)).toBeNull();
-    expect(await resolveAddressToken('/?room=ABC234')).toBeNull();
   });
 });

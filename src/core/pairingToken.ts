@@ -288,22 +288,3 @@ export async function resolvePairingText(
     return null;
   }
 }
-
-/**
- * The app root's token path: resolves a token found in the address (path and query) to a
- * session configuration with a valid room, or null. Never throws.
- */
-export async function resolveAddressToken(
-  pathAndQuery: string,
-  platformOverrides?: TokenPlatform,
-): Promise<{ role: Role; roomCode: string; pin?: string } | null> {
-  const token = extractPairingToken(pathAndQuery);
-  if (!token) return null;
-  const decoded = await decodePairingToken(token, platformOverrides);
-  if (!decoded || !isValidRoomCode(decoded.room)) return null;
-  return {
-    role: normalizeRole(decoded.role, 'controller'),
-    roomCode: normalizeRoomCode(decoded.room),
-    ...(decoded.pin ? { pin: decoded.pin } : {}),
-  };
-}

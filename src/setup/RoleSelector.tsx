@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { lazyComponent } from '../core/lazyComponent';
-import { trackFunnelEvent } from './funnel';
+import { trackFunnelEvent } from '../core/analytics';
 import { buildPairingLink } from '../core/pairingLink';
 import { decodePairingToken, getEncryptedShareUrl, resolvePairingText } from '../core/pairingToken';
 import { savePreferences } from '../core/preferences';

@@ -1,7 +1,7 @@
 // The scanner dialog's behaviour, apart from its drawing: camera choice and fallbacks, one
 // report per open, file and native-photo reads, and a clean stop on every way out.
 import { Store } from '../core/store';
-import { trackFunnelEvent as defaultTrack } from './funnel';
+import { trackFunnelEvent as defaultTrack } from '../core/analytics';
 import {
   chooseScanCamera,
   type DecodingService,
