@@ -1,11 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  SAVED_CAMERAS_BACKUP_KEY,
-  SAVED_CAMERAS_KEY,
-  SavedCameraStore,
-  type KeyValueStorage,
-} from './savedCameras';
+import type { KeyValueStorage } from '../platform/storage';
+import { SAVED_CAMERAS_BACKUP_KEY, SAVED_CAMERAS_KEY, SavedCameraStore } from './savedCameras';
 
+/** Like the platform wrapper: a full quota is swallowed silently. */
 class MemoryStorage implements KeyValueStorage {
   data = new Map<string, string>();
   failWrites = false;
@@ -13,8 +10,10 @@ class MemoryStorage implements KeyValueStorage {
     return this.data.get(key) ?? null;
   }
   setItem(key: string, value: string) {
-    if (this.failWrites) throw new DOMException('full', 'QuotaExceededError');
-    this.data.set(key, value);
+    if (!this.failWrites) this.data.set(key, value);
+  }
+  removeItem(key: string) {
+    this.data.delete(key);
   }
 }
 

@@ -1,7 +1,8 @@
 // The cameras a viewer device watches in the hub, kept as one JSON list in persistent
 // storage, newest first, one entry per room code.
+import { normalizeRoomCode } from '../core/roomCode';
 import { Store } from '../core/store';
-import { normalizeRoomCode } from './roomCode';
+import { persistentStorage, type KeyValueStorage } from '../platform/storage';
 
 export interface SavedCamera {
   id: string;
@@ -17,12 +18,6 @@ export interface SaveCameraInput {
   pin?: string;
 }
 
-/** The two storage calls the store needs; `setItem` may throw (quota, private mode). */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
 export const SAVED_CAMERAS_KEY = 'glimra-saved-cameras';
 export const SAVED_CAMERAS_BACKUP_KEY = 'glimra-saved-cameras-backup';
 const HIDDEN_ROOM = 'BABY01_MOCK';
@@ -36,7 +31,7 @@ export interface SavedCamerasState {
 }
 
 export interface SavedCameraStoreDeps {
-  /** null when the page has no persistent storage at all. */
+  /** Swallows its own errors (may also throw); null when the page has no storage at all. */
   storage: KeyValueStorage | null;
   now?: () => number;
   random?: () => number;
@@ -67,6 +62,12 @@ export function makeCameraId(now: number, random: () => number): string {
   let suffix = '';
   for (let i = 0; i < 4; i++) suffix += alphabet[Math.floor(random() * alphabet.length) % 36];
   return `cam_${now}_${suffix}`;
+}
+
+/** Storage that swallows a full quota reports nothing, so each write is read back. */
+function writeChecked(storage: KeyValueStorage, key: string, value: string): void {
+  storage.setItem(key, value);
+  if (storage.getItem(key) !== value) throw new Error(`storage refused "${key}"`);
 }
 
 function sameList(a: SavedCamera[], b: SavedCamera[]): boolean {
@@ -120,12 +121,12 @@ export class SavedCameraStore extends Store<SavedCamerasState> {
     try {
       const raw = this.#readRaw();
       if (!parseStoredList(raw).ok && raw !== null) {
-        storage.setItem(SAVED_CAMERAS_BACKUP_KEY, raw);
+        writeChecked(storage, SAVED_CAMERAS_BACKUP_KEY, raw);
         this.#warn(
           `[Glimra] Saved cameras could not be read; the old value was kept under "${SAVED_CAMERAS_BACKUP_KEY}".`,
         );
       }
-      storage.setItem(SAVED_CAMERAS_KEY, JSON.stringify(list));
+      writeChecked(storage, SAVED_CAMERAS_KEY, JSON.stringify(list));
       this.#publish(list, null);
     } catch (err) {
       this.#warn('[Glimra] Saving cameras failed:', err);
@@ -157,12 +158,7 @@ export class SavedCameraStore extends Store<SavedCamerasState> {
   }
 }
 
-/** The page's persistent storage, or null where there is none or it refuses access. */
-export function browserStorage(): KeyValueStorage | null {
-  try {
-    const s = globalThis.localStorage;
-    return s ?? null;
-  } catch {
-    return null;
-  }
+/** The store over the page's persistent storage. */
+export function createSavedCameraStore(): SavedCameraStore {
+  return new SavedCameraStore({ storage: persistentStorage });
 }

@@ -1,5 +1,6 @@
 // System notifications and the native shell's local notifications, behind one small
 // adapter so that services never touch the globals themselves.
+import { isNativeShell } from './nativeShell';
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
 
@@ -83,18 +84,14 @@ export interface NativeLocalNotifications {
 }
 
 interface ShellGlobal {
-  Capacitor?: {
-    isNativePlatform?: () => boolean;
-    Plugins?: { LocalNotifications?: NativeLocalNotifications };
-  };
+  Capacitor?: { Plugins?: { LocalNotifications?: NativeLocalNotifications } };
 }
 
 /** Looks the service up when first needed; resolves to null outside the native shell. */
 export async function loadNativeLocalNotifications(): Promise<NativeLocalNotifications | null> {
-  const shell = (globalThis as ShellGlobal).Capacitor;
   try {
-    if (!shell?.isNativePlatform?.()) return null;
-    return shell.Plugins?.LocalNotifications ?? null;
+    if (!isNativeShell()) return null;
+    return (globalThis as ShellGlobal).Capacitor?.Plugins?.LocalNotifications ?? null;
   } catch {
     return null;
   }

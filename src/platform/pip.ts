@@ -1,5 +1,6 @@
 // Picture-in-picture services of the page and of the native phone shell. Video-level calls
 // (requestPictureInPicture, the WebKit presentation mode) live on the video element itself.
+import { isNativeShell } from './nativeShell';
 
 export interface NativePipRequest {
   width: number;
@@ -35,30 +36,23 @@ export interface PipPlatform {
 
 export const PIP_PAGE_MARKER = 'in-native-pip';
 
-interface ShellBridge {
-  isNativePlatform?: () => boolean;
+interface PluginRegistry {
   isPluginAvailable?: (name: string) => boolean;
   Plugins?: Record<string, unknown>;
 }
 
-function shellBridge(): ShellBridge | null {
-  const bridge = (globalThis as { Capacitor?: ShellBridge }).Capacitor;
-  if (!bridge || typeof bridge !== 'object') return null;
-  try {
-    return bridge.isNativePlatform?.() ? bridge : null;
-  } catch {
-    return null;
-  }
-}
-
 export const browserPip: PipPlatform = {
-  hasNativeBridge: () => shellBridge() !== null,
+  hasNativeBridge: () => isNativeShell(),
   nativePlugin() {
-    const bridge = shellBridge();
-    if (!bridge) return null;
-    const plugin = bridge.Plugins?.PipPlugin as Partial<NativePipPlugin> | undefined;
-    if (bridge.isPluginAvailable && !bridge.isPluginAvailable('PipPlugin')) return null;
-    return plugin && typeof plugin.enterPip === 'function' ? (plugin as NativePipPlugin) : null;
+    if (!isNativeShell()) return null;
+    try {
+      const bridge = (globalThis as { Capacitor?: PluginRegistry }).Capacitor;
+      if (bridge?.isPluginAvailable && !bridge.isPluginAvailable('PipPlugin')) return null;
+      const plugin = bridge?.Plugins?.PipPlugin as Partial<NativePipPlugin> | undefined;
+      return plugin && typeof plugin.enterPip === 'function' ? (plugin as NativePipPlugin) : null;
+    } catch {
+      return null;
+    }
   },
   pictureInPictureEnabled: () =>
     typeof document !== 'undefined' && document.pictureInPictureEnabled === true,
