@@ -2,7 +2,7 @@ import { useState } from 'preact/hooks';
 import type { Role } from '../core/types';
 import { persistentStorage, type KeyValueStorage } from '../platform/storage';
 import { optionalComponent } from './optionalComponent';
-import { BrandLogo } from './SetupChrome';
+import { BrandLogo } from '../core/BrandLogo';
 
 type InfoTab = 'privacy' | 'terms' | 'security' | 'about';
 

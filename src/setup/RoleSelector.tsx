@@ -14,7 +14,8 @@ import type { Role, RoleSelectorProps } from '../core/types';
 import { copyText, shareLink } from '../platform/clipboard';
 import { isNativeShell } from '../platform/nativeShell';
 import { QrCodeSvg } from '../widgets/PairingQRModal.qr';
-import { clearAddress, currentAddress } from './address';
+import { currentAddress, replaceAddressWithRoot as clearAddress } from '../platform/address';
+import { PageBackground } from '../core/PageBackground';
 import { OnboardingScreen } from './OnboardingScreen';
 import { optionalComponent } from './optionalComponent';
 import {
@@ -25,7 +26,7 @@ import {
   plainStartup,
   type SetupState,
 } from './roleSelectorLogic';
-import { BuiltInRoleChooser, PageBackground } from './SetupChrome';
+import { BuiltInRoleChooser } from './SetupChrome';
 import './setup.css';
 
 type InfoTab = 'privacy' | 'terms' | 'security' | 'about';
@@ -72,18 +73,20 @@ const COPY_FEEDBACK_MS = 2000;
 const SHARE_TITLE = 'Glimra — Pair Room';
 const SHARE_TEXT = 'Join Glimra encrypted camera monitoring stream';
 
-function initialState(): { state: SetupState; tokenPending: string | null } {
+function initialState(): { state: SetupState; tokenPending: string | null; appMode: boolean } {
   const address = currentAddress();
+  // decided from the address on arrival, before it is cleared
+  const appMode = isNativeShell() || isAppModeAddress(address.search);
   const token = addressToken(address);
-  if (token) return { state: INITIAL_SETUP, tokenPending: token };
+  if (token) return { state: INITIAL_SETUP, tokenPending: token, appMode };
   const start = plainStartup(address, { room: generateRoomCode, pin: generatePin });
   if (start.clearAddress) clearAddress();
-  return { state: start.state, tokenPending: null };
+  return { state: start.state, tokenPending: null, appMode };
 }
 
 export function RoleSelector({ onSelect }: RoleSelectorProps) {
   const [boot] = useState(initialState);
-  const [appMode] = useState(() => isNativeShell() || isAppModeAddress(currentAddress().search));
+  const appMode = boot.appMode;
   const [tokenPending, setTokenPending] = useState(boot.tokenPending);
   const [linkRefused, setLinkRefused] = useState(false);
   const [role, setRole] = useState<Role>(boot.state.role);

@@ -1,24 +1,6 @@
 // Small pieces shared by the setup screens.
 import type { Role } from '../core/types';
 
-/** Fixed full-window glow behind a screen; takes no input. */
-export function PageBackground() {
-  return <div class="page-background" aria-hidden="true" />;
-}
-
-export function BrandLogo({ size = 44 }: { size?: number }) {
-  return (
-    <img
-      src="/glimra_logo.png"
-      alt="Glimra App Logo"
-      width={size}
-      height={size}
-      class="brand-logo"
-      style={{ borderRadius: `${Math.max(8, Math.round(size * 0.22))}px` }}
-    />
-  );
-}
-
 /** Role choice used while the landing page loads, or in a build without it. */
 export function BuiltInRoleChooser({ onStartWeb }: { onStartWeb: (role: Role) => void }) {
   return (

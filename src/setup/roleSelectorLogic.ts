@@ -2,7 +2,9 @@
 // with tables.
 import { normalizeRole } from '../core/roles';
 import type { Role } from '../core/types';
-import type { AddressSnapshot } from './address';
+import type { PageAddress } from '../platform/address';
+
+type AddressSnapshot = Pick<PageAddress, 'pathname' | 'search'>;
 
 export type SetupStep = 'role' | 'room' | 'hub';
 
