@@ -1,34 +1,170 @@
-import { useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { lazyComponent } from './lazyComponent';
-import type { SessionConfig } from './types';
+import { logger } from './logger';
+import {
+  clearSessionKeys,
+  findAddressToken,
+  nextSessionConfig,
+  readInitialConfig,
+  sameSession,
+  shouldShowSplash,
+  splashFadeAt,
+  writeSessionKeys,
+} from './sessionRouting';
+import { resolveAddressToken, type DecodePairingToken } from './tokenPath';
+import { SplashScreen } from './SplashScreen';
+import type { RoleSelectorProps, SessionConfig, SessionViewProps } from './types';
+import { currentAddress, replaceAddressWithRoot, type PageAddress } from '../platform/address';
+import { tabStorage, type KeyValueStorage } from '../platform/storage';
+import { isNativeShell } from '../platform/nativeShell';
+import { userAgent } from '../platform/device';
+import './core.css';
 
 // Screens load on demand so the first page stays light.
 const connecting = () => <div class="full-window-text">Connecting...</div>;
-const RemoteView = lazyComponent(
+const RemoteView = lazyComponent<SessionViewProps>(
   () => import('../camera/RemoteView').then((m) => m.RemoteView),
   connecting,
 );
-const ControllerView = lazyComponent(
+const ControllerView = lazyComponent<SessionViewProps>(
   () => import('../viewer/ControllerView').then((m) => m.ControllerView),
   connecting,
 );
-const RoleSelector = lazyComponent(() =>
+const RoleSelector = lazyComponent<RoleSelectorProps>(() =>
   import('../setup/RoleSelector').then((m) => m.RoleSelector),
 );
 
-export function AppRoot() {
-  const [active, setActive] = useState<SessionConfig | null>(null);
-  if (active) {
+export const SPLASH_DURATION_MS = 2000;
+
+/** Platform services of the root; tests pass fakes. */
+export interface AppRootDeps {
+  address: () => PageAddress;
+  clearAddress: () => void;
+  storage: KeyValueStorage;
+  showSplash: () => boolean;
+  loadTokenDecoder?: () => Promise<DecodePairingToken | null>;
+}
+
+const pageDeps: AppRootDeps = {
+  address: currentAddress,
+  clearAddress: replaceAddressWithRoot,
+  storage: tabStorage,
+  showSplash: () => shouldShowSplash(isNativeShell(), userAgent()),
+};
+
+interface StartState {
+  active: SessionConfig | null;
+  token: string | null;
+  splash: boolean;
+}
+
+function start(deps: AppRootDeps): StartState {
+  const active = readInitialConfig({
+    address: deps.address(),
+    storage: deps.storage,
+    clearAddress: deps.clearAddress,
+    onError: (err) => logger.error('Failed to get initial config:', err),
+  });
+  // Read again: a valid room query has just cleared the address, and wins over a token in it.
+  let token: string | null = null;
+  try {
+    token = findAddressToken(deps.address());
+  } catch (err) {
+    logger.error('Failed to parse URL params:', err);
+  }
+  let splash: boolean;
+  try {
+    splash = deps.showSplash();
+  } catch {
+    splash = false;
+  }
+  return { active, token, splash };
+}
+
+export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
+  const [initial] = useState(() => start(deps));
+  const [active, setActive] = useState<SessionConfig | null>(initial.active);
+  const [resolving, setResolving] = useState(initial.token !== null);
+  const [splash, setSplash] = useState(initial.splash);
+  const presentRef = useRef(true);
+  // The splash takes input until it starts to fade.
+  const [splashBlocks, setSplashBlocks] = useState(initial.splash);
+
+  useEffect(() => {
+    presentRef.current = true;
+    if (initial.token !== null) {
+      void resolveAddressToken({
+        token: initial.token,
+        loadDecoder: deps.loadTokenDecoder,
+        isPresent: () => presentRef.current,
+        storage: deps.storage,
+        clearAddress: deps.clearAddress,
+        activate: setActive,
+        done: () => setResolving(false),
+        onError: (err) => logger.error('Failed to parse URL params:', err),
+      });
+    }
+    return () => {
+      presentRef.current = false;
+    };
+  }, [initial, deps]);
+
+  const select = useCallback(
+    (request: SessionConfig) => {
+      const next = nextSessionConfig(request);
+      if (!next) return;
+      writeSessionKeys(deps.storage, next);
+      deps.clearAddress();
+      // Same role and room keep the view (a PIN change reaches it as a prop); anything else
+      // remounts it through its key, so the old engine disconnects and a new one connects.
+      setActive((prev) => (sameSession(prev, next) ? prev : next));
+    },
+    [deps],
+  );
+
+  const leave = useCallback(() => {
+    clearSessionKeys(deps.storage);
+    deps.clearAddress();
+    setActive(null);
+  }, [deps]);
+
+  useEffect(() => {
+    if (!initial.splash) return undefined;
+    const t = setTimeout(() => setSplashBlocks(false), splashFadeAt(SPLASH_DURATION_MS));
+    return () => clearTimeout(t);
+  }, [initial]);
+
+  const finishSplash = useCallback(() => {
+    setSplash(false);
+    setSplashBlocks(false);
+  }, []);
+
+  let screen;
+  // data-screen names what fills the window, for tests and styling.
+  const screenName = resolving ? 'resolving' : active ? active.role : 'role-selector';
+  if (resolving) {
+    screen = <div class="full-window-text">Connecting to stream...</div>;
+  } else if (active) {
     const View = active.role === 'remote' ? RemoteView : ControllerView;
-    return (
+    screen = (
       <View
         key={`${active.role}:${active.roomCode}`}
         roomCode={active.roomCode}
         pin={active.pin}
-        onDisconnect={() => setActive(null)}
-        onSwitchRoom={setActive}
+        onDisconnect={leave}
+        onSwitchRoom={select}
       />
     );
+  } else {
+    screen = <RoleSelector onSelect={select} />;
   }
-  return <RoleSelector onSelect={setActive} />;
+
+  return (
+    <>
+      <div class="app-root" data-screen={screenName} inert={splash && splashBlocks}>
+        {screen}
+      </div>
+      {splash && <SplashScreen durationMs={SPLASH_DURATION_MS} onFinish={finishSplash} />}
+    </>
+  );
 }

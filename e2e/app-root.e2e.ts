@@ -1,0 +1,118 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { checkA11y } from './axe';
+import {
+  DESKTOP,
+  PHONE,
+  cameraPath,
+  launchBrowser,
+  newDeviceContext,
+  startServer,
+  testRoom,
+  viewerPath,
+  type RunningServer,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+test.beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+async function open(path: string, options: { phone?: boolean } = {}): Promise<Page> {
+  const context = options.phone
+    ? await browser.newContext({ baseURL: server.url, viewport: PHONE, userAgent: IPHONE_UA })
+    : await newDeviceContext(browser, server, DESKTOP);
+  const page = await context.newPage();
+  const before = await page.evaluate(() => history.length);
+  await page.goto(path);
+  entriesBefore.set(page, before);
+  return page;
+}
+
+const entriesBefore = new WeakMap<Page, number>();
+
+const shown = (page: Page) => page.locator('.app-root').getAttribute('data-screen');
+const sessionKeys = (page: Page) =>
+  page.evaluate(() => ({
+    room: sessionStorage.getItem('glimra-active-room'),
+    role: sessionStorage.getItem('glimra-active-role'),
+    pin: sessionStorage.getItem('glimra-active-pin'),
+  }));
+
+test.describe('app root', () => {
+  test('a camera link opens the camera screen, cleans the address and survives a reload', async () => {
+    const room = testRoom();
+    const page = await open(cameraPath(room.toLowerCase()));
+    await expect.poll(() => shown(page)).toBe('remote');
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    expect(await sessionKeys(page)).toEqual({ room, role: 'remote', pin: null });
+    // One entry for the visit: the clean address replaced the link rather than adding to it.
+    expect(await page.evaluate(() => history.length)).toBe(entriesBefore.get(page)! + 1);
+
+    await page.reload();
+    await expect.poll(() => shown(page)).toBe('remote');
+    expect(page.url()).toBe(`${server.url}/`);
+    await page.context().close();
+  });
+
+  test('a viewer link with a PIN opens the viewer screen and keeps the PIN for the tab', async () => {
+    const room = testRoom();
+    const page = await open(viewerPath(room, '12 34'));
+    await expect.poll(() => shown(page)).toBe('controller');
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    expect(await sessionKeys(page)).toEqual({ room, role: 'controller', pin: '12 34' });
+    await page.context().close();
+  });
+
+  test('a room of five symbols is left in the address for the role selector', async () => {
+    const page = await open('/?room=ABCDE&role=remote');
+    await expect.poll(() => shown(page)).toBe('role-selector');
+    expect(page.url()).toBe(`${server.url}/?room=ABCDE&role=remote`);
+    expect(await sessionKeys(page)).toEqual({ room: null, role: null, pin: null });
+    await page.context().close();
+  });
+
+  test('a token link that does not resolve ends on the role selector, address unchanged', async () => {
+    const page = await open('/j/AAAAAAAA');
+    await expect.poll(() => shown(page), { timeout: 15_000 }).toBe('role-selector');
+    expect(page.url()).toBe(`${server.url}/j/AAAAAAAA`);
+    await page.context().close();
+  });
+
+  test('desktop browsers get no splash', async () => {
+    const page = await open('/');
+    await expect.poll(() => shown(page)).toBe('role-selector');
+    await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+    await page.context().close();
+  });
+
+  test('phones get the splash over the first screen, then it goes', async () => {
+    const phone = await open('/', { phone: true });
+    const splash = phone.getByTestId('splash-screen');
+    await expect(splash).toBeVisible();
+    await expect(splash.getByRole('img', { name: 'Glimra App Logo' })).toBeVisible();
+    await expect(splash.getByRole('heading', { name: 'Glimra' })).toBeVisible();
+    await expect(splash.getByText('Instant P2P Security Camera')).toHaveCSS(
+      'text-transform',
+      'uppercase',
+    );
+    await expect(splash.getByRole('progressbar')).toBeVisible();
+    // The screen below is already chosen and waits, inert, under the splash.
+    await expect.poll(() => shown(phone)).toBe('role-selector');
+    await checkA11y(phone);
+    await expect(splash).toHaveCount(0, { timeout: 10_000 });
+    expect(await phone.locator('.app-root').evaluate((el) => (el as HTMLElement).inert)).toBe(
+      false,
+    );
+    await phone.context().close();
+  });
+});

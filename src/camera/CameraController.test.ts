@@ -1,0 +1,440 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../core/logger';
+import type { BatteryStatus } from '../platform/battery';
+import type { MediaPlatform } from '../platform/media';
+import type { OrientationReading } from '../platform/orientation';
+import { CameraCapture } from './CameraCapture';
+import { CameraController, MIC_REQUIRED_ALERT, NO_BATTERY } from './CameraController';
+import { createFakeSession } from './fakeSession';
+import { realTimers } from './reportSchedule';
+import { rotationAngle } from './rotation';
+import { SoundDetection } from './SoundDetection';
+import { asStream, fakeStream, named, type FakeStream } from './testFakes';
+import { clampHardwareZoom, nextZoomStep } from './zoom';
+
+const quiet = new Logger('[Camera]', () => false);
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+interface RigOptions {
+  videos?: Array<FakeStream | Error>;
+  devices?: Array<{ deviceId: string; label: string }>;
+  battery?: BatteryStatus | null | 'refused';
+  mic?: FakeStream | Error;
+  detectorMic?: FakeStream | Error;
+}
+
+function rig(o: RigOptions = {}) {
+  const videos = o.videos ?? [fakeStream(), fakeStream(), fakeStream(), fakeStream()];
+  const audioQueue: Array<FakeStream | Error> = [];
+  const media: MediaPlatform = {
+    hasMediaCapture: () => true,
+    isSecureContext: () => true,
+    getUserMedia: vi.fn(async (c: MediaStreamConstraints) => {
+      if (!c.video) {
+        const a =
+          (c.audio as MediaTrackConstraints).echoCancellation === false
+            ? o.detectorMic
+            : (audioQueue.shift() ?? o.mic);
+        const next = a ?? fakeStream({ audio: true });
+        if (next instanceof Error) throw next;
+        return asStream(next);
+      }
+      const next = videos.shift() ?? named('NotFoundError', 'Requested device not found');
+      if (next instanceof Error) throw next;
+      return asStream(next);
+    }),
+    canEnumerateDevices: () => true,
+    enumerateDevices: async () =>
+      (
+        o.devices ?? [
+          { deviceId: 'back', label: 'Back Camera' },
+          { deviceId: 'front', label: 'Front Camera' },
+        ]
+      ).map((d) => ({ ...d, kind: 'videoinput', groupId: '', toJSON() {} }) as MediaDeviceInfo),
+  };
+  const capture = new CameraCapture({ media, sleep: async () => {}, log: quiet });
+  const fake = createFakeSession();
+  const haptics = { impactLight: vi.fn(), impactMedium: vi.fn() };
+  const wakeLock = { start: vi.fn(), stop: vi.fn() };
+  let reading: OrientationReading = { type: 'portrait-primary', angle: 0, width: 390, height: 844 };
+  let orientationListener: (() => void) | null = null;
+  const sound = new SoundDetection({
+    createContext: () => ({
+      createMediaStreamSource: () => ({ connect: () => undefined }),
+      createAnalyser: () => ({
+        fftSize: 0,
+        frequencyBinCount: 128,
+        getByteFrequencyData: () => undefined,
+      }),
+      close: async () => undefined,
+    }),
+    requestFrame: () => 1,
+    cancelFrame: () => undefined,
+    warn: () => undefined,
+  });
+  const configure = vi.spyOn(sound, 'configure');
+  const alert = vi.fn();
+  const batteryValue = o.battery === undefined ? null : o.battery;
+  const controller = new CameraController({
+    capture,
+    session: fake.api,
+    haptics,
+    media,
+    battery: {
+      getBattery: () =>
+        batteryValue === 'refused'
+          ? Promise.reject(new Error('no'))
+          : Promise.resolve(batteryValue),
+    },
+    orientation: {
+      read: () => reading,
+      subscribe: (l) => {
+        orientationListener = l;
+        return () => (orientationListener = null);
+      },
+    },
+    wakeLock,
+    sound,
+    collectVitals: () => ({ cpuCores: 8 }),
+    timers: realTimers,
+    alert,
+    log: quiet,
+  });
+  return {
+    controller,
+    capture,
+    session: fake.api,
+    fake,
+    media,
+    haptics,
+    wakeLock,
+    alert,
+    configure,
+    videos,
+    audioQueue,
+    rotate(r: OrientationReading) {
+      reading = r;
+      orientationListener?.();
+    },
+  };
+}
+
+const videoTrack = (s: MediaStream | null) =>
+  s!.getVideoTracks()[0] as unknown as { enabled: boolean; applied: MediaTrackConstraints[] };
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('opening, retry and closing', () => {
+  it('keeps the screen awake, opens the back camera without audio and joins with it', async () => {
+    const r = rig();
+    await r.controller.open();
+    expect(r.wakeLock.start).toHaveBeenCalled();
+    expect(r.media.getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ audio: false }));
+    expect(r.session.connect).toHaveBeenCalledWith(r.capture.getSnapshot().stream, 'environment');
+    expect(r.session.sendRotationChange).toHaveBeenCalledWith(0);
+    r.controller.dispose();
+    expect(r.wakeLock.stop).toHaveBeenCalled();
+    expect(r.session.disconnect).toHaveBeenCalled();
+  });
+
+  it('drops a capture that opens after the screen closed and never joins with it', async () => {
+    const late = fakeStream();
+    let resolve!: (s: MediaStream) => void;
+    const r = rig();
+    r.media.getUserMedia = vi.fn(() => new Promise<MediaStream>((res) => (resolve = res)));
+    const opening = r.controller.open();
+    r.controller.dispose();
+    resolve(asStream(late));
+    await opening;
+    expect(late.stopped).toBe(true);
+    expect(r.session.connect).not.toHaveBeenCalled();
+  });
+
+  it('Retry after a failed first start joins the room; after joining it replaces the track', async () => {
+    const denied = named('NotAllowedError', 'Permission denied');
+    const r = rig({ videos: [denied, denied, fakeStream(), fakeStream()] });
+    await r.controller.open();
+    expect(r.capture.getSnapshot().error).toBe('Permission denied');
+    expect(r.session.connect).not.toHaveBeenCalled();
+    await r.controller.retry();
+    const first = r.capture.getSnapshot().stream;
+    expect(r.session.connect).toHaveBeenCalledWith(first, 'environment');
+    await r.controller.retry();
+    expect(r.session.replaceTrack).toHaveBeenCalledWith(
+      r.capture.getSnapshot().stream,
+      'environment',
+    );
+    expect(r.session.connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('ending stops the microphone call, the capture and the session', async () => {
+    const r = rig();
+    await r.controller.open();
+    const s = r.capture.getSnapshot().stream;
+    r.controller.end();
+    expect(r.session.stopRemoteAudioStream).toHaveBeenCalled();
+    expect(s!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+    expect(r.session.disconnect).toHaveBeenCalled();
+  });
+});
+
+describe('lens and flip', () => {
+  const devices = [
+    { deviceId: 'main', label: 'Back Camera' },
+    { deviceId: 'uw', label: 'Back Ultra Wide Camera' },
+  ];
+
+  it('switches lens by track replacement, announces it and settles 500 ms later', async () => {
+    const r = rig({ devices });
+    await r.controller.open();
+    r.controller.setDigitalZoom(2.5);
+    r.fake.viewerAsksLens('0.5x');
+    expect(r.controller.state).toMatchObject({ switching: true, zoom: 1 });
+    await flush();
+    expect(r.session.replaceTrack).toHaveBeenCalledWith(
+      r.capture.getSnapshot().stream,
+      'environment',
+    );
+    expect(r.session.sendLensUpdate).toHaveBeenCalledWith(true, '0.5x');
+    expect(r.haptics.impactMedium).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(r.controller.state.switching).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.controller.state.switching).toBe(false);
+  });
+
+  it.each([['1x'], ['2x'], [undefined]])(
+    'a lens command for %j (active or unknown) does nothing',
+    async (lens) => {
+      const r = rig({ devices });
+      await r.controller.open();
+      r.fake.viewerAsksLens(lens as never);
+      await flush();
+      expect(r.haptics.impactMedium).not.toHaveBeenCalled();
+      expect(r.controller.state.switching).toBe(false);
+      expect(r.session.replaceTrack).not.toHaveBeenCalled();
+    },
+  );
+
+  it('0.5x without an ultra-wide lens only shows the switching state for 500 ms', async () => {
+    const r = rig();
+    await r.controller.open();
+    await r.controller.changeLens('0.5x');
+    expect(r.controller.state.switching).toBe(true);
+    expect(r.session.replaceTrack).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.controller.state.switching).toBe(false);
+  });
+
+  it('flips with the new facing and keeps the camera paused across the new capture', async () => {
+    const r = rig();
+    await r.controller.open();
+    r.controller.togglePause();
+    expect(r.controller.state.cameraPaused).toBe(true);
+    await r.controller.flip();
+    const s = r.capture.getSnapshot().stream;
+    expect(r.session.replaceTrack).toHaveBeenCalledWith(s, 'user');
+    expect(videoTrack(s).enabled).toBe(false);
+    r.controller.togglePause();
+    expect(videoTrack(s).enabled).toBe(true);
+    expect(r.controller.state.cameraPaused).toBe(false);
+  });
+
+  it('tells the first viewer the lens state and announces a flip that resets the lens', async () => {
+    const r = rig({ devices });
+    await r.controller.open();
+    expect(r.session.sendLensUpdate).not.toHaveBeenCalled();
+    r.fake.set({ peerConnected: true });
+    expect(r.session.sendLensUpdate).toHaveBeenLastCalledWith(true, '1x');
+    await r.controller.changeLens('0.5x');
+    await vi.advanceTimersByTimeAsync(500);
+    await r.controller.flip();
+    expect(r.session.sendLensUpdate).toHaveBeenLastCalledWith(true, '1x');
+  });
+});
+
+describe('torch, zoom and eco on the video track', () => {
+  it('lights the torch only on the back camera and again after a flip to it', async () => {
+    const front = fakeStream({ capabilities: { torch: true } });
+    const back = fakeStream({ capabilities: { torch: true } });
+    const r = rig({ videos: [fakeStream({ capabilities: { torch: true } }), front, back] });
+    await r.controller.open();
+    await r.controller.flip(); // now facing user
+    await vi.advanceTimersByTimeAsync(500);
+    r.controller.toggleTorch();
+    expect(r.session.sendTorchToggle).toHaveBeenCalledWith(true);
+    expect(front.tracks[0]!.applied).toEqual([]);
+    await r.controller.flip();
+    expect(back.tracks[0]!.applied.at(-1)).toEqual({ advanced: [{ torch: true }] });
+  });
+
+  it('clamps the hardware zoom to the track range and leaves it on Reset', async () => {
+    const s = fakeStream({ capabilities: { zoom: { min: 1, max: 3 } } });
+    const r = rig({ videos: [s] });
+    await r.controller.open();
+    r.controller.setDrawerZoom(3.7);
+    expect(r.controller.state.zoom).toBe(3.7);
+    expect(s.tracks[0]!.applied.at(-1)).toEqual({ advanced: [{ zoom: 3 }] });
+    r.controller.setDigitalZoom(1);
+    expect(r.controller.state.zoom).toBe(1);
+    expect(s.tracks[0]!.applied).toHaveLength(1);
+    r.controller.setDrawerZoom(Number.NaN);
+    expect(r.controller.state.zoom).toBe(1);
+  });
+
+  it('only scales the picture when the track has no zoom', async () => {
+    const s = fakeStream();
+    const r = rig({ videos: [s] });
+    await r.controller.open();
+    r.controller.zoomStep();
+    expect(r.controller.state.zoom).toBe(1.5);
+    expect(s.tracks[0]!.applied).toEqual([]);
+  });
+
+  it('eco caps the frame rate at 24 on this and every later capture, and restores it when off', async () => {
+    const r = rig();
+    await r.controller.open();
+    const first = r.capture.getSnapshot().stream;
+    r.controller.setEco(true);
+    expect(videoTrack(first).applied.at(-1)!.frameRate).toEqual({ ideal: 24, max: 24 });
+    await r.controller.flip();
+    const second = r.capture.getSnapshot().stream;
+    expect(videoTrack(second).applied.at(-1)!.frameRate).toEqual({ ideal: 24, max: 24 });
+    r.controller.setEco(false);
+    expect(videoTrack(second).applied.at(-1)!.frameRate).toEqual({ ideal: 30 });
+  });
+
+  it.each([
+    [1, 1.5],
+    [1.5, 2],
+    [3, 4],
+    [4, 1],
+    [1.3, 1],
+  ])('zoom step from %d goes to %d', (from, to) => expect(nextZoomStep(from)).toBe(to));
+
+  it.each([
+    [{}, 5, 4],
+    [{ min: 0, max: 0 }, 0.5, 1],
+    [{ min: 2, max: 8 }, 6, 6],
+  ])('hardware range %j clamps %d to %d', (range, v, out) =>
+    expect(clampHardwareZoom(v, range)).toBe(out),
+  );
+});
+
+describe('reports', () => {
+  function fakeBattery(level = 0.42, charging = true) {
+    const listeners = new Map<string, () => void>();
+    const status = {
+      level,
+      charging,
+      addEventListener: vi.fn((t: string, l: () => void) => listeners.set(t, l)),
+      removeEventListener: vi.fn((t: string) => listeners.delete(t)),
+    };
+    return { status, fire: (t: string) => listeners.get(t)?.(), listeners };
+  }
+
+  it('reports at once, after 2 s and 5 s, then every 10 s, and starts over when a viewer joins', async () => {
+    const b = fakeBattery();
+    const r = rig({ battery: b.status });
+    await r.controller.open();
+    const sent = () => r.session.sendTelemetryUpdate.mock.calls.length;
+    expect(sent()).toBe(1);
+    expect(r.controller.state.battery).toEqual({ level: 42, charging: true, isIOS: false });
+    expect(r.session.sendBatteryUpdate).not.toHaveBeenCalled(); // nobody watching
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent()).toBe(4); // 0, 2, 5, 10 s
+    r.fake.set({ peerConnected: true });
+    await flush();
+    expect(sent()).toBe(5);
+    expect(r.session.sendBatteryUpdate).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.session.sendBatteryUpdate).toHaveBeenCalledTimes(3);
+    expect(b.listeners.size).toBe(2);
+    b.status.level = 0.41;
+    b.fire('levelchange');
+    expect(r.session.sendBatteryUpdate).toHaveBeenLastCalledWith({
+      level: 41,
+      charging: true,
+      isIOS: false,
+    });
+    r.controller.dispose();
+    expect(b.listeners.size).toBe(0);
+  });
+
+  it.each([[null], ['refused' as const]])(
+    'without battery status (%s) sends N/A only while a viewer watches',
+    async (battery) => {
+      const r = rig({ battery });
+      await r.controller.open();
+      await flush();
+      expect(r.controller.state.battery).toEqual(NO_BATTERY);
+      expect(r.session.sendBatteryUpdate).not.toHaveBeenCalled();
+      r.fake.set({ peerConnected: true });
+      await flush();
+      expect(r.session.sendBatteryUpdate).toHaveBeenCalledWith(NO_BATTERY);
+    },
+  );
+
+  it('sends the rotation at open and on each orientation change', async () => {
+    const r = rig();
+    await r.controller.open();
+    r.rotate({ type: 'landscape-primary', angle: 270, width: 844, height: 390 });
+    expect(r.session.sendRotationChange.mock.calls).toEqual([[0], [270]]);
+  });
+
+  it.each([
+    [{ type: 'portrait-primary', angle: 0, width: 1, height: 2 }, 0],
+    [{ type: 'landscape-primary', angle: 0, width: 1280, height: 800 }, 90],
+    [{ type: 'landscape-primary', angle: 0, legacyAngle: -90, width: 2, height: 1 }, 90],
+    [{ type: 'landscape-secondary', angle: 270, width: 2, height: 1 }, 270],
+    [{ legacyAngle: 90, width: 1, height: 2 }, 90],
+    [{ legacyAngle: 0, width: 2, height: 1 }, 0],
+    [{ width: 1280, height: 800 }, 90],
+  ])('rotation of %j is %d', (reading, angle) => expect(rotationAngle(reading)).toBe(angle));
+});
+
+describe('microphone and sound alerts', () => {
+  it('sends a separate microphone capture to viewers and stops it on the second press', async () => {
+    const mic = fakeStream({ audio: true });
+    const r = rig({ mic });
+    await r.controller.open();
+    await r.controller.toggleMicToViewers();
+    expect(r.session.sendRemoteAudioStream).toHaveBeenCalledWith(asStream(mic));
+    await r.controller.toggleMicToViewers();
+    expect(r.session.stopRemoteAudioStream).toHaveBeenCalled();
+  });
+
+  it('a refused microphone raises the blocking alert', async () => {
+    const r = rig({ mic: named('NotAllowedError', 'denied') });
+    await r.controller.open();
+    await r.controller.toggleMicToViewers();
+    expect(r.alert).toHaveBeenCalledWith(MIC_REQUIRED_ALERT);
+    expect(r.session.sendRemoteAudioStream).not.toHaveBeenCalled();
+  });
+
+  it('feeds the detector from its own microphone while a viewer watches and stops it after', async () => {
+    const room = fakeStream({ audio: true });
+    const r = rig({ detectorMic: room });
+    await r.controller.open();
+    r.fake.set({ peerConnected: true });
+    await flush();
+    expect(r.configure).toHaveBeenLastCalledWith(
+      expect.objectContaining({ stream: asStream(room), isEnabled: true, threshold: 50 }),
+    );
+    r.configure.mock.lastCall![0].onSoundSpike!(77);
+    expect(r.session.sendSoundAlert).toHaveBeenCalledWith(77);
+    r.fake.set({ peerConnected: false });
+    expect(r.configure).toHaveBeenLastCalledWith(expect.objectContaining({ isEnabled: false }));
+    expect(room.stopped).toBe(true);
+  });
+
+  it('turns sound alerts off when the room microphone is refused, and keeps streaming', async () => {
+    const r = rig({ detectorMic: named('NotAllowedError', 'denied') });
+    await r.controller.open();
+    r.fake.set({ peerConnected: true });
+    await flush();
+    expect(r.controller.state.soundAlertsOff).toBe(true);
+    expect(r.capture.getSnapshot().stream).not.toBeNull();
+  });
+});

@@ -1,0 +1,526 @@
+// Everything the camera screen does besides drawing: its life in the room (open, retry, end),
+// the owner's and viewers' commands, and the reports to viewers. The screen owns one and
+// renders its snapshot; all platform services come in through the constructor.
+import { cameraLogger, type Logger } from '../core/logger';
+import { Store } from '../core/store';
+import type { BatteryRecord, DeviceVitals } from '../core/types';
+import type { BatteryAdapter, BatteryStatus } from '../platform/battery';
+import { stopStream, type MediaPlatform } from '../platform/media';
+import type { OrientationAdapter } from '../platform/orientation';
+import type { FacingMode, Lens, PeerSessionApi, PeerSessionState } from '../session/types';
+import type { Haptics } from '../widgets/Haptics';
+import type { CameraCapture, CameraCaptureState } from './CameraCapture';
+import { startReportSchedule, type Timers } from './reportSchedule';
+import { rotationAngle } from './rotation';
+import type { SoundDetection } from './SoundDetection';
+import { clampHardwareZoom, clampZoom, nextZoomStep } from './zoom';
+
+export const SWITCH_SETTLE_MS = 500;
+export const SOUND_THRESHOLD = 50;
+export const ECO_FRAME_RATE = 24;
+export const DEFAULT_FRAME_RATE = 30;
+export const MIC_REQUIRED_ALERT =
+  'Microphone access is required for voice calling. Please grant microphone permission.';
+
+export const NO_BATTERY: BatteryRecord = { level: 'N/A', charging: false, isIOS: true };
+
+export interface CameraControllerState {
+  switching: boolean;
+  cameraPaused: boolean;
+  zoom: number;
+  eco: boolean;
+  battery: BatteryRecord | null;
+  /** The room microphone for sound alerts was refused: alerts are off. */
+  soundAlertsOff: boolean;
+  micPending: boolean;
+}
+
+export interface WakeLockLike {
+  start(): void;
+  stop(): void;
+}
+
+export interface CameraControllerDeps {
+  capture: CameraCapture;
+  session: PeerSessionApi;
+  haptics: Pick<Haptics, 'impactLight' | 'impactMedium'>;
+  media: MediaPlatform;
+  battery: BatteryAdapter;
+  orientation: OrientationAdapter;
+  wakeLock: WakeLockLike;
+  sound: SoundDetection;
+  collectVitals: () => DeviceVitals;
+  timers: Timers;
+  alert: (message: string) => void;
+  log?: Logger;
+}
+
+type LensKey = string | null;
+
+export class CameraController extends Store<CameraControllerState> {
+  readonly #d: CameraControllerDeps;
+  readonly #log: Logger;
+  #disposed = false;
+  #opened = false;
+  #connectedWithStream = false;
+  /** Last hardware zoom asked of the current capture; a new capture opens at its own default. */
+  #hwZoom: number | null = null;
+  #ecoAppliedTo: MediaStreamTrack | null = null;
+  #lensKey: LensKey = null;
+  #prevSession: PeerSessionState;
+  #prevCapture: CameraCaptureState;
+  #stopReports: (() => void) | null = null;
+  #batteryStatus: BatteryStatus | null = null;
+  #batteryHandler: (() => void) | null = null;
+  #reportGeneration = 0;
+  #detectorMic: MediaStream | null = null;
+  #detectorMicPending = false;
+  #cleanups: Array<() => void> = [];
+  #switchTimer: unknown = null;
+
+  constructor(deps: CameraControllerDeps) {
+    super({
+      switching: false,
+      cameraPaused: false,
+      zoom: 1,
+      eco: false,
+      battery: null,
+      soundAlertsOff: false,
+      micPending: false,
+    });
+    this.#d = deps;
+    this.#log = deps.log ?? cameraLogger;
+    this.#prevSession = deps.session.getSnapshot();
+    this.#prevCapture = deps.capture.getSnapshot();
+    deps.session.setOnToggleLens((lens) => void this.changeLens(lens));
+  }
+
+  get state(): CameraControllerState {
+    return this.getSnapshot();
+  }
+
+  /** The screen is shown: keep it awake, report rotation, open the back camera, join the room. */
+  async open(): Promise<void> {
+    if (this.#opened || this.#disposed) return;
+    this.#opened = true;
+    const { session, capture, orientation, wakeLock } = this.#d;
+    wakeLock.start();
+    this.#cleanups.push(session.subscribe(this.#onSession));
+    this.#cleanups.push(capture.subscribe(this.#onCapture));
+    const sendRotation = () => {
+      try {
+        session.sendRotationChange(rotationAngle(orientation.read()));
+      } catch (err) {
+        this.#log.warn('Rotation not sent:', err);
+      }
+    };
+    sendRotation();
+    this.#cleanups.push(orientation.subscribe(sendRotation));
+    this.#restartReports();
+    this.#syncDetector(session.getSnapshot().peerConnected);
+
+    const stream = await capture.startCamera('environment', false);
+    if (this.#disposed || !stream) return;
+    this.#afterCapture(stream);
+    session.connect(stream, 'environment');
+    this.#connectedWithStream = true;
+  }
+
+  /**
+   * The error panel's Retry. A camera whose first start failed has not joined the room yet, so
+   * the new stream goes to `connect`; otherwise it replaces the video viewers already receive.
+   * Until a capture has opened it asks again for the back camera, as the opening did.
+   */
+  async retry(): Promise<void> {
+    const { capture, session } = this.#d;
+    const everOpened = this.#connectedWithStream;
+    const stream = everOpened
+      ? await capture.startCamera()
+      : await capture.startCamera('environment', false);
+    if (this.#disposed || !stream) return;
+    const facing = capture.getSnapshot().facingMode;
+    this.#afterCapture(stream);
+    if (this.#connectedWithStream) {
+      session.replaceTrack(stream, facing);
+    } else {
+      session.connect(stream, facing);
+      this.#connectedWithStream = true;
+    }
+  }
+
+  /** Lens pill or a viewer's lens command. Unknown lenses and overlapping switches are ignored. */
+  async changeLens(lens: Lens): Promise<void> {
+    if (lens !== '0.5x' && lens !== '1x') return;
+    const { capture, session, haptics } = this.#d;
+    if (this.#disposed || capture.getSnapshot().activeLens === lens || this.state.switching) return;
+    haptics.impactMedium();
+    this.#beginSwitch();
+    try {
+      const stream = await capture.switchLens(lens);
+      if (this.#disposed) return;
+      if (stream) {
+        this.#afterCapture(stream);
+        session.replaceTrack(stream, 'environment');
+        session.sendLensUpdate(capture.getSnapshot().hasUltraWide, lens);
+      }
+    } finally {
+      this.#endSwitch();
+    }
+  }
+
+  async flip(): Promise<void> {
+    const { capture, session, haptics } = this.#d;
+    if (this.#disposed || this.state.switching) return;
+    haptics.impactMedium();
+    this.#beginSwitch();
+    const facing: FacingMode = capture.getSnapshot().facingMode === 'user' ? 'environment' : 'user';
+    try {
+      const stream = await capture.toggleCamera();
+      if (this.#disposed) return;
+      if (stream) {
+        this.#afterCapture(stream);
+        session.replaceTrack(stream, facing);
+      }
+    } finally {
+      this.#endSwitch();
+    }
+  }
+
+  toggleTorch(): void {
+    this.#d.session.sendTorchToggle(!this.#d.session.getSnapshot().isTorchOn);
+  }
+
+  torchOff(): void {
+    this.#d.session.sendTorchToggle(false);
+  }
+
+  /** Pause belongs to the camera: every later capture opens with its video disabled too. */
+  togglePause(): void {
+    const track = this.#videoTrack();
+    if (!track) return;
+    track.enabled = !track.enabled;
+    this.update({ cameraPaused: !track.enabled });
+  }
+
+  /** On-screen slider and the drawer's Reset: the local picture only. */
+  setDigitalZoom(value: unknown): void {
+    this.update({ zoom: clampZoom(value, this.state.zoom) });
+  }
+
+  /** Drawer slider: local picture and hardware zoom. */
+  setDrawerZoom(value: unknown): void {
+    const zoom = clampZoom(value, this.state.zoom);
+    this.update({ zoom });
+    this.#applyHardwareZoom(zoom, (err) =>
+      this.#log.debug('Failed to apply zoom constraints:', err),
+    );
+  }
+
+  zoomStep(): void {
+    const zoom = nextZoomStep(this.state.zoom);
+    this.update({ zoom });
+    this.#applyHardwareZoom(zoom, (err) =>
+      this.#log.warn('Hardware camera zoom not applied:', err),
+    );
+  }
+
+  setEco(on: boolean): void {
+    if (this.state.eco === on) return;
+    this.update({ eco: on });
+    this.#applyTrackConstraints('eco');
+  }
+
+  async toggleMicToViewers(): Promise<void> {
+    const { session, media } = this.#d;
+    if (session.getSnapshot().isRemoteMicOn) {
+      session.stopRemoteAudioStream();
+      return;
+    }
+    if (this.state.micPending) return;
+    this.update({ micPending: true });
+    try {
+      const stream = await media.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      });
+      if (this.#disposed) {
+        stopStream(stream);
+        return;
+      }
+      session.sendRemoteAudioStream(stream);
+    } catch (err) {
+      this.#log.error('Failed to access microphone:', err);
+      if (!this.#disposed) this.#d.alert(MIC_REQUIRED_ALERT);
+    } finally {
+      if (!this.#disposed) this.update({ micPending: false });
+    }
+  }
+
+  /** The dock's end button: microphone call, capture and session, in this order. */
+  end(): void {
+    const { session, capture } = this.#d;
+    session.stopRemoteAudioStream();
+    capture.stopCamera();
+    session.disconnect();
+  }
+
+  /** The screen goes away. A capture still opening is dropped by the capture service. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const { session, capture, sound, wakeLock, timers } = this.#d;
+    for (const c of this.#cleanups.splice(0)) c();
+    this.#stopReportSchedule();
+    if (this.#switchTimer !== null) timers.clearTimeout(this.#switchTimer);
+    sound.dispose();
+    stopStream(this.#detectorMic);
+    this.#detectorMic = null;
+    wakeLock.stop();
+    if (session.getSnapshot().isRemoteMicOn) session.stopRemoteAudioStream();
+    capture.stopCamera();
+    capture.dispose();
+    session.disconnect();
+  }
+
+  #beginSwitch(): void {
+    if (this.#switchTimer !== null) this.#d.timers.clearTimeout(this.#switchTimer);
+    this.#switchTimer = null;
+    this.#hwZoom = null;
+    this.update({ switching: true, zoom: 1 });
+  }
+
+  #endSwitch(): void {
+    if (this.#disposed) return;
+    this.#switchTimer = this.#d.timers.setTimeout(() => {
+      this.#switchTimer = null;
+      this.update({ switching: false });
+    }, SWITCH_SETTLE_MS);
+  }
+
+  #videoTrack(): MediaStreamTrack | null {
+    return this.#d.capture.getSnapshot().stream?.getVideoTracks()[0] ?? null;
+  }
+
+  /** A fresh capture takes the camera-wide settings: pause, eco frame rate, torch. */
+  #afterCapture(stream: MediaStream): void {
+    this.#hwZoom = null;
+    this.#ecoAppliedTo = null;
+    const track = stream.getVideoTracks()[0];
+    if (track && this.state.cameraPaused) track.enabled = false;
+    this.#applyTrackConstraints('capture');
+  }
+
+  #applyHardwareZoom(zoom: number, onError: (err: unknown) => void): void {
+    const track = this.#videoTrack();
+    const caps = track ? capabilitiesOf(track) : {};
+    if (!track || !('zoom' in caps)) return;
+    const range = (caps.zoom ?? {}) as { min?: number; max?: number };
+    this.#hwZoom = clampHardwareZoom(zoom, range);
+    this.#applyTrackConstraints('zoom', onError);
+  }
+
+  /**
+   * One constraint set for the video track, so that applying the torch, the zoom or the eco
+   * frame rate never undoes the others (each call replaces the track's constraints).
+   */
+  #applyTrackConstraints(
+    reason: 'capture' | 'torch' | 'zoom' | 'eco',
+    onError?: (err: unknown) => void,
+  ): void {
+    const track = this.#videoTrack();
+    if (!track || typeof track.applyConstraints !== 'function') return;
+    const caps = capabilitiesOf(track);
+    const { facingMode } = this.#d.capture.getSnapshot();
+    const advanced: MediaTrackConstraintSet[] = [];
+    if (facingMode === 'environment' && 'torch' in caps)
+      advanced.push({ torch: this.#d.session.getSnapshot().isTorchOn } as MediaTrackConstraintSet);
+    if (this.#hwZoom !== null && 'zoom' in caps)
+      advanced.push({ zoom: this.#hwZoom } as MediaTrackConstraintSet);
+    const eco = this.state.eco;
+    const frameRateTouched = eco || this.#ecoAppliedTo === track;
+    if (advanced.length === 0 && !frameRateTouched) return;
+    const constraints: MediaTrackConstraints = {};
+    if (frameRateTouched) {
+      constraints.width = { ideal: 1280 };
+      constraints.height = { ideal: 720 };
+      constraints.frameRate = eco
+        ? { ideal: ECO_FRAME_RATE, max: ECO_FRAME_RATE }
+        : { ideal: DEFAULT_FRAME_RATE };
+      this.#ecoAppliedTo = eco ? track : null;
+    }
+    if (advanced.length) constraints.advanced = advanced;
+    const fail =
+      onError ??
+      ((err: unknown) =>
+        reason === 'eco' || (reason === 'capture' && eco && advanced.length === 0)
+          ? this.#log.warn('Eco frame rate not applied:', err)
+          : this.#log.warn('Torch constraint error:', err));
+    try {
+      track.applyConstraints(constraints).catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+  }
+
+  #onCapture = (): void => {
+    const now = this.#d.capture.getSnapshot();
+    const prev = this.#prevCapture;
+    this.#prevCapture = now;
+    if (now.facingMode !== prev.facingMode && now.stream && now.stream === prev.stream)
+      this.#applyTrackConstraints('torch');
+    this.#announceLens();
+  };
+
+  #onSession = (): void => {
+    const now = this.#d.session.getSnapshot();
+    const prev = this.#prevSession;
+    this.#prevSession = now;
+    if (now.isTorchOn !== prev.isTorchOn) this.#applyTrackConstraints('torch');
+    if (now.peerConnected !== prev.peerConnected) {
+      this.#restartReports();
+      this.#syncDetector(now.peerConnected);
+    }
+    this.#announceLens();
+  };
+
+  #announceLens(): void {
+    const { peerConnected } = this.#d.session.getSnapshot();
+    if (!peerConnected) {
+      this.#lensKey = null;
+      return;
+    }
+    const { activeLens, hasUltraWide } = this.#d.capture.getSnapshot();
+    const key = `${activeLens}|${hasUltraWide}`;
+    if (key === this.#lensKey) return;
+    this.#lensKey = key;
+    this.#d.session.sendLensUpdate(hasUltraWide, activeLens);
+  }
+
+  // --- reports ------------------------------------------------------------------------------
+
+  #restartReports(): void {
+    this.#stopReportSchedule();
+    if (this.#disposed) return;
+    const generation = ++this.#reportGeneration;
+    this.#stopReports = startReportSchedule(() => this.#report(generation), this.#d.timers);
+  }
+
+  #stopReportSchedule(): void {
+    this.#stopReports?.();
+    this.#stopReports = null;
+    this.#reportGeneration++;
+    this.#unhookBattery();
+  }
+
+  #unhookBattery(): void {
+    const status = this.#batteryStatus;
+    const handler = this.#batteryHandler;
+    if (status && handler) {
+      try {
+        status.removeEventListener('levelchange', handler);
+        status.removeEventListener('chargingchange', handler);
+      } catch {
+        // a half-built status object
+      }
+    }
+    this.#batteryStatus = null;
+    this.#batteryHandler = null;
+  }
+
+  #report(generation: number): void {
+    const { session, battery, collectVitals } = this.#d;
+    const live = () => !this.#disposed && generation === this.#reportGeneration;
+    const store = (reading: BatteryRecord, sendAlways: boolean) => {
+      this.update({ battery: reading });
+      if (sendAlways || session.getSnapshot().peerConnected) session.sendBatteryUpdate(reading);
+    };
+    battery.getBattery().then(
+      (status) => {
+        if (!live()) return;
+        if (!status) {
+          store(NO_BATTERY, false);
+          return;
+        }
+        store(readingOf(status), false);
+        if (status !== this.#batteryStatus) {
+          this.#unhookBattery();
+          const handler = () => {
+            if (!this.#disposed) store(readingOf(status), true);
+          };
+          status.addEventListener('levelchange', handler);
+          status.addEventListener('chargingchange', handler);
+          this.#batteryStatus = status;
+          this.#batteryHandler = handler;
+        }
+      },
+      () => {
+        if (live()) store(NO_BATTERY, false);
+      },
+    );
+    try {
+      session.sendTelemetryUpdate(collectVitals());
+    } catch (err) {
+      this.#log.warn('Telemetry not sent:', err);
+    }
+  }
+
+  // --- sound alerts -------------------------------------------------------------------------
+
+  /**
+   * The detector listens to a microphone of its own: the capture that viewers see has no live
+   * audio. It is opened while a viewer watches and never sent to anyone.
+   */
+  #syncDetector(enabled: boolean): void {
+    const { sound, media, session } = this.#d;
+    const configure = (stream: MediaStream | null) =>
+      sound.configure({
+        stream,
+        isEnabled: enabled && !!stream,
+        threshold: SOUND_THRESHOLD,
+        onSoundSpike: (level) => session.sendSoundAlert(level),
+      });
+    if (!enabled) {
+      configure(null);
+      stopStream(this.#detectorMic);
+      this.#detectorMic = null;
+      return;
+    }
+    if (this.#detectorMic) {
+      configure(this.#detectorMic);
+      return;
+    }
+    if (this.#detectorMicPending || this.state.soundAlertsOff) return;
+    this.#detectorMicPending = true;
+    media
+      .getUserMedia({
+        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+      })
+      .then(
+        (stream) => {
+          this.#detectorMicPending = false;
+          if (this.#disposed || !this.#d.session.getSnapshot().peerConnected) {
+            stopStream(stream);
+            return;
+          }
+          this.#detectorMic = stream;
+          configure(stream);
+        },
+        (err) => {
+          this.#detectorMicPending = false;
+          this.#log.warn('Microphone for sound alerts refused; sound alerts are off:', err);
+          if (!this.#disposed) this.update({ soundAlertsOff: true });
+        },
+      );
+  }
+}
+
+function readingOf(status: BatteryStatus): BatteryRecord {
+  return { level: Math.round(status.level * 100), charging: !!status.charging, isIOS: false };
+}
+
+function capabilitiesOf(track: MediaStreamTrack): Record<string, unknown> {
+  try {
+    return (track.getCapabilities?.() ?? {}) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}

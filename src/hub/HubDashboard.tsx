@@ -1,0 +1,606 @@
+import { ChevronLeft, ChevronRight, LogOut, Plus, Repeat, ScanLine, X } from 'lucide-preact';
+import type { ComponentType, JSX } from 'preact';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { parsePairingText } from '../core/pairingLink';
+import { isValidRoomCode, normalizeRoomCode } from '../core/roomCode';
+import type { PairingTarget, Role } from '../core/types';
+import { useStore } from '../core/useStore';
+import { CameraCard, type SessionFactory } from './CameraCard';
+import {
+  PATROL_RING_CIRCUMFERENCE,
+  PatrolClock,
+  focusAfterDelete,
+  gridMode,
+  stepFocus,
+  visibleCameras,
+  wrapFocus,
+  type HubLayout,
+} from './hubLogic';
+import { optionalExport } from './optionalModule';
+import { createSavedCameraStore, type SavedCameraStore } from './savedCameras';
+import './hub.css';
+
+export interface HubDashboardProps {
+  onBack: () => void;
+  onSelectCamera: (roomCode: string, pin?: string) => void;
+  /** The room the viewer screen is watching, when the hub is opened over it. */
+  currentRoomCode?: string;
+  currentPin?: string;
+  /** Replaceable parts; tests pass fakes. */
+  services?: Partial<HubServices>;
+}
+
+export interface ScannerProps {
+  isOpen: boolean;
+  onClose: () => void;
+  onScanSuccess: (text: string) => void;
+}
+
+export interface HubServices {
+  store: SavedCameraStore;
+  loadSessionFactory: () => Promise<SessionFactory | null>;
+  resolvePairingText: (text: string, fallbackRole: Role) => Promise<PairingTarget | null>;
+  loadScanner: () => Promise<ComponentType<ScannerProps> | null>;
+  loadThemeToggle: () => Promise<ComponentType<{ size?: number }> | null>;
+}
+
+const loadEngine = optionalExport<SessionFactory>(
+  import.meta.glob('../session/index.ts'),
+  'createPeerSession',
+);
+const loadTokenResolver = optionalExport<HubServices['resolvePairingText']>(
+  import.meta.glob('../core/pairingToken.ts'),
+  'resolvePairingText',
+);
+
+const defaultServices = (): Omit<HubServices, 'store'> => ({
+  loadSessionFactory: async () => {
+    const create = await loadEngine();
+    // Bound so that each card's engine gets its inputs and nothing else.
+    return create ? (inputs) => create(inputs) : null;
+  },
+  resolvePairingText: async (text, fallbackRole) => {
+    const resolve = await loadTokenResolver();
+    if (resolve) return resolve(text, fallbackRole);
+    return parsePairingText(text, fallbackRole);
+  },
+  loadScanner: optionalExport<ComponentType<ScannerProps>>(
+    import.meta.glob('../setup/QrScannerModal.tsx'),
+    'QRScannerModal',
+  ),
+  loadThemeToggle: optionalExport<ComponentType<{ size?: number }>>(
+    import.meta.glob('../web/ThemeToggle.tsx'),
+    'ThemeToggle',
+  ),
+});
+
+export const NICKNAME_PRESETS = [
+  'Baby Nursery',
+  'Kids Bedroom',
+  'Playroom',
+  'Pet Corner',
+  'Living Room',
+  'Front Porch',
+  'Garage',
+];
+
+const LAYOUTS: Array<{ id: HubLayout; text: string; title: string }> = [
+  { id: 'auto', text: 'Auto', title: 'Auto-Fit Grid' },
+  { id: '1x1', text: '1×1', title: '1x1 Single Focus' },
+  { id: '1x2', text: '1×2', title: '1x2 Split View' },
+  { id: '2x2', text: '2×2', title: '2x2 Quad Grid' },
+];
+
+const DWELLS = [5, 10, 15];
+
+/** Loads a part once; `value` stays null while loading and when the build has none. */
+function useLoadedPart<T>(load: () => Promise<T | null>, when = true) {
+  const [state, setState] = useState<{ value: T | null; settled: boolean }>({
+    value: null,
+    settled: false,
+  });
+  useEffect(() => {
+    if (!when || state.settled) return undefined;
+    let live = true;
+    void load().then((value) => live && setState({ value, settled: true }));
+    return () => {
+      live = false;
+    };
+  }, [load, when, state.settled]);
+  return state;
+}
+
+/** Renders a part loaded at run time; its identity is fixed once loaded. */
+function Slot<P extends object>({ component: C, ...props }: { component: ComponentType<P> } & P) {
+  return <C {...(props as unknown as P)} />;
+}
+
+export function HubDashboard({
+  onBack,
+  onSelectCamera,
+  currentRoomCode,
+  currentPin,
+  services: overrides,
+}: HubDashboardProps) {
+  const services = useMemo<HubServices>(
+    () => ({ store: createSavedCameraStore(), ...defaultServices(), ...overrides }),
+    // The hub's parts are fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+  const { store } = services;
+  const { cameras, storageProblem } = useStore(store);
+
+  const [layout, setLayout] = useState<HubLayout>('auto');
+  const [focus, setFocus] = useState(0);
+  const [patrolling, setPatrolling] = useState(false);
+  const [dwell, setDwell] = useState(10);
+  const [addOpen, setAddOpen] = useState(false);
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const [scannerWanted, setScannerWanted] = useState(false);
+  const [roomInput, setRoomInput] = useState('');
+  const [nickname, setNickname] = useState('Baby Nursery');
+  const [pinInput, setPinInput] = useState('');
+  const [addError, setAddError] = useState<string | null>(null);
+  const [liveIds, setLiveIds] = useState<Record<string, boolean>>({});
+
+  const engine = useLoadedPart(services.loadSessionFactory);
+  const createSession = engine.value;
+  const ThemeToggle = useLoadedPart(services.loadThemeToggle).value;
+  const scannerPart = useLoadedPart(services.loadScanner, scannerWanted);
+  const Scanner = scannerPart.value;
+  useEffect(() => {
+    if (scannerOpen && scannerPart.settled && !Scanner) {
+      setScannerOpen(false);
+      setAddError('QR scanning is not available in this build; type the room code instead.');
+    }
+  }, [scannerOpen, scannerPart.settled, Scanner]);
+
+  // Start, and again when the room being watched changes: make sure it is saved.
+  useEffect(() => {
+    const list = store.getCameras();
+    const room = normalizeRoomCode(currentRoomCode ?? '');
+    if (room && !list.some((c) => c.roomCode === room)) {
+      store.saveCamera({ name: `Camera ${room}`, roomCode: room, pin: currentPin });
+      store.getCameras();
+    }
+  }, [store, currentRoomCode, currentPin]);
+
+  const count = cameras.length;
+  const countRef = useRef(count);
+  useEffect(() => {
+    countRef.current = count;
+  }, [count]);
+  const [patrol] = useState(
+    () => new PatrolClock({ onAdvance: () => setFocus((f) => stepFocus(f, 1, countRef.current)) }),
+  );
+  useEffect(() => {
+    patrol.configure({ patrolling, dwell, cameraCount: count });
+  }, [patrol, patrolling, dwell, count]);
+  useEffect(() => () => patrol.dispose(), [patrol]);
+  const { progress } = useStore(patrol);
+
+  const focused = wrapFocus(focus, count);
+  const shown = visibleCameras(cameras, layout, focus, patrolling);
+  const mode = gridMode(layout, patrolling);
+  const showStrip = (layout === '1x1' || patrolling) && count >= 2;
+
+  const chooseLayout = (id: HubLayout) => {
+    setLayout(id);
+    setPatrolling(false);
+  };
+
+  const deleteCamera = (id: string) => {
+    store.deleteCamera(id);
+    const rest = store.getSnapshot().cameras;
+    setFocus((f) => focusAfterDelete(wrapFocus(f, count), rest.length));
+  };
+
+  const openAdd = () => {
+    setAddError(null);
+    setAddOpen(true);
+  };
+  const closeAdd = () => {
+    setAddOpen(false);
+    setAddError(null);
+  };
+
+  const submitAdd = (e: JSX.TargetedEvent<HTMLFormElement>) => {
+    e.preventDefault();
+    const room = normalizeRoomCode(roomInput);
+    if (!isValidRoomCode(room)) {
+      setAddError('Enter a room code of 6 to 12 letters or digits.');
+      return;
+    }
+    const pin = pinInput.trim();
+    store.saveCamera({
+      name: nickname.trim() || `Camera ${room}`,
+      roomCode: room,
+      ...(pin ? { pin } : {}),
+    });
+    store.getCameras();
+    if (store.getSnapshot().storageProblem) {
+      setAddError('This camera could not be saved: storage on this device is full or unavailable.');
+      return;
+    }
+    closeAdd();
+    setRoomInput('');
+    setPinInput('');
+  };
+
+  const onScan = async (text: string) => {
+    setScannerOpen(false);
+    const target = await services.resolvePairingText(text, 'controller');
+    if (!target) return;
+    setRoomInput(target.room);
+    if (target.pin) setPinInput(target.pin);
+  };
+
+  const onLiveChange = useCallback((id: string, live: boolean) => {
+    setLiveIds((m) => (m[id] === live ? m : { ...m, [id]: live }));
+  }, []);
+
+  return (
+    <div class="hub">
+      <header class="hub-header">
+        <div class="hub-header-left">
+          <button type="button" class="hub-btn" aria-label="Exit Hub" onClick={onBack}>
+            <LogOut size={16} aria-hidden="true" />
+            <span>Exit</span>
+          </button>
+          <h1 class="hub-title">Multi-Cam Hub</h1>
+          {count > 0 && (
+            <span class="hub-badge">
+              {count} {count === 1 ? 'Cam' : 'Cams'}
+            </span>
+          )}
+        </div>
+        <div class="hub-header-centre">
+          <div class="hub-layouts" role="group" aria-label="Layout mode">
+            {LAYOUTS.map((l) => (
+              <button
+                key={l.id}
+                type="button"
+                class={`hub-seg${layout === l.id && !patrolling ? ' is-active' : ''}`}
+                title={l.title}
+                aria-pressed={layout === l.id && !patrolling}
+                onClick={() => chooseLayout(l.id)}
+              >
+                {l.text}
+              </button>
+            ))}
+          </div>
+          {count >= 2 && (
+            <div class="hub-patrol">
+              <button
+                type="button"
+                class={`hub-btn${patrolling ? ' is-active' : ''}`}
+                aria-label="Toggle Auto-Patrol"
+                title={patrolling ? 'Pause Auto-Patrol' : 'Start Auto-Patrol Carousel'}
+                aria-pressed={patrolling}
+                onClick={() => setPatrolling((p) => !p)}
+              >
+                {patrolling ? (
+                  <svg
+                    class="hub-ring"
+                    width="20"
+                    height="20"
+                    viewBox="0 0 20 20"
+                    aria-hidden="true"
+                  >
+                    <circle cx="10" cy="10" r="8" class="hub-ring-track" />
+                    <circle
+                      cx="10"
+                      cy="10"
+                      r="8"
+                      class="hub-ring-value"
+                      stroke-dasharray={PATROL_RING_CIRCUMFERENCE}
+                      stroke-dashoffset={PATROL_RING_CIRCUMFERENCE * (1 - progress / 100)}
+                      data-progress={Math.round(progress)}
+                    />
+                  </svg>
+                ) : (
+                  <Repeat size={16} aria-hidden="true" />
+                )}
+                <span>Patrol</span>
+              </button>
+              {patrolling && (
+                <select
+                  class="hub-select"
+                  aria-label="Patrol Dwell Time"
+                  value={String(dwell)}
+                  onChange={(e) => setDwell(Number(e.currentTarget.value))}
+                >
+                  {DWELLS.map((d) => (
+                    <option key={d} value={String(d)}>
+                      {d}s
+                    </option>
+                  ))}
+                </select>
+              )}
+            </div>
+          )}
+        </div>
+        <div class="hub-header-right">
+          {ThemeToggle && <Slot component={ThemeToggle} size={36} />}
+          <button
+            type="button"
+            class="hub-btn hub-btn-primary"
+            title="Add a new remote camera"
+            onClick={openAdd}
+          >
+            <Plus size={16} aria-hidden="true" />
+            <span>Add Camera</span>
+          </button>
+        </div>
+      </header>
+
+      {storageProblem && (
+        <p class="hub-notice" role="status">
+          Cameras cannot be saved on this device: its storage is full or unavailable.
+        </p>
+      )}
+
+      <main class="hub-main">
+        {count === 0 ? (
+          <div class="hub-empty">
+            <h2>No Cameras Connected</h2>
+            <p>
+              Add the Room Codes from your remote camera phones to monitor multiple live feeds
+              simultaneously.
+            </p>
+            <button type="button" class="hub-btn hub-btn-primary" onClick={openAdd}>
+              Add Your First Camera
+            </button>
+          </div>
+        ) : !createSession ? (
+          <p class="hub-loading" role="status">
+            {engine.settled
+              ? 'Live camera views are not available in this build.'
+              : 'Loading cameras...'}
+          </p>
+        ) : (
+          <div class="hub-grid" data-mode={mode}>
+            {shown.map((cam) => {
+              const index = cameras.indexOf(cam);
+              return (
+                <CameraCard
+                  key={cam.id}
+                  camera={cam}
+                  isFocused={index === focused}
+                  createSession={createSession}
+                  onFocus={() => setFocus(index)}
+                  onOpenFull={(room, pin) => onSelectCamera(room, pin)}
+                  onDelete={() => deleteCamera(cam.id)}
+                  onLiveChange={(live) => onLiveChange(cam.id, live)}
+                />
+              );
+            })}
+          </div>
+        )}
+      </main>
+
+      {showStrip && (
+        <nav class="hub-strip" aria-label="Cameras">
+          <button
+            type="button"
+            class="hub-icon-btn"
+            aria-label="Previous Camera"
+            title="Previous Camera"
+            onClick={() => setFocus((f) => stepFocus(f, -1, count))}
+          >
+            <ChevronLeft size={20} aria-hidden="true" />
+          </button>
+          <div class="hub-strip-list">
+            {cameras.map((cam, i) => (
+              <button
+                key={cam.id}
+                type="button"
+                class={`hub-thumb${i === focused ? ' is-selected' : ''}`}
+                aria-pressed={i === focused}
+                onClick={() => setFocus(i)}
+              >
+                <span class={`hub-dot${liveIds[cam.id] ? ' is-live' : ''}`} aria-hidden="true" />
+                <span class="hub-thumb-name">{cam.name}</span>
+                <span class="hub-thumb-room">#{cam.roomCode}</span>
+              </button>
+            ))}
+          </div>
+          <button
+            type="button"
+            class="hub-icon-btn"
+            aria-label="Next Camera"
+            title="Next Camera"
+            onClick={() => setFocus((f) => stepFocus(f, 1, count))}
+          >
+            <ChevronRight size={20} aria-hidden="true" />
+          </button>
+        </nav>
+      )}
+
+      {/* The scanner takes the dialog's place and hands the code back to it. */}
+      {addOpen && !(scannerOpen && Scanner) && (
+        <AddCameraDialog
+          roomInput={roomInput}
+          nickname={nickname}
+          pinInput={pinInput}
+          error={addError}
+          onRoom={(v) => {
+            setRoomInput(v.toUpperCase());
+            setAddError(null);
+          }}
+          onNickname={setNickname}
+          onPin={setPinInput}
+          onScan={() => {
+            setScannerWanted(true);
+            setScannerOpen(true);
+          }}
+          onSubmit={submitAdd}
+          onClose={closeAdd}
+        />
+      )}
+      {Scanner && scannerOpen && (
+        <Slot
+          component={Scanner}
+          isOpen={scannerOpen}
+          onClose={() => setScannerOpen(false)}
+          onScanSuccess={(text) => void onScan(text)}
+        />
+      )}
+    </div>
+  );
+}
+
+interface AddCameraDialogProps {
+  roomInput: string;
+  nickname: string;
+  pinInput: string;
+  error: string | null;
+  onRoom: (v: string) => void;
+  onNickname: (v: string) => void;
+  onPin: (v: string) => void;
+  onScan: () => void;
+  onSubmit: (e: JSX.TargetedEvent<HTMLFormElement>) => void;
+  onClose: () => void;
+}
+
+function AddCameraDialog(p: AddCameraDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const roomRef = useRef<HTMLInputElement>(null);
+  const closeRef = useRef(p.onClose);
+  useEffect(() => {
+    closeRef.current = p.onClose;
+  }, [p.onClose]);
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return undefined;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!dialog.open) {
+      try {
+        dialog.showModal();
+      } catch {
+        dialog.setAttribute('open', '');
+      }
+    }
+    roomRef.current?.focus();
+    return () => {
+      if (dialog.open) dialog.close();
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      class="hub-dialog"
+      aria-labelledby="hub-add-title"
+      aria-describedby="hub-add-subtitle"
+      onCancel={(e) => {
+        e.preventDefault();
+        closeRef.current();
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) closeRef.current();
+      }}
+    >
+      <form class="hub-dialog-card" onSubmit={p.onSubmit} noValidate>
+        <div class="hub-dialog-head">
+          <div>
+            <h2 id="hub-add-title">Add Remote Camera</h2>
+            <p id="hub-add-subtitle" class="hub-muted">
+              Connect to any remote phone streaming Glimra
+            </p>
+          </div>
+          <button
+            type="button"
+            class="hub-icon-btn"
+            aria-label="Close Modal"
+            title="Close Modal"
+            onClick={p.onClose}
+          >
+            <X size={18} aria-hidden="true" />
+          </button>
+        </div>
+
+        <label class="hub-field-label" for="hub-add-room">
+          Room Code (Required)
+        </label>
+        <div class="hub-field-row">
+          <input
+            id="hub-add-room"
+            ref={roomRef}
+            class="hub-input hub-input-code"
+            type="text"
+            required
+            autoComplete="off"
+            autoCapitalize="characters"
+            spellcheck={false}
+            placeholder="e.g. NURSERY1"
+            value={p.roomInput}
+            aria-invalid={p.error ? true : undefined}
+            aria-describedby={p.error ? 'hub-add-error' : undefined}
+            onInput={(e) => p.onRoom(e.currentTarget.value)}
+          />
+          <button type="button" class="hub-btn" onClick={p.onScan}>
+            <ScanLine size={16} aria-hidden="true" />
+            <span>Scan QR Code</span>
+          </button>
+        </div>
+
+        <label class="hub-field-label" for="hub-add-name">
+          Camera Label / Nickname
+        </label>
+        <input
+          id="hub-add-name"
+          class="hub-input"
+          type="text"
+          maxLength={24}
+          placeholder="e.g. Baby Nursery"
+          value={p.nickname}
+          onInput={(e) => p.onNickname(e.currentTarget.value)}
+        />
+        <div class="hub-chips" role="group" aria-label="Nickname presets">
+          {NICKNAME_PRESETS.map((n) => (
+            <button
+              key={n}
+              type="button"
+              class={`hub-chip-btn${p.nickname === n ? ' is-active' : ''}`}
+              aria-pressed={p.nickname === n}
+              onClick={() => p.onNickname(n)}
+            >
+              {n}
+            </button>
+          ))}
+        </div>
+
+        <label class="hub-field-label" for="hub-add-pin">
+          Security PIN (Optional)
+        </label>
+        <input
+          id="hub-add-pin"
+          class="hub-input"
+          type="password"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder="Leave blank if no PIN"
+          value={p.pinInput}
+          onInput={(e) => p.onPin(e.currentTarget.value)}
+        />
+
+        {p.error && (
+          <p id="hub-add-error" class="hub-error" role="alert">
+            {p.error}
+          </p>
+        )}
+        <p class="hub-muted hub-note">Direct P2P Encrypted. Zero server storage.</p>
+        <div class="hub-dialog-actions">
+          <button type="button" class="hub-btn" onClick={p.onClose}>
+            Cancel
+          </button>
+          <button type="submit" class="hub-btn hub-btn-primary">
+            Connect &amp; Stream
+          </button>
+        </div>
+      </form>
+    </dialog>
+  );
+}

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  PatrolClock,
+  focusAfterDelete,
+  gridMode,
+  stepFocus,
+  visibleCameras,
+  type HubLayout,
+} from './hubLogic';
+
+const five = ['a', 'b', 'c', 'd', 'e'];
+
+describe('visibleCameras', () => {
+  it.each<[HubLayout, number, boolean, string[]]>([
+    ['auto', 0, false, five],
+    ['auto', 3, true, ['d']],
+    ['1x1', 2, false, ['c']],
+    ['1x1', 7, false, ['c']],
+    ['1x1', -1, false, ['e']],
+    ['1x2', 4, false, ['a', 'b']],
+    ['2x2', 4, false, ['a', 'b', 'c', 'd']],
+    ['2x2', 1, true, ['b']],
+  ])('layout %s, focus %i, patrolling %s', (layout, focus, patrolling, shown) => {
+    expect(visibleCameras(five, layout, focus, patrolling)).toEqual(shown);
+  });
+
+  it('shows nothing without cameras and fewer when the list is short', () => {
+    expect(visibleCameras([], '1x1', 3, true)).toEqual([]);
+    expect(visibleCameras(['a'], '2x2', 0, false)).toEqual(['a']);
+  });
+
+  it.each<[HubLayout, boolean, string]>([
+    ['auto', false, 'auto'],
+    ['1x1', false, 'single'],
+    ['1x2', false, 'two'],
+    ['2x2', true, 'single'],
+  ])('grid of %s (patrol %s) is %s', (layout, patrolling, mode) => {
+    expect(gridMode(layout, patrolling)).toBe(mode);
+  });
+});
+
+describe('focus moves', () => {
+  it.each([
+    [0, -1, 3, 2],
+    [2, 1, 3, 0],
+    [5, 1, 3, 0],
+    [0, 1, 0, 0],
+  ])('from %i by %i among %i gives %i', (focus, delta, n, out) => {
+    expect(stepFocus(focus, delta, n)).toBe(out);
+  });
+
+  it.each([
+    [2, 2, 1],
+    [1, 2, 1],
+    [0, 0, 0],
+    [3, 1, 0],
+  ])('focus %i after the list shrank to %i is %i', (focus, n, out) => {
+    expect(focusAfterDelete(focus, n)).toBe(out);
+  });
+});
+
+describe('PatrolClock', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function clock() {
+    const onAdvance = vi.fn();
+    const c = new PatrolClock({ onAdvance });
+    return { c, onAdvance };
+  }
+
+  it('advances once per dwell and shows progress in between', () => {
+    const { c, onAdvance } = clock();
+    c.configure({ patrolling: true, dwell: 5, cameraCount: 3 });
+    vi.advanceTimersByTime(2500);
+    expect(c.getSnapshot().progress).toBeCloseTo(50);
+    vi.advanceTimersByTime(2400);
+    expect(onAdvance).not.toHaveBeenCalled();
+    expect(c.getSnapshot().progress).toBeCloseTo(98);
+    vi.advanceTimersByTime(100);
+    expect(onAdvance).toHaveBeenCalledTimes(1);
+    expect(c.getSnapshot().progress).toBe(0);
+    vi.advanceTimersByTime(10_000);
+    expect(onAdvance).toHaveBeenCalledTimes(3);
+    c.dispose();
+  });
+
+  it.each([
+    [{ patrolling: false, dwell: 10, cameraCount: 3 }],
+    [{ patrolling: true, dwell: 10, cameraCount: 1 }],
+  ])('is inert for %o', (settings) => {
+    const { c, onAdvance } = clock();
+    c.configure(settings);
+    vi.advanceTimersByTime(60_000);
+    expect(onAdvance).not.toHaveBeenCalled();
+    expect(c.getSnapshot().progress).toBe(0);
+  });
+
+  it('restarts the count when the dwell or the number of cameras changes', () => {
+    const { c, onAdvance } = clock();
+    c.configure({ patrolling: true, dwell: 10, cameraCount: 3 });
+    vi.advanceTimersByTime(9000);
+    c.configure({ patrolling: true, dwell: 10, cameraCount: 3 });
+    vi.advanceTimersByTime(900);
+    expect(c.getSnapshot().progress).toBeCloseTo(99);
+    c.configure({ patrolling: true, dwell: 15, cameraCount: 3 });
+    expect(c.getSnapshot().progress).toBe(0);
+    vi.advanceTimersByTime(14_900);
+    expect(onAdvance).not.toHaveBeenCalled();
+    c.configure({ patrolling: true, dwell: 15, cameraCount: 2 });
+    vi.advanceTimersByTime(14_900);
+    expect(onAdvance).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(onAdvance).toHaveBeenCalledTimes(1);
+    c.configure({ patrolling: false, dwell: 15, cameraCount: 2 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

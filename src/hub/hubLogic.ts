@@ -1,0 +1,128 @@
+// Decisions of the hub dashboard: which cameras get cards, focus moves, and the patrol clock.
+import { Store } from '../core/store';
+
+export type HubLayout = 'auto' | '1x1' | '1x2' | '2x2';
+export type PatrolDwell = 5 | 10 | 15;
+
+export const PATROL_TICK_MS = 100;
+
+/** Index of the focused camera once wrapped into the list (0 for an empty list). */
+export function wrapFocus(focus: number, count: number): number {
+  if (count <= 0) return 0;
+  return ((focus % count) + count) % count;
+}
+
+export function visibleCameras<T>(
+  cameras: readonly T[],
+  layout: HubLayout,
+  focus: number,
+  patrolling: boolean,
+): T[] {
+  if (cameras.length === 0) return [];
+  if (layout === '1x1' || patrolling) return [cameras[wrapFocus(focus, cameras.length)]];
+  if (layout === '1x2') return cameras.slice(0, 2);
+  if (layout === '2x2') return cameras.slice(0, 4);
+  return cameras.slice();
+}
+
+/** Grid style of the dashboard: a single centred column whenever one camera is shown. */
+export function gridMode(layout: HubLayout, patrolling: boolean): 'auto' | 'single' | 'two' {
+  if (layout === '1x1' || patrolling) return 'single';
+  return layout === 'auto' ? 'auto' : 'two';
+}
+
+export function stepFocus(focus: number, delta: number, count: number): number {
+  return wrapFocus(wrapFocus(focus, count) + delta, count);
+}
+
+/** Focus after the list shrank to `count`: kept unless it fell off the end. */
+export function focusAfterDelete(focus: number, count: number): number {
+  return focus >= count ? Math.max(0, count - 1) : focus;
+}
+
+export function ticksPerDwell(dwell: number): number {
+  return Math.round((dwell * 1000) / PATROL_TICK_MS);
+}
+
+export interface PatrolSettings {
+  patrolling: boolean;
+  dwell: number;
+  cameraCount: number;
+}
+
+export interface PatrolState {
+  progress: number;
+}
+
+export interface PatrolDeps {
+  onAdvance: () => void;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+/**
+ * Ticks every 100 ms while patrol is on with two or more cameras; publishes the share of the
+ * dwell that has passed and calls `onAdvance` when a dwell is over. Any change of the
+ * settings restarts the count.
+ */
+export class PatrolClock extends Store<PatrolState> {
+  #deps: Required<PatrolDeps>;
+  #handle: unknown = null;
+  #ticks = 0;
+  #perDwell = 1;
+  #settings: PatrolSettings = { patrolling: false, dwell: 10, cameraCount: 0 };
+
+  constructor(deps: PatrolDeps) {
+    super({ progress: 0 });
+    this.#deps = {
+      onAdvance: deps.onAdvance,
+      setInterval: deps.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms)),
+      clearInterval:
+        deps.clearInterval ??
+        ((h) => globalThis.clearInterval(h as ReturnType<typeof globalThis.setInterval>)),
+    };
+  }
+
+  configure(settings: PatrolSettings): void {
+    const s = this.#settings;
+    if (
+      this.#handle !== null &&
+      s.patrolling === settings.patrolling &&
+      s.dwell === settings.dwell &&
+      s.cameraCount === settings.cameraCount
+    ) {
+      return;
+    }
+    this.#settings = { ...settings };
+    this.#stop();
+    this.#ticks = 0;
+    this.update({ progress: 0 });
+    if (!settings.patrolling || settings.cameraCount < 2) return;
+    this.#perDwell = Math.max(1, ticksPerDwell(settings.dwell));
+    this.#handle = this.#deps.setInterval(() => this.#tick(), PATROL_TICK_MS);
+  }
+
+  #tick(): void {
+    this.#ticks += 1;
+    if (this.#ticks >= this.#perDwell) {
+      this.#ticks = 0;
+      this.update({ progress: 0 });
+      this.#deps.onAdvance();
+      return;
+    }
+    this.update({ progress: Math.min(100, (this.#ticks / this.#perDwell) * 100) });
+  }
+
+  #stop(): void {
+    if (this.#handle !== null) this.#deps.clearInterval(this.#handle);
+    this.#handle = null;
+  }
+
+  dispose(): void {
+    this.#stop();
+    this.#settings = { patrolling: false, dwell: 10, cameraCount: 0 };
+  }
+}
+
+/** Length of the progress ring's circle (radius 8). */
+export const PATROL_RING_CIRCUMFERENCE = 2 * Math.PI * 8;

@@ -1,0 +1,303 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Store } from '../core/store';
+import { ControllerScreen, type ViewerHaptics } from './ControllerScreen';
+import { FakeSession } from './fakeSession';
+import type { OwnCameraCapture, OwnCameraState } from './ownCamera';
+import { MIC_REQUIRED_TEXT } from './useTwoWay';
+
+class FakeCamera extends Store<OwnCameraState> implements OwnCameraCapture {
+  constructor(private readonly result: MediaStream | null) {
+    super({
+      stream: null,
+      facingMode: 'user',
+      isLoading: false,
+      hasMultipleCameras: true,
+      error: null,
+    });
+  }
+  startCamera = vi.fn(async () => {
+    this.update({ stream: this.result });
+    return this.result;
+  });
+  toggleCamera = vi.fn(async () => this.result);
+  stopCamera = vi.fn(() => this.update({ stream: null }));
+}
+
+const haptics = (): ViewerHaptics & Record<string, ReturnType<typeof vi.fn>> => ({
+  impactLight: vi.fn(),
+  impactMedium: vi.fn(),
+  notificationWarning: vi.fn(),
+});
+
+let frame = false;
+let playResult: () => Promise<void> = () => Promise.resolve();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  frame = false;
+  playResult = () => Promise.resolve();
+  vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockImplementation(() =>
+    frame ? 4 : 0,
+  );
+  Object.defineProperty(HTMLVideoElement.prototype, 'videoWidth', {
+    configurable: true,
+    get: () => (frame ? 640 : 0),
+  });
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => playResult());
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function setup(opts: { pin?: string; camera?: OwnCameraCapture; onDisconnect?: () => void } = {}) {
+  const session = new FakeSession();
+  const h = haptics();
+  const playTone = vi.fn();
+  const showAlert = vi.fn();
+  const openMic = vi.fn(async () => new MediaStream());
+  const onDisconnect = opts.onDisconnect ?? vi.fn();
+  const view = render(
+    <ControllerScreen
+      session={session}
+      roomCode="ROOM42"
+      pin={opts.pin}
+      onDisconnect={onDisconnect}
+      onSwitchRoom={vi.fn()}
+      haptics={h}
+      playTone={playTone}
+      twoWay={{ openMic, showAlert }}
+      ownCamera={opts.camera ?? new FakeCamera(null)}
+    />,
+  );
+  const set = (patch: Parameters<FakeSession['set']>[0]) => act(() => session.set(patch));
+  return { session, h, playTone, showAlert, openMic, onDisconnect, view, set };
+}
+
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+const flush = () => act(async () => await Promise.resolve());
+
+describe('the session and its notices', () => {
+  it('connects once on open and disconnects on close', () => {
+    const { session, view } = setup();
+    expect(session.callsOf('connect')).toHaveLength(1);
+    view.unmount();
+    expect(session.callsOf('disconnect')).toHaveLength(1);
+  });
+
+  it('tells each connection state, and Retry reconnects', async () => {
+    const { session, set } = setup();
+    set({ connectionState: 'waiting' });
+    expect(screen.getByText('Waiting for Remote Device')).toBeTruthy();
+    expect(screen.getByText('ROOM42', { selector: 'strong' })).toBeTruthy();
+    expect(screen.getByText('Waiting for Remote...')).toBeTruthy();
+    set({ connectionState: 'failed', error: 'Camera not found' });
+    expect(screen.getByText('Connection Failed')).toBeTruthy();
+    expect(screen.getAllByText(/Camera not found/)).toHaveLength(2); // notice and error line
+    fireEvent.click(screen.getByRole('button', { name: 'Retry Connection' }));
+    expect(session.callsOf('connect')).toHaveLength(2);
+  });
+
+  it('re-requests a frameless stream once at 3500 ms, then offers a reconnect at 7000 ms', async () => {
+    const { session, set } = setup();
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    expect(screen.getByText('Loading Video Feed...')).toBeTruthy();
+    advance(3499);
+    expect(session.callsOf('requestStream')).toHaveLength(0);
+    advance(1);
+    expect(session.callsOf('requestStream')).toHaveLength(1);
+    advance(3500);
+    expect(screen.getByText('Video stream is taking longer than usual')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Reconnect Stream' }));
+    expect(session.callsOf('connect')).toHaveLength(2);
+    advance(20_000);
+    expect(session.callsOf('requestStream')).toHaveLength(1);
+  });
+
+  it('shows the picture once a frame plays, and no request goes out', async () => {
+    const { session, set } = setup();
+    frame = true;
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    await flush();
+    expect(screen.queryByText('Loading Video Feed...')).toBeNull();
+    advance(8000);
+    expect(session.callsOf('requestStream')).toHaveLength(0);
+    expect(screen.getByText('LIVE')).toBeTruthy();
+  });
+
+  it('asks for a tap when autoplay is refused, and the tap starts the video', async () => {
+    playResult = () => Promise.reject(new DOMException('gesture', 'NotAllowedError'));
+    const { set } = setup();
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    await flush();
+    expect(screen.getByText('Tap to Start Video')).toBeTruthy();
+    playResult = () => Promise.resolve();
+    frame = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Start Video' }));
+    await flush();
+    expect(screen.queryByText('Tap to Start Video')).toBeNull();
+  });
+});
+
+describe('PIN challenge and kicked notice', () => {
+  it('sends any non-empty trimmed PIN, and blanks keep the button disabled', async () => {
+    const { session, set, h } = setup();
+    set({ connectionState: 'waiting-pin' });
+    const input = screen.getByLabelText('Security PIN') as HTMLInputElement;
+    const unlock = screen.getByRole('button', { name: 'Unlock Live Feed' }) as HTMLButtonElement;
+    fireEvent.input(input, { target: { value: '   ' } });
+    expect(unlock.disabled).toBe(true);
+    fireEvent.input(input, { target: { value: ' 482913 ' } });
+    fireEvent.click(unlock);
+    expect(session.callsOf('sendAuthPin')).toEqual([['482913']]);
+    expect(h.impactLight).toHaveBeenCalledTimes(1);
+    set({ error: 'Incorrect PIN. 2 attempts remaining.' });
+    expect(screen.getAllByText(/Incorrect PIN/).length).toBeGreaterThan(0);
+  });
+
+  it('starts the entry with the given PIN', () => {
+    const { set } = setup({ pin: '7777' });
+    set({ isPinRequired: true });
+    expect((screen.getByLabelText('Security PIN') as HTMLInputElement).value).toBe('7777');
+  });
+
+  it('a kicked viewer sees only the kicked notice and goes home from it', () => {
+    const { set, onDisconnect } = setup();
+    set({ connectionState: 'kicked', isPinRequired: true, isKicked: true, kickedMessage: null });
+    expect(screen.queryByLabelText('Security PIN')).toBeNull();
+    expect(screen.getByText('Stream Access Disconnected')).toBeTruthy();
+    expect(screen.getByText('#ROOM42')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Return to Home' }));
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('alerts and controls', () => {
+  it('keeps the sound pill 3500 ms after the latest alert, with a tone each and one haptic', () => {
+    const { set, playTone, h } = setup();
+    set({ soundAlert: { level: 80, timestamp: 1 } });
+    expect(screen.getByText('SOUND DETECTED')).toBeTruthy();
+    advance(2000);
+    set({ soundAlert: { level: 90, timestamp: 2 } });
+    advance(3499);
+    expect(screen.getByText('SOUND DETECTED')).toBeTruthy();
+    advance(1);
+    expect(screen.queryByText('SOUND DETECTED')).toBeNull();
+    expect(playTone).toHaveBeenCalledTimes(2);
+    expect(h.notificationWarning).toHaveBeenCalledTimes(1);
+  });
+
+  it('hides the dock 3000 ms after the last movement, but not while the drawer is open', () => {
+    const { set } = setup();
+    frame = true;
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    const dock = screen.getByRole('navigation', { name: 'Call controls' });
+    advance(3000);
+    expect(dock.className).toContain('cv-hidden');
+    fireEvent.mouseMove(window);
+    expect(dock.className).not.toContain('cv-hidden');
+    fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
+    advance(10_000);
+    expect(dock.className).not.toContain('cv-hidden');
+  });
+
+  it('drives the camera from the drawer and adjusts the view locally', () => {
+    const { session, set } = setup();
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Torch On' }));
+    expect(session.callsOf('sendTorchToggle')).toEqual([[true]]);
+    expect(screen.getByText(/Remote Torch ON/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Rotate \(0°\)/ }));
+    expect(screen.getByRole('button', { name: /Rotate \(90°\)/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Night Vision: OFF/ }));
+    expect(screen.getByRole('button', { name: /Night Vision: IR Monochrome/ })).toBeTruthy();
+    expect((screen.getByRole('main') as HTMLElement).style.filter).toContain('grayscale(100%)');
+    // a camera facing the user: no torch action, and the picture stays mirrored
+    set({ remoteFacingMode: 'user' });
+    expect(screen.queryByRole('button', { name: 'Torch Off' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Turn Torch Off' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Mirror \(ON\)/ }));
+    expect(screen.getByRole('button', { name: /Mirror \(ON\)/ })).toBeTruthy();
+    expect(screen.getByLabelText('Live camera video').style.transform).toContain('scaleX(-1)');
+  });
+
+  it('ends the call by stopping the intercom, disconnecting, then leaving', () => {
+    const order: string[] = [];
+    const { session } = setup({ onDisconnect: () => order.push('left') });
+    session.calls = [];
+    fireEvent.click(screen.getByRole('button', { name: 'End Call and Leave Room' }));
+    order.unshift(...session.calls.map((c) => c[0]));
+    expect(order).toEqual(['stopControllerStream', 'disconnect', 'left']);
+  });
+});
+
+describe('two-way audio and own camera', () => {
+  it('talks back with a processed microphone and stops on the second tap', async () => {
+    const { session, set, openMic } = setup();
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    fireEvent.click(screen.getByRole('button', { name: 'Start Intercom Mic (Push to Talk)' }));
+    await flush();
+    expect(openMic).toHaveBeenCalledTimes(1);
+    expect(session.callsOf('sendControllerStream')).toHaveLength(1);
+    expect(screen.getByText(/Transmitting Audio to Remote/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Mute Intercom Mic' }));
+    expect(session.callsOf('stopControllerStream')).toHaveLength(1);
+  });
+
+  it('explains a refused microphone with the blocking alert', async () => {
+    const { session, set, openMic, showAlert } = setup();
+    openMic.mockRejectedValueOnce(new DOMException('no', 'NotAllowedError'));
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    fireEvent.click(screen.getByRole('button', { name: 'Start Intercom Mic (Push to Talk)' }));
+    await flush();
+    expect(showAlert).toHaveBeenCalledWith(MIC_REQUIRED_TEXT);
+    expect(session.callsOf('sendControllerStream')).toHaveLength(0);
+  });
+
+  it('sends the own camera, shows its tile and swaps it into the main view', async () => {
+    const own = new MediaStream();
+    const camera = new FakeCamera(own);
+    const { session, set } = setup({ camera });
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    fireEvent.click(screen.getByRole('button', { name: 'Turn On Controller Camera' }));
+    await flush();
+    expect(camera.startCamera).toHaveBeenCalledWith('user', false);
+    expect(session.callsOf('sendControllerVideoStream')).toEqual([[own]]);
+    fireEvent.keyDown(screen.getByRole('button', { name: '📹 You (Tap to Swap)' }), {
+      key: 'Enter',
+    });
+    expect(screen.getByRole('button', { name: '📡 Remote (Tap to Swap)' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Switch Controller Camera (Front/Back)' }),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Turn off camera' }));
+    await flush();
+    expect(camera.stopCamera).toHaveBeenCalled();
+    expect(session.callsOf('stopControllerVideoStream')).toHaveLength(1);
+    expect(screen.queryByText('📹 You (Tap to Swap)')).toBeNull();
+  });
+
+  it("does not re-request the camera's stream while another viewer is swapped in", async () => {
+    const { session, set } = setup();
+    set({
+      connectionState: 'connected',
+      remoteStream: new MediaStream(),
+      controllerVideoStreams: [{ id: 'v2', stream: new MediaStream() }],
+    });
+    fireEvent.keyDown(screen.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' }), {
+      key: 'Enter',
+    });
+    advance(5000);
+    expect(session.callsOf('requestStream')).toHaveLength(0);
+    // the viewer leaves: its tile goes and the camera is back in the main view
+    set({ controllerVideoStreams: [] });
+    expect(screen.queryByText(/Controller 1/)).toBeNull();
+    advance(3500);
+    expect(session.callsOf('requestStream')).toHaveLength(1);
+  });
+});

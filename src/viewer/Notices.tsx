@@ -1,0 +1,248 @@
+// The notices laid over the main view: connection, first frame, PIN challenge, kicked,
+// frozen stream, the alert pills.
+import { useEffect, useRef } from 'preact/hooks';
+import type { ConnectionState } from '../session/types';
+
+export function ConnectionNotice({
+  state,
+  roomCode,
+  error,
+  onRetry,
+}: {
+  state: ConnectionState;
+  roomCode: string;
+  error: string | null;
+  onRetry: () => void;
+}) {
+  if (state === 'waiting') {
+    return (
+      <div class="cv-notice" role="status">
+        <div class="cv-rings" aria-hidden="true">
+          <span />
+          <span />
+          <span />
+          <b>📡</b>
+        </div>
+        <h2>Waiting for Remote Device</h2>
+        <p>
+          Make sure the other device has joined room <strong>{roomCode}</strong>
+        </p>
+      </div>
+    );
+  }
+  if (state === 'connecting-server') {
+    return (
+      <div class="cv-notice" role="status">
+        <div class="cv-spinner" aria-hidden="true" />
+        <h2>Establishing Connection...</h2>
+        <p>Setting up secure peer-to-peer link</p>
+      </div>
+    );
+  }
+  if (state === 'failed') {
+    return (
+      <div class="cv-notice" role="alert">
+        <div class="cv-notice-icon" aria-hidden="true">
+          ⚠️
+        </div>
+        <h2>Connection Failed</h2>
+        <p>{error || 'Could not establish connection'}</p>
+        <button type="button" class="cv-btn cv-btn-primary" onClick={onRetry}>
+          Retry Connection
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div class="cv-notice" role="status">
+      <div class="cv-spinner" aria-hidden="true" />
+      <h2>Connecting...</h2>
+    </div>
+  );
+}
+
+export function VideoStartNotice({
+  blocked,
+  slowStart,
+  onStart,
+  onReconnect,
+}: {
+  blocked: boolean;
+  slowStart: boolean;
+  onStart: () => void;
+  onReconnect: () => void;
+}) {
+  if (blocked) {
+    return (
+      <div class="cv-notice" role="alert">
+        <div class="cv-notice-icon" aria-hidden="true">
+          ▶️
+        </div>
+        <h2>Tap to Start Video</h2>
+        <p>Your browser paused automatic video playback</p>
+        <button type="button" class="cv-btn cv-btn-primary" onClick={onStart}>
+          Start Video
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div class="cv-notice" role="status">
+      <div class="cv-spinner" aria-hidden="true" />
+      <h2>Loading Video Feed...</h2>
+      <p>
+        {slowStart ? 'Video stream is taking longer than usual' : 'Waiting for first video frame'}
+      </p>
+      {slowStart && (
+        <button type="button" class="cv-btn cv-btn-primary" onClick={onReconnect}>
+          Reconnect Stream
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function FrozenBanner({ onReconnect }: { onReconnect: () => void }) {
+  return (
+    <div class="cv-frozen" role="alert">
+      <div class="cv-notice-icon" aria-hidden="true">
+        ⚠️
+      </div>
+      <strong>STREAM FROZEN</strong>
+      <p>Video feed paused or network connection stalled</p>
+      <button type="button" class="cv-btn cv-btn-danger" onClick={onReconnect}>
+        🔄 Reconnect Stream
+      </button>
+    </div>
+  );
+}
+
+export function PinChallenge({
+  entry,
+  error,
+  onEntry,
+  onSubmit,
+}: {
+  entry: string;
+  error: string | null;
+  onEntry: (text: string) => void;
+  onSubmit: () => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  return (
+    <div class="cv-pin" role="dialog" aria-modal="true" aria-labelledby="cv-pin-title">
+      <form
+        class="cv-card"
+        onSubmit={(e) => {
+          e.preventDefault();
+          onSubmit();
+        }}
+      >
+        <div class="cv-notice-icon" aria-hidden="true">
+          🔒
+        </div>
+        <h2 id="cv-pin-title">Security PIN Required</h2>
+        <p>
+          This camera is password protected. Enter the Security PIN set by the camera to connect.
+        </p>
+        <input
+          ref={input}
+          class="cv-pin-input"
+          type="password"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder="••••"
+          aria-label="Security PIN"
+          value={entry}
+          onInput={(e) => onEntry((e.currentTarget as HTMLInputElement).value)}
+        />
+        {error && (
+          <p class="cv-pin-error" role="alert">
+            ⚠️ {error}
+          </p>
+        )}
+        <button type="submit" class="cv-btn cv-btn-primary" disabled={entry.trim() === ''}>
+          Unlock Live Feed
+        </button>
+      </form>
+    </div>
+  );
+}
+
+export function KickedNotice({
+  roomCode,
+  message,
+  onHome,
+}: {
+  roomCode: string;
+  message: string | null;
+  onHome: () => void;
+}) {
+  return (
+    <div class="cv-kicked" role="alertdialog" aria-modal="true" aria-labelledby="cv-kicked-title">
+      <div class="cv-card">
+        <div class="cv-notice-icon" aria-hidden="true">
+          🚫
+        </div>
+        <h2 id="cv-kicked-title">Stream Access Disconnected</h2>
+        <p>
+          {message ||
+            'The camera owner has disconnected your viewer session. You cannot view this stream anymore.'}
+        </p>
+        <span class="cv-chip">
+          Room: <strong>#{roomCode}</strong>
+        </span>
+        <button type="button" class="cv-btn cv-btn-primary" onClick={onHome}>
+          Return to Home
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function AlertPills({
+  motion,
+  sound,
+  onMotionTap,
+  onSoundTap,
+}: {
+  motion: boolean;
+  sound: boolean;
+  onMotionTap: () => void;
+  onSoundTap: () => void;
+}) {
+  if (!motion && !sound) return null;
+  return (
+    <div class="cv-pills" role="status">
+      {motion && (
+        <button
+          type="button"
+          class="cv-pill cv-pill-motion"
+          title="Motion Detected! Tap to mute alert"
+          aria-label="Motion Detected! Tap to mute alert"
+          onClick={onMotionTap}
+        >
+          <span class="cv-dot" aria-hidden="true" />
+          <strong>MOTION DETECTED</strong>
+          <span>Movement in room</span>
+          <span aria-hidden="true">✕</span>
+        </button>
+      )}
+      {sound && (
+        <button
+          type="button"
+          class="cv-pill cv-pill-sound"
+          title="Sound Spike Detected! Tap to dismiss"
+          aria-label="Sound Spike Detected! Tap to dismiss"
+          onClick={onSoundTap}
+        >
+          <span class="cv-dot" aria-hidden="true" />
+          <strong>SOUND DETECTED</strong>
+          <span>Audio spike in room</span>
+          <span aria-hidden="true">✕</span>
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+// Notices a stream that stalls without an error: the video keeps its last picture and no
+// new frame is presented.
+import { Store } from '../../core/store';
+import { browserScheduler, type Handle, type Scheduler } from './scheduler';
+
+export const FROZEN_CHECK_MS = 1000;
+export const FROZEN_AFTER_MS = 3000;
+
+/** Frozen: more than 3000 ms without a new frame while the surface holds current frame data. */
+export function isStalled(now: number, lastFrameTime: number, readyState: number): boolean {
+  return now - lastFrameTime > FROZEN_AFTER_MS && readyState >= 2;
+}
+
+/** What the watchdog reads of the video surface. */
+export interface FrozenVideo {
+  readyState: number;
+  currentTime: number;
+  requestVideoFrameCallback?: (cb: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+}
+
+export interface FrozenState {
+  isFrozen: boolean;
+}
+
+export class FrozenStreamWatchdog extends Store<FrozenState> {
+  readonly #scheduler: Scheduler;
+  #lastFrameTime: number;
+  // playback position seen at the previous check, kept per surface (fallback mode)
+  readonly #positions = new WeakMap<FrozenVideo, number>();
+  #video: FrozenVideo | null = null;
+  #stream: unknown = null;
+  #watch: { stopped: boolean; interval: Handle; frameHandle: number | null } | null = null;
+
+  constructor(scheduler: Scheduler = browserScheduler) {
+    super({ isFrozen: false });
+    this.#scheduler = scheduler;
+    this.#lastFrameTime = scheduler.now();
+  }
+
+  /** Watches `video` while `stream` is present; a change of either restarts the watch. */
+  attach(video: FrozenVideo | null, stream: unknown): void {
+    if (video === this.#video && stream === this.#stream) return;
+    this.#stop();
+    this.#video = video;
+    this.#stream = stream;
+    if (!video || !stream) {
+      this.update({ isFrozen: false });
+      return;
+    }
+    const watch = {
+      stopped: false,
+      interval: 0 as Handle,
+      frameHandle: null as number | null,
+    };
+    const rvfc = typeof video.requestVideoFrameCallback === 'function';
+    if (rvfc) {
+      const onFrame = () => {
+        if (watch.stopped) return;
+        this.#lastFrameTime = this.#scheduler.now();
+        watch.frameHandle = video.requestVideoFrameCallback!(onFrame);
+      };
+      watch.frameHandle = video.requestVideoFrameCallback!(onFrame);
+    }
+    watch.interval = this.#scheduler.setInterval(() => {
+      if (watch.stopped) return;
+      const now = this.#scheduler.now();
+      if (!rvfc) {
+        const seen = this.#positions.get(video);
+        if (seen === undefined || seen !== video.currentTime) this.#lastFrameTime = now;
+        this.#positions.set(video, video.currentTime);
+      }
+      this.update({ isFrozen: isStalled(now, this.#lastFrameTime, video.readyState) });
+    }, FROZEN_CHECK_MS);
+    this.#watch = watch;
+  }
+
+  dispose(): void {
+    this.#stop();
+    this.#video = null;
+    this.#stream = null;
+  }
+
+  #stop(): void {
+    const watch = this.#watch;
+    if (!watch) return;
+    watch.stopped = true;
+    this.#scheduler.clearInterval(watch.interval);
+    if (watch.frameHandle !== null) {
+      try {
+        this.#video?.cancelVideoFrameCallback?.(watch.frameHandle);
+      } catch {
+        // cancelling is best effort
+      }
+    }
+    this.#watch = null;
+  }
+}

@@ -1,0 +1,33 @@
+// Time and frame scheduling, injected so that tests can drive it with fake timers. The
+// browser defaults read the globals at call time, so vitest's fake timers replace them.
+export type Handle = ReturnType<typeof setTimeout> | number;
+
+export interface Scheduler {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): Handle;
+  clearTimeout(handle: Handle): void;
+  setInterval(fn: () => void, ms: number): Handle;
+  clearInterval(handle: Handle): void;
+  /** Runs fn at the next display refresh; falls back to a 16 ms timer where there is none. */
+  requestFrame(fn: () => void): Handle;
+  cancelFrame(handle: Handle): void;
+}
+
+const hasRaf = () => typeof globalThis.requestAnimationFrame === 'function';
+
+export const browserScheduler: Scheduler = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+  requestFrame: (fn) =>
+    hasRaf() ? globalThis.requestAnimationFrame(() => fn()) : globalThis.setTimeout(fn, 16),
+  cancelFrame: (h) => {
+    if (hasRaf()) globalThis.cancelAnimationFrame(h as number);
+    else globalThis.clearTimeout(h as ReturnType<typeof setTimeout>);
+  },
+};
+
+/** Halves round up, as every whole number shown by the analysers does. */
+export const roundHalfUp = (x: number): number => Math.floor(x + 0.5);

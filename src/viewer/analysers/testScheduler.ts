@@ -1,0 +1,14 @@
+// A scheduler over vitest's fake timers: display refreshes become 16 ms timers.
+import type { Scheduler } from './scheduler';
+
+export function fakeScheduler(): Scheduler {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    requestFrame: (fn) => setTimeout(fn, 16),
+    cancelFrame: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+}

@@ -1,0 +1,138 @@
+// Two-way audio and the viewer's own camera: the speaker output of the camera's microphone,
+// the talk-back intercom and the own camera sent to the camera device.
+import type { RefObject } from 'preact';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { logger } from '../core/logger';
+import { useStore } from '../core/useStore';
+import type { PeerSessionApi } from '../session/types';
+import { openIntercomMic, type OwnCameraCapture, type OwnCameraState } from './ownCamera';
+import { useLatest } from './useLatest';
+import { startPlayback } from './useMainVideo';
+
+export const MIC_REQUIRED_TEXT =
+  'Microphone access is required for two-way audio. Please allow microphone permission.';
+
+export interface TwoWayDeps {
+  openMic?: () => Promise<MediaStream>;
+  showAlert?: (text: string) => void;
+}
+
+export interface TwoWay {
+  speakerMuted: boolean;
+  ownCameraOn: boolean;
+  camera: OwnCameraState;
+  toggleSpeaker: () => void;
+  toggleIntercom: () => Promise<void>;
+  toggleOwnCamera: () => Promise<void>;
+  switchOwnCamera: () => Promise<void>;
+}
+
+export function useTwoWay(
+  audioRef: RefObject<HTMLAudioElement>,
+  session: PeerSessionApi,
+  remoteAudioStream: MediaStream | null,
+  isTalking: boolean,
+  ownCamera: OwnCameraCapture,
+  deps: TwoWayDeps = {},
+): TwoWay {
+  const [speakerMuted, setSpeakerMuted] = useState(false);
+  const [ownCameraOn, setOwnCameraOn] = useState(false);
+  const camera = useStore(ownCamera);
+  const busyRef = useRef({ mic: false, cam: false });
+  const liveRef = useRef(true);
+  const depsRef = useLatest(deps);
+
+  useEffect(() => {
+    liveRef.current = true;
+    return () => {
+      liveRef.current = false;
+      ownCamera.stopCamera();
+    };
+  }, [ownCamera]);
+
+  useEffect(() => {
+    const a = audioRef.current;
+    if (!a || !remoteAudioStream) return;
+    if (a.srcObject !== remoteAudioStream) a.srcObject = remoteAudioStream;
+    void startPlayback(a).then((err) => {
+      if (err) logger.debug('Remote mic audio autoplay error:', err);
+    });
+  }, [audioRef, remoteAudioStream]);
+
+  useEffect(() => {
+    if (audioRef.current) audioRef.current.muted = speakerMuted;
+  }, [audioRef, speakerMuted]);
+
+  const toggleSpeaker = useCallback(() => {
+    setSpeakerMuted((muted) => {
+      const next = !muted;
+      const a = audioRef.current;
+      if (a) {
+        a.muted = next;
+        if (!next && a.paused && a.srcObject) {
+          void startPlayback(a).then((err) => {
+            if (err) logger.debug('Audio autoplay prevented (muted -> unmuted):', err);
+          });
+        }
+      }
+      return next;
+    });
+  }, [audioRef]);
+
+  const toggleIntercom = useCallback(async () => {
+    if (isTalking) {
+      session.stopControllerStream();
+      return;
+    }
+    if (busyRef.current.mic) return;
+    busyRef.current.mic = true;
+    try {
+      const stream = await (depsRef.current.openMic ?? openIntercomMic)();
+      if (!liveRef.current) {
+        stream.getTracks().forEach((t) => t.stop());
+        return;
+      }
+      session.sendControllerStream(stream);
+    } catch (err) {
+      logger.error('Failed to access microphone for intercom:', err);
+      (depsRef.current.showAlert ?? ((t: string) => window.alert(t)))(MIC_REQUIRED_TEXT);
+    } finally {
+      busyRef.current.mic = false;
+    }
+  }, [isTalking, session, depsRef]);
+
+  const toggleOwnCamera = useCallback(async () => {
+    if (ownCameraOn) {
+      ownCamera.stopCamera();
+      session.stopControllerVideoStream();
+      setOwnCameraOn(false);
+      return;
+    }
+    if (busyRef.current.cam) return;
+    busyRef.current.cam = true;
+    try {
+      const stream = await ownCamera.startCamera('user', false);
+      if (!stream || !liveRef.current) return;
+      session.sendControllerVideoStream(stream);
+      setOwnCameraOn(true);
+    } finally {
+      busyRef.current.cam = false;
+    }
+  }, [ownCameraOn, ownCamera, session]);
+
+  const switchOwnCamera = useCallback(async () => {
+    if (!ownCameraOn) return;
+    const stream = await ownCamera.toggleCamera();
+    if (stream && liveRef.current) session.sendControllerVideoStream(stream);
+  }, [ownCameraOn, ownCamera, session]);
+
+  return {
+    speakerMuted,
+    ownCameraOn,
+    camera,
+    toggleSpeaker,
+    toggleIntercom,
+    toggleOwnCamera,
+    switchOwnCamera,
+  };
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectionState } from '../session/types';
+import {
+  clampZoom,
+  filterChain,
+  nextNightMode,
+  pinToSend,
+  safeBattery,
+  statusOf,
+  streamToShow,
+  videoGeometry,
+  videoTransform,
+  viewerTileBottom,
+} from './viewerLogic';
+
+describe('statusOf', () => {
+  it.each<[ConnectionState, boolean, string, string]>([
+    ['connected', false, 'LIVE', '#00e676'],
+    ['connecting-server', false, 'Server...', '#ffab00'],
+    ['waiting', false, 'Waiting for Remote...', '#42a5f5'],
+    ['failed', false, 'Failed', '#ff5252'],
+    ['disconnected', false, 'Disconnected', '#9e9e9e'],
+    ['waiting-pin', false, 'Disconnected', '#9e9e9e'],
+    ['kicked', false, 'Disconnected', '#9e9e9e'],
+    ['connected', true, '⚠️ FROZEN', '#ff5252'],
+    ['waiting', true, '⚠️ FROZEN', '#ff5252'],
+  ])('%s (frozen %s) reads %s', (state, frozen, text, color) => {
+    expect(statusOf(state, frozen)).toEqual({ text, color });
+  });
+});
+
+describe('filterChain', () => {
+  it.each([
+    [100, 'off', 'brightness(1)'],
+    [150, 'ir', 'brightness(1.5) contrast(175%) grayscale(100%) brightness(1.4)'],
+    [
+      50,
+      'green',
+      'brightness(0.5) contrast(185%) sepia(100%) hue-rotate(85deg) saturate(380%) brightness(1.3)',
+    ],
+    [999, 'off', 'brightness(2)'],
+  ] as const)('brightness %s in %s', (b, mode, chain) => {
+    expect(filterChain(b, mode)).toBe(chain);
+  });
+
+  it('cycles night vision off → ir → green → off', () => {
+    expect([nextNightMode('off'), nextNightMode('ir'), nextNightMode('green')]).toEqual([
+      'ir',
+      'green',
+      'off',
+    ]);
+  });
+});
+
+describe('videoGeometry', () => {
+  it.each([
+    // viewport, user rotation, forced landscape, zoom → theta, scale
+    [{ width: 390, height: 844 }, 0, true, 1, 90, 844 / 390],
+    [{ width: 390, height: 844 }, 0, true, 2, 90, (2 * 844) / 390],
+    [{ width: 390, height: 844 }, 270, true, 1, 0, 1],
+    [{ width: 844, height: 390 }, 0, true, 1, 0, 1],
+    [{ width: 1280, height: 800 }, 90, false, 1, 90, 1.6],
+    [{ width: 0, height: 0 }, 90, false, 1, 90, 1.77],
+    [{ width: 1280, height: 800 }, 180, false, 1.5, 180, 1.5],
+  ])('%o rot %s landscape %s zoom %s', (vp, rot, land, zoom, theta, scale) => {
+    const g = videoGeometry(vp, rot, land, zoom);
+    expect(g.theta).toBe(theta);
+    expect(g.scale).toBeCloseTo(scale, 6);
+  });
+
+  it('mirrors before it rotates and scales', () => {
+    const g = videoGeometry({ width: 390, height: 844 }, 0, true, 1);
+    expect(videoTransform(g, true)).toBe(`scale(${844 / 390}) rotate(90deg) scaleX(-1)`);
+    expect(videoTransform(g, false)).not.toContain('scaleX');
+  });
+});
+
+describe('pinToSend', () => {
+  it.each([
+    [' 1234 ', '1234'],
+    ['123456', '123456'],
+    ['123', '123'],
+    ['open sesame', 'open sesame'],
+    ['   ', null],
+    ['', null],
+  ])('%j → %j', (entry, sent) => {
+    expect(pinToSend(entry)).toBe(sent);
+  });
+});
+
+describe('placement and streams', () => {
+  it('stacks viewer tiles three high', () => {
+    expect([0, 1, 2, 3, 4].map(viewerTileBottom)).toEqual([140, 345, 550, 140, 345]);
+  });
+
+  it('chooses the stream of the main view with fallbacks to the camera', () => {
+    const remote = { id: 'remote' } as unknown as MediaStream;
+    const own = { id: 'own' } as unknown as MediaStream;
+    const other = { id: 'other' } as unknown as MediaStream;
+    const list = [{ id: 'v1', stream: other }];
+    expect(streamToShow(null, remote, own, list)).toBe(remote);
+    expect(streamToShow('my-cam', remote, own, list)).toBe(own);
+    expect(streamToShow('my-cam', remote, null, list)).toBe(remote);
+    expect(streamToShow('v1', remote, own, list)).toBe(other);
+    expect(streamToShow('gone', remote, own, list)).toBe(remote);
+  });
+});
+
+describe('values from the camera are clamped', () => {
+  it.each([
+    [{ level: 150, charging: false, isIOS: false }, 100],
+    [{ level: -4, charging: false, isIOS: false }, 0],
+    [{ level: 42.6, charging: true, isIOS: false }, 43],
+    [{ level: Number.NaN, charging: false, isIOS: false }, 'N/A'],
+    [{ level: '9999<b>' as unknown as number, charging: false, isIOS: false }, 'N/A'],
+  ])('battery %o shows %s', (record, level) => {
+    expect(safeBattery(record)?.level).toBe(level);
+  });
+
+  it('keeps zoom on its 0.1 grid within 1–4', () => {
+    expect([clampZoom(0.2), clampZoom(1.06), clampZoom(9), clampZoom(Number.NaN)]).toEqual([
+      1, 1.1, 4, 1,
+    ]);
+  });
+});
