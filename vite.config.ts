@@ -40,7 +40,13 @@ const pwa = VitePWA({
 // Test-only pages join the build only when asked for (the browser tests do).
 const testPages =
   process.env.GLIMRA_TEST_PAGES === '1'
-    ? { input: { main: 'index.html', analysers: 'e2e/pages/analysers.html' } }
+    ? {
+        input: {
+          main: 'index.html',
+          analysers: 'e2e/pages/analysers.html',
+          engine: 'e2e/pages/engine.html',
+        },
+      }
     : {};
 
 const brokerTarget = process.env.GLIMRA_DEV_BROKER ?? 'http://127.0.0.1:9123';
