@@ -56,7 +56,17 @@ const api = {
     const motion = new MotionDetector({ playTone: () => undefined });
     const frozen = new FrozenStreamWatchdog();
     const telemetry = new TelemetrySampler({ getPeerConnection: () => receiver });
-    rig = { local, sender, receiver, video, motion, frozen, telemetry, audio: null, motionRises: 0 };
+    rig = {
+      local,
+      sender,
+      receiver,
+      video,
+      motion,
+      frozen,
+      telemetry,
+      audio: null,
+      motionRises: 0,
+    };
     let was = false;
     motion.subscribe(() => {
       const now = motion.getSnapshot().motionDetected;
