@@ -5,6 +5,7 @@ import { normalizeRole } from './roles';
 import type { SessionConfig } from './types';
 import type { KeyValueStorage } from '../platform/storage';
 import type { PageAddress } from '../platform/address';
+import { isMobileUserAgent } from '../platform/device';
 
 export const SESSION_KEYS = {
   ROOM: 'glimra-active-room',
@@ -110,7 +111,7 @@ export function sameSession(a: SessionConfig | null, b: SessionConfig | null): b
 
 /** Phones and the native shell get the start-up splash; desktop browsers do not. */
 export function shouldShowSplash(inNativeShell: boolean, userAgentText: string): boolean {
-  return inNativeShell || /android|iphone|ipad|ipod/i.test(userAgentText);
+  return inNativeShell || isMobileUserAgent(userAgentText);
 }
 
 /** When the splash starts to fade: 400 ms before the end, never before 500 ms. */

@@ -1,9 +1,7 @@
 // The app root's token path: a pairing token in the start address ("/j/<token>" or a "token="
 // parameter) is decoded in the background and, when it names a valid room, starts that session.
 // The decoder lives in ./pairingToken and is loaded only when an address carries a token.
-import { isValidRoomCode, normalizeRoomCode } from './roomCode';
-import { normalizeRole } from './roles';
-import { writeSessionKeys } from './sessionRouting';
+import { nextSessionConfig, writeSessionKeys } from './sessionRouting';
 import type { SessionConfig } from './types';
 import type { KeyValueStorage } from '../platform/storage';
 
@@ -51,11 +49,10 @@ export async function resolveAddressToken(deps: TokenPathDeps): Promise<void> {
   try {
     const decode = await (deps.loadDecoder ?? loadTokenDecoder)();
     const decoded = decode ? await decode(deps.token) : null;
-    if (decoded && isValidRoomCode(decoded.room) && deps.isPresent()) {
-      const roomCode = normalizeRoomCode(decoded.room);
-      const role = normalizeRole(decoded.role, 'controller');
-      const pin = typeof decoded.pin === 'string' ? decoded.pin : '';
-      const config: SessionConfig = pin ? { role, roomCode, pin } : { role, roomCode };
+    const config = decoded
+      ? nextSessionConfig({ role: decoded.role, roomCode: decoded.room, pin: decoded.pin })
+      : null;
+    if (config && deps.isPresent()) {
       writeSessionKeys(deps.storage, config);
       deps.clearAddress();
       deps.activate(config);

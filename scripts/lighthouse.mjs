@@ -1,0 +1,152 @@
+// Lighthouse (mobile preset) on the built landing page, served by the real server. Runs inside
+// a private network namespace with only loopback, like the browser tests, and fails when a
+// score is under its target. Usage: npm run lighthouse [-- --json report.json]
+import { spawn, spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './find-chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const TARGETS = { performance: 0.98, accessibility: 1, 'best-practices': 1 };
+
+function outer() {
+  const chromium = ensureChromium();
+  if (!chromium) process.exit(1);
+  if (!process.env.GLIMRA_E2E_NO_BUILD) {
+    console.log('Building the app...');
+    const built = spawnSync(process.execPath, [join(root, 'scripts', 'build-all.mjs')], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (built.status !== 0) process.exit(built.status ?? 1);
+  }
+  const env = { ...process.env, CHROMIUM_PATH: chromium, GLIMRA_LH_INNER: '1' };
+  const self = fileURLToPath(import.meta.url);
+  const quote = (s) => `'${s.replace(/'/g, `'\\''`)}'`;
+  const inner = `ip link set lo up && exec ${[process.execPath, self, ...process.argv.slice(2)]
+    .map(quote)
+    .join(' ')}`;
+  const unshareArgs = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
+  const r = spawnSync('unshare', [...unshareArgs, 'sh', '-c', inner], {
+    stdio: 'inherit',
+    env,
+    cwd: root,
+  });
+  if (r.error || (r.status !== 0 && r.status !== 1)) {
+    console.error('Could not run inside a private network namespace (unshare); not running.');
+    process.exit(r.status ?? 1);
+  }
+  process.exit(r.status);
+}
+
+function startServer() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'dist-server', 'index.js')], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', GLIMRA_ICE_SERVERS: '[]' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const onData = (c) => {
+      out += c.toString();
+      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) resolve({ child, url: `http://127.0.0.1:${m[1]}/` });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+function startChromium(path) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      path,
+      [
+        '--headless=new',
+        '--remote-debugging-port=0',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-extensions',
+        '--no-sandbox',
+        `--user-data-dir=/tmp/glimra-lh-${process.pid}`,
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`chromium did not start: ${err}`)), 30_000);
+    child.stderr.on('data', (c) => {
+      err += c.toString();
+      const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(m[1]) });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`chromium exited (${code}): ${err}`)));
+  });
+}
+
+async function inner() {
+  const { default: lighthouse } = await import('lighthouse');
+  const server = await startServer();
+  const browser = await startChromium(process.env.CHROMIUM_PATH);
+  let failed = false;
+  try {
+    const result = await lighthouse(server.url, {
+      port: browser.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: Object.keys(TARGETS),
+    });
+    const lhr = result.lhr;
+    const jsonAt = process.argv.indexOf('--json');
+    if (jsonAt > 0 && process.argv[jsonAt + 1])
+      writeFileSync(process.argv[jsonAt + 1], result.report);
+    console.log(
+      `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${server.url}`,
+    );
+    for (const [id, target] of Object.entries(TARGETS)) {
+      const score = lhr.categories[id]?.score ?? 0;
+      const ok = score >= target;
+      if (!ok) failed = true;
+      console.log(
+        `  ${ok ? 'ok  ' : 'FAIL'} ${id.padEnd(15)} ${score.toFixed(2)} (target ${target})`,
+      );
+      if (!ok) {
+        for (const ref of lhr.categories[id].auditRefs) {
+          const a = lhr.audits[ref.id];
+          if (ref.weight > 0 && a.score !== null && a.score < 1) {
+            console.log(`         - ${a.id}: ${a.score} ${a.displayValue ?? ''} ${a.title}`);
+          }
+        }
+      }
+    }
+    for (const id of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+      'speed-index',
+    ]) {
+      console.log(`  ${id.padEnd(26)} ${lhr.audits[id]?.displayValue ?? '-'}`);
+    }
+  } finally {
+    browser.child.kill('SIGKILL');
+    server.child.kill('SIGTERM');
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+if (process.env.GLIMRA_LH_INNER) {
+  inner().catch((err) => {
+    console.error(err);
+    process.exit(2);
+  });
+} else {
+  outer();
+}
