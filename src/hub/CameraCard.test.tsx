@@ -42,6 +42,7 @@ describe('CameraCard', () => {
     expect(session.calls.find((c) => c[0] === 'connect')).toEqual(['connect', null, 'environment']);
     unmount();
     expect(session.count('disconnect')).toBe(1);
+    expect(session.count('dispose')).toBe(1);
   });
 
   it.each<[string, Partial<PeerSessionState>, string]>([
