@@ -24,7 +24,14 @@ import {
   type DiagnosticsSlotProps,
   type ViewerAnalyserKit,
 } from './analyserSlot';
-import { Badges, Dock, LensSwitch, OnScreenSliders, SideToolbar } from './Controls';
+import {
+  Badges,
+  Dock,
+  LensSwitch,
+  OnScreenSliders,
+  SideToolbar,
+  SnapshotPreview,
+} from './Controls';
 import {
   AlertPills,
   ConnectionNotice,
@@ -617,14 +624,12 @@ export function ControllerScreen(props: ControllerScreenProps) {
           zoomBadge={connected && hasStream && zoom > 1 ? zoom : null}
           isRemoteMicOn={s.isRemoteMicOn}
           isTalking={s.isTalking}
-          snapshot={snapshotShown ? snapshot : null}
           onTorchOff={() => session.sendTorchToggle(false)}
           onNightOff={() => {
             haptics.impactLight();
             setNightMode('off');
           }}
           onZoomReset={() => setZoom(1)}
-          onDownload={downloadSnapshot}
         />
 
         {layout === 'pip' && !pipActive && twoWay.ownCameraOn && (
@@ -776,6 +781,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
         />
       )}
 
+      {snapshotShown && snapshot && (
+        <SnapshotPreview image={snapshot} onDownload={downloadSnapshot} />
+      )}
       <ToastArea manager={toasts} />
       <audio ref={audioRef} class="cv-audio" aria-hidden="true" />
     </div>
