@@ -51,13 +51,19 @@ async function scanImageAsViewer(viewer: Page, png: Buffer) {
   await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
 }
 
-for (const [size, viewport] of [
-  ['phone', PHONE],
-  ['desktop', DESKTOP],
+/** The camera set-up from the landing page's role card. */
+async function cameraSetupViaLanding(page: Page) {
+  await page.getByRole('button', { name: /This Device is CAMERA/ }).click();
+  await expect(page.getByText('📷 Camera Setup')).toBeVisible();
+}
+
+for (const [size, viewport, path, reach] of [
+  ['phone, app mode', PHONE, '/?view=app', cameraSetupViaOnboarding],
+  ['desktop, landing page', DESKTOP, '/', cameraSetupViaLanding],
 ] as const) {
   test(`camera set-up shows a QR code that a viewer's scanner reads (${size})`, async () => {
-    const camera = await open('/?view=app', viewport);
-    await cameraSetupViaOnboarding(camera);
+    const camera = await open(path, viewport);
+    await reach(camera);
     const code = (await camera.locator('.setup-code').textContent())?.trim() ?? '';
     expect(code).toMatch(/^[2-9A-HJ-NP-Z]{6}$/);
     await expect(camera.getByRole('button', { name: /^PIN Active \(\d{4}\)$/ })).toBeVisible();
@@ -161,7 +167,9 @@ test('the scanner reports an image without a code and still accepts a good one',
   const chooser = viewer.waitForEvent('filechooser');
   await viewer.getByRole('button', { name: '📁 Upload QR Image' }).click();
   const { qrPng } = await import('./setupQr');
-  await (await chooser).setFiles({
+  await (
+    await chooser
+  ).setFiles({
     name: 'qr.png',
     mimeType: 'image/png',
     buffer: await qrPng(browser, `https://elsewhere.example/?room=${room}&role=remote&pin=77`),

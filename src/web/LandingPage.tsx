@@ -360,7 +360,7 @@ export function LandingPage({ onStartWeb }: LandingPageProps) {
 
         <section class="band" aria-labelledby="compare-title">
           <h2 id="compare-title">Why Choose Glimra?</h2>
-          <div class="table-wrap">
+          <div class="table-wrap" tabIndex={0} role="region" aria-labelledby="compare-title">
             <table class="compare">
               <thead>
                 <tr>
