@@ -180,3 +180,23 @@ test('the scanner reports an image without a code and still accepts a good one',
   );
   await viewer.context().close();
 });
+
+test('the decoding library loads only when a scan starts, from the app itself', async () => {
+  const page = await (await newDeviceContext(browser, server, PHONE)).newPage();
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto('/');
+  await page.getByRole('button', { name: /This Device is VIEWER/ }).click();
+  await expect(page.getByText('📺 Viewer Setup')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(requests.filter((u) => /qr-scanner|QrScannerModal/i.test(u))).toEqual([]);
+
+  await page.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await expect.poll(() => requests.filter((u) => /qr-scanner-worker/.test(u)).length).toBe(1);
+  expect(requests.filter((u) => !/^(blob:|data:)/.test(u) && !u.startsWith(server.url))).toEqual([]);
+  await checkA11y(page);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Scan Room QR Code' })).toHaveCount(0);
+  await page.context().close();
+});
+
