@@ -1,5 +1,5 @@
 // The analyser kit mounted in the real viewer screen, against a fake session.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ControllerScreen } from '../ControllerScreen';
 import { FakeSession } from '../fakeSession';
@@ -61,7 +61,9 @@ test('a stalled picture turns the screen FROZEN; the diagnostics and audio dialo
 
   fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
   fireEvent.click(screen.getByRole('button', { name: /Audio & OLED Sleep/ }));
-  expect(screen.getByRole('status').textContent).toBe('Microphone Off');
+  expect(within(screen.getByTestId('audio-monitor')).getByRole('status').textContent).toBe(
+    'Microphone Off',
+  );
   fireEvent.click(screen.getByRole('button', { name: 'Back to video' }));
   expect(screen.queryByTestId('audio-monitor')).toBeNull();
 });
