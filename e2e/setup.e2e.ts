@@ -4,6 +4,7 @@ import {
   DESKTOP,
   PHONE,
   launchBrowser,
+  waitForVideoFrame,
   newDeviceContext,
   startServer,
   testRoom,
@@ -11,6 +12,7 @@ import {
   type Viewport,
 } from './harness';
 import { encodePairingToken } from '../src/core/pairingToken';
+import { decodeQrPng } from './setupQr';
 
 let server: RunningServer;
 let browser: Browser;
@@ -179,4 +181,85 @@ test('the scanner reports an image without a code and still accepts a good one',
     'controller',
   );
   await viewer.context().close();
+});
+
+test('the decoding library loads only when a scan starts, from the app itself', async () => {
+  const page = await (await newDeviceContext(browser, server, PHONE)).newPage();
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto('/');
+  await page.getByRole('button', { name: /This Device is VIEWER/ }).click();
+  await expect(page.getByText('📺 Viewer Setup')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(requests.filter((u) => /qr-scanner|QrScannerModal/i.test(u))).toEqual([]);
+
+  await page.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await expect.poll(() => requests.filter((u) => /qr-scanner-worker/.test(u)).length).toBe(1);
+  expect(requests.filter((u) => !/^(blob:|data:)/.test(u) && !u.startsWith(server.url))).toEqual(
+    [],
+  );
+  await checkA11y(page);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Scan Room QR Code' })).toHaveCount(0);
+  await page.context().close();
+});
+
+test('a refused camera shows the scanner notice and the image path still pairs', async () => {
+  const room = testRoom().slice(0, 6);
+  const context = await newDeviceContext(browser, server, PHONE);
+  await context.addInitScript(() => {
+    // a camera refusal without a message of its own
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('', 'NotAllowedError'));
+  });
+  const viewer = await context.newPage();
+  await viewer.goto('/?role=controller');
+  await viewer.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await expect(viewer.getByRole('alert')).toHaveText(
+    /Camera permission denied or camera not accessible on this device\./,
+  );
+  await checkA11y(viewer);
+  const chooser = viewer.waitForEvent('filechooser');
+  await viewer.getByRole('button', { name: '📁 Upload QR Image' }).click();
+  const { qrPng } = await import('./setupQr');
+  await (
+    await chooser
+  ).setFiles({
+    name: 'qr.png',
+    mimeType: 'image/png',
+    buffer: await qrPng(browser, room),
+  });
+  await expect
+    .poll(() => viewer.evaluate(() => sessionStorage.getItem('glimra-active-room')))
+    .toBe(room);
+  await context.close();
+});
+
+test('the set-up QR link, opened on a second device, shows the camera and counts the viewer', async () => {
+  const camera = await open('/', DESKTOP);
+  await cameraSetupViaLanding(camera);
+  const code = (await camera.locator('.setup-code').textContent())!.trim();
+  const qr = camera.getByRole('img', { name: 'Pairing QR code for viewers' });
+  // the signed link takes over from the plain one once its digest is ready
+  let link = '';
+  await expect
+    .poll(async () => (link = await decodeQrPng(camera, await qr.screenshot())))
+    .toMatch(/\/j\/[A-Za-z0-9_-]{20,}$/);
+  await camera.getByRole('button', { name: 'Start Camera Session' }).click();
+  await waitForVideoFrame(camera, '[data-testid="camera-picture"]', 20_000);
+  await expect(camera.getByTitle('Manage Connected Viewers • Tap to Disconnect')).toHaveCount(0);
+
+  // links are built on the public origin; open the same path on this server
+  const path = new URL(link).pathname;
+  const viewer = await open(path, PHONE);
+  await waitForVideoFrame(viewer, 'video', 30_000);
+  await expect.poll(() => viewer.evaluate(() => location.href)).toBe(`${server.url}/`);
+  expect(await viewer.evaluate(() => sessionStorage.getItem('glimra-active-room'))).toBe(code);
+  const badge = camera.getByTitle('Manage Connected Viewers • Tap to Disconnect');
+  await expect(badge).toHaveText('1', { timeout: 20_000 });
+  await checkA11y(camera);
+
+  await viewer.context().close();
+  await expect(badge).toHaveCount(0, { timeout: 30_000 });
+  await camera.context().close();
 });
