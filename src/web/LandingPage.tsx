@@ -360,7 +360,8 @@ export function LandingPage({ onStartWeb }: LandingPageProps) {
 
         <section class="band" aria-labelledby="compare-title">
           <h2 id="compare-title">Why Choose Glimra?</h2>
-          <div class="table-wrap">
+          {/* Scrolls sideways on phones, so it takes focus for keyboard scrolling. */}
+          <div class="table-wrap" role="region" aria-labelledby="compare-title" tabIndex={0}>
             <table class="compare">
               <thead>
                 <tr>
