@@ -37,6 +37,12 @@ const pwa = VitePWA({
   },
 });
 
+// Test-only pages join the build only when asked for (the browser tests do).
+const testPages =
+  process.env.GLIMRA_TEST_PAGES === '1'
+    ? { input: { main: 'index.html', analysers: 'e2e/pages/analysers.html' } }
+    : {};
+
 const brokerTarget = process.env.GLIMRA_DEV_BROKER ?? 'http://127.0.0.1:9123';
 
 export default defineConfig({
@@ -45,6 +51,7 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     modulePreload: { polyfill: false },
+    rollupOptions: { ...testPages },
     // dist/.vite/manifest.json: the chunk graph the bundle budget check walks.
     manifest: true,
   },

@@ -12,6 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const chromium = ensureChromium();
 if (!chromium) process.exit(1);
 
+// The browser tests also use test-only pages, built only with this flag.
+process.env.GLIMRA_TEST_PAGES = '1';
 if (!process.env.GLIMRA_E2E_NO_BUILD) {
   console.log('Building the app for the browser tests...');
   buildAll({ quiet: true });

@@ -1,9 +1,531 @@
-import type { RoleSelectorProps } from '../core/types';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { lazyComponent } from '../core/lazyComponent';
+import { trackFunnelEvent } from '../core/analytics';
+import { buildPairingLink } from '../core/pairingLink';
+import { decodePairingToken, getEncryptedShareUrl, resolvePairingText } from '../core/pairingToken';
+import { savePreferences } from '../core/preferences';
+import {
+  generatePin,
+  generateRoomCode,
+  isValidRoomCode,
+  normalizeRoomCode,
+} from '../core/roomCode';
+import type { Role, RoleSelectorProps } from '../core/types';
+import { copyText, shareLink } from '../platform/clipboard';
+import { isNativeShell } from '../platform/nativeShell';
+import { QrCodeSvg } from '../widgets/PairingQRModal.qr';
+import { currentAddress, replaceAddressWithRoot as clearAddress } from '../platform/address';
+import { PageBackground } from '../core/PageBackground';
+import { OnboardingScreen } from './OnboardingScreen';
+import { optionalComponent } from './optionalComponent';
+import {
+  addressToken,
+  INITIAL_SETUP,
+  isAppModeAddress,
+  oppositeRole,
+  plainStartup,
+  type SetupState,
+} from './roleSelectorLogic';
+import { BuiltInRoleChooser } from './SetupChrome';
+import './setup.css';
 
-export function RoleSelector(_props: RoleSelectorProps) {
+type InfoTab = 'privacy' | 'terms' | 'security' | 'about';
+
+// Screens of other folders, each loaded on demand and optional in a build without them.
+const LandingPage = optionalComponent<{ onStartWeb: (role: Role) => void }>(
+  import.meta.glob('../web/LandingPage.tsx'),
+  'LandingPage',
+  BuiltInRoleChooser,
+  () => <BuiltInRoleChooser onStartWeb={() => undefined} />,
+);
+const HubFallback = ({ onBack }: { onBack: () => void }) => (
+  <div class="setup-card setup-center">
+    <p>The Multi-Camera Hub is not available in this build.</p>
+    <button type="button" class="setup-btn" onClick={onBack}>
+      ← Back
+    </button>
+  </div>
+);
+const HubDashboard = optionalComponent<{
+  onBack: () => void;
+  onSelectCamera: (roomCode: string, pin?: string) => void;
+}>(import.meta.glob('../hub/HubDashboard.tsx'), 'HubDashboard', HubFallback, () => (
+  <div class="full-window-text">Loading Multi-Camera Hub...</div>
+));
+const ThemeToggle = optionalComponent<Record<string, never>>(
+  import.meta.glob('../web/ThemeToggle.tsx'),
+  'ThemeToggle',
+);
+const Footer = optionalComponent<{
+  variant?: 'full' | 'compact';
+  onOpenInfoTab?: (t: InfoTab) => void;
+}>(import.meta.glob('../web/Footer.tsx'), 'Footer');
+const InfoDialog = optionalComponent<{ isOpen: boolean; activeTab: InfoTab; onClose: () => void }>(
+  import.meta.glob('../web/InfoDialog.tsx'),
+  'InfoDialog',
+);
+// The scanner and its decoding library stay out of the first page's code.
+const QRScannerModal = lazyComponent(() =>
+  import('./QrScannerModal').then((m) => m.QRScannerModal),
+);
+
+const COPY_FEEDBACK_MS = 2000;
+const SHARE_TITLE = 'Glimra — Pair Room';
+const SHARE_TEXT = 'Join Glimra encrypted camera monitoring stream';
+
+function initialState(): { state: SetupState; tokenPending: string | null; appMode: boolean } {
+  const address = currentAddress();
+  // decided from the address on arrival, before it is cleared
+  const appMode = isNativeShell() || isAppModeAddress(address.search);
+  const token = addressToken(address);
+  if (token) return { state: INITIAL_SETUP, tokenPending: token, appMode };
+  const start = plainStartup(address, { room: generateRoomCode, pin: generatePin });
+  if (start.clearAddress) clearAddress();
+  return { state: start.state, tokenPending: null, appMode };
+}
+
+export function RoleSelector({ onSelect }: RoleSelectorProps) {
+  const [boot] = useState(initialState);
+  const appMode = boot.appMode;
+  const [tokenPending, setTokenPending] = useState(boot.tokenPending);
+  const [linkRefused, setLinkRefused] = useState(false);
+  const [role, setRole] = useState<Role>(boot.state.role);
+  const [step, setStep] = useState(boot.state.step);
+  const [code, setCode] = useState(boot.state.code);
+  const [pin, setPin] = useState(boot.state.pin);
+  const [pinOpen, setPinOpen] = useState(boot.state.pinOpen);
+  const [copied, setCopied] = useState(false);
+  const [tokenLink, setTokenLink] = useState('');
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const [info, setInfo] = useState<{ open: boolean; tab: InfoTab }>({
+    open: false,
+    tab: 'privacy',
+  });
+  const aliveRef = useRef(true);
+  const tokenRequestRef = useRef(0);
+  const copyTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    aliveRef.current = true;
+    return () => {
+      aliveRef.current = false;
+      clearTimeout(copyTimerRef.current);
+    };
+  }, []);
+
+  // A token link that the app root could not use: read it once more here, else start plainly.
+  useEffect(() => {
+    if (!boot.tokenPending) return;
+    void (async () => {
+      let ok = false;
+      try {
+        const record = await decodePairingToken(boot.tokenPending);
+        if (aliveRef.current && record && isValidRoomCode(record.room)) {
+          ok = true;
+          clearAddress();
+          setRole(record.role);
+          setCode(record.room.toUpperCase());
+          if (record.pin) {
+            setPin(record.pin);
+            setPinOpen(true);
+          }
+          setStep('room');
+        }
+      } catch (err) {
+        console.warn('[RoleSelector] Token decode error:', err);
+      }
+      if (!aliveRef.current) return;
+      if (!ok) {
+        const start = plainStartup(currentAddress(), { room: generateRoomCode, pin: generatePin });
+        if (start.clearAddress) clearAddress();
+        setRole(start.state.role);
+        setStep(start.state.step);
+        setCode(start.state.code);
+        setPin(start.state.pin);
+        setPinOpen(start.state.pinOpen);
+        setLinkRefused(true);
+      }
+      setTokenPending(null);
+    })();
+  }, [boot.tokenPending]);
+
+  // The platform's own install banner stays hidden; the landing page offers installation.
+  useEffect(() => {
+    const hold = (e: Event) => e.preventDefault();
+    window.addEventListener('beforeinstallprompt', hold);
+    return () => window.removeEventListener('beforeinstallprompt', hold);
+  }, []);
+
+  const targetRole = oppositeRole(role);
+  const room = normalizeRoomCode(code);
+  const validRoom = isValidRoomCode(room);
+  const trimmedPin = pin.trim();
+
+  useEffect(() => {
+    const request = ++tokenRequestRef.current;
+    setTokenLink('');
+    if (!validRoom) return;
+    if (role === 'remote') trackFunnelEvent('qr_generated', { context: 'camera_setup' });
+    getEncryptedShareUrl({ room, role: targetRole, pin: trimmedPin || undefined }).then(
+      (link) => {
+        if (aliveRef.current && request === tokenRequestRef.current) setTokenLink(link);
+      },
+      () => undefined,
+    );
+  }, [room, validRoom, role, targetRole, trimmedPin]);
+
+  const freshShareLink = useCallback(async (): Promise<string> => {
+    if (!validRoom) return '';
+    try {
+      return await getEncryptedShareUrl({ room, role: targetRole, pin: trimmedPin || undefined });
+    } catch {
+      // a PIN the token cannot carry: the plain link still pairs
+      return buildPairingLink(room, targetRole, trimmedPin);
+    }
+  }, [room, validRoom, targetRole, trimmedPin]);
+
+  const showCopied = () => {
+    setCopied(true);
+    clearTimeout(copyTimerRef.current);
+    copyTimerRef.current = setTimeout(() => aliveRef.current && setCopied(false), COPY_FEEDBACK_MS);
+  };
+
+  const copyLink = async () => {
+    const link = await freshShareLink();
+    if (!link || !aliveRef.current) return;
+    if (await copyText(link)) showCopied();
+  };
+
+  const share = async () => {
+    const link = await freshShareLink();
+    if (!link || !aliveRef.current) return;
+    const outcome = await shareLink({ title: SHARE_TITLE, text: SHARE_TEXT, url: link });
+    if (outcome === 'unsupported' && (await copyText(link))) showCopied();
+  };
+
+  const start = () => {
+    if (!validRoom) return;
+    savePreferences(role, room);
+    onSelect({ role, roomCode: room, ...(trimmedPin ? { pin: trimmedPin } : {}) });
+  };
+
+  const onScanSuccess = async (text: string) => {
+    setScannerOpen(false);
+    const target = await resolvePairingText(text, 'controller');
+    if (!aliveRef.current || !target || !isValidRoomCode(target.room)) return;
+    setCode(target.room.toUpperCase());
+    if (target.pin) {
+      setPin(target.pin);
+      setPinOpen(true);
+    }
+    savePreferences('controller', target.room);
+    onSelect({
+      role: 'controller',
+      roomCode: target.room,
+      ...(target.pin ? { pin: target.pin } : {}),
+    });
+  };
+
+  const chooseRole = (r: Role) => {
+    setRole(r);
+    setStep('room');
+  };
+  const openInfo = (tab: InfoTab) => setInfo({ open: true, tab });
+
+  if (tokenPending) {
+    return (
+      <div class="setup-screen">
+        <PageBackground />
+        <div class="full-window-text" role="status">
+          Connecting to stream...
+        </div>
+      </div>
+    );
+  }
+
+  if (step === 'hub') {
+    return (
+      <HubDashboard
+        onBack={() => setStep('role')}
+        onSelectCamera={(roomCode, hubPin) =>
+          onSelect({ role: 'controller', roomCode, ...(hubPin ? { pin: hubPin } : {}) })
+        }
+      />
+    );
+  }
+
+  if (step === 'role') {
+    return (
+      <>
+        <PageBackground />
+        {linkRefused && <RefusedLinkNotice onDismiss={() => setLinkRefused(false)} />}
+        {appMode ? (
+          <OnboardingScreen onStartWeb={chooseRole} onOpenMultiCam={() => setStep('hub')} />
+        ) : (
+          <LandingPage onStartWeb={chooseRole} />
+        )}
+      </>
+    );
+  }
+
+  const qrText = tokenLink || buildPairingLink(code, 'controller', pin);
+
   return (
-    <main>
-      <h1>Glimra</h1>
-    </main>
+    <div class="setup-screen">
+      <PageBackground />
+      <main class="setup-main">
+        <header class="setup-header">
+          <button type="button" class="setup-link-btn" onClick={() => setStep('role')}>
+            ← Back
+          </button>
+          <span class="setup-badge">
+            {role === 'remote' ? '📷 Camera Setup' : '📺 Viewer Setup'}
+          </span>
+          <ThemeToggle />
+        </header>
+        {linkRefused && <RefusedLinkNotice onDismiss={() => setLinkRefused(false)} />}
+        <section
+          class="setup-card"
+          aria-label={role === 'remote' ? 'Camera setup' : 'Viewer setup'}
+        >
+          {role === 'remote' ? (
+            <CameraBlock
+              qrText={qrText}
+              code={code}
+              pin={pin}
+              pinOpen={pinOpen}
+              copied={copied}
+              onNewCode={() => setCode(generateRoomCode())}
+              onTogglePin={() => setPinOpen((o) => !o)}
+              onPin={setPin}
+              onCopy={() => void copyLink()}
+              onShare={() => void share()}
+            />
+          ) : (
+            <ViewerBlock
+              code={code}
+              pin={pin}
+              pinOpen={pinOpen}
+              onScan={() => setScannerOpen(true)}
+              onRandom={() => setCode(generateRoomCode())}
+              onCode={(v) => setCode(v.toUpperCase())}
+              onTogglePin={() => setPinOpen((o) => !o)}
+              onPin={setPin}
+            />
+          )}
+          <button
+            type="button"
+            class="setup-link-btn setup-switch"
+            onClick={() => setRole(targetRole)}
+          >
+            {`Switch to ${role === 'remote' ? 'Viewer Mode' : 'Camera Mode'} →`}
+          </button>
+          <button type="button" class="setup-btn setup-start" onClick={start}>
+            {`Start ${role === 'remote' ? 'Camera' : 'Viewer'} Session`}
+          </button>
+          <p class="setup-consent">
+            By starting a session, you agree to our{' '}
+            <button type="button" class="setup-inline-link" onClick={() => openInfo('terms')}>
+              Terms of Service
+            </button>{' '}
+            and{' '}
+            <button type="button" class="setup-inline-link" onClick={() => openInfo('privacy')}>
+              Privacy Policy
+            </button>
+            .
+          </p>
+          <div class="setup-dots" aria-hidden="true">
+            <span class="done" />
+            <span class="current" />
+          </div>
+        </section>
+        <Footer variant="compact" onOpenInfoTab={openInfo} />
+      </main>
+      {scannerOpen && (
+        <QRScannerModal
+          isOpen={scannerOpen}
+          onClose={() => setScannerOpen(false)}
+          onScanSuccess={(t) => void onScanSuccess(t)}
+        />
+      )}
+      {info.open && (
+        <InfoDialog
+          isOpen={info.open}
+          activeTab={info.tab}
+          onClose={() => setInfo((i) => ({ ...i, open: false }))}
+        />
+      )}
+    </div>
+  );
+}
+
+function RefusedLinkNotice({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <div class="setup-notice" role="alert">
+      <span>
+        This pairing link is invalid or has been altered. Ask for a new link or enter the passcode.
+      </span>
+      <button type="button" class="setup-link-btn" onClick={onDismiss} aria-label="Dismiss notice">
+        ✕
+      </button>
+    </div>
+  );
+}
+
+interface PinFieldProps {
+  pin: string;
+  onPin: (v: string) => void;
+}
+
+function PinField({ pin, onPin }: PinFieldProps) {
+  return (
+    <input
+      class="setup-input"
+      type="password"
+      inputMode="numeric"
+      autoComplete="off"
+      placeholder="Enter Security PIN"
+      aria-label="Security PIN"
+      value={pin}
+      onInput={(e) => onPin((e.currentTarget as HTMLInputElement).value)}
+    />
+  );
+}
+
+interface CameraBlockProps extends PinFieldProps {
+  qrText: string;
+  code: string;
+  pinOpen: boolean;
+  copied: boolean;
+  onNewCode: () => void;
+  onTogglePin: () => void;
+  onCopy: () => void;
+  onShare: () => void;
+}
+
+function CameraBlock(p: CameraBlockProps) {
+  const pinLabel = p.pinOpen
+    ? 'Hide Security PIN'
+    : p.pin
+      ? `PIN Active (${p.pin})`
+      : '+ Add Security PIN Lock';
+  return (
+    <div class="setup-block">
+      <div class="setup-qr">
+        <QrCodeSvg
+          text={p.qrText}
+          size={210}
+          level="Q"
+          dark="#0f172a"
+          light="#ffffff"
+          label="Pairing QR code for viewers"
+        />
+      </div>
+      <div class="setup-code-row">
+        <span class="setup-label" id="camera-passcode-label">
+          CAMERA PASSCODE
+        </span>
+        <span class="setup-code" aria-labelledby="camera-passcode-label">
+          {p.code}
+        </span>
+        <button
+          type="button"
+          class="setup-icon-btn"
+          title="Generate new passcode"
+          aria-label="Generate new passcode"
+          onClick={p.onNewCode}
+        >
+          ↻
+        </button>
+      </div>
+      <p class="setup-hint">Point viewer camera at this screen QR code to connect</p>
+      <p class="setup-tip">
+        💡 Tip: Click <strong>Start Camera Session</strong> below so this camera goes live
+      </p>
+      <button
+        type="button"
+        class="setup-link-btn"
+        aria-expanded={p.pinOpen}
+        onClick={p.onTogglePin}
+      >
+        {pinLabel}
+      </button>
+      {p.pinOpen && (
+        <div class="setup-pin">
+          <PinField pin={p.pin} onPin={p.onPin} />
+          <p class="setup-note">Only viewers with this PIN can connect to this camera.</p>
+        </div>
+      )}
+      <div class="setup-row">
+        <button
+          type="button"
+          class={`setup-btn setup-secondary${p.copied ? ' highlighted' : ''}`}
+          onClick={p.onCopy}
+        >
+          {p.copied ? 'Link Copied!' : 'Copy Direct Link'}
+        </button>
+        <button type="button" class="setup-btn setup-secondary" onClick={p.onShare}>
+          Share
+        </button>
+      </div>
+    </div>
+  );
+}
+
+interface ViewerBlockProps extends PinFieldProps {
+  code: string;
+  pinOpen: boolean;
+  onScan: () => void;
+  onRandom: () => void;
+  onCode: (v: string) => void;
+  onTogglePin: () => void;
+}
+
+function ViewerBlock(p: ViewerBlockProps) {
+  const pinLabel = p.pinOpen
+    ? 'Hide PIN field'
+    : p.pin
+      ? `PIN: ${p.pin}`
+      : '+ Room requires a Security PIN?';
+  return (
+    <div class="setup-block">
+      <h2 class="setup-title">Connect to Remote Camera</h2>
+      <p class="setup-hint">Scan camera QR code or enter the 6-digit passcode</p>
+      <button type="button" class="setup-btn setup-secondary" onClick={p.onScan}>
+        📷 Scan Camera QR Code
+      </button>
+      <div class="setup-divider">
+        <span>OR ENTER PASSCODE</span>
+      </div>
+      <div class="setup-code-row">
+        <label class="setup-label" for="viewer-passcode">
+          CAMERA PASSCODE
+        </label>
+        <button type="button" class="setup-link-btn" onClick={p.onRandom}>
+          Random Code
+        </button>
+      </div>
+      <input
+        id="viewer-passcode"
+        class="setup-input setup-code-input"
+        type="text"
+        autoComplete="off"
+        autoCapitalize="characters"
+        spellcheck={false}
+        placeholder="E.g. 2PT3BM"
+        maxLength={6}
+        value={p.code}
+        onInput={(e) => p.onCode((e.currentTarget as HTMLInputElement).value)}
+      />
+      <button
+        type="button"
+        class="setup-link-btn"
+        aria-expanded={p.pinOpen}
+        onClick={p.onTogglePin}
+      >
+        {pinLabel}
+      </button>
+      {p.pinOpen && <PinField pin={p.pin} onPin={p.onPin} />}
+    </div>
   );
 }

@@ -1,0 +1,98 @@
+// Test-only page (built when GLIMRA_TEST_PAGES=1): runs the viewer's analysers on a real
+// WebRTC stream between two peer connections in this page, fed by Chromium's fake devices.
+import { AudioLevelAnalyser } from '../../src/viewer/analysers/audioLevel';
+import { FrozenStreamWatchdog } from '../../src/viewer/analysers/frozen';
+import { MotionDetector } from '../../src/viewer/analysers/motion';
+import { TelemetrySampler } from '../../src/viewer/analysers/telemetry';
+
+interface Rig {
+  local: MediaStream;
+  sender: RTCPeerConnection;
+  receiver: RTCPeerConnection;
+  video: HTMLVideoElement;
+  motion: MotionDetector;
+  frozen: FrozenStreamWatchdog;
+  telemetry: TelemetrySampler;
+  audio: AudioLevelAnalyser | null;
+  motionRises: number;
+}
+
+let rig: Rig | null = null;
+
+async function loopback(local: MediaStream): Promise<{
+  sender: RTCPeerConnection;
+  receiver: RTCPeerConnection;
+  remote: MediaStream;
+}> {
+  const sender = new RTCPeerConnection({ iceServers: [] });
+  const receiver = new RTCPeerConnection({ iceServers: [] });
+  sender.onicecandidate = (e) => e.candidate && void receiver.addIceCandidate(e.candidate);
+  receiver.onicecandidate = (e) => e.candidate && void sender.addIceCandidate(e.candidate);
+  const remote = new Promise<MediaStream>((resolve) => {
+    receiver.ontrack = (e) => resolve(e.streams[0] ?? new MediaStream([e.track]));
+  });
+  local.getTracks().forEach((t) => sender.addTrack(t, local));
+  const offer = await sender.createOffer();
+  await sender.setLocalDescription(offer);
+  await receiver.setRemoteDescription(offer);
+  const answer = await receiver.createAnswer();
+  await receiver.setLocalDescription(answer);
+  await sender.setRemoteDescription(answer);
+  return { sender, receiver, remote: await remote };
+}
+
+const api = {
+  /** Sends the fake camera (and microphone) through a peer connection to a video element. */
+  async start(withAudio = false): Promise<void> {
+    const local = await navigator.mediaDevices.getUserMedia({ video: true, audio: withAudio });
+    const { sender, receiver, remote } = await loopback(local);
+    const video = document.createElement('video');
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.srcObject = remote;
+    document.getElementById('videos')!.append(video);
+    await video.play().catch(() => undefined);
+    const motion = new MotionDetector({ playTone: () => undefined });
+    const frozen = new FrozenStreamWatchdog();
+    const telemetry = new TelemetrySampler({ getPeerConnection: () => receiver });
+    rig = { local, sender, receiver, video, motion, frozen, telemetry, audio: null, motionRises: 0 };
+    let was = false;
+    motion.subscribe(() => {
+      const now = motion.getSnapshot().motionDetected;
+      if (now && !was && rig) rig.motionRises++;
+      was = now;
+    });
+    frozen.attach(video, remote);
+    telemetry.setPeerConnected(true);
+    if (withAudio) {
+      rig.audio = new AudioLevelAnalyser();
+      rig.audio.configure(remote, -25);
+    }
+  },
+  setMotion(on: boolean): void {
+    rig?.motion.configure(rig.video, { isEnabled: on });
+    if (rig) rig.motionRises = 0;
+  },
+  /** The camera's privacy pause: its track goes on sending black frames. */
+  setCameraEnabled(on: boolean): void {
+    rig?.local.getVideoTracks().forEach((t) => (t.enabled = on));
+  },
+  /** The camera's picture stops: nothing more is sent. */
+  stopCamera(): void {
+    rig?.local.getVideoTracks().forEach((t) => t.stop());
+  },
+  readings() {
+    if (!rig) return null;
+    return {
+      frame: rig.video.readyState >= 2 && rig.video.videoWidth > 0,
+      motion: rig.motion.getSnapshot(),
+      motionRises: rig.motionRises,
+      isFrozen: rig.frozen.getSnapshot().isFrozen,
+      telemetry: rig.telemetry.getSnapshot().telemetry,
+      audio: rig.audio?.getSnapshot() ?? null,
+    };
+  },
+};
+
+(window as unknown as { analysers: typeof api }).analysers = api;

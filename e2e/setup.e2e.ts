@@ -1,0 +1,174 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { checkA11y } from './axe';
+import {
+  DESKTOP,
+  PHONE,
+  launchBrowser,
+  newDeviceContext,
+  startServer,
+  testRoom,
+  type RunningServer,
+  type Viewport,
+} from './harness';
+import { encodePairingToken } from '../src/core/pairingToken';
+
+let server: RunningServer;
+let browser: Browser;
+
+test.beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function open(path: string, viewport: Viewport = DESKTOP): Promise<Page> {
+  const context = await newDeviceContext(browser, server, viewport);
+  const page = await context.newPage();
+  await page.goto(path);
+  return page;
+}
+
+/** The camera set-up through the app-mode dashboard, as a first-time user gets there. */
+async function cameraSetupViaOnboarding(page: Page) {
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await page.getByRole('button', { name: /Start Camera/ }).click();
+  const dialog = page.getByRole('dialog', { name: 'Permissions Required' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Grant & Continue →' }).click();
+  await expect(page.getByText('📷 Camera Setup')).toBeVisible();
+}
+
+/** Hands a PNG to the viewer's scanner through its file path. */
+async function scanImageAsViewer(viewer: Page, png: Buffer) {
+  await viewer.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  const scanner = viewer.getByRole('dialog', { name: 'Scan Room QR Code' });
+  await expect(scanner).toBeVisible();
+  const chooser = viewer.waitForEvent('filechooser');
+  await scanner.getByRole('button', { name: 'Upload QR Image', exact: true }).click();
+  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+}
+
+for (const [size, viewport] of [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const) {
+  test(`camera set-up shows a QR code that a viewer's scanner reads (${size})`, async () => {
+    const camera = await open('/?view=app', viewport);
+    await cameraSetupViaOnboarding(camera);
+    const code = (await camera.locator('.setup-code').textContent())?.trim() ?? '';
+    expect(code).toMatch(/^[2-9A-HJ-NP-Z]{6}$/);
+    await expect(camera.getByRole('button', { name: /^PIN Active \(\d{4}\)$/ })).toBeVisible();
+    const pin = /\((\d{4})\)/.exec(
+      (await camera.getByRole('button', { name: /^PIN Active/ }).textContent()) ?? '',
+    )![1]!;
+    await checkA11y(camera);
+
+    const qr = camera.getByRole('img', { name: 'Pairing QR code for viewers' });
+    await expect(qr).toBeVisible();
+    // wait for the signed link to replace the plain one in the code
+    await expect
+      .poll(() => qr.evaluate((svg) => svg.querySelector('path')?.getAttribute('d')?.length ?? 0))
+      .toBeGreaterThan(0);
+    const png = await qr.screenshot();
+
+    const viewer = await open('/?role=controller', viewport);
+    await expect(viewer.getByText('📺 Viewer Setup')).toBeVisible();
+    await checkA11y(viewer);
+    await scanImageAsViewer(viewer, png);
+    await expect(viewer.getByRole('button', { name: /Start Viewer Session/ })).toHaveCount(0);
+    await expect(viewer.getByText(code).first()).toBeVisible();
+    expect(await viewer.evaluate(() => sessionStorage.getItem('glimra-active-pin'))).toBe(pin);
+
+    await camera.getByRole('button', { name: 'Start Camera Session' }).click();
+    await expect(camera.getByText(code).first()).toBeVisible();
+    await camera.context().close();
+    await viewer.context().close();
+  });
+}
+
+test('a viewer joins by typed code and PIN using only the keyboard', async () => {
+  const room = testRoom().slice(0, 6);
+  const page = await open('/?role=controller', PHONE);
+  const input = page.getByRole('textbox', { name: 'CAMERA PASSCODE' });
+  await input.focus();
+  await page.keyboard.type(room.toLowerCase());
+  await expect(input).toHaveValue(room);
+  await page.keyboard.press('Tab'); // to the PIN toggle
+  await expect(page.getByRole('button', { name: '+ Room requires a Security PIN?' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Security PIN')).toBeFocused();
+  await page.keyboard.type('4321');
+  // Tab forward to the start button and press it
+  for (let i = 0; i < 10; i++) {
+    const name = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    if (name.includes('Start Viewer Session')) break;
+    await page.keyboard.press('Tab');
+  }
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(room).first()).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('glimra_last_room'))).toBe(room);
+  await page.context().close();
+});
+
+test('an invalid code starts nothing', async () => {
+  const page = await open('/?role=controller&room=ab2c3', DESKTOP);
+  await expect(page.getByRole('textbox', { name: 'CAMERA PASSCODE' })).toHaveValue('AB2C3');
+  await page.getByRole('button', { name: 'Start Viewer Session' }).click();
+  await expect(page.getByRole('button', { name: 'Start Viewer Session' })).toBeVisible();
+  expect(await page.evaluate(() => location.href)).toBe(`${server.url}/`);
+  await page.context().close();
+});
+
+test('a signed link opens its session and an altered one is refused', async () => {
+  const room = testRoom();
+  const token = await encodePairingToken({ room, role: 'controller', pin: '2468' });
+  const page = await open(`/j/${token}`, PHONE);
+  await expect(page.getByText(room).first()).toBeVisible();
+  await expect.poll(() => page.evaluate(() => location.href)).toBe(`${server.url}/`);
+  await page.context().close();
+
+  // flip one bit in the middle of the token
+  const chars = token.split('');
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const mid = Math.floor(chars.length / 2);
+  chars[mid] = alphabet[alphabet.indexOf(chars[mid]!) ^ 1]!;
+  const altered = await open(`/j/${chars.join('')}`, DESKTOP);
+  await expect(altered.getByRole('alert')).toHaveText(
+    /This pairing link is invalid or has been altered/,
+  );
+  await expect(altered.getByText(room)).toHaveCount(0);
+  await expect.poll(() => altered.evaluate(() => location.href)).toBe(`${server.url}/`);
+  await checkA11y(altered);
+  await altered.context().close();
+});
+
+test('the scanner reports an image without a code and still accepts a good one', async () => {
+  const room = testRoom().slice(0, 6);
+  const blank = await open('/', DESKTOP);
+  await blank.setContent('<div style="width:300px;height:300px;background:#fff"></div>');
+  const white = await blank.locator('div').screenshot();
+  await blank.context().close();
+
+  const viewer = await open('/?role=controller', DESKTOP);
+  await scanImageAsViewer(viewer, white);
+  await expect(viewer.getByRole('alert')).toHaveText(
+    /Could not detect a valid QR code in the selected image/,
+  );
+  const chooser = viewer.waitForEvent('filechooser');
+  await viewer.getByRole('button', { name: '📁 Upload QR Image' }).click();
+  const { qrPng } = await import('./setupQr');
+  await (await chooser).setFiles({
+    name: 'qr.png',
+    mimeType: 'image/png',
+    buffer: await qrPng(browser, `https://elsewhere.example/?room=${room}&role=remote&pin=77`),
+  });
+  await expect(viewer.getByText(room).first()).toBeVisible();
+  expect(await viewer.evaluate(() => sessionStorage.getItem('glimra-active-role'))).toBe(
+    'controller',
+  );
+  await viewer.context().close();
+});

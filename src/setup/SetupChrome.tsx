@@ -1,0 +1,22 @@
+// Small pieces shared by the setup screens.
+import type { Role } from '../core/types';
+
+/** Role choice used while the landing page loads, or in a build without it. */
+export function BuiltInRoleChooser({ onStartWeb }: { onStartWeb: (role: Role) => void }) {
+  return (
+    <main class="setup-main setup-center">
+      <h1 class="setup-brand">Glimra</h1>
+      <p class="setup-hint">Choose what this device will do.</p>
+      <div class="setup-cards">
+        <button type="button" class="setup-role-card" onClick={() => onStartWeb('remote')}>
+          <span class="setup-role-title">📷 Use as Camera</span>
+          <span class="setup-role-text">Stream this device's camera</span>
+        </button>
+        <button type="button" class="setup-role-card" onClick={() => onStartWeb('controller')}>
+          <span class="setup-role-title">👀 Use as Viewer</span>
+          <span class="setup-role-text">Watch a camera device</span>
+        </button>
+      </div>
+    </main>
+  );
+}

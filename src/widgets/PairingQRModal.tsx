@@ -1,0 +1,176 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { trackFunnelEvent } from '../core/analytics';
+import { lazyComponent } from '../core/lazyComponent';
+import { buildPairingLink } from '../core/pairingLink';
+import { getEncryptedShareUrl, resolvePairingText } from '../core/pairingToken';
+import { normalizeRoomCode } from '../core/roomCode';
+import type { PairingTarget, Role } from '../core/types';
+import { copyText } from '../platform/clipboard';
+import { QrCodeSvg } from './PairingQRModal.qr';
+import './PairingQRModal.css';
+
+export interface PairingQRModalProps {
+  isOpen: boolean;
+  onClose: () => void;
+  roomCode: string;
+  pin?: string | null;
+  /** This device's role; the dialog pairs the other one. */
+  currentRole: Role;
+  /** A scanned pairing code of another room; the screen switches to it. */
+  onScanRoomFound?: (target: PairingTarget) => void;
+}
+
+const COPIED_MS = 2500;
+
+// The scanner (and its decoding library) loads only when the user asks to scan.
+const QRScannerModal = lazyComponent(() =>
+  import('../setup/QrScannerModal').then((m) => m.QRScannerModal),
+);
+
+export const targetLabel = (role: Role) =>
+  role === 'remote' ? '📷 Remote Camera' : '🖥️ Controller Viewer';
+
+export function PairingQRModal({
+  isOpen,
+  onClose,
+  roomCode,
+  pin,
+  currentRole,
+  onScanRoomFound,
+}: PairingQRModalProps) {
+  const room = normalizeRoomCode(roomCode);
+  const trimmedPin = typeof pin === 'string' ? pin.trim() : '';
+  const targetRole: Role = currentRole === 'remote' ? 'controller' : 'remote';
+  const plainLink = buildPairingLink(room, targetRole, trimmedPin);
+  const [shareText, setShareText] = useState<{ key: string; text: string } | null>(null);
+  const [copied, setCopied] = useState(false);
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const copyTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const key = `${room}|${targetRole}|${trimmedPin}|${plainLink}`;
+
+  useEffect(() => {
+    if (!isOpen || !room) return undefined;
+    let live = true;
+    trackFunnelEvent('qr_generated', {
+      context: 'pairing_modal',
+      current_role: currentRole,
+      target_role: targetRole,
+    });
+    getEncryptedShareUrl({ room, role: targetRole, pin: trimmedPin || undefined }).then(
+      (link) => live && setShareText({ key, text: link }),
+      () => live && setShareText({ key, text: plainLink }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [isOpen, room, targetRole, trimmedPin, plainLink, currentRole, key]);
+
+  useEffect(() => () => clearTimeout(copyTimerRef.current), []);
+
+  useEffect(() => {
+    if (!isOpen || scannerOpen) return undefined;
+    closeRef.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isOpen, scannerOpen, onClose]);
+
+  if (!isOpen) return null;
+
+  const text = shareText && shareText.key === key ? shareText.text : plainLink;
+
+  const copy = async () => {
+    if (await copyText(text)) {
+      setCopied(true);
+      clearTimeout(copyTimerRef.current);
+      copyTimerRef.current = setTimeout(() => setCopied(false), COPIED_MS);
+    } else {
+      console.warn('[PairingQRModal] Copy failed:', new Error('clipboard unavailable'));
+    }
+  };
+
+  const onScanned = async (scanned: string) => {
+    setScannerOpen(false);
+    onClose();
+    const target = await resolvePairingText(scanned, targetRole);
+    if (target && onScanRoomFound) {
+      onScanRoomFound({ room: target.room, role: target.role, pin: target.pin });
+    }
+  };
+
+  return (
+    <>
+      {!scannerOpen && (
+        <div
+          class="pq-backdrop"
+          onClick={(e) => {
+            if (e.target === e.currentTarget) onClose();
+          }}
+        >
+          <div class="pq-card" role="dialog" aria-modal="true" aria-labelledby="pq-title">
+            <header class="pq-header">
+              <h2 id="pq-title">🔗 Room Pairing Code</h2>
+              <button
+                ref={closeRef}
+                type="button"
+                class="pq-close"
+                aria-label="Close pairing dialog"
+                onClick={onClose}
+              >
+                ✕
+              </button>
+            </header>
+            <p class="pq-scan-with">
+              Scan with: <strong>{targetLabel(targetRole)}</strong>
+            </p>
+            <div class="pq-qr">
+              <QrCodeSvg
+                text={text}
+                size={200}
+                level="H"
+                dark="#000000"
+                light="#ffffff"
+                quietZone={4}
+                label={`Pairing QR code for ${targetRole === 'remote' ? 'a camera' : 'a viewer'}`}
+              />
+            </div>
+            <dl class="pq-facts">
+              <div>
+                <dt>Room Code:</dt>
+                <dd class="pq-code">{room}</dd>
+              </div>
+              {trimmedPin && (
+                <div>
+                  <dt>Security PIN:</dt>
+                  <dd class="pq-code">{trimmedPin}</dd>
+                </div>
+              )}
+            </dl>
+            <div class="pq-actions">
+              <button
+                type="button"
+                class={`pq-btn${copied ? ' copied' : ''}`}
+                onClick={() => void copy()}
+              >
+                {copied ? 'Link Copied!' : 'Copy Pairing Link'}
+              </button>
+              <button type="button" class="pq-btn secondary" onClick={() => setScannerOpen(true)}>
+                Scan QR Code
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+      {scannerOpen && (
+        <QRScannerModal
+          isOpen={scannerOpen}
+          onClose={() => setScannerOpen(false)}
+          onScanSuccess={(t) => void onScanned(t)}
+        />
+      )}
+    </>
+  );
+}

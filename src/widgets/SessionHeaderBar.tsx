@@ -1,0 +1,168 @@
+import { Activity, Battery, BatteryCharging, Menu, Users } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
+import { gradeLatency } from '../core/formatters';
+import type { BatteryRecord, LatencyGrade } from '../core/types';
+import { batteryLabel, compactStatus, formatTimeOnAir } from './SessionHeaderBar.logic';
+import './SessionHeaderBar.css';
+
+export interface SessionHeaderBarProps {
+  statusColor: string;
+  statusText: string;
+  roomCode: string;
+  copiedLink?: boolean;
+  batteryState?: BatteryRecord | null;
+  activeViewers?: number;
+  elapsedSeconds?: number;
+  /** Link statistics; only `rttMs` is read. */
+  telemetry?: { rttMs?: number | null } | null;
+  isToolsOpen?: boolean;
+  onOpenPairingModal: () => void;
+  onOpenViewersModal?: () => void;
+  onToggleTools: () => void;
+  onOpenDiagnostics?: () => void;
+}
+
+const NARROW_QUERY = '(max-width: 640px)';
+
+function useNarrow(): boolean {
+  const [narrow, setNarrow] = useState(
+    () => typeof matchMedia === 'function' && matchMedia(NARROW_QUERY).matches,
+  );
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return undefined;
+    const mq = matchMedia(NARROW_QUERY);
+    const on = () => setNarrow(mq.matches);
+    on();
+    mq.addEventListener?.('change', on);
+    return () => mq.removeEventListener?.('change', on);
+  }, []);
+  return narrow;
+}
+
+export function SessionHeaderBar({
+  statusColor,
+  statusText,
+  roomCode,
+  copiedLink = false,
+  batteryState,
+  activeViewers = 0,
+  elapsedSeconds = 0,
+  telemetry,
+  isToolsOpen = false,
+  onOpenPairingModal,
+  onOpenViewersModal,
+  onToggleTools,
+  onOpenDiagnostics,
+}: SessionHeaderBarProps) {
+  const narrow = useNarrow();
+  const grade = telemetry ? gradeLatency(telemetry.rttMs) : null;
+  const onAir = elapsedSeconds > 0;
+  const battery = batteryLabel(batteryState);
+  const shownStatus = narrow ? compactStatus(statusText) : statusText;
+
+  return (
+    <header class="session-header">
+      <div class="sh-status" title={`Status: ${statusText}`} role="status">
+        <span class="sh-dot" style={{ background: statusColor }} aria-hidden="true" />
+        <span class="sh-status-text">{shownStatus}</span>
+      </div>
+
+      {(onAir || grade) && (
+        <StreamPill
+          timeOnAir={onAir ? formatTimeOnAir(elapsedSeconds) : null}
+          grade={grade}
+          onOpenDiagnostics={onOpenDiagnostics}
+        />
+      )}
+
+      <div class="sh-right">
+        {battery && (
+          <span class={`sh-chip sh-battery ${battery.tint}`} title={battery.tooltip}>
+            {battery.tint === 'charging' ? (
+              <BatteryCharging size={16} aria-hidden="true" />
+            ) : (
+              <Battery size={16} aria-hidden="true" />
+            )}
+            <span class="visually-hidden">{battery.tooltip}</span>
+            <span aria-hidden="true">{battery.label}</span>
+          </span>
+        )}
+        {onOpenViewersModal && activeViewers > 0 && (
+          <button
+            type="button"
+            class="sh-chip sh-viewers"
+            title="Manage Connected Viewers • Tap to Disconnect"
+            aria-label={`${activeViewers} connected ${activeViewers === 1 ? 'viewer' : 'viewers'}. Manage Connected Viewers`}
+            onClick={onOpenViewersModal}
+          >
+            <Users size={16} aria-hidden="true" />
+            <span data-testid="viewer-count">{activeViewers}</span>
+          </button>
+        )}
+        <button
+          type="button"
+          class="sh-chip sh-room"
+          title="Share Room / QR Code"
+          aria-label={copiedLink ? 'Copied!' : `Room ${roomCode}. Share Room / QR Code`}
+          onClick={onOpenPairingModal}
+        >
+          {copiedLink ? 'Copied!' : roomCode}
+        </button>
+        <button
+          type="button"
+          class={`sh-menu${isToolsOpen ? ' active' : ''}`}
+          title="Tools & Settings Menu"
+          aria-label="Open Menu"
+          aria-expanded={isToolsOpen}
+          onClick={onToggleTools}
+        >
+          <Menu size={20} aria-hidden="true" />
+        </button>
+      </div>
+    </header>
+  );
+}
+
+function StreamPill({
+  timeOnAir,
+  grade,
+  onOpenDiagnostics,
+}: {
+  timeOnAir: string | null;
+  grade: LatencyGrade | null;
+  onOpenDiagnostics?: () => void;
+}) {
+  const content = (
+    <>
+      {timeOnAir && (
+        <span class="sh-time">
+          <span aria-hidden="true">⏱</span> {timeOnAir}
+        </span>
+      )}
+      {timeOnAir && grade && (
+        <span class="sh-sep" aria-hidden="true">
+          •
+        </span>
+      )}
+      {grade && (
+        <span class="sh-grade" style={{ color: grade.color }}>
+          <Activity size={14} aria-hidden="true" /> {grade.label}
+        </span>
+      )}
+    </>
+  );
+  const title = 'Tap to view Real-Time Diagnostics HUD';
+  // Without a diagnostics view (the camera screen) the pill is a plain readout, not a button.
+  if (!onOpenDiagnostics) {
+    return (
+      <span class="sh-pill" title={title}>
+        {content}
+      </span>
+    );
+  }
+  return (
+    <button type="button" class="sh-pill" title={title} onClick={onOpenDiagnostics}>
+      {content}
+    </button>
+  );
+}
