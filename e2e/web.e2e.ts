@@ -1,6 +1,13 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { checkA11y } from './axe';
-import { DESKTOP, PHONE, launchBrowser, openPage, startServer, type RunningServer } from './harness';
+import {
+  DESKTOP,
+  PHONE,
+  launchBrowser,
+  openPage,
+  startServer,
+  type RunningServer,
+} from './harness';
 import { measureLanding } from '../scripts/bundle-budget.mjs';
 
 let server: RunningServer;
@@ -32,9 +39,7 @@ test.describe('landing page', () => {
     test(`shows both role cards and fits the ${name} screen in both themes`, async () => {
       const page = await landing(viewport);
       await expect(viewerCard(page)).toBeVisible();
-      await expect(page.getByRole('heading', { level: 1 })).toContainText(
-        'Free Security Camera',
-      );
+      await expect(page.getByRole('heading', { level: 1 })).toContainText('Free Security Camera');
       const overflow = await page.evaluate(
         () => document.documentElement.scrollWidth - window.innerWidth,
       );
@@ -152,9 +157,7 @@ test('the theme choice survives a reload and is in force before the page is draw
   await expect(page.locator('body')).toHaveAttribute('data-theme', 'light');
   await page.reload();
   await expect(toggle).toBeVisible({ timeout: 20_000 });
-  expect(await page.evaluate(() => (window as { themeAtBody?: string }).themeAtBody)).toBe(
-    'light',
-  );
+  expect(await page.evaluate(() => (window as { themeAtBody?: string }).themeAtBody)).toBe('light');
   await expect(page.locator('body')).toHaveAttribute('data-theme', 'light');
   const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(bg).toBe('rgb(245, 247, 251)');
