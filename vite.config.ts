@@ -40,7 +40,13 @@ const pwa = VitePWA({
 // Test-only pages join the build only when asked for (the browser tests do).
 const testPages =
   process.env.GLIMRA_TEST_PAGES === '1'
-    ? { input: { main: 'index.html', analysers: 'e2e/pages/analysers.html' } }
+    ? {
+        input: {
+          main: 'index.html',
+          analysers: 'e2e/pages/analysers.html',
+          engine: 'e2e/pages/engine.html',
+        },
+      }
     : {};
 
 // A plain visit goes entry → role selector → landing page. Each step is an on-demand chunk,

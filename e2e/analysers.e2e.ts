@@ -1,7 +1,16 @@
 // The viewer's analysers in a real Chromium: the fake camera and microphone go through a
 // peer connection pair in one test page, and the analysers read the received stream.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { launchBrowser, newDeviceContext, startServer, type RunningServer } from './harness';
+import { checkA11y } from './axe';
+import {
+  DESKTOP,
+  PHONE,
+  launchBrowser,
+  newDeviceContext,
+  startServer,
+  type RunningServer,
+  type Viewport,
+} from './harness';
 
 let server: RunningServer;
 const browsers: Browser[] = [];
@@ -23,10 +32,12 @@ interface Readings {
   audio: { decibels: number; isAlerting: boolean; frequencyData: number[] } | null;
 }
 
-async function rig(options: { video?: string; audio?: string } = {}): Promise<Page> {
+async function rig(
+  options: { video?: string; audio?: string; viewport?: Viewport } = {},
+): Promise<Page> {
   const browser = await launchBrowser(options);
   browsers.push(browser);
-  const context = await newDeviceContext(browser, server);
+  const context = await newDeviceContext(browser, server, options.viewport);
   const page = await context.newPage();
   await page.goto('/e2e/pages/analysers.html');
   await page.waitForFunction(() => 'analysers' in window);
@@ -45,6 +56,8 @@ declare global {
       setCameraEnabled(on: boolean): void;
       stopCamera(): void;
       readings(): unknown;
+      showDiagnostics(): void;
+      showAudioMonitor(): void;
     };
   }
 }
@@ -98,6 +111,35 @@ test('statistics of the live stream give a bitrate, a frame rate and the frame s
   expect(telemetry.bytesReceived).toBeGreaterThan(0);
 });
 
+for (const [name, viewport] of [
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const) {
+  test(`the diagnostics dialog shows the live figures (${name})`, async () => {
+    const page = await rig({ viewport });
+    await page.evaluate(() => window.analysers.showDiagnostics());
+    const hud = page.getByTestId('diagnostics-hud');
+    await expect(hud).toContainText('Room #ABC234 • 2 Viewers');
+    await expect(page.getByTestId('hud-bitrate')).toContainText(/[1-9][\d.]* (kbps|Mbps)/, {
+      timeout: 15_000,
+    });
+    await expect(page.getByTestId('hud-fps')).toContainText(/[1-9]\d* FPS/);
+    await expect(hud).toContainText('640×480');
+    await expect(hud).toContainText('WIFI');
+    await checkA11y(page);
+    await page.getByRole('button', { name: 'Close HUD' }).click();
+    await expect(hud).toBeHidden();
+  });
+}
+
+test('the audio monitor says plainly when the stream carries no sound', async () => {
+  const page = await rig({ viewport: PHONE });
+  await page.evaluate(() => window.analysers.showAudioMonitor());
+  await expect(page.getByTestId('audio-level')).toHaveText('No audio');
+  await expect(page.getByRole('status')).toHaveText('Microphone Off');
+  await checkA11y(page);
+});
+
 test('a camera picture that stops is flagged frozen after three seconds', async () => {
   const page = await rig();
   const { isFrozen } = await readings(page);
@@ -121,4 +163,20 @@ test("the microphone's tone reaches the level meter; silence stays at the floor"
     .toBe(-60);
   const r = await readings(page);
   expect(r.audio?.frequencyData).toHaveLength(16);
+
+  // The monitor screen shows the same level and its sleep view.
+  await page.evaluate(() => window.analysers.showAudioMonitor());
+  const level = page.getByTestId('audio-level');
+  await expect
+    .poll(async () => Number(/-?\d+/.exec((await level.textContent()) ?? '')?.[0] ?? -99), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(-20);
+  await checkA11y(page);
+  await page.getByRole('button', { name: 'OLED Sleep' }).click();
+  await expect(page.getByText('Tap screen to reveal controls')).toBeVisible();
+  await page.getByTestId('audio-monitor').click();
+  await page.getByRole('button', { name: 'Wake Display' }).click();
+  await page.getByRole('button', { name: 'Back to video' }).click();
+  await expect(page.getByTestId('audio-monitor')).toBeHidden();
 });

@@ -73,18 +73,23 @@ test.describe('app root', () => {
     await page.context().close();
   });
 
-  test('a room of five symbols is left in the address for the role selector', async () => {
+  test('a room of five symbols is passed on to the role selector, not started', async () => {
     const page = await open('/?room=ABCDE&role=remote');
     await expect.poll(() => shown(page)).toBe('role-selector');
-    expect(page.url()).toBe(`${server.url}/?room=ABCDE&role=remote`);
+    // the role selector takes the parameters in, then clears the address itself
+    await expect(page.getByRole('region', { name: 'Camera setup' })).toBeVisible();
+    await expect(page.getByText('ABCDE')).toBeVisible();
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
     expect(await sessionKeys(page)).toEqual({ room: null, role: null, pin: null });
     await page.context().close();
   });
 
-  test('a token link that does not resolve ends on the role selector, address unchanged', async () => {
+  test('a token link that does not resolve ends on the role selector with a notice', async () => {
     const page = await open('/j/AAAAAAAA');
     await expect.poll(() => shown(page), { timeout: 15_000 }).toBe('role-selector');
-    expect(page.url()).toBe(`${server.url}/j/AAAAAAAA`);
+    await expect(page.getByText('This pairing link is invalid or has been altered.')).toBeVisible();
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    expect(await sessionKeys(page)).toEqual({ room: null, role: null, pin: null });
     await page.context().close();
   });
 

@@ -51,13 +51,19 @@ async function scanImageAsViewer(viewer: Page, png: Buffer) {
   await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
 }
 
-for (const [size, viewport] of [
-  ['phone', PHONE],
-  ['desktop', DESKTOP],
+/** The camera set-up from the landing page's role card. */
+async function cameraSetupViaLanding(page: Page) {
+  await page.getByRole('button', { name: /This Device is CAMERA/ }).click();
+  await expect(page.getByText('📷 Camera Setup')).toBeVisible();
+}
+
+for (const [size, viewport, path, reach] of [
+  ['phone, app mode', PHONE, '/?view=app', cameraSetupViaOnboarding],
+  ['desktop, landing page', DESKTOP, '/', cameraSetupViaLanding],
 ] as const) {
   test(`camera set-up shows a QR code that a viewer's scanner reads (${size})`, async () => {
-    const camera = await open('/?view=app', viewport);
-    await cameraSetupViaOnboarding(camera);
+    const camera = await open(path, viewport);
+    await reach(camera);
     const code = (await camera.locator('.setup-code').textContent())?.trim() ?? '';
     expect(code).toMatch(/^[2-9A-HJ-NP-Z]{6}$/);
     await expect(camera.getByRole('button', { name: /^PIN Active \(\d{4}\)$/ })).toBeVisible();
@@ -161,7 +167,9 @@ test('the scanner reports an image without a code and still accepts a good one',
   const chooser = viewer.waitForEvent('filechooser');
   await viewer.getByRole('button', { name: '📁 Upload QR Image' }).click();
   const { qrPng } = await import('./setupQr');
-  await (await chooser).setFiles({
+  await (
+    await chooser
+  ).setFiles({
     name: 'qr.png',
     mimeType: 'image/png',
     buffer: await qrPng(browser, `https://elsewhere.example/?room=${room}&role=remote&pin=77`),
@@ -171,4 +179,56 @@ test('the scanner reports an image without a code and still accepts a good one',
     'controller',
   );
   await viewer.context().close();
+});
+
+test('the decoding library loads only when a scan starts, from the app itself', async () => {
+  const page = await (await newDeviceContext(browser, server, PHONE)).newPage();
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto('/');
+  await page.getByRole('button', { name: /This Device is VIEWER/ }).click();
+  await expect(page.getByText('📺 Viewer Setup')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(requests.filter((u) => /qr-scanner|QrScannerModal/i.test(u))).toEqual([]);
+
+  await page.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await expect.poll(() => requests.filter((u) => /qr-scanner-worker/.test(u)).length).toBe(1);
+  expect(requests.filter((u) => !/^(blob:|data:)/.test(u) && !u.startsWith(server.url))).toEqual(
+    [],
+  );
+  await checkA11y(page);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Scan Room QR Code' })).toHaveCount(0);
+  await page.context().close();
+});
+
+test('a refused camera shows the scanner notice and the image path still pairs', async () => {
+  const room = testRoom().slice(0, 6);
+  const context = await newDeviceContext(browser, server, PHONE);
+  await context.addInitScript(() => {
+    // a camera refusal without a message of its own
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('', 'NotAllowedError'));
+  });
+  const viewer = await context.newPage();
+  await viewer.goto('/?role=controller');
+  await viewer.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await expect(viewer.getByRole('alert')).toHaveText(
+    /Camera permission denied or camera not accessible on this device\./,
+  );
+  await checkA11y(viewer);
+  const chooser = viewer.waitForEvent('filechooser');
+  await viewer.getByRole('button', { name: '📁 Upload QR Image' }).click();
+  const { qrPng } = await import('./setupQr');
+  await (
+    await chooser
+  ).setFiles({
+    name: 'qr.png',
+    mimeType: 'image/png',
+    buffer: await qrPng(browser, room),
+  });
+  await expect
+    .poll(() => viewer.evaluate(() => sessionStorage.getItem('glimra-active-room')))
+    .toBe(room);
+  await context.close();
 });

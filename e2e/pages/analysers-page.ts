@@ -1,6 +1,10 @@
 // Test-only page (built when GLIMRA_TEST_PAGES=1): runs the viewer's analysers on a real
 // WebRTC stream between two peer connections in this page, fed by Chromium's fake devices.
+import { h, render } from 'preact';
+import '../../src/core/base.css';
 import { AudioLevelAnalyser } from '../../src/viewer/analysers/audioLevel';
+import { AudioMonitor } from '../../src/viewer/analysers/AudioMonitor';
+import { DiagnosticsHud } from '../../src/viewer/analysers/DiagnosticsHud';
 import { FrozenStreamWatchdog } from '../../src/viewer/analysers/frozen';
 import { MotionDetector } from '../../src/viewer/analysers/motion';
 import { TelemetrySampler } from '../../src/viewer/analysers/telemetry';
@@ -56,7 +60,17 @@ const api = {
     const motion = new MotionDetector({ playTone: () => undefined });
     const frozen = new FrozenStreamWatchdog();
     const telemetry = new TelemetrySampler({ getPeerConnection: () => receiver });
-    rig = { local, sender, receiver, video, motion, frozen, telemetry, audio: null, motionRises: 0 };
+    rig = {
+      local,
+      sender,
+      receiver,
+      video,
+      motion,
+      frozen,
+      telemetry,
+      audio: null,
+      motionRises: 0,
+    };
     let was = false;
     motion.subscribe(() => {
       const now = motion.getSnapshot().motionDetected;
@@ -81,6 +95,43 @@ const api = {
   /** The camera's picture stops: nothing more is sent. */
   stopCamera(): void {
     rig?.local.getVideoTracks().forEach((t) => t.stop());
+  },
+  /** Shows the diagnostics dialog over the live statistics. */
+  showDiagnostics(): void {
+    const r = rig;
+    if (!r) return;
+    const root = document.createElement('div');
+    document.body.append(root);
+    const draw = (open: boolean) =>
+      render(
+        h(DiagnosticsHud, {
+          isOpen: open,
+          onClose: () => draw(false),
+          telemetry: r.telemetry.getSnapshot().telemetry,
+          remoteVitals: { cpuCores: 8, deviceMemoryGb: 4, connectionType: 'wifi' },
+          remoteBattery: { level: 64, charging: true, isIOS: false },
+          roomCode: 'ABC234',
+          activeViewers: 2,
+        }),
+        root,
+      );
+    r.telemetry.subscribe(() => draw(!!root.querySelector('dialog')));
+    draw(true);
+  },
+  /** Opens the audio monitor on the received stream. */
+  showAudioMonitor(): void {
+    const r = rig;
+    if (!r) return;
+    const root = document.createElement('div');
+    document.body.append(root);
+    render(
+      h(AudioMonitor, {
+        audioStream: r.video.srcObject as MediaStream,
+        roomCode: 'ABC234',
+        onExit: () => render(null, root),
+      }),
+      root,
+    );
   },
   readings() {
     if (!rig) return null;

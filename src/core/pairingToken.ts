@@ -95,10 +95,7 @@ export async function tokenDigest(
   return fallbackDigest(bytes);
 }
 
-export function deriveKeystream(
-  salt: Uint8Array,
-  overrides?: TokenPlatform,
-): Promise<Uint8Array> {
+export function deriveKeystream(salt: Uint8Array, overrides?: TokenPlatform): Promise<Uint8Array> {
   const platform = platformDefaults(overrides);
   const secret = platform.secret;
   return tokenDigest(concat(utf8.encode(secret + ENC_LABEL), salt), platform);

@@ -42,6 +42,7 @@ describe('CameraCard', () => {
     expect(session.calls.find((c) => c[0] === 'connect')).toEqual(['connect', null, 'environment']);
     unmount();
     expect(session.count('disconnect')).toBe(1);
+    expect(session.count('dispose')).toBe(1);
   });
 
   it.each<[string, Partial<PeerSessionState>, string]>([
@@ -136,6 +137,33 @@ describe('CameraCard', () => {
     expect(onFocus).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('region'));
     expect(onFocus).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes a 1280x720 snapshot before the video size is known and offers it as a file', () => {
+    const drawn: number[][] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      const { width, height } = this;
+      return {
+        drawImage: () => drawn.push([width, height]),
+      } as unknown as CanvasRenderingContext2D;
+    } as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,AA');
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this.download);
+    });
+    vi.spyOn(Date, 'now').mockReturnValue(1718000000000);
+    const { set } = renderCard();
+    fireEvent.click(screen.getByTitle('Take snapshot'));
+    expect(drawn).toEqual([]);
+    set({ peerConnected: true, remoteStream: new MediaStream() });
+    fireEvent.click(screen.getByTitle('Take snapshot'));
+    expect(drawn).toEqual([[1280, 720]]);
+    expect(clicked).toEqual(['glimra-baby-nursery-1718000000000.png']);
   });
 
   it('names snapshots after the camera', () => {

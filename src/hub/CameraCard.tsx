@@ -17,7 +17,9 @@ import type { PeerSessionApi, PeerSessionInputs } from '../session/types';
 import { useSystemPip } from '../widgets/SystemPipHook';
 import type { SavedCamera } from './savedCameras';
 
-export type SessionFactory = (inputs: PeerSessionInputs) => PeerSessionApi;
+/** An engine for one card; `dispose`, when the engine has it, releases its page listeners. */
+export type CardSession = PeerSessionApi & { dispose?: () => void };
+export type SessionFactory = (inputs: PeerSessionInputs) => CardSession;
 
 export const CARD_PING_MS = 1500;
 
@@ -61,7 +63,10 @@ export function CameraCard({
   }, [session, camera.pin]);
   useEffect(() => {
     session.connect(null, 'environment');
-    return () => session.disconnect();
+    return () => {
+      session.disconnect();
+      session.dispose?.();
+    };
   }, [session]);
   const s = useStore(session);
 

@@ -5,6 +5,8 @@ import { parsePairingText } from '../core/pairingLink';
 import { isValidRoomCode, normalizeRoomCode } from '../core/roomCode';
 import type { PairingTarget, Role } from '../core/types';
 import { useStore } from '../core/useStore';
+import { createPeerSession } from '../session';
+import type { PeerSessionInputs } from '../session/types';
 import { CameraCard, type SessionFactory } from './CameraCard';
 import {
   PATROL_RING_CIRCUMFERENCE,
@@ -44,21 +46,13 @@ export interface HubServices {
   loadThemeToggle: () => Promise<ComponentType<{ size?: number }> | null>;
 }
 
-const loadEngine = optionalExport<SessionFactory>(
-  import.meta.glob('../session/index.ts'),
-  'createPeerSession',
-);
 const loadTokenResolver = optionalExport<HubServices['resolvePairingText']>(
   import.meta.glob('../core/pairingToken.ts'),
   'resolvePairingText',
 );
 
 const defaultServices = (): Omit<HubServices, 'store'> => ({
-  loadSessionFactory: async () => {
-    const create = await loadEngine();
-    // Bound so that each card's engine gets its inputs and nothing else.
-    return create ? (inputs) => create(inputs) : null;
-  },
+  loadSessionFactory: async () => createCardSession,
   resolvePairingText: async (text, fallbackRole) => {
     const resolve = await loadTokenResolver();
     if (resolve) return resolve(text, fallbackRole);
@@ -73,6 +67,9 @@ const defaultServices = (): Omit<HubServices, 'store'> => ({
     'ThemeToggle',
   ),
 });
+
+/** Each card's engine gets its inputs and the default platform pieces. */
+const createCardSession: SessionFactory = (inputs: PeerSessionInputs) => createPeerSession(inputs);
 
 export const NICKNAME_PRESETS = [
   'Baby Nursery',

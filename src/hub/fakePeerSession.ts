@@ -63,6 +63,7 @@ export class FakePeerSession extends Store<PeerSessionState> implements PeerSess
     this.connected = false;
     this.update({ connectionState: 'disconnected', peerConnected: false, remoteStream: null });
   };
+  dispose = () => this.#record('dispose');
   disconnectViewer = () => this.#record('disconnectViewer');
   disconnectAllViewers = () => this.#record('disconnectAllViewers');
   replaceTrack = () => this.#record('replaceTrack');

@@ -36,7 +36,6 @@ const LandingPage = optionalComponent<{ onStartWeb: (role: Role) => void }>(
   import.meta.glob('../web/LandingPage.tsx'),
   'LandingPage',
   BuiltInRoleChooser,
-  () => <BuiltInRoleChooser onStartWeb={() => undefined} />,
 );
 const HubFallback = ({ onBack }: { onBack: () => void }) => (
   <div class="setup-card setup-center">

@@ -256,11 +256,9 @@ export interface BadgesProps {
   zoomBadge: number | null;
   isRemoteMicOn: boolean;
   isTalking: boolean;
-  snapshot: string | null;
   onTorchOff: () => void;
   onNightOff: () => void;
   onZoomReset: () => void;
-  onDownload: () => void;
 }
 
 export function Badges(p: BadgesProps) {
@@ -305,17 +303,24 @@ export function Badges(p: BadgesProps) {
           <span class="cv-dot" aria-hidden="true" /> Transmitting Audio to Remote...
         </span>
       )}
-      {p.snapshot && (
-        <button
-          type="button"
-          class="cv-snapshot"
-          aria-label="Snapshot preview. Tap to download"
-          onClick={p.onDownload}
-        >
-          <img src={p.snapshot} alt="Snapshot of the live stream" />
-          <span>📥 Tap to download</span>
-        </button>
-      )}
     </div>
+  );
+}
+
+/** Lies above the drawer, so a snapshot taken from it can be saved at once. */
+export function SnapshotPreview({ image, onDownload }: { image: string; onDownload: () => void }) {
+  return (
+    <button
+      type="button"
+      class="cv-snapshot"
+      aria-label="Snapshot preview. Tap to download"
+      onClick={(e) => {
+        e.stopPropagation();
+        onDownload();
+      }}
+    >
+      <img src={image} alt="Snapshot of the live stream" />
+      <span>📥 Tap to download</span>
+    </button>
   );
 }

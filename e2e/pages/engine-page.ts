@@ -1,0 +1,161 @@
+// Test-only page (built when GLIMRA_TEST_PAGES=1): exposes the session engine to
+// Playwright so its behaviour can be checked in a real browser before the screens exist.
+import { Peer } from 'peerjs';
+import { brokerEndpoint } from '../../src/core/config';
+import { createPeerSession, type PeerSession, type PeerSessionState } from '../../src/session';
+import type { Role } from '../../src/core/types';
+
+const pcIds = new WeakMap<RTCPeerConnection, number>();
+let nextPc = 1;
+const pcId = (pc: RTCPeerConnection | null) => {
+  if (!pc) return 0;
+  if (!pcIds.has(pc)) pcIds.set(pc, nextPc++);
+  return pcIds.get(pc)!;
+};
+
+function frame(video: HTMLVideoElement): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (video.readyState >= 2 && video.videoWidth > 0) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+interface Handle {
+  session: PeerSession;
+  video: HTMLVideoElement | null;
+  startedAt: number;
+}
+
+const sessions = new Map<string, Handle>();
+let next = 0;
+
+function summary(s: PeerSessionState) {
+  return {
+    connectionState: s.connectionState,
+    error: s.error,
+    peerConnected: s.peerConnected,
+    activeViewers: s.activeViewers,
+    viewers: s.connectedViewers.map((v) => v.label),
+    hasRemoteStream: !!s.remoteStream,
+    remoteStreamId: s.remoteStream?.id ?? null,
+    isPinRequired: s.isPinRequired,
+    isKicked: s.isKicked,
+    isRemoteMicOn: s.isRemoteMicOn,
+    controllerVideoStreams: s.controllerVideoStreams.map((e) => e.id),
+    kickedMessage: s.kickedMessage,
+    remoteFacingMode: s.remoteFacingMode,
+  };
+}
+
+const api = {
+  /** Creates an engine; a camera captures the fake camera first. Returns a handle name. */
+  async start(role: Role, room: string, pin?: string): Promise<string> {
+    const name = `s${next++}`;
+    const startedAt = performance.now();
+    const session = createPeerSession({ role, roomCode: room, pin }, { iceServers: [] });
+    let video: HTMLVideoElement | null = null;
+    if (role === 'controller') {
+      video = document.createElement('video');
+      video.dataset.session = name;
+      video.muted = true;
+      video.autoplay = true;
+      video.playsInline = true;
+      document.getElementById('videos')!.append(video);
+      session.subscribe(() => {
+        const stream = session.getSnapshot().remoteStream;
+        if (video!.srcObject !== stream) {
+          video!.srcObject = stream;
+          if (stream) void video!.play().catch(() => undefined);
+        }
+      });
+      session.connect();
+    } else {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+      session.connect(stream, 'environment');
+    }
+    sessions.set(name, { session, video, startedAt });
+    return name;
+  },
+  /** Milliseconds from start() to the first decoded frame of a viewer. */
+  async firstFrameMs(name: string) {
+    const h = sessions.get(name);
+    if (!h?.video) return -1;
+    return (await frame(h.video)) - h.startedAt;
+  },
+  /** The same pair with the bare peer library, for comparison. */
+  async bare(role: Role, room: string): Promise<number> {
+    const b = brokerEndpoint();
+    const opts = { ...b, debug: 0, config: { iceServers: [] } };
+    const t0 = performance.now();
+    if (role === 'remote') {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+      const peer = new Peer(`bare-${room}-remote`, opts);
+      peer.on('connection', (conn) => {
+        conn.on('open', () => peer.call(conn.peer, stream));
+      });
+      await new Promise((r) => peer.on('open', r));
+      return 0;
+    }
+    const peer = new Peer(`bare-${room}-viewer`, opts);
+    await new Promise((r) => peer.on('open', r));
+    const video = document.createElement('video');
+    video.muted = true;
+    document.body.append(video);
+    peer.on('call', (call) => {
+      call.answer();
+      call.on('stream', (st) => {
+        if (video.srcObject) return;
+        video.srcObject = st;
+        void video.play().catch(() => undefined);
+      });
+    });
+    peer.connect(`bare-${room}-remote`, { reliable: true, serialization: 'json' });
+    return (await frame(video)) - t0;
+  },
+  state(name: string) {
+    const h = sessions.get(name);
+    return h ? summary(h.session.getSnapshot()) : null;
+  },
+  peerId(name: string) {
+    return (
+      sessions
+        .get(name)
+        ?.session.getSnapshot()
+        .connectedViewers.map((v) => v.id) ?? []
+    );
+  },
+  call(name: string, op: string, ...args: unknown[]) {
+    const s = sessions.get(name)?.session as unknown as Record<
+      string,
+      (...a: unknown[]) => unknown
+    >;
+    return s?.[op]?.(...args) ?? null;
+  },
+  /** Swaps the camera's track for a fresh capture of the given size. */
+  async replaceTrack(name: string, width: number, height: number) {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: { exact: width }, height: { exact: height } },
+      audio: false,
+    });
+    sessions.get(name)?.session.replaceTrack(stream, 'user');
+  },
+  frameSize(name: string) {
+    const v = sessions.get(name)?.video;
+    return v ? { w: v.videoWidth, h: v.videoHeight, ready: v.readyState } : null;
+  },
+  /** A stable number for the viewer's current media peer connection. */
+  mediaPc(name: string) {
+    return pcId(sessions.get(name)?.session.getMediaPeerConnection() ?? null);
+  },
+  stop(name: string) {
+    sessions.get(name)?.session.dispose();
+    sessions.delete(name);
+  },
+};
+
+(window as unknown as { glimraTest: typeof api }).glimraTest = api;
+document.title = 'Engine test page ready';
+export type EngineTestApi = typeof api;

@@ -1,0 +1,237 @@
+// PeerSession: the one object through which a screen takes part in a room. It holds the
+// published snapshot and the private state; the concerns live in lifecycle, messages,
+// admission and mediaCalls.
+import { Store } from '../core/store';
+import * as admission from './admission';
+import {
+  INITIAL_STATE,
+  initialPrivateState,
+  type Ctx,
+  type PrivateState,
+  type SessionDeps,
+  type Timer,
+} from './context';
+import * as lifecycle from './lifecycle';
+import * as media from './mediaCalls';
+import { broadcast, sendDirect } from './messages';
+import type { BatteryRecord, DeviceVitals } from '../core/types';
+import type {
+  FacingMode,
+  Lens,
+  PeerSessionApi,
+  PeerSessionInputs,
+  PeerSessionState,
+} from './types';
+
+const PAGE_LEAVING = ['pagehide', 'beforeunload', 'unload'] as const;
+
+export class PeerSession extends Store<PeerSessionState> implements PeerSessionApi {
+  readonly #ctx: Ctx;
+  readonly #s: PrivateState;
+  readonly #onLeave = () => this.#guard(() => lifecycle.onPageLeaving(this.#ctx));
+  readonly #onShow = (event: Event) => {
+    if ((event as PageTransitionEvent).persisted) {
+      this.#guard(() => lifecycle.onPageReturned(this.#ctx));
+    }
+  };
+
+  constructor(
+    inputs: PeerSessionInputs,
+    private readonly deps: SessionDeps,
+  ) {
+    super(INITIAL_STATE);
+    const s = initialPrivateState(inputs.role, inputs.roomCode, inputs.pin, inputs.onToggleLens);
+    this.#s = s;
+    this.#ctx = {
+      deps,
+      s,
+      log: deps.logger,
+      get: () => this.getSnapshot(),
+      set: (patch) => this.update(patch),
+      after(ms: number, fn: () => void): Timer {
+        const t: Timer = setTimeout(() => {
+          s.timers.delete(t);
+          if (s.disposed) return;
+          try {
+            fn();
+          } catch (err) {
+            deps.logger.warn('Timer failed:', err);
+          }
+        }, ms);
+        s.timers.add(t);
+        return t;
+      },
+      cancel(t: Timer | null) {
+        if (t === null) return;
+        clearTimeout(t);
+        s.timers.delete(t);
+      },
+    };
+    if (deps.page) {
+      for (const type of PAGE_LEAVING) deps.page.addEventListener(type, this.#onLeave);
+      deps.page.addEventListener('pageshow', this.#onShow);
+    }
+  }
+
+  /** Runs an operation; nothing it does may throw to the caller. */
+  #guard(fn: () => void): void {
+    if (this.#s.disposed) return;
+    try {
+      fn();
+    } catch (err) {
+      this.deps.logger.error('Session operation failed:', err);
+    }
+  }
+
+  // ---- inputs
+
+  setPin(pin: string | null | undefined): void {
+    this.#s.heldPin = typeof pin === 'string' ? pin : '';
+  }
+
+  setOnToggleLens(handler: ((lens: Lens) => void) | undefined): void {
+    this.#s.onToggleLens = handler;
+  }
+
+  /** Takes effect at the next connect. */
+  setRoomCode(roomCode: string): void {
+    this.#s.inputRoomCode = typeof roomCode === 'string' ? roomCode : '';
+  }
+
+  // ---- lifecycle
+
+  connect(stream?: MediaStream | null, facingMode?: FacingMode): () => void {
+    this.#guard(() => lifecycle.connect(this.#ctx, stream, facingMode));
+    return () => this.disconnect();
+  }
+
+  disconnect(): void {
+    this.#guard(() => lifecycle.disconnect(this.#ctx));
+  }
+
+  /** Disconnects, stops listening to the page and cancels every timer. */
+  dispose(): void {
+    if (this.#s.disposed) return;
+    this.disconnect();
+    const s = this.#s;
+    s.disposed = true;
+    for (const t of s.timers) clearTimeout(t);
+    s.timers.clear();
+    if (this.deps.page) {
+      for (const type of PAGE_LEAVING) this.deps.page.removeEventListener(type, this.#onLeave);
+      this.deps.page.removeEventListener('pageshow', this.#onShow);
+    }
+  }
+
+  // ---- camera
+
+  disconnectViewer(viewerId: string, permanent = true): void {
+    this.#guard(() => admission.disconnectViewer(this.#ctx, viewerId, permanent));
+  }
+
+  disconnectAllViewers(): void {
+    this.#guard(() => admission.disconnectAllViewers(this.#ctx));
+  }
+
+  replaceTrack(streamOrTrack: MediaStream | MediaStreamTrack, facingMode?: FacingMode): void {
+    this.#guard(() =>
+      media.replaceTrack(this.#ctx, streamOrTrack, facingMode, (m) => broadcast(this.#ctx, m)),
+    );
+  }
+
+  sendRotationChange(angle: number): void {
+    const a = typeof angle === 'number' && Number.isFinite(angle) ? angle : 0;
+    this.#guard(() => broadcast(this.#ctx, { type: 'rotation-change', angle: a }));
+  }
+
+  sendBatteryUpdate(battery: BatteryRecord): void {
+    this.#guard(() => broadcast(this.#ctx, { type: 'battery-update', battery }));
+  }
+
+  sendTelemetryUpdate(vitals: DeviceVitals): void {
+    this.#guard(() => broadcast(this.#ctx, { type: 'telemetry-update', vitals }));
+  }
+
+  sendSoundAlert(level: number): void {
+    this.#guard(() =>
+      broadcast(this.#ctx, { type: 'sound-alert', level, timestamp: this.deps.now() }),
+    );
+  }
+
+  sendLensUpdate(hasUltraWide: boolean, activeLens: Lens): void {
+    this.#guard(() =>
+      broadcast(this.#ctx, {
+        type: 'camera-switch',
+        facingMode: this.#s.currentFacingMode,
+        activeLens,
+        hasUltraWide,
+      }),
+    );
+  }
+
+  sendRemoteAudioStream(stream: MediaStream): void {
+    this.#guard(() => media.sendRemoteAudioStream(this.#ctx, stream));
+  }
+
+  stopRemoteAudioStream(): void {
+    this.#guard(() => media.stopRemoteAudioStream(this.#ctx));
+  }
+
+  // ---- both
+
+  sendTorchToggle(on: boolean): void {
+    this.#guard(() => {
+      this.update({ isTorchOn: !!on });
+      broadcast(this.#ctx, { type: 'toggle-torch', enabled: !!on });
+    });
+  }
+
+  // ---- viewer
+
+  sendControllerStream(stream: MediaStream): void {
+    this.#guard(() => media.sendControllerStream(this.#ctx, stream));
+  }
+
+  stopControllerStream(): void {
+    this.#guard(() => media.stopControllerStream(this.#ctx));
+  }
+
+  sendControllerVideoStream(stream: MediaStream): void {
+    this.#guard(() => media.sendControllerVideoStream(this.#ctx, stream));
+  }
+
+  stopControllerVideoStream(): void {
+    this.#guard(() => media.stopControllerVideoStream(this.#ctx));
+  }
+
+  sendAuthPin(pin: string): void {
+    this.#guard(() => admission.sendAuthPin(this.#ctx, pin));
+  }
+
+  sendPing(): void {
+    this.#guard(() =>
+      sendDirect(this.#ctx, { type: 'ping', timestamp: this.deps.now() }, 'Failed to send ping:'),
+    );
+  }
+
+  sendRemoteLensToggle(lens: Lens): void {
+    this.#guard(() =>
+      sendDirect(this.#ctx, { type: 'toggle-lens', lens }, 'Failed to send toggle-lens:'),
+    );
+  }
+
+  requestStream(): void {
+    if (this.#s.role !== 'controller') return;
+    this.#guard(() =>
+      sendDirect(this.#ctx, { type: 'request-stream' }, 'Failed to send request-stream:'),
+    );
+  }
+
+  getMediaPeerConnection(): RTCPeerConnection | null {
+    try {
+      return media.getMediaPeerConnection(this.#ctx);
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,261 @@
+// The camera's side of who may watch: capacity, the PIN challenge and its throttle, bans
+// and kicks, and the published viewer list.
+import { attempt, type Ctx } from './context';
+import { trackOnce, trackViewerConnected } from './funnel';
+import { callViewer, closeRelaysOf } from './mediaCalls';
+import { broadcast, sendDirect, sendTo } from './messages';
+import type { DataConnLike } from './peerTypes';
+import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
+
+export const ADMISSION_TEXTS = {
+  roomFull: (capacity: number) => `Room is full (Maximum ${capacity} viewers allowed)`,
+  pinBanned: 'Too many incorrect PIN attempts. Access to this camera is blocked.',
+  pinRejected: (left: number) =>
+    `Incorrect Security PIN. (${left} attempt${left === 1 ? '' : 's'} remaining)`,
+  kickedPermanent: 'You have been permanently blocked from viewing this camera feed.',
+  kickedSession:
+    'The camera owner has disconnected your viewer session. You cannot view this stream anymore.',
+} as const;
+
+export const MAX_PIN_ATTEMPTS = 3;
+/** Most PIN attempts held back by the throttle at once. */
+const MAX_PIN_QUEUE = 32;
+
+const roomHasPin = (ctx: Ctx) => ctx.s.heldPin.trim() !== '';
+
+/** Delay before the camera answers the next PIN attempt, given recent wrong PINs from any ID. */
+export function pinThrottleDelay(
+  recentFailures: number,
+  settings: { FREE_FAILURES: number; BASE_DELAY_MS: number; MAX_DELAY_MS: number },
+): number {
+  const over = recentFailures - settings.FREE_FAILURES;
+  if (over <= 0) return 0;
+  return Math.min(settings.MAX_DELAY_MS, settings.BASE_DELAY_MS * 2 ** (over - 1));
+}
+
+function publishViewers(ctx: Ctx): void {
+  const { s } = ctx;
+  const list = ctx.get().connectedViewers.filter((v) => s.viewerConnections.has(v.id));
+  ctx.set({ activeViewers: s.viewerConnections.size, connectedViewers: list });
+}
+
+function afterLeaving(ctx: Ctx): void {
+  const { s } = ctx;
+  publishViewers(ctx);
+  broadcast(ctx, { type: 'viewers-update', count: s.viewerConnections.size });
+  if (s.viewerConnections.size === 0 && ctx.get().connectionState === 'connected') {
+    ctx.set({ peerConnected: false, connectionState: 'waiting' });
+  } else if (s.viewerConnections.size === 0) {
+    ctx.set({ peerConnected: false });
+  }
+}
+
+function prune(ctx: Ctx): void {
+  const { s } = ctx;
+  let changed = false;
+  for (const [id, conn] of [...s.viewerConnections]) {
+    const pc = conn?.peerConnection ?? null;
+    if (!conn || !conn.open || pc?.connectionState === 'closed') {
+      s.viewerConnections.delete(id);
+      changed = true;
+    }
+  }
+  if (changed) publishViewers(ctx);
+}
+
+function closeLater(ctx: Ctx, conn: DataConnLike, ms: number, warning: string): void {
+  ctx.after(ms, () => attempt(ctx, warning, () => conn.close()));
+}
+
+export function onCameraConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
+  const { s } = ctx;
+  if (s.bannedPeers.has(conn.peer)) {
+    attempt(ctx, null, () => conn.close());
+    return;
+  }
+  prune(ctx);
+  const capacity = ctx.deps.capacity > 0 ? ctx.deps.capacity : 5;
+  // A viewer coming back under its own ID takes its old place, not a new one.
+  const held = s.viewerConnections.size - (s.viewerConnections.has(conn.peer) ? 1 : 0);
+  if (held >= capacity) {
+    s.refused.add(conn);
+    sendTo(
+      ctx,
+      conn,
+      { type: 'room-full', message: ADMISSION_TEXTS.roomFull(capacity) },
+      'Failed to send room-full message:',
+    );
+    closeLater(ctx, conn, ROOM_FULL_CLOSE_MS, 'Failed to close room-full connection:');
+    return;
+  }
+  if (roomHasPin(ctx)) {
+    sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
+    return;
+  }
+  admit(ctx, conn);
+}
+
+function admit(ctx: Ctx, conn: DataConnLike): void {
+  const { s } = ctx;
+  const id = conn.peer;
+  const previous = s.viewerConnections.get(id);
+  s.viewerConnections.set(id, conn);
+  if (previous && previous !== conn) attempt(ctx, null, () => previous.close());
+  const list = ctx.get().connectedViewers;
+  if (!list.some((v) => v.id === id)) {
+    ctx.set({
+      connectedViewers: [
+        ...list,
+        { id, joinedAt: ctx.deps.now(), label: `Viewer ${list.length + 1}` },
+      ],
+    });
+  }
+  ctx.set({
+    activeViewers: s.viewerConnections.size,
+    peerConnected: true,
+    connectionState: 'connected',
+  });
+  trackOnce(ctx, 'pairing_success');
+  trackViewerConnected(ctx, s.viewerConnections.size);
+  broadcast(ctx, { type: 'viewers-update', count: s.viewerConnections.size });
+  sendTo(
+    ctx,
+    conn,
+    { type: 'camera-switch', facingMode: s.currentFacingMode },
+    'Failed to send camera-switch:',
+  );
+  if (s.cameraStream) callViewer(ctx, id, s.cameraStream, false);
+}
+
+export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
+  const { s } = ctx;
+  if (!roomHasPin(ctx)) {
+    // A viewer that holds a PIN asks with it instead of "request-stream"; in an open room it
+    // is admitted already and still needs the stream after reconnecting its data connection.
+    if (s.viewerConnections.get(conn.peer) === conn && s.cameraStream) {
+      callViewer(ctx, conn.peer, s.cameraStream, true);
+    }
+    return;
+  }
+  s.pinQueue = s.pinQueue.filter((e) => e.conn !== conn);
+  s.pinQueue.push({ conn, pin });
+  if (s.pinQueue.length > MAX_PIN_QUEUE) {
+    const dropped = s.pinQueue.shift();
+    ctx.log.debug('PIN attempt dropped by the throttle from', dropped?.conn.peer);
+  }
+  pumpPinQueue(ctx);
+}
+
+function pumpPinQueue(ctx: Ctx): void {
+  const { s } = ctx;
+  if (s.pinTimer) return;
+  while (s.pinQueue.length > 0) {
+    const wait = s.pinAnswerNotBefore - ctx.deps.now();
+    if (wait > 0) {
+      s.pinTimer = ctx.after(wait, () => {
+        s.pinTimer = null;
+        pumpPinQueue(ctx);
+      });
+      return;
+    }
+    const entry = s.pinQueue.shift()!;
+    checkPin(ctx, entry.conn, entry.pin);
+  }
+}
+
+function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
+  const { s } = ctx;
+  const id = conn.peer;
+  if (!conn.open || s.refused.has(conn) || s.bannedPeers.has(id) || !roomHasPin(ctx)) return;
+  const offered = pin.trim();
+  const expected = s.heldPin.trim();
+  const throttle = ctx.deps.pinThrottle;
+  const now = ctx.deps.now();
+  if (offered !== '' && offered === expected) {
+    s.pinFailureTimes = [];
+    s.pinAnswerNotBefore = 0;
+    s.pinFailures.delete(id);
+    s.authenticatedPeers.add(id);
+    sendTo(ctx, conn, { type: 'pin-accepted' }, 'Failed to send pin-accepted:');
+    s.hasConnected = true;
+    admit(ctx, conn);
+    return;
+  }
+  s.pinFailureTimes = s.pinFailureTimes.filter((t) => now - t < throttle.WINDOW_MS);
+  s.pinFailureTimes.push(now);
+  s.pinAnswerNotBefore = now + pinThrottleDelay(s.pinFailureTimes.length, throttle);
+  const failures = (s.pinFailures.get(id) ?? 0) + 1;
+  s.pinFailures.set(id, failures);
+  if (failures >= MAX_PIN_ATTEMPTS) {
+    s.bannedPeers.add(id);
+    s.refused.add(conn);
+    sendTo(
+      ctx,
+      conn,
+      { type: 'pin-banned', message: ADMISSION_TEXTS.pinBanned },
+      'Failed to send pin-banned message:',
+    );
+    closeLater(ctx, conn, PIN_BANNED_CLOSE_MS, 'Failed to close banned connection:');
+    return;
+  }
+  sendTo(
+    ctx,
+    conn,
+    { type: 'pin-rejected', message: ADMISSION_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures) },
+    'Failed to send pin-rejected message:',
+  );
+}
+
+export function onRequestStream(ctx: Ctx, conn: DataConnLike): void {
+  const { s } = ctx;
+  if (roomHasPin(ctx) && !s.authenticatedPeers.has(conn.peer)) {
+    sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
+    return;
+  }
+  if (s.viewerConnections.get(conn.peer) !== conn) return;
+  if (s.cameraStream) callViewer(ctx, conn.peer, s.cameraStream, true);
+}
+
+export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
+  const { s } = ctx;
+  const id = conn.peer;
+  s.pinQueue = s.pinQueue.filter((e) => e.conn !== conn);
+  const entry = s.viewerConnections.get(id);
+  // A late close of an older connection must not remove the viewer's current one.
+  if (entry === conn) {
+    s.viewerConnections.delete(id);
+    closeRelaysOf(ctx, id);
+  }
+  afterLeaving(ctx);
+}
+
+export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): void {
+  const { s } = ctx;
+  if (typeof viewerId !== 'string' || viewerId === '') return;
+  s.bannedPeers.add(viewerId);
+  s.authenticatedPeers.delete(viewerId);
+  const conn = s.viewerConnections.get(viewerId);
+  if (conn) {
+    const message = permanent ? ADMISSION_TEXTS.kickedPermanent : ADMISSION_TEXTS.kickedSession;
+    sendTo(ctx, conn, { type: 'kicked', message }, 'Failed to send kick message:');
+    closeLater(ctx, conn, KICK_CLOSE_MS, 'Failed to close kicked connection:');
+    s.viewerConnections.delete(viewerId);
+  }
+  const call = s.viewerCalls.get(viewerId);
+  if (call) {
+    attempt(ctx, 'Failed to close viewer media call:', () => call.close());
+    s.viewerCalls.delete(viewerId);
+  }
+  closeRelaysOf(ctx, viewerId);
+  afterLeaving(ctx);
+}
+
+export function disconnectAllViewers(ctx: Ctx): void {
+  for (const id of [...ctx.s.viewerConnections.keys()]) disconnectViewer(ctx, id, true);
+}
+
+/** Viewer: offer a PIN now and on every later opening of the data connection. */
+export function sendAuthPin(ctx: Ctx, pin: string): void {
+  ctx.s.heldPin = typeof pin === 'string' ? pin : '';
+  sendDirect(ctx, { type: 'auth-pin', pin: ctx.s.heldPin }, 'Failed to send auth-pin:');
+}

@@ -1,0 +1,237 @@
+// The engine's private state, kept in one record, and the context every concern works on.
+import type { Role } from '../core/types';
+import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
+import type { FacingMode, Lens, PeerSessionState } from './types';
+
+export interface EngineLogger {
+  log(...values: unknown[]): void;
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+  debug(...values: unknown[]): void;
+}
+
+export interface PinThrottleSettings {
+  /** Wrong PINs (from any peer ID) inside the window that are answered at once. */
+  FREE_FAILURES: number;
+  WINDOW_MS: number;
+  BASE_DELAY_MS: number;
+  MAX_DELAY_MS: number;
+}
+
+/** Page lifecycle events the engine listens to; `window` in the browser. */
+export interface PageEvents {
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+}
+
+export interface SessionDeps {
+  createPeer: PeerFactory;
+  broker: { host: string; port: number; path: string; secure: boolean; key: string };
+  iceServers: RTCIceServer[];
+  /** Most admitted viewers at once. */
+  capacity: number;
+  pinThrottle: PinThrottleSettings;
+  trackEvent: (name: string, params: Record<string, string | number | boolean>) => void;
+  createAttemptId: () => string;
+  normalizeRoomCode: (code: string) => string;
+  now: () => number;
+  random: () => number;
+  logger: EngineLogger;
+  createMediaStream: (tracks?: MediaStreamTrack[]) => MediaStream;
+  page: PageEvents | null;
+}
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+export interface TalkEntry {
+  call: MediaCallLike;
+  stream: MediaStream;
+}
+
+export interface PrivateState {
+  role: Role;
+  inputRoomCode: string;
+  /** Normalised room code of the current attempt. */
+  room: string;
+  heldPin: string;
+  onToggleLens: ((lens: Lens) => void) | undefined;
+
+  localPeer: PeerLike | null;
+  /** The peer has confirmed its registration at least once. */
+  peerRegistered: boolean;
+  dataConnection: DataConnLike | null;
+  viewerConnections: Map<string, DataConnLike>;
+  viewerCalls: Map<string, MediaCallLike>;
+  cameraMicCalls: Set<MediaCallLike>;
+  authenticatedPeers: Set<string>;
+  bannedPeers: Set<string>;
+  pinFailures: Map<string, number>;
+  /** Times of recent wrong PINs from any ID, and when the next answer may go out. */
+  pinFailureTimes: number[];
+  pinAnswerNotBefore: number;
+  /** PIN attempts waiting for the throttle, one per connection. */
+  pinQueue: Array<{ conn: DataConnLike; pin: string }>;
+  pinTimer: Timer | null;
+  /** Connections turned away (room full, PIN ban): nothing from them is served. */
+  refused: WeakSet<DataConnLike>;
+  mainCall: MediaCallLike | null;
+  backCall: MediaCallLike | null;
+  viewerVideoCall: MediaCallLike | null;
+  /** Camera: talk-back streams by caller, newest last. */
+  talkCalls: Map<string, TalkEntry>;
+  /** Camera: relay calls placed for each source viewer's video, with the stream relayed. */
+  relayCalls: Map<string, { stream: MediaStream; calls: Set<MediaCallLike> }>;
+  /** Viewer: arrival order of the call now in mainCall. */
+  mainCallSeq: number;
+  callSeq: number;
+  cameraStream: MediaStream | null;
+  currentFacingMode: FacingMode;
+  micStream: MediaStream | null;
+  talkStream: MediaStream | null;
+  viewerVideoStream: MediaStream | null;
+
+  viewerSuffix: string;
+  retryTimer: Timer | null;
+  retryCount: number;
+  brokerTimer: Timer | null;
+  brokerAttempt: number;
+  /** Broker error text currently shown, cleared when the broker takes us back. */
+  brokerErrorText: string | null;
+  /** Our ID was taken while we were away from the broker: stop re-registering. */
+  brokerHealOff: boolean;
+  attemptId: string | null;
+  sentEvents: Set<string>;
+  hasConnected: boolean;
+  failureReported: boolean;
+  notFoundShown: boolean;
+  blockedLatch: boolean;
+  streamStartedAt: number | null;
+
+  /** connect() called and no disconnect() since: the owner wants to be in the room. */
+  wanted: boolean;
+  disposed: boolean;
+  timers: Set<Timer>;
+}
+
+export interface Ctx {
+  readonly deps: SessionDeps;
+  readonly s: PrivateState;
+  readonly log: EngineLogger;
+  get(): PeerSessionState;
+  set(patch: Partial<PeerSessionState>): void;
+  /** A timer owned by the engine: cancelled when the engine is disposed. */
+  after(ms: number, fn: () => void): Timer;
+  cancel(timer: Timer | null): void;
+}
+
+export function initialPrivateState(
+  role: Role,
+  roomCode: string,
+  pin: string | null | undefined,
+  onToggleLens: ((lens: Lens) => void) | undefined,
+): PrivateState {
+  return {
+    role,
+    inputRoomCode: roomCode,
+    room: '',
+    heldPin: pin ?? '',
+    onToggleLens,
+    localPeer: null,
+    peerRegistered: false,
+    dataConnection: null,
+    viewerConnections: new Map(),
+    viewerCalls: new Map(),
+    cameraMicCalls: new Set(),
+    authenticatedPeers: new Set(),
+    bannedPeers: new Set(),
+    pinFailures: new Map(),
+    pinFailureTimes: [],
+    pinAnswerNotBefore: 0,
+    pinQueue: [],
+    pinTimer: null,
+    refused: new WeakSet(),
+    mainCall: null,
+    backCall: null,
+    viewerVideoCall: null,
+    talkCalls: new Map(),
+    relayCalls: new Map(),
+    mainCallSeq: 0,
+    callSeq: 0,
+    cameraStream: null,
+    currentFacingMode: 'environment',
+    micStream: null,
+    talkStream: null,
+    viewerVideoStream: null,
+    viewerSuffix: '',
+    retryTimer: null,
+    retryCount: 0,
+    brokerTimer: null,
+    brokerAttempt: 0,
+    brokerErrorText: null,
+    brokerHealOff: false,
+    attemptId: null,
+    sentEvents: new Set(),
+    hasConnected: false,
+    failureReported: false,
+    notFoundShown: false,
+    blockedLatch: false,
+    streamStartedAt: null,
+    wanted: false,
+    disposed: false,
+    timers: new Set(),
+  };
+}
+
+export const INITIAL_STATE: PeerSessionState = {
+  connectionState: 'disconnected',
+  error: null,
+  peerConnected: false,
+  remoteStream: null,
+  remoteAudioStream: null,
+  controllerAudioStream: null,
+  controllerVideoStream: null,
+  controllerVideoStreams: [],
+  remoteFacingMode: 'environment',
+  remoteHasUltraWide: false,
+  remoteActiveLens: '1x',
+  remoteRotation: 0,
+  remoteBattery: null,
+  remoteVitals: null,
+  latencyMs: 0,
+  isTorchOn: false,
+  soundAlert: null,
+  isTalking: false,
+  isRemoteMicOn: false,
+  isControllerVideoOn: false,
+  activeViewers: 0,
+  connectedViewers: [],
+  isPinRequired: false,
+  isKicked: false,
+  kickedMessage: null,
+};
+
+export const cameraPeerId = (room: string) => `glimra-${room}-remote`;
+export const viewerPeerId = (room: string, suffix: string) => `glimra-${room}-controller-${suffix}`;
+
+const SUFFIX_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+export function drawSuffix(random: () => number): string {
+  let out = '';
+  for (let i = 0; i < 6; i++) {
+    out += SUFFIX_ALPHABET[Math.min(35, Math.floor(random() * 36))];
+  }
+  return out;
+}
+
+/** Runs a step that may throw; a failure becomes a warning and the sequence goes on. */
+export function attempt(ctx: Ctx, warning: string | null, fn: () => void): boolean {
+  try {
+    fn();
+    return true;
+  } catch (err) {
+    if (warning) ctx.log.warn(warning, err);
+    return false;
+  }
+}
+
+export const isAlive = (peer: PeerLike | null): peer is PeerLike => !!peer && !peer.destroyed;

@@ -1,0 +1,43 @@
+// Entry point of the session engine.
+import { createAttemptId, trackFunnelEvent } from '../core/analytics';
+import { brokerEndpoint, config } from '../core/config';
+import { webrtcLogger } from '../core/logger';
+import type { SessionDeps } from './context';
+import { peerjsFactory } from './peerAdapter';
+import { PeerSession } from './PeerSession';
+import { normalizeRoomCode } from '../core/roomCode';
+import type { PeerSessionInputs } from './types';
+
+export type { SessionDeps } from './context';
+export type { PeerSession } from './PeerSession';
+export * from './types';
+
+function defaultStream(tracks?: MediaStreamTrack[]): MediaStream {
+  return tracks ? new MediaStream(tracks) : new MediaStream();
+}
+
+export function defaultSessionDeps(): SessionDeps {
+  return {
+    createPeer: peerjsFactory(config.PEER_DISCONNECT_GRACE_MS),
+    broker: brokerEndpoint(),
+    iceServers: config.WEBRTC.ICE_SERVERS as RTCIceServer[],
+    capacity: config.MAX_CONTROLLER_CONNECTIONS || 5,
+    pinThrottle: config.PIN_THROTTLE,
+    trackEvent: (name, params) => trackFunnelEvent(name, params),
+    createAttemptId: () => createAttemptId(),
+    normalizeRoomCode,
+    now: Date.now,
+    random: Math.random,
+    logger: webrtcLogger,
+    createMediaStream: defaultStream,
+    page: typeof window !== 'undefined' ? window : null,
+  };
+}
+
+/** Creates the engine for one screen or hub card. `deps` replaces any default piece. */
+export function createPeerSession(
+  inputs: PeerSessionInputs,
+  deps: Partial<SessionDeps> = {},
+): PeerSession {
+  return new PeerSession(inputs, { ...defaultSessionDeps(), ...deps });
+}

@@ -1,0 +1,559 @@
+// Media calls: the camera's video to each viewer, microphones both ways, viewer video and its
+// relay, track replacement without renegotiation, and ICE recovery on calls.
+import { attempt, cameraPeerId, isAlive, type Ctx } from './context';
+import { reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
+import { sendDirect } from './messages';
+import type { MediaCallLike } from './peerTypes';
+import type { StreamEntry } from './types';
+
+export type CallKind =
+  'camera-video' | 'remote-mic' | 'controller-mic' | 'controller-video' | 'controller-video-relay';
+
+export interface CallMeta {
+  kind: CallKind | 'unknown';
+  senderId?: string;
+}
+
+const KNOWN: ReadonlySet<string> = new Set([
+  'remote-mic',
+  'controller-mic',
+  'controller-video',
+  'controller-video-relay',
+]);
+
+/** Reads a call's metadata without trusting it. */
+export function readCallMeta(metadata: unknown): CallMeta {
+  if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) {
+    return { kind: 'camera-video' };
+  }
+  const type = (metadata as Record<string, unknown>).type;
+  if (type === undefined || type === null || type === '') return { kind: 'camera-video' };
+  if (typeof type !== 'string' || !KNOWN.has(type)) return { kind: 'unknown' };
+  const meta: CallMeta = { kind: type as CallKind };
+  const sender = (metadata as Record<string, unknown>).senderId;
+  if (sender !== undefined && sender !== null) {
+    if (typeof sender !== 'string' || sender.length > 200) return { kind: 'unknown' };
+    meta.senderId = sender;
+  }
+  return meta;
+}
+
+const BAD = new Set(['failed', 'closed', 'disconnected']);
+
+/** An existing stream call is kept unless its peer connection is gone or going. */
+export function isCallHealthy(call: MediaCallLike): boolean {
+  const pc = call.peerConnection;
+  if (!pc) return false;
+  const cs = pc.connectionState;
+  const ice = pc.iceConnectionState;
+  if (BAD.has(cs) || BAD.has(ice)) return false;
+  return cs === 'connected' || cs === 'connecting' || ice === 'connected' || ice === 'checking';
+}
+
+const videoTracks = (stream: MediaStream | null | undefined) => {
+  try {
+    return stream?.getVideoTracks?.() ?? [];
+  } catch {
+    return [];
+  }
+};
+
+function stopTracks(ctx: Ctx, stream: MediaStream | null): void {
+  if (!stream) return;
+  attempt(ctx, null, () => stream.getTracks().forEach((t) => t.stop()));
+}
+
+function watchIce(
+  ctx: Ctx,
+  call: MediaCallLike,
+  label: string,
+  onFailed: (pc: RTCPeerConnection) => void,
+): void {
+  const attach = () => {
+    const pc = call.peerConnection;
+    if (!pc) return false;
+    attempt(ctx, null, () =>
+      pc.addEventListener('iceconnectionstatechange', () => {
+        ctx.log.debug(label, pc.iceConnectionState);
+        if (pc.iceConnectionState === 'failed') onFailed(pc);
+      }),
+    );
+    return true;
+  };
+  if (!attach()) ctx.after(0, attach);
+}
+
+function placeCall(
+  ctx: Ctx,
+  to: string,
+  stream: MediaStream,
+  metadata: Record<string, string> | undefined,
+  warning: string,
+): MediaCallLike | null {
+  const peer = ctx.s.localPeer;
+  if (!isAlive(peer)) return null;
+  let call: MediaCallLike | null = null;
+  attempt(ctx, warning, () => {
+    call = peer.call(to, stream, metadata);
+  });
+  return call;
+}
+
+// ---- camera: its video to one viewer
+
+export function callViewer(ctx: Ctx, viewerId: string, stream: MediaStream, force: boolean): void {
+  const { s } = ctx;
+  if (!isAlive(s.localPeer) || !stream) return;
+  const existing = s.viewerCalls.get(viewerId);
+  if (existing) {
+    if (!force && isCallHealthy(existing)) return;
+    // Forgotten before it is closed, so its close does not count as the stream ending.
+    s.viewerCalls.delete(viewerId);
+    attempt(ctx, 'Failed to close existing call:', () => existing.close());
+  }
+  const call = placeCall(ctx, viewerId, stream, undefined, 'Failed to call viewer:');
+  if (!call) return;
+  const placed: MediaCallLike = call;
+  s.viewerCalls.set(viewerId, placed);
+  s.streamStartedAt = ctx.deps.now();
+  s.hasConnected = true;
+  trackOnce(ctx, 'stream_started', { target_id: viewerId });
+  watchIce(ctx, placed, 'Broadcaster ICE state:', (pc) => {
+    ctx.log.warn('Broadcaster ICE failed — attempting ICE restart');
+    attempt(ctx, 'Broadcaster ICE restart failed:', () => pc.restartIce());
+  });
+  placed.on('close', () => {
+    if (s.viewerCalls.get(viewerId) !== placed) return;
+    s.viewerCalls.delete(viewerId);
+    if (s.viewerCalls.size === 0) reportStreamEnded(ctx, 'viewer_call_closed');
+  });
+  placed.on('error', (err) => {
+    ctx.log.error('Media call error for controller:', viewerId, err);
+    if (s.viewerCalls.get(viewerId) === placed) s.viewerCalls.delete(viewerId);
+  });
+}
+
+// ---- incoming calls, both roles
+
+export function handleIncomingCall(ctx: Ctx, call: MediaCallLike): void {
+  const { s } = ctx;
+  const caller = call.peer;
+  const refuse = (warning: string) => attempt(ctx, warning, () => call.close());
+  if (s.bannedPeers.has(caller)) {
+    ctx.log.warn('Call rejected from banned peer:', caller);
+    refuse('Failed to close banned peer call:');
+    return;
+  }
+  const meta = readCallMeta(call.metadata);
+  if (s.role === 'remote') {
+    const admitted = s.viewerConnections.has(caller);
+    const pinOk = s.heldPin.trim() === '' || s.authenticatedPeers.has(caller);
+    if (!admitted || !pinOk) {
+      ctx.log.warn('Unauthorized call attempted from unauthenticated peer:', caller);
+      refuse('Failed to close unauthorized call:');
+      return;
+    }
+    if (meta.kind !== 'controller-mic' && meta.kind !== 'controller-video') {
+      ctx.log.debug('Call of an unexpected kind closed:', caller);
+      refuse('Failed to close unexpected call:');
+      return;
+    }
+  } else {
+    if (caller !== cameraPeerId(s.room)) {
+      refuse('Failed to close call from an unknown peer:');
+      return;
+    }
+    const relayOk =
+      meta.kind !== 'controller-video-relay' ||
+      meta.senderId === undefined ||
+      meta.senderId.startsWith(`glimra-${s.room}-controller-`);
+    const kindOk =
+      meta.kind === 'camera-video' ||
+      meta.kind === 'remote-mic' ||
+      meta.kind === 'controller-video-relay';
+    if (!kindOk || !relayOk) {
+      ctx.log.debug('Call of an unexpected kind closed:', meta.kind);
+      refuse('Failed to close unexpected call:');
+      return;
+    }
+  }
+  if (!attempt(ctx, 'Failed to answer call:', () => call.answer(ctx.deps.createMediaStream()))) {
+    return;
+  }
+  const seq = ++s.callSeq;
+  if (s.role === 'remote')
+    wireCameraIncoming(ctx, call, meta.kind as 'controller-mic' | 'controller-video');
+  else wireViewerIncoming(ctx, call, meta, seq);
+
+  watchIce(ctx, call, 'ICE connection state:', (pc) => {
+    ctx.log.warn('ICE failed — attempting ICE restart');
+    attempt(ctx, 'ICE restart failed:', () => pc.restartIce());
+    if (s.role === 'controller' && meta.kind === 'camera-video') {
+      if (s.dataConnection?.open && (s.mainCall === call || s.mainCall === null)) {
+        sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream after ICE failure:');
+      }
+      if (!s.hasConnected)
+        reportConnectionFailed(ctx, 'ice_failure', 'Viewer ICE connection failed');
+    }
+  });
+  call.on('error', (err) => ctx.log.error('Incoming call error:', err));
+}
+
+/** The stream a "track" event stands for. */
+function streamOfTrack(ctx: Ctx, ev: RTCTrackEvent): MediaStream | null {
+  const first = ev.streams?.[0];
+  if (first) return first;
+  try {
+    return ctx.deps.createMediaStream([ev.track]);
+  } catch {
+    return null;
+  }
+}
+
+function onTrack(
+  ctx: Ctx,
+  call: MediaCallLike,
+  handler: (stream: MediaStream, ev: RTCTrackEvent) => void,
+) {
+  const attach = () => {
+    const pc = call.peerConnection;
+    if (!pc) return;
+    attempt(ctx, null, () =>
+      pc.addEventListener('track', (ev) => {
+        const stream = streamOfTrack(ctx, ev);
+        if (stream) handler(stream, ev);
+      }),
+    );
+  };
+  attach();
+}
+
+function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: number): void {
+  const { s } = ctx;
+  let delivered: MediaStream | null = null;
+  if (meta.kind === 'remote-mic') {
+    call.on('stream', (stream) => {
+      if (!stream) return;
+      delivered = stream;
+      ctx.set({ remoteAudioStream: stream, isRemoteMicOn: true });
+    });
+    call.on('close', () => {
+      // A microphone call that was replaced must not silence its successor.
+      if (delivered && ctx.get().remoteAudioStream !== delivered) return;
+      ctx.set({ remoteAudioStream: null, isRemoteMicOn: false });
+    });
+    return;
+  }
+  if (meta.kind === 'controller-video-relay') {
+    const sender = meta.senderId ?? call.peer;
+    call.on('stream', (stream) => {
+      if (!stream) return;
+      delivered = stream;
+      ctx.set({
+        controllerVideoStreams: withEntry(ctx.get().controllerVideoStreams, sender, stream),
+      });
+    });
+    call.on('close', () => {
+      const list = ctx.get().controllerVideoStreams;
+      const entry = list.find((e) => e.id === sender);
+      if (!entry || (delivered && entry.stream !== delivered)) return;
+      ctx.set({ controllerVideoStreams: list.filter((e) => e.id !== sender) });
+    });
+    return;
+  }
+  // The camera's video.
+  let videoTaken = false;
+  const take = (stream: MediaStream) => {
+    if (videoTaken) return;
+    if (s.mainCall && s.mainCall !== call && seq < s.mainCallSeq) return;
+    if (videoTracks(stream).length > 0) videoTaken = true;
+    s.mainCall = call;
+    s.mainCallSeq = seq;
+    attempt(ctx, null, () => stream.getTracks().forEach((t) => (t.enabled = true)));
+    s.hasConnected = true;
+    ctx.set({
+      remoteStream: stream,
+      connectionState: 'connected',
+      peerConnected: true,
+      isPinRequired: false,
+      error: null,
+    });
+    if (s.streamStartedAt === null) {
+      s.streamStartedAt = ctx.deps.now();
+      trackOnce(ctx, 'stream_started');
+    }
+  };
+  call.on('stream', (stream) => {
+    if (stream) take(stream);
+  });
+  onTrack(ctx, call, (stream, ev) => {
+    if (ev.track?.kind === 'video' || videoTracks(stream).length > 0) take(stream);
+  });
+  call.on('close', () => {
+    if (s.mainCall !== call) return;
+    s.mainCall = null;
+    // A kicked or banned viewer keeps showing why it ended.
+    if (s.blockedLatch) return;
+    if (!s.dataConnection?.open) {
+      reportStreamEnded(ctx, 'remote_call_closed');
+      ctx.set({ remoteStream: null, connectionState: 'waiting', peerConnected: false });
+    } else {
+      sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream re-transmission:');
+    }
+  });
+}
+
+function withEntry(list: StreamEntry[], id: string, stream: MediaStream): StreamEntry[] {
+  return [...list.filter((e) => e.id !== id), { id, stream }];
+}
+
+function wireCameraIncoming(
+  ctx: Ctx,
+  call: MediaCallLike,
+  kind: 'controller-mic' | 'controller-video',
+) {
+  const { s } = ctx;
+  const caller = call.peer;
+  if (kind === 'controller-mic') {
+    call.on('stream', (stream) => {
+      if (!stream) return;
+      s.talkCalls.delete(caller);
+      s.talkCalls.set(caller, { call, stream });
+      s.backCall = call;
+      ctx.set({ controllerAudioStream: stream });
+    });
+    call.on('close', () => {
+      if (s.talkCalls.get(caller)?.call === call) s.talkCalls.delete(caller);
+      // Whoever is still talking keeps being heard.
+      const rest = [...s.talkCalls.values()];
+      const last = rest[rest.length - 1];
+      if (s.backCall === call || !last) s.backCall = last?.call ?? null;
+      ctx.set({ controllerAudioStream: last?.stream ?? null });
+    });
+    return;
+  }
+  let delivered: MediaStream | null = null;
+  const show = (stream: MediaStream) => {
+    delivered = stream;
+    ctx.set({
+      controllerVideoStreams: withEntry(ctx.get().controllerVideoStreams, caller, stream),
+      controllerVideoStream: stream,
+      isControllerVideoOn: true,
+    });
+  };
+  call.on('stream', (stream) => {
+    if (!stream) return;
+    show(stream);
+    relayViewerVideo(ctx, caller, stream);
+  });
+  onTrack(ctx, call, (stream) => show(stream));
+  call.on('close', () => {
+    const list = ctx.get().controllerVideoStreams;
+    const entry = list.find((e) => e.id === caller);
+    const mine = !!entry && (!delivered || entry.stream === delivered);
+    const rest = mine ? list.filter((e) => e.id !== caller) : list;
+    if (mine && delivered) closeRelaysOf(ctx, caller, delivered);
+    const last = rest[rest.length - 1];
+    ctx.set({
+      controllerVideoStreams: rest,
+      controllerVideoStream: last?.stream ?? null,
+      isControllerVideoOn: !!last,
+    });
+  });
+}
+
+function relayViewerVideo(ctx: Ctx, sourceId: string, stream: MediaStream): void {
+  const { s } = ctx;
+  const record = s.relayCalls.get(sourceId);
+  if (record?.stream === stream) return;
+  closeRelaysOf(ctx, sourceId);
+  const calls = new Set<MediaCallLike>();
+  s.relayCalls.set(sourceId, { stream, calls });
+  for (const [id, conn] of s.viewerConnections) {
+    if (id === sourceId || !conn.open) continue;
+    const relay = placeCall(
+      ctx,
+      id,
+      stream,
+      { type: 'controller-video-relay', senderId: sourceId },
+      'Failed to relay controller video:',
+    );
+    if (!relay) continue;
+    calls.add(relay);
+    relay.on('close', () => calls.delete(relay));
+  }
+}
+
+/** Closes the relays placed for one viewer's video (only those of `stream`, when given). */
+export function closeRelaysOf(ctx: Ctx, sourceId: string, stream?: MediaStream): void {
+  const record = ctx.s.relayCalls.get(sourceId);
+  if (!record || (stream && record.stream !== stream)) return;
+  ctx.s.relayCalls.delete(sourceId);
+  for (const call of [...record.calls]) {
+    attempt(ctx, 'Failed to close relay call:', () => call.close());
+  }
+}
+
+// ---- camera microphone
+
+export function sendRemoteAudioStream(ctx: Ctx, stream: MediaStream): void {
+  const { s } = ctx;
+  s.micStream = stream ?? null;
+  if (!isAlive(s.localPeer) || !stream) return;
+  for (const old of [...s.cameraMicCalls]) attempt(ctx, null, () => old.close());
+  s.cameraMicCalls.clear();
+  for (const id of s.viewerConnections.keys()) {
+    const call = placeCall(
+      ctx,
+      id,
+      stream,
+      { type: 'remote-mic' },
+      'Failed to send mic audio to controller:',
+    );
+    if (!call) continue;
+    const placed: MediaCallLike = call;
+    s.cameraMicCalls.add(placed);
+    placed.on('close', () => s.cameraMicCalls.delete(placed));
+  }
+  ctx.set({ isRemoteMicOn: true });
+}
+
+export function stopRemoteAudioStream(ctx: Ctx): void {
+  const { s } = ctx;
+  stopTracks(ctx, s.micStream);
+  s.micStream = null;
+  for (const call of [...s.cameraMicCalls]) {
+    attempt(ctx, 'Failed to close remote audio call:', () => call.close());
+  }
+  s.cameraMicCalls.clear();
+  ctx.set({ isRemoteMicOn: false });
+}
+
+// ---- viewer talk-back and own video
+
+export function sendControllerStream(ctx: Ctx, stream: MediaStream): void {
+  const { s } = ctx;
+  s.talkStream = stream ?? null;
+  if (!isAlive(s.localPeer) || !stream) return;
+  const old = s.backCall;
+  if (old) attempt(ctx, 'Failed to close back call:', () => old.close());
+  const call = placeCall(
+    ctx,
+    cameraPeerId(s.room),
+    stream,
+    { type: 'controller-mic' },
+    'Failed to start talk-back:',
+  );
+  if (!call) return;
+  const placed: MediaCallLike = call;
+  s.backCall = placed;
+  ctx.set({ isTalking: true });
+  placed.on('close', () => {
+    if (s.backCall !== placed) return;
+    s.backCall = null;
+    ctx.set({ isTalking: false });
+  });
+}
+
+export function stopControllerStream(ctx: Ctx): void {
+  const { s } = ctx;
+  stopTracks(ctx, s.talkStream);
+  s.talkStream = null;
+  const call = s.backCall;
+  s.backCall = null;
+  if (call) attempt(ctx, 'Failed to close controller stream:', () => call.close());
+  ctx.set({ isTalking: false });
+}
+
+export function sendControllerVideoStream(ctx: Ctx, stream: MediaStream): void {
+  const { s } = ctx;
+  s.viewerVideoStream = stream ?? null;
+  if (!isAlive(s.localPeer) || !stream) return;
+  const existing = s.viewerVideoCall;
+  const track = videoTracks(stream)[0];
+  const pc = existing?.peerConnection;
+  if (existing && pc && track) {
+    const swapped = attempt(ctx, 'replaceTrack fallback to new call:', () => {
+      const sender = pc.getSenders().find((x) => x.track?.kind === 'video');
+      if (!sender) throw new Error('no video sender');
+      void Promise.resolve(sender.replaceTrack(track)).catch((err) =>
+        ctx.log.warn('replaceTrack fallback to new call:', err),
+      );
+    });
+    if (swapped) {
+      ctx.set({ isControllerVideoOn: true });
+      return;
+    }
+  }
+  if (existing) attempt(ctx, 'Failed to close controller video call:', () => existing.close());
+  const call = placeCall(
+    ctx,
+    cameraPeerId(s.room),
+    stream,
+    { type: 'controller-video' },
+    'Failed to send controller video:',
+  );
+  if (!call) return;
+  const placed: MediaCallLike = call;
+  s.viewerVideoCall = placed;
+  ctx.set({ isControllerVideoOn: true });
+  placed.on('close', () => {
+    if (s.viewerVideoCall !== placed) return;
+    s.viewerVideoCall = null;
+    ctx.set({ isControllerVideoOn: false });
+  });
+}
+
+export function stopControllerVideoStream(ctx: Ctx): void {
+  const { s } = ctx;
+  stopTracks(ctx, s.viewerVideoStream);
+  s.viewerVideoStream = null;
+  const call = s.viewerVideoCall;
+  s.viewerVideoCall = null;
+  if (call) attempt(ctx, 'Failed to close controller video stream:', () => call.close());
+  ctx.set({ isControllerVideoOn: false });
+}
+
+// ---- camera track replacement
+
+export function replaceTrack(
+  ctx: Ctx,
+  source: MediaStream | MediaStreamTrack,
+  facingMode: 'environment' | 'user' | undefined,
+  broadcastFn: (
+    msg: { type: 'camera-switch'; facingMode: 'environment' | 'user' } | { type: 'track-replaced' },
+  ) => void,
+): void {
+  const { s } = ctx;
+  if (!source) return;
+  let track: MediaStreamTrack | null;
+  if (typeof (source as MediaStream).getVideoTracks === 'function') {
+    track = videoTracks(source as MediaStream)[0] ?? null;
+    s.cameraStream = source as MediaStream;
+  } else {
+    track = source as MediaStreamTrack;
+  }
+  if (facingMode === 'environment' || facingMode === 'user') {
+    s.currentFacingMode = facingMode;
+    ctx.set({ remoteFacingMode: facingMode });
+    broadcastFn({ type: 'camera-switch', facingMode });
+  }
+  broadcastFn({ type: 'track-replaced' });
+  if (!track) return;
+  const newTrack = track;
+  for (const call of s.viewerCalls.values()) {
+    const pc = call.peerConnection;
+    if (!pc) continue;
+    attempt(ctx, 'Seamless track replacement error:', () => {
+      const sender = pc.getSenders().find((x) => x.track?.kind === 'video');
+      if (!sender) return;
+      void Promise.resolve(sender.replaceTrack(newTrack)).catch((err) =>
+        ctx.log.warn('Seamless track replacement error:', err),
+      );
+    });
+  }
+}
+
+export function getMediaPeerConnection(ctx: Ctx): RTCPeerConnection | null {
+  return ctx.s.mainCall?.peerConnection ?? ctx.s.dataConnection?.peerConnection ?? null;
+}

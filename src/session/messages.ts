@@ -1,0 +1,205 @@
+// Receiving and sending data-channel messages, by role.
+import { onAuthPin, onRequestStream } from './admission';
+import { attempt, isAlive, type Ctx } from './context';
+import { reportConnectionFailed, trackOnce } from './funnel';
+import type { DataConnLike } from './peerTypes';
+import { TO_CAMERA, TO_VIEWER, parseMessage, serialize, type DataMessage } from './protocol';
+
+export const MESSAGE_TEXTS = {
+  pinRequired: 'This camera requires a Security PIN to connect.',
+  pinIncorrect: 'Incorrect Security PIN',
+  pinBanned: 'Access to this camera is blocked: too many incorrect PIN attempts.',
+  roomFull: 'Room is full (Maximum 5 viewers allowed)',
+  kicked:
+    'The camera owner has disconnected your viewer session. You cannot view this stream anymore.',
+} as const;
+
+/** Sends on one connection if it is open; a failure is logged and otherwise ignored. */
+export function sendTo(ctx: Ctx, conn: DataConnLike | null, msg: DataMessage, warning: string) {
+  if (!conn || !conn.open) return;
+  attempt(ctx, warning, () => conn.send(serialize(msg)));
+}
+
+/** Direct send on the engine's data connection. */
+export function sendDirect(ctx: Ctx, msg: DataMessage, warning: string): void {
+  sendTo(ctx, ctx.s.dataConnection, msg, warning);
+}
+
+/** Camera: every admitted viewer's open connection. Viewer: its connection to the camera. */
+export function broadcast(ctx: Ctx, msg: DataMessage): void {
+  const { s } = ctx;
+  if (s.role === 'remote') {
+    for (const conn of s.viewerConnections.values()) {
+      sendTo(ctx, conn, msg, 'Failed to broadcast data to controller:');
+    }
+  } else {
+    sendDirect(ctx, msg, 'Failed to send data via data channel:');
+  }
+}
+
+export function handleData(ctx: Ctx, conn: DataConnLike, data: unknown): void {
+  const parsed = parseMessage(data);
+  if (!parsed.ok) {
+    ctx.log.debug('Ignored data message:', parsed.reason, 'from', conn.peer);
+    return;
+  }
+  const msg = parsed.message;
+  try {
+    if (ctx.s.role === 'remote') onCameraMessage(ctx, conn, msg);
+    else onViewerMessage(ctx, conn, msg);
+  } catch (err) {
+    ctx.log.warn('Failed to handle data message:', msg.type, err);
+  }
+}
+
+function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
+  const { s } = ctx;
+  if (!TO_CAMERA.has(msg.type)) {
+    ctx.log.debug('Ignored message meant for a viewer:', msg.type);
+    return;
+  }
+  if (s.refused.has(conn) || s.bannedPeers.has(conn.peer)) return;
+  if (msg.type === 'auth-pin') return onAuthPin(ctx, conn, msg.pin);
+  if (msg.type === 'request-stream') return onRequestStream(ctx, conn);
+  if (s.viewerConnections.get(conn.peer) !== conn) {
+    ctx.log.debug('Ignored message from a viewer not admitted:', msg.type);
+    return;
+  }
+  switch (msg.type) {
+    case 'toggle-lens': {
+      const handler = s.onToggleLens;
+      if (handler) attempt(ctx, 'Lens toggle failed:', () => handler(msg.lens));
+      return;
+    }
+    case 'ping':
+      sendTo(
+        ctx,
+        conn,
+        { type: 'pong', pingTimestamp: msg.timestamp, serverTimestamp: ctx.deps.now() },
+        'Failed to send pong:',
+      );
+      return;
+    case 'toggle-torch':
+      ctx.set({ isTorchOn: msg.enabled });
+      return;
+  }
+}
+
+function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
+  const { s } = ctx;
+  if (conn !== s.dataConnection) {
+    ctx.log.debug('Ignored message from a connection no longer current:', msg.type);
+    return;
+  }
+  if (!TO_VIEWER.has(msg.type)) {
+    ctx.log.debug('Ignored message meant for the camera:', msg.type);
+    return;
+  }
+  switch (msg.type) {
+    case 'toggle-torch':
+      ctx.set({ isTorchOn: msg.enabled });
+      return;
+    case 'pong':
+      if (msg.pingTimestamp !== undefined) {
+        ctx.set({ latencyMs: Math.max(1, Math.round(ctx.deps.now() - msg.pingTimestamp)) });
+      }
+      return;
+    case 'pin-required':
+      ctx.set({
+        isPinRequired: true,
+        connectionState: 'waiting-pin',
+        error: MESSAGE_TEXTS.pinRequired,
+      });
+      return;
+    case 'pin-accepted':
+      s.hasConnected = true;
+      ctx.set({
+        isPinRequired: false,
+        error: null,
+        connectionState: 'connected',
+        peerConnected: true,
+      });
+      sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream after pin-accepted:');
+      trackOnce(ctx, 'pairing_success');
+      return;
+    case 'pin-rejected':
+      ctx.set({
+        isPinRequired: true,
+        error: msg.message || MESSAGE_TEXTS.pinIncorrect,
+        connectionState: 'waiting-pin',
+      });
+      return;
+    case 'pin-banned':
+      s.blockedLatch = true;
+      ctx.set({
+        isPinRequired: true,
+        error: msg.message || MESSAGE_TEXTS.pinBanned,
+        connectionState: 'failed',
+      });
+      reportConnectionFailed(ctx, 'permission', 'PIN authentication rejected: blocked', {
+        evenAfterConnect: true,
+      });
+      cancelRetryTimer(ctx);
+      return;
+    case 'room-full': {
+      const text = msg.message || MESSAGE_TEXTS.roomFull;
+      ctx.set({ error: text, connectionState: 'failed' });
+      reportConnectionFailed(ctx, 'room_full', text, { evenAfterConnect: true });
+      cancelRetryTimer(ctx);
+      return;
+    }
+    case 'kicked':
+      return onKicked(ctx, msg.message);
+    case 'camera-switch': {
+      const patch: Parameters<Ctx['set']>[0] = {
+        remoteFacingMode: msg.facingMode ?? 'environment',
+      };
+      if (msg.hasUltraWide !== undefined) patch.remoteHasUltraWide = msg.hasUltraWide;
+      if (msg.activeLens) patch.remoteActiveLens = msg.activeLens;
+      ctx.set(patch);
+      return;
+    }
+    case 'track-replaced':
+      return;
+    case 'rotation-change':
+      ctx.set({ remoteRotation: msg.angle ?? 0 });
+      return;
+    case 'battery-update':
+      ctx.set({ remoteBattery: msg.battery ?? null });
+      return;
+    case 'telemetry-update':
+      ctx.set({ remoteVitals: msg.vitals ?? null });
+      return;
+    case 'sound-alert':
+      ctx.set({ soundAlert: { level: msg.level, timestamp: msg.timestamp ?? ctx.deps.now() } });
+      return;
+    case 'viewers-update':
+      ctx.set({ activeViewers: msg.count || 1 });
+      return;
+  }
+}
+
+function cancelRetryTimer(ctx: Ctx): void {
+  ctx.cancel(ctx.s.retryTimer);
+  ctx.s.retryTimer = null;
+}
+
+function onKicked(ctx: Ctx, message: string | undefined): void {
+  const { s } = ctx;
+  s.blockedLatch = true;
+  const text = message || MESSAGE_TEXTS.kicked;
+  ctx.set({
+    isKicked: true,
+    kickedMessage: text,
+    error: text,
+    connectionState: 'kicked',
+    peerConnected: false,
+    remoteStream: null,
+    remoteAudioStream: null,
+  });
+  cancelRetryTimer(ctx);
+  const conn = s.dataConnection;
+  if (conn) attempt(ctx, 'Failed to close kicked connection:', () => conn.close());
+  const peer = s.localPeer;
+  if (isAlive(peer)) attempt(ctx, 'Failed to destroy peer after kick:', () => peer.destroy());
+}

@@ -1,0 +1,178 @@
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type * as TokenModule from '../core/pairingToken';
+
+const shareUrl = vi.fn();
+vi.mock('../core/pairingToken', async (orig) => ({
+  ...(await orig<typeof TokenModule>()),
+  getEncryptedShareUrl: (...a: unknown[]) => shareUrl(...a),
+}));
+const track = vi.fn();
+vi.mock('../core/analytics', () => ({ trackFunnelEvent: (...a: unknown[]) => track(...a) }));
+let scanner: { onScanSuccess: (t: string) => void } | null = null;
+vi.mock('./QrScannerModal', () => ({
+  QRScannerModal: (p: { onScanSuccess: (t: string) => void }) => {
+    scanner = p;
+    return <div role="dialog" aria-label="Scan Room QR Code" />;
+  },
+}));
+
+vi.mock('../web/LandingPage.tsx', () => ({
+  LandingPage: ({ onStartWeb }: { onStartWeb: (r: string) => void }) => (
+    <main>
+      <button onClick={() => onStartWeb('remote')}>This Device is CAMERA</button>
+      <button onClick={() => onStartWeb('controller')}>This Device is VIEWER</button>
+    </main>
+  ),
+}));
+
+const { RoleSelector } = await import('./RoleSelector');
+
+function at(path: string) {
+  history.replaceState(null, '', path);
+}
+
+beforeEach(() => {
+  shareUrl.mockReset();
+  shareUrl.mockImplementation(async (t: { room: string }) => `https://glimra.app/j/T${t.room}`);
+  track.mockReset();
+  scanner = null;
+  localStorage.clear();
+  at('/');
+});
+afterEach(cleanup);
+
+async function chooseOnLanding(role: 'CAMERA' | 'VIEWER') {
+  fireEvent.click(await screen.findByRole('button', { name: `This Device is ${role}` }));
+}
+
+describe('RoleSelector', () => {
+  test('plain start: camera set-up with a fresh code, the drawn PIN active, copy and start', async () => {
+    const onSelect = vi.fn();
+    render(<RoleSelector onSelect={onSelect} />);
+    await chooseOnLanding('CAMERA');
+    expect(screen.getByText('📷 Camera Setup')).toBeTruthy();
+    const code = document.querySelector('.setup-code')!.textContent!;
+    expect(code).toMatch(/^[2-9A-HJ-NP-Z]{6}$/);
+    const pinButton = screen.getByRole('button', { name: /^PIN Active \(\d{4}\)$/ });
+    const pin = /\((\d{4})\)/.exec(pinButton.textContent!)![1];
+    await waitFor(() =>
+      expect(shareUrl).toHaveBeenLastCalledWith({ room: code, role: 'controller', pin }),
+    );
+    expect(track).toHaveBeenCalledWith('qr_generated', { context: 'camera_setup' });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Start Camera Session' }));
+    expect(onSelect).toHaveBeenCalledWith({ role: 'remote', roomCode: code, pin });
+    expect(localStorage.getItem('glimra_last_room')).toBe(code);
+    expect(localStorage.getItem('glimra_preferred_role')).toBe('remote');
+  });
+
+  test('viewer: typed code is upper-cased, an invalid one starts nothing, PIN is trimmed', async () => {
+    at('/?role=controller');
+    const onSelect = vi.fn();
+    render(<RoleSelector onSelect={onSelect} />);
+    const input = (await screen.findByRole('textbox', {
+      name: 'CAMERA PASSCODE',
+    })) as HTMLInputElement;
+    expect(location.href).toBe(`${location.origin}/`);
+    fireEvent.input(input, { target: { value: 'ab2c3' } });
+    expect(input.value).toBe('AB2C3');
+    fireEvent.click(screen.getByRole('button', { name: 'Start Viewer Session' }));
+    expect(onSelect).not.toHaveBeenCalled();
+    fireEvent.input(input, { target: { value: 'ab2c3d' } });
+    fireEvent.click(screen.getByRole('button', { name: '+ Room requires a Security PIN?' }));
+    fireEvent.input(screen.getByLabelText('Security PIN'), { target: { value: ' 77 ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Hide PIN field' }));
+    expect(screen.getByRole('button', { name: /^PIN:\s+77$/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Start Viewer Session' }));
+    expect(onSelect).toHaveBeenCalledWith({ role: 'controller', roomCode: 'AB2C3D', pin: '77' });
+  });
+
+  test('a shortened code never keeps the link of the earlier code', async () => {
+    at('/?role=controller&room=ABC234');
+    render(<RoleSelector onSelect={() => undefined} />);
+    const input = await screen.findByRole('textbox', { name: 'CAMERA PASSCODE' });
+    await waitFor(() => expect(shareUrl).toHaveBeenCalledTimes(1));
+    fireEvent.input(input, { target: { value: 'ABC23' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to Camera Mode →' }));
+    expect(screen.getByText('📷 Camera Setup')).toBeTruthy();
+    expect(document.querySelector('.setup-code')!.textContent).toBe('ABC23');
+    // no token computed for an invalid code, and the earlier one was dropped
+    expect(shareUrl).toHaveBeenCalledTimes(1);
+    expect(track).not.toHaveBeenCalled();
+  });
+
+  test('a late token answer for an earlier code is dropped', async () => {
+    let release: (v: string) => void = () => undefined;
+    shareUrl.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    at('/?role=remote&room=OLD234');
+    render(<RoleSelector onSelect={() => undefined} />);
+    await screen.findByText('📷 Camera Setup');
+    fireEvent.click(screen.getByRole('button', { name: 'Generate new passcode' }));
+    await waitFor(() => expect(shareUrl).toHaveBeenCalledTimes(2));
+    const copy = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: copy },
+      configurable: true,
+    });
+    release('https://glimra.app/j/STALE');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy Direct Link' }));
+    await screen.findByRole('button', { name: 'Link Copied!' });
+    expect(copy.mock.calls[0]).not.toContain('https://glimra.app/j/STALE');
+  });
+
+  test('a scanned link starts a viewer session whatever role it names', async () => {
+    at('/?role=controller');
+    const onSelect = vi.fn();
+    render(<RoleSelector onSelect={onSelect} />);
+    fireEvent.click(await screen.findByRole('button', { name: '+ Room requires a Security PIN?' }));
+    fireEvent.input(screen.getByLabelText('Security PIN'), { target: { value: '1111' } });
+    fireEvent.click(screen.getByRole('button', { name: '📷 Scan Camera QR Code' }));
+    await waitFor(() => expect(scanner).not.toBeNull());
+    scanner!.onScanSuccess('https://glimra.app/?room=SCAN23&role=remote');
+    await waitFor(() =>
+      expect(onSelect).toHaveBeenCalledWith({ role: 'controller', roomCode: 'SCAN23' }),
+    );
+    expect(localStorage.getItem('glimra_preferred_role')).toBe('controller');
+  });
+
+  test('a scanned text without a room changes nothing', async () => {
+    at('/?role=controller');
+    const onSelect = vi.fn();
+    render(<RoleSelector onSelect={onSelect} />);
+    fireEvent.click(await screen.findByRole('button', { name: '📷 Scan Camera QR Code' }));
+    await waitFor(() => expect(scanner).not.toBeNull());
+    scanner!.onScanSuccess('hi!');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  test('a refused token link clears the address and says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    at('/j/AAAAAAAAAAAAAAAAAAAAAAAAAA');
+    render(<RoleSelector onSelect={() => undefined} />);
+    expect((await screen.findByRole('alert')).textContent).toContain(
+      'This pairing link is invalid or has been altered',
+    );
+    expect(location.pathname).toBe('/');
+    expect(await screen.findByRole('button', { name: 'This Device is CAMERA' })).toBeTruthy();
+  });
+
+  test('a valid token link opens the room step with its role, code and PIN', async () => {
+    const { encodePairingToken } = await import('../core/pairingToken');
+    const token = await encodePairingToken({ room: 'TOK234', role: 'remote', pin: '4444' });
+    at(`/j/${token}`);
+    render(<RoleSelector onSelect={() => undefined} />);
+    await screen.findByText('📷 Camera Setup');
+    expect(document.querySelector('.setup-code')!.textContent).toBe('TOK234');
+    expect(screen.getByRole('button', { name: 'Hide Security PIN' })).toBeTruthy();
+    expect((screen.getByLabelText('Security PIN') as HTMLInputElement).value).toBe('4444');
+    expect(location.pathname).toBe('/');
+  });
+
+  test('view=app shows the onboarding screen', async () => {
+    at('/?view=app');
+    render(<RoleSelector onSelect={() => undefined} />);
+    expect(await screen.findByRole('button', { name: 'Get Started' })).toBeTruthy();
+  });
+});
