@@ -1,11 +1,32 @@
 // Test-only page (built when GLIMRA_TEST_PAGES=1): exposes the session engine to
 // Playwright so its behaviour can be checked in a real browser before the screens exist.
+import { Peer } from 'peerjs';
+import { brokerEndpoint } from '../../src/core/config';
 import { createPeerSession, type PeerSession, type PeerSessionState } from '../../src/session';
 import type { Role } from '../../src/core/types';
+
+const pcIds = new WeakMap<RTCPeerConnection, number>();
+let nextPc = 1;
+const pcId = (pc: RTCPeerConnection | null) => {
+  if (!pc) return 0;
+  if (!pcIds.has(pc)) pcIds.set(pc, nextPc++);
+  return pcIds.get(pc)!;
+};
+
+function frame(video: HTMLVideoElement): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (video.readyState >= 2 && video.videoWidth > 0) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
 
 interface Handle {
   session: PeerSession;
   video: HTMLVideoElement | null;
+  startedAt: number;
 }
 
 const sessions = new Map<string, Handle>();
@@ -24,6 +45,8 @@ function summary(s: PeerSessionState) {
     isKicked: s.isKicked,
     isRemoteMicOn: s.isRemoteMicOn,
     controllerVideoStreams: s.controllerVideoStreams.map((e) => e.id),
+    kickedMessage: s.kickedMessage,
+    remoteFacingMode: s.remoteFacingMode,
   };
 }
 
@@ -31,6 +54,7 @@ const api = {
   /** Creates an engine; a camera captures the fake camera first. Returns a handle name. */
   async start(role: Role, room: string, pin?: string): Promise<string> {
     const name = `s${next++}`;
+    const startedAt = performance.now();
     const session = createPeerSession({ role, roomCode: room, pin }, { iceServers: [] });
     let video: HTMLVideoElement | null = null;
     if (role === 'controller') {
@@ -52,8 +76,44 @@ const api = {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
       session.connect(stream, 'environment');
     }
-    sessions.set(name, { session, video });
+    sessions.set(name, { session, video, startedAt });
     return name;
+  },
+  /** Milliseconds from start() to the first decoded frame of a viewer. */
+  async firstFrameMs(name: string) {
+    const h = sessions.get(name);
+    if (!h?.video) return -1;
+    return (await frame(h.video)) - h.startedAt;
+  },
+  /** The same pair with the bare peer library, for comparison. */
+  async bare(role: Role, room: string): Promise<number> {
+    const b = brokerEndpoint();
+    const opts = { ...b, debug: 0, config: { iceServers: [] } };
+    const t0 = performance.now();
+    if (role === 'remote') {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+      const peer = new Peer(`bare-${room}-remote`, opts);
+      peer.on('connection', (conn) => {
+        conn.on('open', () => peer.call(conn.peer, stream));
+      });
+      await new Promise((r) => peer.on('open', r));
+      return 0;
+    }
+    const peer = new Peer(`bare-${room}-viewer`, opts);
+    await new Promise((r) => peer.on('open', r));
+    const video = document.createElement('video');
+    video.muted = true;
+    document.body.append(video);
+    peer.on('call', (call) => {
+      call.answer();
+      call.on('stream', (st) => {
+        if (video.srcObject) return;
+        video.srcObject = st;
+        void video.play().catch(() => undefined);
+      });
+    });
+    peer.connect(`bare-${room}-remote`, { reliable: true, serialization: 'json' });
+    return (await frame(video)) - t0;
   },
   state(name: string) {
     const h = sessions.get(name);
@@ -82,14 +142,13 @@ const api = {
     });
     sessions.get(name)?.session.replaceTrack(stream, 'user');
   },
-  /** Counts the media calls a viewer's engine has answered so far (via its peer connection). */
   frameSize(name: string) {
     const v = sessions.get(name)?.video;
     return v ? { w: v.videoWidth, h: v.videoHeight, ready: v.readyState } : null;
   },
-  pcState(name: string) {
-    const pc = sessions.get(name)?.session.getMediaPeerConnection();
-    return pc ? `${pc.connectionState}/${pc.iceConnectionState}` : null;
+  /** A stable number for the viewer's current media peer connection. */
+  mediaPc(name: string) {
+    return pcId(sessions.get(name)?.session.getMediaPeerConnection() ?? null);
   },
   stop(name: string) {
     sessions.get(name)?.session.dispose();
@@ -99,3 +158,4 @@ const api = {
 
 (window as unknown as { glimraTest: typeof api }).glimraTest = api;
 document.title = 'Engine test page ready';
+export type EngineTestApi = typeof api;

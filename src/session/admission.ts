@@ -129,7 +129,14 @@ function admit(ctx: Ctx, conn: DataConnLike): void {
 
 export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
   const { s } = ctx;
-  if (!roomHasPin(ctx)) return;
+  if (!roomHasPin(ctx)) {
+    // A viewer that holds a PIN asks with it instead of "request-stream"; in an open room it
+    // is admitted already and still needs the stream after reconnecting its data connection.
+    if (s.viewerConnections.get(conn.peer) === conn && s.cameraStream) {
+      callViewer(ctx, conn.peer, s.cameraStream, true);
+    }
+    return;
+  }
   s.pinQueue = s.pinQueue.filter((e) => e.conn !== conn);
   s.pinQueue.push({ conn, pin });
   if (s.pinQueue.length > MAX_PIN_QUEUE) {

@@ -82,10 +82,3 @@ export function reportStreamEnded(ctx: Ctx, trigger: string): void {
     trigger,
   });
 }
-
-/** Attempt identifier: "att_" + time in base 36 + "_" + five random base-36 characters. */
-export function makeAttemptId(now: () => number, random: () => number): string {
-  let tail = '';
-  for (let i = 0; i < 5; i++) tail += Math.min(35, Math.floor(random() * 36)).toString(36);
-  return `att_${now().toString(36)}_${tail}`;
-}

@@ -1,18 +1,16 @@
 // Entry point of the session engine.
+import { createAttemptId, trackFunnelEvent } from '../core/analytics';
 import { brokerEndpoint, config } from '../core/config';
 import { webrtcLogger } from '../core/logger';
 import type { SessionDeps } from './context';
-import { makeAttemptId } from './funnel';
 import { peerjsFactory } from './peerAdapter';
 import { PeerSession } from './PeerSession';
-import { normalizeRoom } from './room';
+import { normalizeRoomCode } from '../core/roomCode';
 import type { PeerSessionInputs } from './types';
 
 export type { SessionDeps } from './context';
 export type { PeerSession } from './PeerSession';
 export * from './types';
-
-export { normalizeRoom };
 
 function defaultStream(tracks?: MediaStreamTrack[]): MediaStream {
   return tracks ? new MediaStream(tracks) : new MediaStream();
@@ -25,9 +23,9 @@ export function defaultSessionDeps(): SessionDeps {
     iceServers: config.WEBRTC.ICE_SERVERS as RTCIceServer[],
     capacity: config.MAX_CONTROLLER_CONNECTIONS || 5,
     pinThrottle: config.PIN_THROTTLE,
-    trackEvent: () => undefined,
-    createAttemptId: () => makeAttemptId(Date.now, Math.random),
-    normalizeRoomCode: normalizeRoom,
+    trackEvent: (name, params) => trackFunnelEvent(name, params),
+    createAttemptId: () => createAttemptId(),
+    normalizeRoomCode,
     now: Date.now,
     random: Math.random,
     logger: webrtcLogger,

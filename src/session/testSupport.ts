@@ -2,7 +2,7 @@
 import type { SessionDeps } from './context';
 import { FakeBroker, streamOf, type FakeBrokerOptions } from './fakePeer';
 import { PeerSession } from './PeerSession';
-import { normalizeRoom } from './room';
+import { normalizeRoomCode } from '../core/roomCode';
 import type { PeerSessionInputs } from './types';
 
 export interface TestEvent {
@@ -64,7 +64,7 @@ export function harness(
       },
       trackEvent: (name, params) => events.push({ name, params }),
       createAttemptId: () => `att_${++attempts}`,
-      normalizeRoomCode: normalizeRoom,
+      normalizeRoomCode,
       now: () => Date.now(),
       random,
       logger,

@@ -77,6 +77,10 @@ export interface PeerSessionApi {
 
   connect(stream?: MediaStream | null, facingMode?: FacingMode): () => void;
   disconnect(): void;
+  /** Disconnects and releases the engine for good (page listeners, timers). */
+  dispose?(): void;
+  /** A new room code for the next connect (a hub card whose room changed). */
+  setRoomCode?(roomCode: string): void;
 
   // camera
   disconnectViewer(viewerId: string, permanent?: boolean): void;

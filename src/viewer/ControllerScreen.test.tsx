@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../core/store';
 import { ControllerScreen, type ViewerHaptics } from './ControllerScreen';
+import { NO_READINGS, type AnalyserReadings, type ViewerAnalyserKit } from './analyserSlot';
 import { FakeSession } from './fakeSession';
 import type { OwnCameraCapture, OwnCameraState } from './ownCamera';
 import { MIC_REQUIRED_TEXT } from './useTwoWay';
@@ -51,7 +52,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(opts: { pin?: string; camera?: OwnCameraCapture; onDisconnect?: () => void } = {}) {
+interface SetupOptions {
+  pin?: string;
+  camera?: OwnCameraCapture;
+  onDisconnect?: () => void;
+  analysers?: ViewerAnalyserKit;
+}
+
+function setup(opts: SetupOptions = {}) {
   const session = new FakeSession();
   const h = haptics();
   const playTone = vi.fn();
@@ -69,6 +77,7 @@ function setup(opts: { pin?: string; camera?: OwnCameraCapture; onDisconnect?: (
       playTone={playTone}
       twoWay={{ openMic, showAlert }}
       ownCamera={opts.camera ?? new FakeCamera(null)}
+      analysers={opts.analysers}
     />,
   );
   const set = (patch: Parameters<FakeSession['set']>[0]) => act(() => session.set(patch));
@@ -299,5 +308,56 @@ describe('two-way audio and own camera', () => {
     expect(screen.queryByText(/Controller 1/)).toBeNull();
     advance(3500);
     expect(session.callsOf('requestStream')).toHaveLength(1);
+  });
+});
+
+describe('mounted analysers', () => {
+  function kitWith(readings: Partial<AnalyserReadings>) {
+    const state = { current: { ...NO_READINGS, ...readings } };
+    const hosts: boolean[] = [];
+    const kit: ViewerAnalyserKit = {
+      useAnalysers: (host) => {
+        hosts.push(host.motionAlertsOn);
+        return state.current;
+      },
+    };
+    return { kit, state, hosts };
+  }
+
+  it('a frozen stream turns the status red, shows the banner, hides pills and keeps controls', () => {
+    const { kit } = kitWith({ isFrozen: true, motionDetected: true });
+    const { session, set } = setup({ analysers: kit });
+    frame = true;
+    set({
+      connectionState: 'connected',
+      remoteStream: new MediaStream(),
+      soundAlert: { level: 80, timestamp: 5 },
+    });
+    expect(screen.getByTitle('Status: ⚠️ FROZEN')).toBeTruthy();
+    expect(screen.getByText('STREAM FROZEN')).toBeTruthy();
+    expect(screen.queryByText('SOUND DETECTED')).toBeNull();
+    advance(10_000);
+    const dock = screen.getByRole('navigation', { name: 'Call controls' });
+    expect(dock.className).not.toContain('cv-hidden');
+    fireEvent.click(screen.getByRole('button', { name: '🔄 Reconnect Stream' }));
+    expect(session.callsOf('connect')).toHaveLength(2);
+  });
+
+  it('shows the motion pill only while alerts are on, and a tap turns them off', () => {
+    const { kit, hosts } = kitWith({ motionDetected: true, motionLevel: 42 });
+    const { set, h } = setup({ analysers: kit });
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    expect(screen.queryByText('MOTION DETECTED')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
+    fireEvent.click(screen.getByRole('switch'));
+    expect(hosts.at(-1)).toBe(true);
+    expect(screen.getByRole('meter', { name: 'Motion level' }).getAttribute('aria-valuenow')).toBe(
+      '42',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Close Tools' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Motion Detected! Tap to mute alert' }));
+    expect(h.impactLight).toHaveBeenCalled();
+    expect(screen.queryByText('MOTION DETECTED')).toBeNull();
+    expect(hosts.at(-1)).toBe(false);
   });
 });

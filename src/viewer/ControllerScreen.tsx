@@ -1,9 +1,10 @@
 // The viewer screen's frame around one session engine: main video, notices, PIN challenge,
 // kicked notice, alert pills, controls, drawer, two-way audio and tiles.
 import type { FunctionComponent } from 'preact';
+import { lazyComponent } from '../core/lazyComponent';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { logger } from '../core/logger';
-import type { SessionViewProps } from '../core/types';
+import type { PairingTarget, SessionViewProps } from '../core/types';
 import { useStore } from '../core/useStore';
 import {
   canLockOrientation,
@@ -46,7 +47,6 @@ import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
 import { startPlayback, useMainVideo } from './useMainVideo';
 import { useLatest } from './useLatest';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
-import { ViewerHeader, type ViewerHeaderProps } from './ViewerHeader';
 import {
   clampBrightness,
   clampZoom,
@@ -67,6 +67,7 @@ import {
   type Viewport,
 } from './viewerLogic';
 import { Haptics } from '../widgets/Haptics';
+import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
 import { useSystemPip } from '../widgets/SystemPipHook';
 import { ToastManager } from '../widgets/Toast';
 import { ToastArea } from '../widgets/ToastArea';
@@ -85,8 +86,13 @@ export interface ControllerScreenProps extends SessionViewProps {
   haptics?: ViewerHaptics;
   twoWay?: TwoWayDeps;
   playTone?: () => void;
-  Header?: FunctionComponent<ViewerHeaderProps>;
 }
+
+// Dialogs and layers load when first opened, so they cost nothing on the way to the picture.
+const PairingQRModal = lazyComponent(() =>
+  import('../widgets/PairingQRModal').then((m) => m.PairingQRModal),
+);
+const HubDashboard = lazyComponent(() => import('../hub/HubDashboard').then((m) => m.HubDashboard));
 
 const CONTROLS_HIDE_MS = 3000;
 const SOUND_BADGE_MS = 3500;
@@ -104,7 +110,6 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const haptics = props.haptics ?? ownHaptics;
   const [toasts] = useState(() => new ToastManager());
   const playTone = props.playTone ?? playSoundAlertTone;
-  const Header = props.Header ?? ViewerHeader;
   const ownCamera = useMemo(() => props.ownCamera ?? new OwnCamera(), [props.ownCamera]);
   const s = useStore(session);
 
@@ -138,7 +143,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const [motionAlertsOn, setMotionAlertsOn] = useState(false);
   const [snapshot, setSnapshot] = useState<string | null>(null);
   const [snapshotShown, setSnapshotShown] = useState(false);
-  const [dialog, setDialog] = useState<null | 'diagnostics' | 'audio'>(null);
+  const [dialog, setDialog] = useState<null | 'diagnostics' | 'audio' | 'hub' | 'pairing'>(null);
   const [swapped, setSwapped] = useState<SwappedView>(null);
 
   const twoWay = useTwoWay(
@@ -496,6 +501,16 @@ export function ControllerScreen(props: ControllerScreenProps) {
   }
   actions.push(
     {
+      id: 'hub',
+      symbol: '🎛️',
+      label: 'Multi-Cam Hub',
+      hint: 'Open Multi-Camera Matrix & Patrol Hub',
+      onClick: () => {
+        setDialog('hub');
+        setDrawerOpen(false);
+      },
+    },
+    {
       id: 'motion',
       symbol: '🏃',
       label: motionAlertsOn ? 'Motion Alert (ON)' : 'Motion Alert (OFF)',
@@ -568,6 +583,15 @@ export function ControllerScreen(props: ControllerScreenProps) {
       onClick: toggleFullscreen,
     },
     {
+      id: 'pairing',
+      symbol: '📷',
+      label: 'Pairing QR',
+      onClick: () => {
+        setDialog('pairing');
+        setDrawerOpen(false);
+      },
+    },
+    {
       id: 'reconnect',
       symbol: '🔄',
       label: 'Reconnect',
@@ -587,12 +611,18 @@ export function ControllerScreen(props: ControllerScreenProps) {
   return (
     <div class="cv-root" ref={rootRef}>
       {!pipActive && (
-        <Header
+        <SessionHeaderBar
           statusColor={status.color}
           statusText={status.text}
           roomCode={roomCode}
+          copiedLink={false}
+          batteryState={battery}
+          activeViewers={viewers}
           elapsedSeconds={elapsed}
+          telemetry={readings.telemetry}
           isToolsOpen={drawerOpen}
+          onOpenPairingModal={() => setDialog('pairing')}
+          onOpenDiagnostics={Diagnostics ? () => setDialog('diagnostics') : undefined}
           onToggleTools={() => {
             setDrawerOpen((o) => !o);
             setControlsShown(true);
@@ -781,6 +811,34 @@ export function ControllerScreen(props: ControllerScreenProps) {
         />
       )}
 
+      {dialog === 'pairing' && (
+        <PairingQRModal
+          isOpen
+          onClose={() => setDialog(null)}
+          roomCode={roomCode}
+          pin={pin}
+          currentRole="controller"
+          onScanRoomFound={(target: PairingTarget) => {
+            setDialog(null);
+            props.onSwitchRoom?.({ role: target.role, roomCode: target.room, pin: target.pin });
+          }}
+        />
+      )}
+      {dialog === 'hub' && (
+        <div class="cv-layer">
+          <HubDashboard
+            currentRoomCode={roomCode}
+            currentPin={pin}
+            onBack={() => setDialog(null)}
+            onSelectCamera={(room: string, camPin?: string) => {
+              setDialog(null);
+              if (room && props.onSwitchRoom) {
+                props.onSwitchRoom({ role: 'controller', roomCode: room, pin: camPin });
+              }
+            }}
+          />
+        </div>
+      )}
       {snapshotShown && snapshot && (
         <SnapshotPreview image={snapshot} onDownload={downloadSnapshot} />
       )}

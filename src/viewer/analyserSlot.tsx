@@ -51,7 +51,7 @@ export interface DiagnosticsSlotProps<T extends TelemetryLike = TelemetryLike> {
   remoteVitals: DeviceVitals | null;
   remoteBattery: BatteryRecord | null;
   roomCode: string;
-  activeViewers: number;
+  activeViewers?: number;
 }
 
 export interface AudioMonitorSlotProps {
