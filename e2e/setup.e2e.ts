@@ -180,3 +180,55 @@ test('the scanner reports an image without a code and still accepts a good one',
   );
   await viewer.context().close();
 });
+
+test('the decoding library loads only when a scan starts, from the app itself', async () => {
+  const page = await (await newDeviceContext(browser, server, PHONE)).newPage();
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  await page.goto('/');
+  await page.getByRole('button', { name: /This Device is VIEWER/ }).click();
+  await expect(page.getByText('📺 Viewer Setup')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(requests.filter((u) => /qr-scanner|QrScannerModal/i.test(u))).toEqual([]);
+
+  await page.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await expect.poll(() => requests.filter((u) => /qr-scanner-worker/.test(u)).length).toBe(1);
+  expect(requests.filter((u) => !/^(blob:|data:)/.test(u) && !u.startsWith(server.url))).toEqual(
+    [],
+  );
+  await checkA11y(page);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Scan Room QR Code' })).toHaveCount(0);
+  await page.context().close();
+});
+
+test('a refused camera shows the scanner notice and the image path still pairs', async () => {
+  const room = testRoom().slice(0, 6);
+  const context = await newDeviceContext(browser, server, PHONE);
+  await context.addInitScript(() => {
+    // a camera refusal without a message of its own
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('', 'NotAllowedError'));
+  });
+  const viewer = await context.newPage();
+  await viewer.goto('/?role=controller');
+  await viewer.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await expect(viewer.getByRole('alert')).toHaveText(
+    /Camera permission denied or camera not accessible on this device\./,
+  );
+  await checkA11y(viewer);
+  const chooser = viewer.waitForEvent('filechooser');
+  await viewer.getByRole('button', { name: '📁 Upload QR Image' }).click();
+  const { qrPng } = await import('./setupQr');
+  await (
+    await chooser
+  ).setFiles({
+    name: 'qr.png',
+    mimeType: 'image/png',
+    buffer: await qrPng(browser, room),
+  });
+  await expect
+    .poll(() => viewer.evaluate(() => sessionStorage.getItem('glimra-active-room')))
+    .toBe(room);
+  await context.close();
+});

@@ -75,6 +75,13 @@ export const fixtures = {
   // A steady 1 kHz tone.
   'tone.wav': () => wav({ seconds: 1, sample: tone }),
   'silence.wav': () => wav({ seconds: 1, sample: () => 0 }),
+  // One second of silence, then one second of loud broadband noise (a door, a cry): a pure
+  // tone fills only a few frequency bins, noise lifts the whole spectrum.
+  'silence-noise.wav': () => {
+    let seed = 7;
+    const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) * 2 - 1;
+    return wav({ seconds: 2, sample: (t) => (t < 1 ? 0 : 0.6 * noise()) });
+  },
 };
 
 export function makeFixtures({ force = false } = {}) {

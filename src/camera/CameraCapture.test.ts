@@ -173,10 +173,10 @@ describe('CameraCapture lenses, flip, mic, stop', () => {
     expect(c.state).toMatchObject({ hasUltraWide: true, hasMultipleCameras: true });
     await c.switchLens('0.5x');
     expect(c.state.activeLens).toBe('0.5x');
-    expect((calls[1]!.video as MediaTrackConstraints).deviceId).toEqual({ ideal: 'uw' });
+    expect((calls[1]!.video as MediaTrackConstraints).deviceId).toEqual({ exact: 'uw' });
     expect(calls[1]!.audio).toBe(false);
     await c.switchLens('1x');
-    expect((calls[2]!.video as MediaTrackConstraints).deviceId).toEqual({ ideal: 'main' });
+    expect((calls[2]!.video as MediaTrackConstraints).deviceId).toEqual({ exact: 'main' });
     expect(c.state.activeLens).toBe('1x');
   });
 

@@ -25,7 +25,10 @@ export interface CameraCaptureState {
   isMicMuted: boolean;
 }
 
-export type FunnelTracker = (name: string, params?: Record<string, unknown>) => void;
+export type FunnelTracker = (
+  name: string,
+  params?: Record<string, string | number | boolean | null | undefined>,
+) => void;
 
 export interface CameraCaptureDeps {
   media?: MediaPlatform;
@@ -59,7 +62,9 @@ export function firstAttemptConstraints(
     height: { ideal: 720 },
     frameRate: { ideal: 30 },
   };
-  if (deviceId) video.deviceId = { ideal: deviceId };
+  // An exact device: as an ideal one it loses to a better-sized lens (an ultra-wide without
+  // HD would quietly reopen the main lens). The reduced second attempt still takes it as ideal.
+  if (deviceId) video.deviceId = { exact: deviceId };
   else video.facingMode = facing ? { ideal: facing } : 'environment';
   return {
     video,
@@ -241,7 +246,7 @@ export class CameraCapture extends Store<CameraCaptureState> {
     this.update({ stream, facingMode: facing, isMicMuted: true });
     await this.#refreshCameras();
     if (this.#stale(generation)) return null;
-    const params: Record<string, unknown> = { facing_mode: facing };
+    const params: Record<string, string | boolean> = { facing_mode: facing };
     if (isFallback) params.is_fallback = true;
     for (const name of ['camera_permission_granted', 'camera_ready', 'camera_started'])
       this.#track(name, params);

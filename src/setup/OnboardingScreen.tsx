@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Role } from '../core/types';
 import { persistentStorage, type KeyValueStorage } from '../platform/storage';
 import { optionalComponent } from './optionalComponent';
@@ -38,6 +38,11 @@ export function OnboardingScreen({
     open: false,
     tab: 'privacy',
   });
+  const grantRef = useRef<HTMLButtonElement>(null);
+  // the dialog's only control takes the focus, so keyboard users land in it
+  useEffect(() => {
+    if (waitingRole) grantRef.current?.focus();
+  }, [waitingRole]);
 
   if (!completed) {
     return (
@@ -152,7 +157,7 @@ export function OnboardingScreen({
               <dt>Notifications (Optional)</dt>
               <dd>Used to send instant motion alerts when activity is detected.</dd>
             </dl>
-            <button type="button" class="setup-btn setup-start" onClick={grant} autoFocus>
+            <button type="button" class="setup-btn setup-start" onClick={grant} ref={grantRef}>
               Grant &amp; Continue →
             </button>
           </div>

@@ -32,6 +32,7 @@ export function QRScannerModal({
   const { busy, error, cameras } = useStore(controller);
   const videoRef = useRef<HTMLVideoElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     controller.setOnScanSuccess(onScanSuccess);
@@ -39,6 +40,7 @@ export function QRScannerModal({
 
   useEffect(() => {
     if (!isOpen) return undefined;
+    closeRef.current?.focus();
     controller.open(() => videoRef.current);
     return () => controller.close();
   }, [controller, isOpen]);
@@ -91,6 +93,7 @@ export function QRScannerModal({
             </button>
           )}
           <button
+            ref={closeRef}
             type="button"
             class="setup-icon-btn"
             aria-label="Close scanner"

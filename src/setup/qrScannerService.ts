@@ -61,7 +61,16 @@ export const qrDecodingService: DecodingService = {
       onDecodeError: () => undefined,
     });
     return {
-      start: () => scanner.start(),
+      start: async () => {
+        try {
+          await scanner.start();
+        } catch (err) {
+          // The library reports every getUserMedia failure, a refusal included, as "Camera not
+          // found."; that says less than the dialog's own text, so pass on no message.
+          const text = typeof err === 'string' ? err : (err as { message?: string })?.message;
+          throw text === 'Camera not found.' ? new Error('') : err;
+        }
+      },
       stop: () => scanner.stop(),
       destroy: () => scanner.destroy(),
     };

@@ -1,0 +1,363 @@
+// The camera screen in a real Chromium with the fake camera and microphone, against the real
+// broker. Viewers are session engines on the engine's test page until the viewer screen lands.
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { checkA11y } from './axe';
+import {
+  DESKTOP,
+  PHONE,
+  cameraPath,
+  launchBrowser,
+  newDeviceContext,
+  startServer,
+  testRoom,
+  waitForVideoFrame,
+  type RunningServer,
+  type Viewport,
+} from './harness';
+
+const PICTURE = '[data-testid="camera-picture"]';
+const ENGINE_PAGE = '/e2e/pages/engine.html';
+
+let server: RunningServer;
+let browser: Browser;
+
+test.beforeAll(async () => {
+  server = await startServer();
+  // Three fake cameras at 30 fps, so the screen offers a flip and eco has something to lower.
+  // Chromium's second fake camera is a 16-bit depth camera that cannot be encoded for a call.
+  browser = await launchBrowser({
+    extraArgs: ['--use-fake-device-for-media-stream=device-count=3,fps=30'],
+  });
+});
+test.afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** Makes the fake cameras look like a phone's: a main back lens and an ultra-wide one. */
+const PHONE_LENSES = () => {
+  const md = navigator.mediaDevices;
+  const original = md.enumerateDevices.bind(md);
+  const labels = ['Back Camera', 'Front Depth Camera', 'Back Ultra Wide Camera'];
+  md.enumerateDevices = async () => {
+    const list = await original();
+    let n = 0;
+    return list.map((d) => {
+      if (d.kind !== 'videoinput') return d;
+      const label = labels[n++] ?? d.label;
+      return { deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label, toJSON: () => ({}) };
+    }) as MediaDeviceInfo[];
+  };
+};
+
+async function openCamera(
+  room: string,
+  viewport: Viewport = DESKTOP,
+  init?: () => void,
+  b: Browser = browser,
+): Promise<Page> {
+  const context = await newDeviceContext(b, server, viewport);
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  await page.goto(cameraPath(room));
+  return page;
+}
+
+interface Viewer {
+  page: Page;
+  name: string;
+}
+
+async function openViewer(room: string, b: Browser = browser): Promise<Viewer> {
+  const context = await newDeviceContext(b, server, DESKTOP);
+  const page = await context.newPage();
+  await page.goto(ENGINE_PAGE);
+  await page.waitForFunction(() => 'glimraTest' in window);
+  const name = await page.evaluate(
+    (r) =>
+      (
+        window as unknown as { glimraTest: { start(role: string, room: string): Promise<string> } }
+      ).glimraTest.start('controller', r),
+    room,
+  );
+  return { page, name };
+}
+
+type Snapshot = {
+  connectionState: string;
+  remoteFacingMode: string;
+  remoteActiveLens: string;
+  remoteHasUltraWide: boolean;
+  soundAlert: { level: number } | null;
+  isKicked: boolean;
+  activeViewers: number;
+};
+
+function viewerState(v: Viewer): Promise<Snapshot> {
+  return v.page.evaluate((name) => {
+    const t = (window as unknown as { glimraTest: { call(n: string, op: string): unknown } })
+      .glimraTest;
+    const s = t.call(name, 'getSnapshot') as Snapshot;
+    return {
+      connectionState: s.connectionState,
+      remoteFacingMode: s.remoteFacingMode,
+      remoteActiveLens: s.remoteActiveLens,
+      remoteHasUltraWide: s.remoteHasUltraWide,
+      soundAlert: s.soundAlert ? { level: s.soundAlert.level } : null,
+      isKicked: s.isKicked,
+      activeViewers: s.activeViewers,
+    };
+  }, v.name);
+}
+
+/** Counts frames presented by the viewer's video from now on. */
+async function countFrames(v: Viewer): Promise<() => Promise<number>> {
+  await waitForVideoFrame(v.page, `video[data-session="${v.name}"]`, 20_000);
+  await v.page.evaluate((name) => {
+    const video = document.querySelector(`video[data-session="${name}"]`) as HTMLVideoElement;
+    const w = window as unknown as { frames_: Record<string, number> };
+    w.frames_ ??= {};
+    w.frames_[name] = 0;
+    const tick = () => {
+      w.frames_[name]!++;
+      video.requestVideoFrameCallback(tick);
+    };
+    video.requestVideoFrameCallback(tick);
+  }, v.name);
+  return () =>
+    v.page.evaluate(
+      (name) => (window as unknown as { frames_: Record<string, number> }).frames_[name]!,
+      v.name,
+    );
+}
+
+/** Remembers the viewer's media connection; `same()` tells whether it is still that one. */
+async function pinConnection(v: Viewer): Promise<{ same(): Promise<boolean> }> {
+  await v.page.waitForFunction((name) => {
+    const t = (window as unknown as { glimraTest: { call(n: string, op: string): unknown } })
+      .glimraTest;
+    const pc = t.call(name, 'getMediaPeerConnection');
+    (window as unknown as { pc_: unknown }).pc_ = pc;
+    return !!pc;
+  }, v.name);
+  return {
+    same: () =>
+      v.page.evaluate((name) => {
+        const t = (window as unknown as { glimraTest: { call(n: string, op: string): unknown } })
+          .glimraTest;
+        const pc = (window as unknown as { pc_: unknown }).pc_;
+        return !!pc && t.call(name, 'getMediaPeerConnection') === pc;
+      }, v.name),
+  };
+}
+
+const trackSettings = (page: Page) =>
+  page.evaluate((sel) => {
+    const v = document.querySelector(sel) as HTMLVideoElement;
+    const track = (v.srcObject as MediaStream | null)?.getVideoTracks()[0];
+    return track ? { frameRate: track.getSettings().frameRate, label: track.label } : null;
+  }, PICTURE);
+
+async function openTools(page: Page) {
+  await page.mouse.move(10, 200);
+  await page.getByRole('button', { name: 'Open Menu' }).click();
+  await expect(page.getByRole('dialog', { name: 'Tools' })).toBeVisible();
+}
+
+test.describe('camera screen', () => {
+  for (const [name, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    test(`shows its own picture and waits for a viewer (${name})`, async () => {
+      const page = await openCamera(testRoom(), viewport);
+      await waitForVideoFrame(page, PICTURE, 20_000);
+      await expect(page.getByTitle('Status: Waiting for Controller...')).toBeVisible({
+        timeout: 15_000,
+      });
+      if (viewport === DESKTOP)
+        await expect(page.getByText('Waiting for Controller...')).toBeVisible();
+      await expect(page.getByText('Accessing camera...')).toBeHidden();
+      await expect(
+        page.getByRole('button', { name: 'End Stream and Disconnect Room' }),
+      ).toBeVisible();
+      await checkA11y(page);
+      await openTools(page);
+      await checkA11y(page);
+      await page.context().close();
+    });
+  }
+
+  test('a viewer gets video; flip and lens reach it by track replacement, with no new call', async () => {
+    const room = testRoom();
+    const camera = await openCamera(room, PHONE, PHONE_LENSES);
+    await waitForVideoFrame(camera, PICTURE, 20_000);
+    const viewer = await openViewer(room);
+    const frames = await countFrames(viewer);
+    await expect(camera.getByText('LIVE')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(async () => (await viewerState(viewer)).remoteHasUltraWide).toBe(true);
+    const call = await pinConnection(viewer);
+
+    await camera.mouse.move(20, 300);
+    await camera.getByRole('button', { name: 'Switch to 0.5x Ultra-Wide Camera' }).click();
+    await expect.poll(async () => (await viewerState(viewer)).remoteActiveLens).toBe('0.5x');
+    await expect.poll(async () => (await trackSettings(camera))?.label).toBe('fake_device_2');
+    let before = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 10);
+    expect(await call.same()).toBe(true);
+
+    await camera.mouse.move(30, 300);
+    await camera.getByRole('button', { name: 'Switch Camera (Flip Front/Back)' }).click();
+    await expect.poll(async () => (await viewerState(viewer)).remoteFacingMode).toBe('user');
+    await expect.poll(async () => (await viewerState(viewer)).remoteActiveLens).toBe('1x');
+    before = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 10);
+    expect(await call.same()).toBe(true);
+    await camera.context().close();
+    await viewer.page.context().close();
+  });
+
+  test('eco mode caps the capture at 24 fps and survives a flip', async () => {
+    const camera = await openCamera(testRoom());
+    await waitForVideoFrame(camera, PICTURE, 20_000);
+    await openTools(camera);
+    await camera.getByRole('button', { name: /Eco 24fps Mode \(OFF\)/ }).click();
+    await expect(camera.getByRole('button', { name: /Eco 24fps Mode \(ON\)/ })).toBeVisible();
+    await expect.poll(async () => (await trackSettings(camera))?.frameRate).toBe(24);
+    await camera.getByRole('button', { name: /Flip Camera/ }).click();
+    await expect.poll(async () => (await trackSettings(camera))?.frameRate).toBe(24);
+    await camera.getByRole('button', { name: /Eco 24fps Mode \(ON\)/ }).click();
+    await expect.poll(async () => (await trackSettings(camera))?.frameRate).toBeGreaterThan(24);
+    await camera.context().close();
+  });
+
+  test('a refused camera shows the permission panel and Retry brings it into the room', async () => {
+    const room = testRoom();
+    const camera = await openCamera(room, PHONE, () => {
+      const md = navigator.mediaDevices;
+      const real = md.getUserMedia.bind(md);
+      md.getUserMedia = (c) =>
+        (window as unknown as { allowCamera_?: boolean }).allowCamera_
+          ? real(c)
+          : Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await expect(camera.getByRole('heading', { name: 'Camera Permission Required' })).toBeVisible();
+    await expect(
+      camera.getByText(
+        'Camera permission was denied. Please allow camera access in your browser settings to use Glimra as a security camera.',
+      ),
+    ).toBeVisible();
+    await expect(camera.getByRole('button', { name: 'Refresh Page' })).toBeVisible();
+    await checkA11y(camera);
+    await camera.evaluate(
+      () => ((window as unknown as { allowCamera_: boolean }).allowCamera_ = true),
+    );
+    await camera.getByRole('button', { name: 'Retry' }).click();
+    await waitForVideoFrame(camera, PICTURE, 20_000);
+    const viewer = await openViewer(room);
+    const frames = await countFrames(viewer);
+    expect(await frames()).toBeGreaterThanOrEqual(0);
+    await camera.context().close();
+    await viewer.page.context().close();
+  });
+
+  test('a camera in use shows the platform error text', async () => {
+    const camera = await openCamera(testRoom(), DESKTOP, () => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+    });
+    await expect(camera.getByRole('heading', { name: 'Camera Error' })).toBeVisible();
+    await expect(camera.getByText('Could not start video source')).toBeVisible();
+    await expect(camera.getByRole('button', { name: 'Refresh Page' })).toHaveCount(0);
+    await camera.context().close();
+  });
+
+  test('a loud noise at the camera raises a sound alert at the viewer', async () => {
+    const noisy = await launchBrowser({ audio: 'silence-noise.wav' });
+    try {
+      const room = testRoom();
+      const camera = await openCamera(room, DESKTOP, undefined, noisy);
+      await waitForVideoFrame(camera, PICTURE, 20_000);
+      const viewer = await openViewer(room, noisy);
+      await expect
+        .poll(async () => (await viewerState(viewer)).soundAlert?.level ?? 0, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(50);
+      await expect(camera.getByText('Sound Spike Detected!')).toBeVisible({ timeout: 10_000 });
+    } finally {
+      await noisy.close();
+    }
+  });
+});
+
+test.describe('owner tools', () => {
+  test('Block kicks one viewer for good; the other keeps its video and both sides count', async () => {
+    const room = testRoom();
+    const camera = await openCamera(room);
+    await waitForVideoFrame(camera, PICTURE, 20_000);
+    const a = await openViewer(room);
+    await countFrames(a);
+    const b = await openViewer(room);
+    const framesB = await countFrames(b);
+    await expect.poll(async () => (await viewerState(a)).activeViewers).toBe(2);
+
+    await camera.mouse.move(50, 300);
+    await camera.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
+    const panel = camera.getByRole('dialog', { name: 'Active Viewers' });
+    await expect(panel.getByText('2 devices connected')).toBeVisible();
+    await expect(panel.getByText(/Connected \d+s ago/).first()).toBeVisible();
+    await checkA11y(camera);
+    await panel.getByRole('button', { name: 'Block Viewer 1' }).click();
+    await expect(panel.getByText('1 device connected')).toBeVisible();
+
+    const eitherKicked = async () =>
+      (await viewerState(a)).isKicked ? 'a' : (await viewerState(b)).isKicked ? 'b' : null;
+    await expect.poll(eitherKicked).not.toBeNull();
+    const kicked = (await eitherKicked()) === 'a' ? a : b;
+    const kept = kicked === a ? b : a;
+    await expect.poll(async () => (await viewerState(kicked)).connectionState).toBe('kicked');
+    await expect.poll(async () => (await viewerState(kept)).activeViewers).toBe(1);
+    if (kept === b) {
+      const before = await framesB();
+      await expect.poll(framesB, { timeout: 10_000 }).toBeGreaterThan(before + 10);
+    }
+    // It does not come back by itself.
+    await camera.waitForTimeout(3000);
+    expect((await viewerState(kicked)).connectionState).toBe('kicked');
+    await expect(panel.getByText('1 device connected')).toBeVisible();
+    await camera.context().close();
+  });
+
+  test('stealth blacks out the camera while the viewer keeps receiving frames', async () => {
+    const room = testRoom();
+    const camera = await openCamera(room, PHONE);
+    await waitForVideoFrame(camera, PICTURE, 20_000);
+    const viewer = await openViewer(room);
+    const frames = await countFrames(viewer);
+    await camera.mouse.move(40, 300);
+    await camera.getByRole('button', { name: 'Toggle Stealth Mode (Black Screen)' }).click();
+    const stealth = camera.getByTestId('stealth-screen');
+    await expect(stealth).toBeVisible();
+    await expect(stealth.getByText('● LIVE MONITORING ACTIVE')).toBeVisible();
+    const before = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 20);
+    await stealth.click();
+    await expect(camera.getByText('Double-tap screen to wake display 🔓')).toBeVisible();
+    await stealth.dblclick();
+    await expect(stealth).toBeHidden();
+    await camera.context().close();
+  });
+
+  test('30 s without activity dims the screen and a pointer movement wakes it', async () => {
+    test.setTimeout(90_000);
+    const camera = await openCamera(testRoom());
+    await waitForVideoFrame(camera, PICTURE, 20_000);
+    await camera.mouse.move(60, 300);
+    const dim = camera.getByTestId('dim-overlay');
+    await expect(dim).toBeHidden();
+    await expect(dim).toBeVisible({ timeout: 40_000 });
+    await expect(dim.getByText('Auto-Dim Saver Active • Tap to Wake')).toBeVisible();
+    await camera.mouse.move(200, 400);
+    await expect(dim).toBeHidden();
+    await camera.context().close();
+  });
+});
