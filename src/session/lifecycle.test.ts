@@ -253,6 +253,9 @@ describe('disconnect and page lifecycle', () => {
     tick(200);
     expect(camera.getSnapshot().connectionState).toBe('connected');
     expect(viewer.getSnapshot().connectionState).toBe('connected');
+    camera.disconnect();
+    viewer.disconnect();
+    expect(page.listenerCount).toBe(0);
   });
 });
 
