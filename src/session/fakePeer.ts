@@ -270,6 +270,12 @@ export class FakePeer implements PeerLike {
     if (!this.disconnected) throw new Error('not disconnected');
     this.broker.register(this);
   }
+  /** The library gives up on the peer by itself. */
+  fail(type: string, message: string) {
+    this.emitter.emit('error', { type, message });
+    this.destroy();
+    this.emitter.emit('lost');
+  }
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -315,6 +321,10 @@ export class FakeBroker {
     this.later(this.options.openDelayMs, () => {
       if (peer.destroyed) return;
       if (this.down) {
+        if (!this.everOpened.has(peer)) {
+          peer.fail('socket-error', 'Could not reach the server.');
+          return;
+        }
         peer.emitter.emit('error', { type: 'network', message: 'Lost connection to server.' });
         peer.emitter.emit('disconnected');
         return;

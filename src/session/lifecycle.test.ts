@@ -253,6 +253,9 @@ describe('disconnect and page lifecycle', () => {
     tick(200);
     expect(camera.getSnapshot().connectionState).toBe('connected');
     expect(viewer.getSnapshot().connectionState).toBe('connected');
+    camera.disconnect();
+    viewer.disconnect();
+    expect(page.listenerCount).toBe(0);
   });
 });
 
@@ -279,5 +282,104 @@ describe('broker loss', () => {
       remoteStream: stream,
     });
     expect(camera.getSnapshot().activeViewers).toBe(2);
+  });
+});
+
+describe('late events and watches', () => {
+  test('events of a replaced peer and its connection change nothing', () => {
+    const { camera, viewer, broker } = pair('LATE1');
+    camera.connect(fakeStream());
+    tick(5);
+    viewer.connect();
+    tick(100);
+    const oldPeer = broker.created[1] as FakePeer;
+    const oldConn = oldPeer.connections[0];
+    viewer.connect();
+    tick(200);
+    const snap = viewer.getSnapshot();
+    expect(snap.connectionState).toBe('connected');
+    oldPeer.emitter.emit('error', { type: 'peer-unavailable', message: 'gone' });
+    oldPeer.emitter.emit('open', oldPeer.id);
+    oldConn.emitter.emit('data', { type: 'kicked' });
+    oldConn.emitter.emit('close');
+    tick(60_000);
+    expect(viewer.getSnapshot().connectionState).toBe('connected');
+    expect(viewer.getSnapshot().isKicked).toBe(false);
+  });
+
+  test('an ICE failure on the data connection asks for an ICE restart', () => {
+    const { camera, viewer, broker, logs } = pair('ICE1');
+    camera.connect(fakeStream());
+    tick(5);
+    viewer.connect();
+    tick(100);
+    const conn = (broker.created[1] as FakePeer).connections[0];
+    conn.pc.set('failed');
+    expect(conn.pc.restarts).toBe(1);
+    expect(
+      logs.some((l) => l.values[0] === 'DataChannel ICE failed — attempting ICE restart'),
+    ).toBe(true);
+  });
+
+  test('a broker that is down at the start is waited for, and so is one lost later', () => {
+    const h = harness();
+    h.broker.kill();
+    const camera = h.make({ role: 'remote', roomCode: 'DOWN1' });
+    camera.connect(fakeStream());
+    tick(5);
+    expect(h.broker.created[0].destroyed).toBe(true);
+    tick(10_000);
+    h.broker.revive();
+    tick(20_000);
+    expect(camera.getSnapshot().connectionState).toBe('waiting');
+    expect(h.broker.registered.has('glimra-DOWN1-remote')).toBe(true);
+  });
+
+  test('an ID taken while the broker was away stops the re-registering with the already-active text', () => {
+    const h = harness();
+    const camera = h.make({ role: 'remote', roomCode: 'TAKEN1' });
+    camera.connect(fakeStream());
+    tick(5);
+    h.broker.kill();
+    h.broker.revive();
+    const usurper = h.make({ role: 'remote', roomCode: 'TAKEN1' });
+    usurper.connect(fakeStream());
+    tick(5);
+    tick(60_000);
+    expect(camera.getSnapshot().error).toBe(
+      'A remote is already active in room "TAKEN1". Please use a different room code.',
+    );
+    const attempts = h.logs.filter(
+      (l) => l.values[0] === 'Lost the broker; registering again in',
+    ).length;
+    tick(120_000);
+    expect(
+      h.logs.filter((l) => l.values[0] === 'Lost the broker; registering again in').length,
+    ).toBe(attempts);
+  });
+});
+
+describe('funnel events', () => {
+  test('no camera-not-found failure once the attempt has connected; a new attempt starts afresh', () => {
+    const { camera, viewer, events } = pair('FUN1');
+    camera.connect(fakeStream());
+    tick(5);
+    viewer.connect();
+    tick(100);
+    camera.disconnect();
+    tick(120_000);
+    expect(viewer.getSnapshot().connectionState).toBe('waiting');
+    expect(events.filter((e) => e.name === 'connection_failed')).toHaveLength(0);
+    const ended = events.filter((e) => e.name === 'stream_ended' && e.params.role === 'controller');
+    expect(ended.map((e) => e.params.trigger)).toEqual(['data_channel_closed']);
+
+    viewer.connect();
+    tick(120_000);
+    const failed = events.filter((e) => e.name === 'connection_failed');
+    expect(failed).toHaveLength(1);
+    const attempts = new Set(
+      events.filter((e) => e.params.role === 'controller').map((e) => e.params.attempt_id),
+    );
+    expect(attempts.size).toBe(2);
   });
 });

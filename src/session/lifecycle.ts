@@ -94,6 +94,7 @@ function register(ctx: Ctx): void {
   peer.on('open', (openId) => onPeerOpen(ctx, peer, openId));
   peer.on('error', (err) => onPeerError(ctx, peer, err));
   peer.on('disconnected', () => onPeerDisconnected(ctx, peer));
+  peer.on('lost', () => onPeerLost(ctx, peer));
   peer.on('connection', (conn) => onIncomingConnection(ctx, peer, conn));
   peer.on('call', (call) => {
     if (ctx.s.localPeer === peer) handleIncomingCall(ctx, call);
@@ -191,6 +192,21 @@ function onPeerDisconnected(ctx: Ctx, peer: PeerLike): void {
     if (!attempt(ctx, 'Broker re-registration failed:', () => peer.reconnect())) {
       onPeerDisconnected(ctx, peer);
     }
+  });
+}
+
+/** The library gave up the peer itself: register a new one under the same ID, on the backoff. */
+function onPeerLost(ctx: Ctx, peer: PeerLike): void {
+  const { s } = ctx;
+  if (s.localPeer !== peer || !s.wanted || s.brokerHealOff || s.disposed) return;
+  ctx.cancel(s.brokerTimer);
+  const delay = brokerRetryDelay(s.brokerAttempt, ctx.deps.random);
+  s.brokerAttempt += 1;
+  ctx.log.warn('Peer lost; registering again in', delay, 'ms');
+  s.brokerTimer = ctx.after(delay, () => {
+    s.brokerTimer = null;
+    if (s.localPeer !== peer || !s.wanted || s.brokerHealOff) return;
+    register(ctx);
   });
 }
 

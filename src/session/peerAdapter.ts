@@ -193,6 +193,9 @@ class AdaptedPeer implements PeerLike {
     inner.on('connection', (c) => this.#emitter.emit('connection', new AdaptedData(c, graceMs)));
     inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs)));
     inner.on('disconnected', () => this.#emitter.emit('disconnected'));
+    inner.on('close', () => {
+      if (!this.#destroying) this.#emitter.emit('lost');
+    });
   }
   get id() {
     return this.inner.id;

@@ -13,6 +13,8 @@ export interface PeerEventMap {
   call: (call: MediaCallLike) => void;
   /** Lost the broker (the peer itself and its connections live on). */
   disconnected: () => void;
+  /** The library destroyed the peer by itself (say, the broker was unreachable at the start). */
+  lost: () => void;
 }
 
 export interface PeerLike {
