@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { checkA11y } from './axe';
+import { qrPng } from './setupQr';
 import {
   DESKTOP,
   PHONE,
@@ -54,12 +55,15 @@ async function openHub(viewport: Viewport): Promise<Page> {
 }
 
 /** A camera device: a page running the camera role of the engine on the fake camera. */
-async function openCamera(room: string): Promise<Camera> {
+async function openCamera(room: string, pin?: string): Promise<Camera> {
   const context = await newDeviceContext(browser, server);
   const page = await context.newPage();
   await page.goto('/e2e/pages/engine.html');
   await page.waitForFunction(() => 'glimraTest' in window);
-  const name = await page.evaluate((r) => window.glimraTest.start('remote', r), room);
+  const name = await page.evaluate(([r, p]) => window.glimraTest.start('remote', r!, p), [
+    room,
+    pin,
+  ] as const);
   await expect
     .poll(() => page.evaluate((n) => window.glimraTest.state(n)?.connectionState, name), {
       timeout: 20_000,
@@ -120,6 +124,7 @@ test('two saved cameras play live; layouts and patrol hold only the shown connec
   const [camA, camB] = await Promise.all([openCamera(roomA), openCamera(roomB)]);
   const hub = await openHub(DESKTOP);
   await expect(hub.getByRole('heading', { name: 'No Cameras Connected' })).toBeVisible();
+  await expect(hub.getByRole('button', { name: 'Toggle Dark and Light Theme' })).toBeVisible();
 
   await addCamera(hub, roomA, 'Front Porch');
   await addCamera(hub, roomB, 'Garage');
@@ -213,9 +218,17 @@ test('on a phone the hub is one column, usable by keyboard and clean for axe', a
   await hub.keyboard.press('Enter');
   await expect(dialog.getByRole('alert')).toContainText('6 to 12');
   await checkA11y(hub);
-  await dialog.getByLabel('Room Code (Required)').fill('');
-  await hub.keyboard.type(room.toLowerCase());
+  // The room comes from the camera's QR code, read from an image.
+  const png = await qrPng(browser, `${server.url}/?room=${room.toLowerCase()}&role=controller`);
+  await dialog.getByRole('button', { name: 'Scan QR Code' }).click();
+  const scanner = hub.getByRole('dialog', { name: 'Scan Room QR Code' });
+  await expect(scanner).toBeVisible();
+  const chooser = hub.waitForEvent('filechooser');
+  await scanner.getByRole('button', { name: 'Upload QR Image', exact: true }).click();
+  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+  await expect(scanner).toBeHidden();
   await expect(dialog.getByLabel('Room Code (Required)')).toHaveValue(room);
+  await expect(dialog.getByLabel('Room Code (Required)')).toBeFocused();
   await hub.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
 
@@ -236,6 +249,29 @@ test('on a phone the hub is one column, usable by keyboard and clean for axe', a
   await card(hub, 'Baby Nursery').getByRole('button', { name: 'Remove camera' }).click();
   await expect(hub.getByRole('heading', { name: 'No Cameras Connected' })).toBeVisible();
   await expect.poll(() => cam.viewers(), { timeout: 15_000 }).toBe(0);
+  await cam.page.context().close();
+  await hub.context().close();
+});
+
+test('a card asks for the PIN of a protected camera and plays once it is right', async () => {
+  test.setTimeout(120_000);
+  const room = testRoom();
+  const cam = await openCamera(room, '2468');
+  const hub = await openHub(DESKTOP);
+  await addCamera(hub, room, 'Playroom');
+  const c = card(hub, 'Playroom');
+  await expect(c.getByText('PIN Protected')).toBeVisible({ timeout: 20_000 });
+  await c.getByRole('button', { name: 'Enter PIN' }).click();
+  await expect(c.getByPlaceholder('PIN')).toBeFocused();
+  await hub.keyboard.type('1111');
+  await hub.keyboard.press('Enter');
+  await expect(c.getByText(/attempt/i)).toBeVisible({ timeout: 15_000 });
+  await c.getByRole('button', { name: 'Enter PIN' }).click();
+  await c.getByPlaceholder('PIN').fill('2468');
+  await hub.keyboard.press('Enter');
+  await waitForVideoFrame(hub, cardVideo(room), 30_000);
+  await expect(c).toHaveAttribute('data-state', 'live');
+  await expect.poll(() => cam.viewers(), { timeout: 15_000 }).toBe(1);
   await cam.page.context().close();
   await hub.context().close();
 });
