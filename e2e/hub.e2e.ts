@@ -4,9 +4,11 @@ import { qrPng } from './setupQr';
 import {
   DESKTOP,
   PHONE,
+  cameraPath,
   crashPage,
   launchBrowser,
   newDeviceContext,
+  openPage,
   startServer,
   testRoom,
   waitForVideoFrame,
@@ -54,26 +56,24 @@ async function openHub(viewport: Viewport): Promise<Page> {
   return page;
 }
 
-/** A camera device: a page running the camera role of the engine on the fake camera. */
-async function openCamera(room: string): Promise<Camera> {
-  const context = await newDeviceContext(browser, server);
-  const page = await context.newPage();
-  await page.goto('/e2e/pages/engine.html');
-  await page.waitForFunction(() => 'glimraTest' in window);
-  const name = await page.evaluate((r) => window.glimraTest.start('remote', r), room);
-  await expect
-    .poll(() => page.evaluate((n) => window.glimraTest.state(n)?.connectionState, name), {
-      timeout: 20_000,
-    })
-    .toBe('waiting');
+/** A camera device: the app's camera screen on the fake camera and microphone. */
+async function openCamera(room: string, pin?: string): Promise<Camera> {
+  const page = await openPage(browser, server, cameraPath(room, pin));
+  await expect(page.getByTitle('Status: Waiting for Controller...')).toBeAttached({
+    timeout: 30_000,
+  });
   return {
     page,
-    viewers: () => page.evaluate((n) => window.glimraTest.state(n)?.activeViewers ?? -1, name),
-    micOn: () =>
-      page.evaluate(async (n) => {
-        const mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-        window.glimraTest.call(n, 'sendRemoteAudioStream', mic);
-      }, name),
+    // The header's viewers badge is there only while someone watches.
+    viewers: async () => {
+      const badge = page.getByTestId('viewer-count');
+      return (await badge.count()) === 0 ? 0 : Number(await badge.first().textContent());
+    },
+    micOn: async () => {
+      await page.mouse.move(40, 300);
+      await page.getByRole('button', { name: 'Turn Mic On' }).click();
+      await expect(page.getByRole('button', { name: 'Turn Mic Off' })).toBeAttached();
+    },
   };
 }
 
@@ -246,6 +246,29 @@ test('on a phone the hub is one column, usable by keyboard and clean for axe', a
   await card(hub, 'Baby Nursery').getByRole('button', { name: 'Remove camera' }).click();
   await expect(hub.getByRole('heading', { name: 'No Cameras Connected' })).toBeVisible();
   await expect.poll(() => cam.viewers(), { timeout: 15_000 }).toBe(0);
+  await cam.page.context().close();
+  await hub.context().close();
+});
+
+test('a card asks for the PIN of a protected camera and plays once it is right', async () => {
+  test.setTimeout(120_000);
+  const room = testRoom();
+  const cam = await openCamera(room, '2468');
+  const hub = await openHub(DESKTOP);
+  await addCamera(hub, room, 'Playroom');
+  const c = card(hub, 'Playroom');
+  await expect(c.getByText('PIN Protected')).toBeVisible({ timeout: 20_000 });
+  await c.getByRole('button', { name: 'Enter PIN' }).click();
+  await expect(c.getByPlaceholder('PIN')).toBeFocused();
+  await hub.keyboard.type('1111');
+  await hub.keyboard.press('Enter');
+  await expect(c.getByText(/attempt/i)).toBeVisible({ timeout: 15_000 });
+  await c.getByRole('button', { name: 'Enter PIN' }).click();
+  await c.getByPlaceholder('PIN').fill('2468');
+  await hub.keyboard.press('Enter');
+  await waitForVideoFrame(hub, cardVideo(room), 30_000);
+  await expect(c).toHaveAttribute('data-state', 'live');
+  await expect.poll(() => cam.viewers(), { timeout: 15_000 }).toBe(1);
   await cam.page.context().close();
   await hub.context().close();
 });
