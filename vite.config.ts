@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -49,10 +49,52 @@ const testPages =
       }
     : {};
 
+// A plain visit goes entry → role selector → landing page. Each step is an on-demand chunk,
+// so the browser would learn of the next only after running the previous one; naming them in
+// index.html lets it fetch all three at once.
+const FIRST_SCREEN = ['/src/setup/RoleSelector.tsx', '/src/web/LandingPage.tsx'];
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'glimra-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk) return html;
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || js.has(fileName)) return;
+          js.add(fileName);
+          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
+          chunk.imports.forEach(visit);
+        };
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.facadeModuleId) continue;
+          const id = chunk.facadeModuleId.replace(/\\/g, '/');
+          if (FIRST_SCREEN.some((m) => id.endsWith(m))) visit(chunk.fileName);
+        }
+        const tags: string[] = [];
+        for (const f of css) {
+          if (!html.includes(`/${f}"`))
+            tags.push(`<link rel="stylesheet" crossorigin href="/${f}">`);
+        }
+        for (const f of js) {
+          if (!html.includes(`/${f}"`))
+            tags.push(`<link rel="modulepreload" crossorigin href="/${f}">`);
+        }
+        return html.replace('</head>', `${tags.join('')}</head>`);
+      },
+    },
+  };
+}
+
 const brokerTarget = process.env.GLIMRA_DEV_BROKER ?? 'http://127.0.0.1:9123';
 
 export default defineConfig({
-  plugins: [preact(), pwa],
+  plugins: [preact(), pwa, preloadFirstScreen()],
   build: {
     target: 'es2020',
     sourcemap: false,

@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { checkA11y } from './axe';
+import { qrPng } from './setupQr';
 import {
   DESKTOP,
   PHONE,
@@ -120,6 +121,7 @@ test('two saved cameras play live; layouts and patrol hold only the shown connec
   const [camA, camB] = await Promise.all([openCamera(roomA), openCamera(roomB)]);
   const hub = await openHub(DESKTOP);
   await expect(hub.getByRole('heading', { name: 'No Cameras Connected' })).toBeVisible();
+  await expect(hub.getByRole('button', { name: 'Toggle Dark and Light Theme' })).toBeVisible();
 
   await addCamera(hub, roomA, 'Front Porch');
   await addCamera(hub, roomB, 'Garage');
@@ -213,9 +215,17 @@ test('on a phone the hub is one column, usable by keyboard and clean for axe', a
   await hub.keyboard.press('Enter');
   await expect(dialog.getByRole('alert')).toContainText('6 to 12');
   await checkA11y(hub);
-  await dialog.getByLabel('Room Code (Required)').fill('');
-  await hub.keyboard.type(room.toLowerCase());
+  // The room comes from the camera's QR code, read from an image.
+  const png = await qrPng(browser, `${server.url}/?room=${room.toLowerCase()}&role=controller`);
+  await dialog.getByRole('button', { name: 'Scan QR Code' }).click();
+  const scanner = hub.getByRole('dialog', { name: 'Scan Room QR Code' });
+  await expect(scanner).toBeVisible();
+  const chooser = hub.waitForEvent('filechooser');
+  await scanner.getByRole('button', { name: 'Upload QR Image', exact: true }).click();
+  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: png });
+  await expect(scanner).toBeHidden();
   await expect(dialog.getByLabel('Room Code (Required)')).toHaveValue(room);
+  await expect(dialog.getByLabel('Room Code (Required)')).toBeFocused();
   await hub.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
 

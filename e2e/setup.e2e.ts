@@ -4,6 +4,7 @@ import {
   DESKTOP,
   PHONE,
   launchBrowser,
+  waitForVideoFrame,
   newDeviceContext,
   startServer,
   testRoom,
@@ -11,6 +12,7 @@ import {
   type Viewport,
 } from './harness';
 import { encodePairingToken } from '../src/core/pairingToken';
+import { decodeQrPng } from './setupQr';
 
 let server: RunningServer;
 let browser: Browser;
@@ -231,4 +233,33 @@ test('a refused camera shows the scanner notice and the image path still pairs',
     .poll(() => viewer.evaluate(() => sessionStorage.getItem('glimra-active-room')))
     .toBe(room);
   await context.close();
+});
+
+test('the set-up QR link, opened on a second device, shows the camera and counts the viewer', async () => {
+  const camera = await open('/', DESKTOP);
+  await cameraSetupViaLanding(camera);
+  const code = (await camera.locator('.setup-code').textContent())!.trim();
+  const qr = camera.getByRole('img', { name: 'Pairing QR code for viewers' });
+  // the signed link takes over from the plain one once its digest is ready
+  let link = '';
+  await expect
+    .poll(async () => (link = await decodeQrPng(camera, await qr.screenshot())))
+    .toMatch(/\/j\/[A-Za-z0-9_-]{20,}$/);
+  await camera.getByRole('button', { name: 'Start Camera Session' }).click();
+  await waitForVideoFrame(camera, '[data-testid="camera-picture"]', 20_000);
+  await expect(camera.getByTitle('Manage Connected Viewers • Tap to Disconnect')).toHaveCount(0);
+
+  // links are built on the public origin; open the same path on this server
+  const path = new URL(link).pathname;
+  const viewer = await open(path, PHONE);
+  await waitForVideoFrame(viewer, 'video', 30_000);
+  await expect.poll(() => viewer.evaluate(() => location.href)).toBe(`${server.url}/`);
+  expect(await viewer.evaluate(() => sessionStorage.getItem('glimra-active-room'))).toBe(code);
+  const badge = camera.getByTitle('Manage Connected Viewers • Tap to Disconnect');
+  await expect(badge).toHaveText('1', { timeout: 20_000 });
+  await checkA11y(camera);
+
+  await viewer.context().close();
+  await expect(badge).toHaveCount(0, { timeout: 30_000 });
+  await camera.context().close();
 });

@@ -1,5 +1,8 @@
 // QR images for the browser tests, encoded with the same library the app draws with.
-import type { Browser } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from '@playwright/test';
 import { correction, generate } from 'lean-qr';
 import { toSvgSource } from 'lean-qr/extras/svg';
 
@@ -15,4 +18,33 @@ export async function qrPng(browser: Browser, text: string): Promise<Buffer> {
   } finally {
     await context.close();
   }
+}
+
+const scannerDir = join(
+  fileURLToPath(new URL('.', import.meta.url)),
+  '..',
+  'node_modules',
+  'qr-scanner',
+);
+
+/**
+ * Decodes a PNG with the app's own decoding library, loaded into `page` from a test-only path
+ * on the page's origin (so the page's script policy still holds).
+ */
+export async function decodeQrPng(page: Page, png: Buffer): Promise<string> {
+  await page.route('**/__qr-test/*.js', (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    return route.fulfill({
+      contentType: 'text/javascript',
+      body: readFileSync(join(scannerDir, name)),
+    });
+  });
+  return page.evaluate(async (b64) => {
+    const mod = await import(/* @vite-ignore */ `${location.origin}/__qr-test/qr-scanner.min.js`);
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const result = await mod.default.scanImage(new Blob([bytes], { type: 'image/png' }), {
+      returnDetailedScanResult: true,
+    });
+    return result.data as string;
+  }, png.toString('base64'));
 }

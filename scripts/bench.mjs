@@ -77,7 +77,9 @@ const barePages = {
 <script>
 const q = new URLSearchParams(location.search);
 const BROKER_PORT = Number(q.get('broker'));
-navigator.mediaDevices.getUserMedia({ video: true }).then((stream) => {
+// the same capture the camera screen opens
+navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' },
+  width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } }).then((stream) => {
   document.getElementById('v').srcObject = stream;
   const peer = new Peer('bare-' + q.get('room') + '-remote', ${PEER_OPTIONS});
   peer.on('open', () => { window.benchReady = true; });
@@ -135,6 +137,29 @@ const FIRST_FRAME_PROBE = () => {
   new MutationObserver(watch).observe(document, { childList: true, subtree: true });
 };
 
+// Where the time goes: broker socket, first peer connection, first remote track, last script.
+const TRACE_PROBE = () => {
+  const t = (window.benchTrace = {});
+  const mark = (k) => (t[k] ??= Math.round(performance.now()));
+  const WS = window.WebSocket;
+  window.WebSocket = class extends WS {
+    constructor(...a) {
+      super(...a);
+      mark('wsCreated');
+      this.addEventListener('open', () => mark('wsOpen'));
+    }
+  };
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PC {
+    constructor(...a) {
+      super(...a);
+      mark(t.pc1 === undefined ? 'pc1' : 'pc2');
+      this.addEventListener('track', () => mark('track'));
+    }
+  };
+  document.addEventListener('DOMContentLoaded', () => mark('domReady'));
+};
+
 const room = () => {
   const abc = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
   return Array.from({ length: 8 }, () => abc[Math.floor(Math.random() * abc.length)]).join('');
@@ -145,8 +170,10 @@ async function newContext(browser, baseURL) {
     baseURL,
     viewport: { width: 1280, height: 800 },
     permissions: ['camera', 'microphone'],
+    serviceWorkers: process.env.BENCH_NO_SW ? 'block' : 'allow',
   });
   await ctx.addInitScript(FIRST_FRAME_PROBE);
+  if (process.env.BENCH_TRACE) await ctx.addInitScript(TRACE_PROBE);
   return ctx;
 }
 
@@ -163,6 +190,22 @@ async function measure(browser, kind, urls) {
     await viewer.waitForFunction(() => window.benchFirstFrame !== undefined, null, {
       timeout: 30_000,
     });
+    if (process.env.BENCH_TRACE) {
+      const trace = await viewer.evaluate(() => {
+        const scripts = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
+          .map((e) => Math.round(e.responseEnd));
+        return { ...window.benchTrace, lastScript: Math.max(0, ...scripts) };
+      });
+      console.log(
+        kind,
+        JSON.stringify({
+          ...trace,
+          frame: Math.round(await viewer.evaluate(() => window.benchFirstFrame)),
+        }),
+      );
+    }
     return await viewer.evaluate(() => window.benchFirstFrame);
   } catch (err) {
     console.warn(`${kind} run failed:`, err.message.split('\n')[0]);

@@ -66,7 +66,8 @@ export function measureLanding(distDir = join(root, 'dist')) {
     files.add(chunk.file);
     for (const dep of chunk.imports ?? []) addWithImports(dep);
   };
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
+  // The page's own entry; other HTML entries (test pages) are not part of it.
+  const entry = manifest['index.html'] ? 'index.html' : undefined;
   if (entry) addWithImports(entry);
   const chain = entry ? dynamicPath(manifest, entry, LANDING_MODULE) : null;
   for (const key of chain ?? []) addWithImports(key);

@@ -1,6 +1,7 @@
 // Lighthouse (mobile preset) on the built landing page, served by the real server. Runs inside
 // a private network namespace with only loopback, like the browser tests, and fails when a
-// score is under its target. Usage: npm run lighthouse [-- --json report.json]
+// score is under its target (median of --runs N, default 3).
+// Usage: npm run lighthouse [-- --runs 5] [--json report.json]
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -96,19 +97,34 @@ async function inner() {
   const server = await startServer();
   const browser = await startChromium(process.env.CHROMIUM_PATH);
   let failed = false;
+  const runsAt = process.argv.indexOf('--runs');
+  const runs = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : 3;
   try {
-    const result = await lighthouse(server.url, {
-      port: browser.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: Object.keys(TARGETS),
-    });
+    // Scores move with the machine's load; the median of a few runs is what is judged.
+    const results = [];
+    for (let i = 0; i < runs; i++) {
+      const result = await lighthouse(server.url, {
+        port: browser.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: Object.keys(TARGETS),
+      });
+      results.push(result);
+      const perf = result.lhr.categories.performance?.score ?? 0;
+      console.log(`  run ${i + 1}/${runs}: performance ${perf.toFixed(2)}`);
+    }
+    results.sort(
+      (a, b) =>
+        (a.lhr.categories.performance?.score ?? 0) - (b.lhr.categories.performance?.score ?? 0),
+    );
+    const result = results[Math.floor(results.length / 2)];
     const lhr = result.lhr;
     const jsonAt = process.argv.indexOf('--json');
-    if (jsonAt > 0 && process.argv[jsonAt + 1])
+    if (jsonAt > 0 && process.argv[jsonAt + 1]) {
       writeFileSync(process.argv[jsonAt + 1], result.report);
+    }
     console.log(
-      `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${server.url}`,
+      `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, median of ${runs}, ${server.url}`,
     );
     for (const [id, target] of Object.entries(TARGETS)) {
       const score = lhr.categories[id]?.score ?? 0;

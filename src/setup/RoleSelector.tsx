@@ -171,7 +171,8 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
       },
       () => undefined,
     );
-  }, [room, validRoom, role, targetRole, trimmedPin]);
+    // code and pin as typed: every edit counts, even one that normalises to the same value
+  }, [code, pin, room, validRoom, role, targetRole, trimmedPin]);
 
   const freshShareLink = useCallback(async (): Promise<string> => {
     if (!validRoom) return '';

@@ -158,7 +158,8 @@ function About() {
         <dt>How does the battery-saver black screen work?</dt>
         <dd>
           The camera can turn its screen black while it keeps streaming, which saves power and keeps
-          it discreet. Tap the screen to bring the picture back.
+          it discreet; viewers keep watching. Double-tap the black screen to wake it. The camera
+          also dims itself after 30 seconds without a touch.
         </dd>
         <dt>Are my videos saved?</dt>
         <dd>Never. Glimra streams live only; nothing is recorded or stored anywhere.</dd>

@@ -14,6 +14,15 @@ function fireInstallOffer(outcome: 'accepted' | 'dismissed') {
   return { event, prompt };
 }
 
+/** Renders the page and waits for the part below the first screen. */
+async function renderLanding(
+  onStartWeb: (role: 'remote' | 'controller') => void = () => undefined,
+) {
+  const view = render(<LandingPage onStartWeb={onStartWeb} />);
+  await screen.findByRole('heading', { name: 'Frequently Asked Questions' });
+  return view;
+}
+
 describe('LandingPage', () => {
   beforeEach(() => {
     win.gtag = vi.fn();
@@ -27,6 +36,7 @@ describe('LandingPage', () => {
 
   it('hands the chosen role to its caller from the header and the hero cards, tracking hero clicks', () => {
     const onStartWeb = vi.fn();
+    // The first screen alone carries the ways in.
     render(<LandingPage onStartWeb={onStartWeb} />);
     fireEvent.click(screen.getByRole('button', { name: /This Device is CAMERA/ }));
     fireEvent.click(screen.getByRole('button', { name: /This Device is VIEWER/ }));
@@ -55,7 +65,7 @@ describe('LandingPage', () => {
   });
 
   it('opens the install guide from every install button when there is no install offer', async () => {
-    render(<LandingPage onStartWeb={() => undefined} />);
+    await renderLanding();
     const buttons = screen.getAllByRole('button', { name: /Install Web App \(PWA\)|Install App/ });
     expect(buttons).toHaveLength(3);
     for (const b of buttons) {
@@ -93,18 +103,18 @@ describe('LandingPage', () => {
     },
   );
 
-  it('hides only the header install button when running installed', () => {
+  it('hides only the header install button when running installed', async () => {
     const matchMedia = vi
       .spyOn(window, 'matchMedia')
       .mockImplementation((q: string) => ({ matches: q.includes('standalone') }) as MediaQueryList);
-    render(<LandingPage onStartWeb={() => undefined} />);
+    await renderLanding();
     expect(screen.queryByRole('button', { name: 'Install App' })).toBeNull();
     expect(screen.getAllByRole('button', { name: 'Install Web App (PWA)' })).toHaveLength(2);
     matchMedia.mockRestore();
   });
 
-  it('shows one FAQ answer at a time, starting with the first, and collapses the open one', () => {
-    render(<LandingPage onStartWeb={() => undefined} />);
+  it('shows one FAQ answer at a time, starting with the first, and collapses the open one', async () => {
+    await renderLanding();
     const questions = screen.getAllByRole('button').filter((b) => b.hasAttribute('aria-expanded'));
     expect(questions).toHaveLength(6);
     const expanded = () => questions.map((q) => q.getAttribute('aria-expanded') === 'true');
@@ -129,8 +139,8 @@ describe('LandingPage', () => {
     expect(within(again).getByRole('tab', { selected: true }).textContent).toBe('Terms of Service');
   });
 
-  it('leaves out the Android buttons when no package link is configured', () => {
-    render(<LandingPage onStartWeb={() => undefined} />);
+  it('leaves out the Android buttons when no package link is configured', async () => {
+    await renderLanding();
     expect(screen.queryByText(/Android \(\.APK\)|Android APK/)).toBeNull();
     expect(screen.getAllByRole('button', { name: 'iPhone / iPad' })).toHaveLength(2);
   });

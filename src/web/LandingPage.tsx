@@ -21,7 +21,7 @@ import { useCallback, useEffect, useState } from 'preact/hooks';
 import { config } from '../core/config';
 import { lazyComponent } from '../core/lazyComponent';
 import type { Role } from '../core/roles';
-import { BrandLogo } from './BrandLogo';
+import { BrandLogo } from '../core/BrandLogo';
 import { APK_FILE_NAME, Footer } from './Footer';
 import { OfflineNotice } from './OfflineNotice';
 import { StoreGlyph } from './StoreGlyph';
@@ -96,6 +96,13 @@ export function LandingPage({ onStartWeb }: LandingPageProps) {
   const [guideUsed, setGuideUsed] = useState(false);
   const [hasPrompt, setHasPrompt] = useState(() => heldInstallPrompt() !== null);
   const [installed] = useState(() => isRunningInstalled());
+  // The part below the first screen is drawn in the task after the first one, so the first
+  // paint does not wait for the whole page and no single task runs long on a slow phone.
+  const [rest, setRest] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setRest(true), 0);
+    return () => clearTimeout(t);
+  }, []);
 
   useEffect(() => {
     setHasPrompt(heldInstallPrompt() !== null);
@@ -213,7 +220,6 @@ export function LandingPage({ onStartWeb }: LandingPageProps) {
 
   return (
     <div class="landing">
-      <div class="page-bg" aria-hidden="true" />
       <header class="landing-header">
         <div class="landing-brand">
           <BrandLogo size={36} />
@@ -313,117 +319,122 @@ export function LandingPage({ onStartWeb }: LandingPageProps) {
           </p>
         </section>
 
-        <section id="how-it-works" class="band" aria-labelledby="steps-title">
-          <h2 id="steps-title">Live Camera Connection in 30 Seconds</h2>
-          <ol class="steps">
-            {STEPS.map((s, i) => (
-              <li key={s.title} class="card step">
-                <span class="step-no" aria-hidden="true">
-                  {i + 1}
-                </span>
-                <h3>{s.title}</h3>
-                <p>{s.line}</p>
-              </li>
-            ))}
-          </ol>
-        </section>
-
-        <section id="use-cases" class="band" aria-labelledby="uses-title">
-          <h2 id="uses-title">One App. Endless Security Uses.</h2>
-          <p class="band-sub">Repurpose any screen you own with zero extra equipment.</p>
-          <ul class="grid uses">
-            {USE_CASES.map((u) => (
-              <li key={u.title} class="card">
-                <span class="use-emoji" aria-hidden="true">
-                  {u.emoji}
-                </span>
-                <h3>{u.title}</h3>
-                <p>{u.line}</p>
-              </li>
-            ))}
-          </ul>
-        </section>
-
-        <section id="features" class="band" aria-labelledby="features-title">
-          <h2 id="features-title">Packed with Smart Security Tools</h2>
-          <p class="band-sub">Everything you need for home and baby surveillance.</p>
-          <ul class="grid features">
-            {FEATURES.map((f) => (
-              <li key={f.title} class="card">
-                <span class="feature-icon">{f.icon}</span>
-                <h3>{f.title}</h3>
-                <p>{f.line}</p>
-              </li>
-            ))}
-          </ul>
-        </section>
-
-        <section class="band" aria-labelledby="compare-title">
-          <h2 id="compare-title">Why Choose Glimra?</h2>
-          <div class="table-wrap" tabIndex={0} role="region" aria-labelledby="compare-title">
-            <table class="compare">
-              <thead>
-                <tr>
-                  <th scope="col">Feature</th>
-                  <th scope="col">Glimra (P2P)</th>
-                  <th scope="col">Cloud Security Cameras</th>
-                </tr>
-              </thead>
-              <tbody>
-                {COMPARISON.map(([feature, ours, theirs]) => (
-                  <tr key={feature}>
-                    <th scope="row">{feature}</th>
-                    <td class="yes">✓ {ours}</td>
-                    <td class="no">✗ {theirs}</td>
-                  </tr>
+        {rest && (
+          <>
+            <section id="how-it-works" class="band" aria-labelledby="steps-title">
+              <h2 id="steps-title">Live Camera Connection in 30 Seconds</h2>
+              <ol class="steps">
+                {STEPS.map((s, i) => (
+                  <li key={s.title} class="card step">
+                    <span class="step-no" aria-hidden="true">
+                      {i + 1}
+                    </span>
+                    <h3>{s.title}</h3>
+                    <p>{s.line}</p>
+                  </li>
                 ))}
-              </tbody>
-            </table>
-          </div>
-        </section>
+              </ol>
+            </section>
 
-        <section class="band" aria-labelledby="faq-title">
-          <h2 id="faq-title">Frequently Asked Questions</h2>
-          <p class="band-sub">Got questions? We've got answers.</p>
-          <div class="faq">
-            {FAQS.map((f, i) => {
-              const open = openFaq === i;
-              return (
-                <div key={f.q} class={`faq-item${open ? ' open' : ''}`}>
-                  <h3>
-                    <button
-                      type="button"
-                      id={`faq-q-${i}`}
-                      aria-expanded={open}
-                      aria-controls={`faq-a-${i}`}
-                      onClick={() => setOpenFaq(open ? null : i)}
-                    >
-                      <span>{f.q}</span>
-                      <ChevronDown size={18} aria-hidden="true" class="faq-chevron" />
-                    </button>
-                  </h3>
-                  <div
-                    id={`faq-a-${i}`}
-                    role="region"
-                    aria-labelledby={`faq-q-${i}`}
-                    class="faq-answer"
-                    hidden={!open}
-                  >
-                    <p>{f.a}</p>
-                  </div>
-                </div>
-              );
-            })}
-          </div>
-        </section>
+            <section id="use-cases" class="band" aria-labelledby="uses-title">
+              <h2 id="uses-title">One App. Endless Security Uses.</h2>
+              <p class="band-sub">Repurpose any screen you own with zero extra equipment.</p>
+              <ul class="grid uses">
+                {USE_CASES.map((u) => (
+                  <li key={u.title} class="card">
+                    <span class="use-emoji" aria-hidden="true">
+                      {u.emoji}
+                    </span>
+                    <h3>{u.title}</h3>
+                    <p>{u.line}</p>
+                  </li>
+                ))}
+              </ul>
+            </section>
 
-        <section class="band final-cta" aria-labelledby="cta-title">
-          <h2 id="cta-title">Ready to turn your old phone into a security camera?</h2>
-          {installButtons('final_cta')}
-        </section>
+            <section id="features" class="band" aria-labelledby="features-title">
+              <h2 id="features-title">Packed with Smart Security Tools</h2>
+              <p class="band-sub">Everything you need for home and baby surveillance.</p>
+              <ul class="grid features">
+                {FEATURES.map((f) => (
+                  <li key={f.title} class="card">
+                    <span class="feature-icon">{f.icon}</span>
+                    <h3>{f.title}</h3>
+                    <p>{f.line}</p>
+                  </li>
+                ))}
+              </ul>
+            </section>
+
+            <section class="band" aria-labelledby="compare-title">
+              <h2 id="compare-title">Why Choose Glimra?</h2>
+              {/* Scrolls sideways on phones, so it takes focus for keyboard scrolling. */}
+              <div class="table-wrap" role="region" aria-labelledby="compare-title" tabIndex={0}>
+                <table class="compare">
+                  <thead>
+                    <tr>
+                      <th scope="col">Feature</th>
+                      <th scope="col">Glimra (P2P)</th>
+                      <th scope="col">Cloud Security Cameras</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {COMPARISON.map(([feature, ours, theirs]) => (
+                      <tr key={feature}>
+                        <th scope="row">{feature}</th>
+                        <td class="yes">✓ {ours}</td>
+                        <td class="no">✗ {theirs}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </div>
+            </section>
+
+            <section class="band" aria-labelledby="faq-title">
+              <h2 id="faq-title">Frequently Asked Questions</h2>
+              <p class="band-sub">Got questions? We've got answers.</p>
+              <div class="faq">
+                {FAQS.map((f, i) => {
+                  const open = openFaq === i;
+                  return (
+                    <div key={f.q} class={`faq-item${open ? ' open' : ''}`}>
+                      <h3>
+                        <button
+                          type="button"
+                          id={`faq-q-${i}`}
+                          aria-expanded={open}
+                          aria-controls={`faq-a-${i}`}
+                          onClick={() => setOpenFaq(open ? null : i)}
+                        >
+                          <span>{f.q}</span>
+                          <ChevronDown size={18} aria-hidden="true" class="faq-chevron" />
+                        </button>
+                      </h3>
+                      <div
+                        id={`faq-a-${i}`}
+                        role="region"
+                        aria-labelledby={`faq-q-${i}`}
+                        class="faq-answer"
+                        hidden={!open}
+                      >
+                        <p>{f.a}</p>
+                      </div>
+                    </div>
+                  );
+                })}
+              </div>
+            </section>
+
+            <section class="band final-cta" aria-labelledby="cta-title">
+              <h2 id="cta-title">Ready to turn your old phone into a security camera?</h2>
+              {installButtons('final_cta')}
+            </section>
+          </>
+        )}
       </main>
 
-      <Footer variant="full" onOpenInfoTab={openInfo} />
+      {rest && <Footer variant="full" onOpenInfoTab={openInfo} />}
 
       {infoOpen && (
         <InfoModal key={infoKey} isOpen={true} defaultTab={infoTab} onClose={closeInfo} />
