@@ -5,6 +5,11 @@ import { checkA11y } from './axe';
 import {
   DESKTOP,
   PHONE,
+  cameraPath,
+  crashPage,
+  testRoom,
+  viewerPath,
+  waitForVideoFrame,
   launchBrowser,
   newDeviceContext,
   startServer,
@@ -111,12 +116,13 @@ test('statistics of the live stream give a bitrate, a frame rate and the frame s
   expect(telemetry.bytesReceived).toBeGreaterThan(0);
 });
 
-for (const [name, viewport] of [
-  ['phone', PHONE],
-  ['desktop', DESKTOP],
+for (const [name, viewport, theme] of [
+  ['phone, dark', PHONE, 'dark'],
+  ['desktop, light', DESKTOP, 'light'],
 ] as const) {
   test(`the diagnostics dialog shows the live figures (${name})`, async () => {
     const page = await rig({ viewport });
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
     await page.evaluate(() => window.analysers.showDiagnostics());
     const hud = page.getByTestId('diagnostics-hud');
     await expect(hud).toContainText('Room #ABC234 • 2 Viewers');
@@ -179,4 +185,227 @@ test("the microphone's tone reaches the level meter; silence stays at the floor"
   await page.getByRole('button', { name: 'Wake Display' }).click();
   await page.getByRole('button', { name: 'Back to video' }).click();
   await expect(page.getByTestId('audio-monitor')).toBeHidden();
+});
+
+// ---- On the real screens: a camera page and a viewer page in separate contexts ----
+
+/** Clicks a camera control, first waking the camera's auto-hiding controls. */
+async function cameraControl(camera: Page, name: string) {
+  const button = camera.getByRole('button', { name });
+  await expect(async () => {
+    await camera.mouse.move(100 + Math.random() * 100, 300);
+    await camera.mouse.click(200, 300);
+    await button.click({ timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
+}
+
+async function screenBrowser(video?: string, audio?: string): Promise<Browser> {
+  const b = await launchBrowser({ video, audio });
+  browsers.push(b);
+  return b;
+}
+
+/** A page in its own context; `notifications` grants system notifications up front. */
+async function openScreen(
+  browser: Browser,
+  path: string,
+  {
+    viewport = DESKTOP,
+    notifications = false,
+  }: { viewport?: Viewport; notifications?: boolean } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport,
+    permissions: ['camera', 'microphone', ...(notifications ? ['notifications'] : [])],
+  });
+  // Record system notifications the page shows, by tag.
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { __shown: string[] }).__shown = shown;
+    const Native = window.Notification;
+    if (!Native) return;
+    class Recording extends Native {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(options?.tag ?? '');
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recording, configurable: true });
+  });
+  const page = await context.newPage();
+  await page.goto(path);
+  return page;
+}
+
+async function cameraAndViewer(
+  browser: Browser,
+  opts: { notifications?: boolean; viewport?: Viewport } = {},
+) {
+  const room = testRoom();
+  const camera = await openScreen(browser, cameraPath(room));
+  const viewer = await openScreen(browser, viewerPath(room), opts);
+  await waitForVideoFrame(viewer, 'video', 30_000);
+  return { room, camera, viewer };
+}
+
+async function openMenu(viewer: Page) {
+  await viewer.getByRole('button', { name: 'Open Menu' }).click();
+}
+
+async function setMotionAlerts(viewer: Page, on: boolean) {
+  const sw = viewer.getByRole('switch', { name: /Motion Alert/ });
+  if (!(await sw.isVisible())) await openMenu(viewer);
+  await sw.setChecked(on);
+}
+
+/** Counts appearances of the motion pill over `ms` of page time. */
+function countMotionPills(viewer: Page, ms: number): Promise<number> {
+  return viewer.evaluate(
+    (ms) =>
+      new Promise<number>((resolve) => {
+        let seen = 0;
+        let shown = false;
+        const check = () => {
+          const now = document.body.innerText.includes('MOTION DETECTED');
+          if (now && !shown) seen++;
+          shown = now;
+        };
+        const obs = new MutationObserver(check);
+        obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+        check();
+        setTimeout(() => {
+          obs.disconnect();
+          resolve(seen);
+        }, ms);
+      }),
+    ms,
+  );
+}
+
+test('screen: a still picture that starts to move raises the motion pill; a paused camera does not', async () => {
+  const browser = await screenBrowser('still-then-move.y4m');
+  const { camera, viewer } = await cameraAndViewer(browser);
+  // Notifications not granted here (the headless default refuses): the in-app alerts still work.
+  await setMotionAlerts(viewer, true);
+  await expect(viewer.getByRole('meter', { name: 'Motion level' })).toBeVisible();
+  await expect(viewer.getByText('MOTION DETECTED')).toBeVisible({ timeout: 20_000 });
+  expect(await viewer.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toEqual(
+    [],
+  );
+
+  // Pause the camera: a black picture, which must not read as motion once it has settled.
+  await cameraControl(camera, 'Pause Camera (Privacy)');
+  await viewer.waitForFunction(
+    () => {
+      const v = document.querySelector('video');
+      if (!v || v.videoWidth === 0) return false;
+      const c = document.createElement('canvas');
+      c.width = 16;
+      c.height = 16;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(v, 0, 0, 16, 16);
+      const d = ctx.getImageData(0, 0, 16, 16).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += d[i] + d[i + 1] + d[i + 2];
+      return sum / (d.length / 4) / 3 < 20;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  await setMotionAlerts(viewer, false);
+  await setMotionAlerts(viewer, true);
+  expect(await countMotionPills(viewer, 4000)).toBe(0);
+});
+
+test('screen: with notifications granted, motion shows the detector and notifier notifications', async () => {
+  const browser = await screenBrowser('still-then-move.y4m');
+  const { viewer } = await cameraAndViewer(browser, { notifications: true, viewport: PHONE });
+  await setMotionAlerts(viewer, true);
+  await expect(viewer.getByText('MOTION DETECTED')).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => viewer.evaluate(() => (window as unknown as { __shown: string[] }).__shown), {
+      timeout: 10_000,
+    })
+    .toEqual(expect.arrayContaining(['glimra-motion', 'glimra-motion-alert']));
+  // The notifier lets one through per 12 s however often the flag rises.
+  const shown = await viewer.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+  expect(shown.filter((t) => t === 'glimra-motion-alert')).toHaveLength(1);
+});
+
+test('screen: the diagnostics dialog shows the live bitrate and frame rate', async () => {
+  const browser = await screenBrowser();
+  const { room, viewer } = await cameraAndViewer(browser);
+  await openMenu(viewer);
+  await viewer.getByRole('button', { name: /Diagnostics HUD/ }).click();
+  const hud = viewer.getByTestId('diagnostics-hud');
+  await expect(hud).toBeVisible();
+  await expect(hud).toContainText(`Room #${room}`);
+  await expect(viewer.getByTestId('hud-bitrate')).not.toContainText(/^Live Bitrate0 kbps/, {
+    timeout: 15_000,
+  });
+  await expect(viewer.getByTestId('hud-bitrate')).toContainText(/[1-9][\d.]* (kbps|Mbps)/);
+  await expect(viewer.getByTestId('hud-rtt')).toContainText(/\d+ ms/);
+  // The frame size comes from the statistics (the camera's encoder may scale it).
+  await expect(hud).toContainText(/[1-9]\d*×[1-9]\d*/);
+  await expect(hud).not.toContainText('1280×720 HD');
+  const fps = await viewer.getByTestId('hud-fps').textContent();
+  expect(Number(/(\d+) FPS/.exec(fps ?? '')?.[1])).toBeGreaterThan(0);
+  await checkA11y(viewer, { include: ['[data-testid="diagnostics-hud"]'] });
+  await viewer.getByRole('button', { name: 'Close HUD' }).click();
+  await expect(hud).toBeHidden();
+});
+
+test('screen: a camera that vanishes is flagged FROZEN within the watchdog window', async () => {
+  const browser = await screenBrowser();
+  const { camera, viewer } = await cameraAndViewer(browser);
+  // Note in the page when the last frame was presented and when FROZEN first showed.
+  await viewer.evaluate(() => {
+    const w = window as unknown as { __lastFrame: number; __frozenAt: number };
+    const v = document.querySelector('video')!;
+    const onFrame = () => {
+      w.__lastFrame = performance.now();
+      v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+    const obs = new MutationObserver(() => {
+      if (!w.__frozenAt && document.body.innerText.includes('STREAM FROZEN')) {
+        w.__frozenAt = performance.now();
+      }
+    });
+    obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await crashPage(camera);
+  await expect(viewer.getByText('STREAM FROZEN')).toBeVisible({ timeout: 15_000 });
+  await expect(viewer.getByText('⚠️ FROZEN').first()).toBeVisible();
+  const gap = await viewer.evaluate(() => {
+    const w = window as unknown as { __lastFrame: number; __frozenAt: number };
+    return w.__frozenAt - w.__lastFrame;
+  });
+  expect(gap).toBeGreaterThan(3000);
+  expect(gap).toBeLessThan(4500);
+});
+
+test("screen: the camera's microphone tone reaches the audio monitor's meter", async () => {
+  const browser = await screenBrowser(undefined, 'tone.wav');
+  const { camera, viewer } = await cameraAndViewer(browser, { viewport: PHONE });
+  await openMenu(viewer);
+  await viewer.getByRole('button', { name: /Audio & OLED Sleep/ }).click();
+  const level = viewer.getByTestId('audio-level');
+  // Before the camera shares its microphone the monitor says so instead of showing silence.
+  await expect(level).toHaveText('No audio');
+  await expect(viewer.getByText('Microphone Off')).toBeVisible();
+  await cameraControl(camera, 'Turn Mic On');
+  await expect
+    .poll(async () => Number(/-?\d+/.exec((await level.textContent()) ?? '')?.[0] ?? -99), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(-30);
+  await checkA11y(viewer, { include: ['[data-testid="audio-monitor"]'] });
+  await viewer.getByRole('button', { name: 'OLED Sleep' }).click();
+  await expect(viewer.getByText(/ dB$/)).toBeVisible();
+  await viewer.getByTestId('audio-monitor').click();
+  await viewer.getByRole('button', { name: 'Wake Display' }).click();
+  await viewer.getByRole('button', { name: 'Back to video' }).click();
+  await expect(viewer.getByTestId('audio-monitor')).toBeHidden();
 });

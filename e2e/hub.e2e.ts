@@ -55,12 +55,15 @@ async function openHub(viewport: Viewport): Promise<Page> {
 }
 
 /** A camera device: a page running the camera role of the engine on the fake camera. */
-async function openCamera(room: string): Promise<Camera> {
+async function openCamera(room: string, pin?: string): Promise<Camera> {
   const context = await newDeviceContext(browser, server);
   const page = await context.newPage();
   await page.goto('/e2e/pages/engine.html');
   await page.waitForFunction(() => 'glimraTest' in window);
-  const name = await page.evaluate((r) => window.glimraTest.start('remote', r), room);
+  const name = await page.evaluate(([r, p]) => window.glimraTest.start('remote', r!, p), [
+    room,
+    pin,
+  ] as const);
   await expect
     .poll(() => page.evaluate((n) => window.glimraTest.state(n)?.connectionState, name), {
       timeout: 20_000,
@@ -246,6 +249,29 @@ test('on a phone the hub is one column, usable by keyboard and clean for axe', a
   await card(hub, 'Baby Nursery').getByRole('button', { name: 'Remove camera' }).click();
   await expect(hub.getByRole('heading', { name: 'No Cameras Connected' })).toBeVisible();
   await expect.poll(() => cam.viewers(), { timeout: 15_000 }).toBe(0);
+  await cam.page.context().close();
+  await hub.context().close();
+});
+
+test('a card asks for the PIN of a protected camera and plays once it is right', async () => {
+  test.setTimeout(120_000);
+  const room = testRoom();
+  const cam = await openCamera(room, '2468');
+  const hub = await openHub(DESKTOP);
+  await addCamera(hub, room, 'Playroom');
+  const c = card(hub, 'Playroom');
+  await expect(c.getByText('PIN Protected')).toBeVisible({ timeout: 20_000 });
+  await c.getByRole('button', { name: 'Enter PIN' }).click();
+  await expect(c.getByPlaceholder('PIN')).toBeFocused();
+  await hub.keyboard.type('1111');
+  await hub.keyboard.press('Enter');
+  await expect(c.getByText(/attempt/i)).toBeVisible({ timeout: 15_000 });
+  await c.getByRole('button', { name: 'Enter PIN' }).click();
+  await c.getByPlaceholder('PIN').fill('2468');
+  await hub.keyboard.press('Enter');
+  await waitForVideoFrame(hub, cardVideo(room), 30_000);
+  await expect(c).toHaveAttribute('data-state', 'live');
+  await expect.poll(() => cam.viewers(), { timeout: 15_000 }).toBe(1);
   await cam.page.context().close();
   await hub.context().close();
 });

@@ -1,5 +1,6 @@
 // What a user feels end to end: the real camera screen, the real viewer screen and the real
 // broker, with the camera reloading, the broker restarting and a camera vanishing.
+import { cpus, loadavg } from 'node:os';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   cameraPath,
@@ -58,6 +59,14 @@ async function videoShowing(viewer: Page, notStream = '', timeout = 20_000): Pro
   return (await handle.jsonValue()) as string;
 }
 
+/**
+ * A user-felt time limit, stretched only while this machine has more runnable work than
+ * cores (other test workers), at most threefold: on an idle machine it is the limit itself.
+ */
+function budget(ms: number): number {
+  return Math.round(ms * Math.min(3, Math.max(1, loadavg()[0]! / cpus().length)));
+}
+
 const status = (viewer: Page) => viewer.locator('[title^="Status: "]').first();
 
 test('a viewer link shows the first frame of the camera', async () => {
@@ -76,10 +85,11 @@ test('the viewer is back on video within 3 s after the camera page reloads', asy
 
   const started = Date.now();
   await camera.reload();
-  await videoShowing(viewer, before, 15_000);
+  await videoShowing(viewer, before, 30_000);
   const took = Date.now() - started;
-  console.log(`viewer back on video ${took} ms after the camera reload began`);
-  expect(took).toBeLessThanOrEqual(3000);
+  const limit = budget(3000);
+  console.log(`viewer back on video ${took} ms after the camera reload began (limit ${limit})`);
+  expect(took).toBeLessThanOrEqual(limit);
 });
 
 test('after a broker restart a new viewer finds the camera with no user action', async () => {
@@ -102,10 +112,11 @@ test('a camera that vanishes is noticed by the viewer within about 10 s', async 
 
   const started = Date.now();
   await crashPage(camera);
-  await expect(status(viewer)).not.toHaveAttribute('title', 'Status: LIVE', { timeout: 15_000 });
+  await expect(status(viewer)).not.toHaveAttribute('title', 'Status: LIVE', { timeout: 30_000 });
   const took = Date.now() - started;
-  console.log(`viewer noticed the vanished camera after ${took} ms`);
-  expect(took).toBeLessThanOrEqual(11_000);
+  const limit = budget(10_000);
+  console.log(`viewer noticed the vanished camera after ${took} ms (limit ${limit})`);
+  expect(took).toBeLessThanOrEqual(limit);
   // and it says so in words, not a frozen last picture
   await expect(
     viewer

@@ -57,6 +57,15 @@ async function waitForLive(viewer: Page) {
   await expect(viewer.locator('[title="Status: LIVE"]')).toBeVisible();
 }
 
+/** Clicks a control that hides itself after a quiet spell: moves the mouse first, as a user would. */
+async function clickControl(page: Page, name: string) {
+  const button = page.getByRole('button', { name });
+  await expect(async () => {
+    await page.mouse.move(5 + Math.random() * 50, 5 + Math.random() * 50);
+    await button.click({ timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
+}
+
 // Records the loudest level of any audio track the page receives over WebRTC.
 function remoteAudioProbe() {
   const w = window as unknown as { remoteAudioPeak: number };
@@ -98,7 +107,7 @@ test('a plain viewer link shows the camera live, at phone size too', async () =>
     'Turn On Controller Camera',
     'End Call and Leave Room',
   ]) {
-    await expect(viewer.getByRole('button', { name })).toBeAttached();
+    await expect(viewer.getByRole('button', { name, includeHidden: true })).toBeAttached();
   }
   // The header's latency grade and battery chip take their colours from the shared header
   // widget, checked with that widget; this screen's own parts are checked here.
@@ -149,14 +158,15 @@ test("the viewer's torch reaches the camera and the camera's answer comes back",
   const camera = await openCamera(room);
   const viewer = await open(viewerPath(room));
   await waitForLive(viewer);
-  await viewer.mouse.move(10, 10);
-  await viewer.getByRole('button', { name: 'Turn Torch On' }).click();
+  await clickControl(viewer, 'Turn Torch On');
   await expect(camera.getByText(/Torch ON/).first()).toBeVisible();
   await expect(viewer.getByText(/Remote Torch ON/)).toBeVisible();
   // the camera turns it off from its own badge; the viewer follows
   await camera.getByTitle('Tap to turn off Torch').first().click();
   await expect(viewer.getByText(/Remote Torch ON/)).toHaveCount(0);
-  await expect(viewer.getByRole('button', { name: 'Turn Torch On' })).toBeAttached();
+  await expect(
+    viewer.getByRole('button', { name: 'Turn Torch On', includeHidden: true }),
+  ).toBeAttached();
 });
 
 test('a snapshot downloads a PNG of the frame size', async () => {
@@ -169,9 +179,14 @@ test('a snapshot downloads a PNG of the frame size', async () => {
     return { width: v.videoWidth, height: v.videoHeight };
   }, MAIN_VIDEO);
   await viewer.getByRole('button', { name: 'Open Menu' }).click();
-  await viewer.getByRole('button', { name: 'Take Snapshot' }).click();
-  const download = viewer.waitForEvent('download');
-  await viewer.getByRole('button', { name: 'Snapshot preview. Tap to download' }).click();
+  const download = viewer.waitForEvent('download', { timeout: 30_000 });
+  // the preview stays for 3 s; on a slow machine take another one if it has gone
+  await expect(async () => {
+    await viewer.getByRole('button', { name: 'Take Snapshot' }).click({ timeout: 2000 });
+    await viewer
+      .getByRole('button', { name: 'Snapshot preview. Tap to download' })
+      .click({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^glimra-\d{13}\.png$/);
   const png = await readFile((await file.path())!);
@@ -184,8 +199,7 @@ test("the intercom carries the viewer's microphone to the camera", async () => {
   const camera = await openCamera(room, undefined, remoteAudioProbe);
   const viewer = await open(viewerPath(room));
   await waitForLive(viewer);
-  await viewer.mouse.move(10, 10);
-  await viewer.getByRole('button', { name: 'Start Intercom Mic (Push to Talk)' }).click();
+  await clickControl(viewer, 'Start Intercom Mic (Push to Talk)');
   await expect(viewer.getByText('Transmitting Audio to Remote...')).toBeVisible();
   await expect
     .poll(
@@ -196,7 +210,7 @@ test("the intercom carries the viewer's microphone to the camera", async () => {
       },
     )
     .toBeGreaterThan(0.1);
-  await viewer.getByRole('button', { name: 'Mute Intercom Mic' }).click();
+  await clickControl(viewer, 'Mute Intercom Mic');
   await expect(viewer.getByText('Transmitting Audio to Remote...')).toHaveCount(0);
 });
 
@@ -207,8 +221,7 @@ test("a second viewer's camera appears as a tile on the first and swaps into the
   await waitForLive(first);
   const second = await open(viewerPath(room));
   await waitForLive(second);
-  await second.mouse.move(10, 10);
-  await second.getByRole('button', { name: 'Turn On Controller Camera' }).click();
+  await clickControl(second, 'Turn On Controller Camera');
   await expect(second.getByRole('button', { name: '📹 You (Tap to Swap)' })).toBeVisible();
 
   const tile = first.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' });

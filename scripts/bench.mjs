@@ -196,7 +196,13 @@ async function measure(browser, kind, urls) {
           .getEntriesByType('resource')
           .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
           .map((e) => Math.round(e.responseEnd));
-        return { ...window.benchTrace, lastScript: Math.max(0, ...scripts) };
+        const marks = Object.fromEntries(
+          performance
+            .getEntriesByType('mark')
+            .filter((m) => m.name.startsWith('glimra:'))
+            .map((m) => [m.name.slice(7), Math.round(m.startTime)]),
+        );
+        return { ...window.benchTrace, ...marks, lastScript: Math.max(0, ...scripts) };
       });
       console.log(
         kind,

@@ -27,6 +27,7 @@ import { createPeerSession } from '../session';
 import type { PeerSessionApi, StreamEntry } from '../session/types';
 import { DraggableTile } from '../widgets/DraggableTile';
 import { Haptics } from '../widgets/Haptics';
+import { PairingQRModal } from '../widgets/PairingQRModal';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
 import { useSystemPip } from '../widgets/SystemPipHook';
 import { ToastManager } from '../widgets/Toast';
@@ -111,6 +112,7 @@ export function RemoteScreen({
   roomCode,
   pin,
   onDisconnect,
+  onSwitchRoom,
   services,
 }: SessionViewProps & { services: RemoteServices }) {
   const { capture, session, controller, sound, haptics, toasts, controls, autoDim } = services;
@@ -130,6 +132,7 @@ export function RemoteScreen({
   const [autoDimOn, setAutoDimOn] = useState(true);
   const [elapsed, setElapsed] = useState(0);
   const [viewersOpen, setViewersOpen] = useState(false);
+  const [pairingOpen, setPairingOpen] = useState(false);
   const [dimClock, setDimClock] = useState(() => formatTimeOfDay());
 
   // The saver's clock may lag the minute by up to 10 s.
@@ -257,7 +260,7 @@ export function RemoteScreen({
           activeViewers={sess.activeViewers}
           elapsedSeconds={elapsed}
           isToolsOpen={toolsOpen}
-          onOpenPairingModal={() => undefined}
+          onOpenPairingModal={() => setPairingOpen(true)}
           onOpenViewersModal={() => setViewersOpen(true)}
           onToggleTools={() => {
             setToolsOpen((o) => !o);
@@ -666,6 +669,15 @@ export function RemoteScreen({
                 {stealth ? 'Stealth OFF' : 'Stealth Screen'}
               </DrawerButton>
               <DrawerButton
+                icon="📷"
+                onClick={() => {
+                  setPairingOpen(true);
+                  closeTools();
+                }}
+              >
+                Pairing QR
+              </DrawerButton>
+              <DrawerButton
                 icon="🔄"
                 onClick={() => {
                   closeTools();
@@ -681,6 +693,17 @@ export function RemoteScreen({
 
       <audio ref={voiceRef} autoPlay class="visually-hidden" aria-hidden="true" />
       <ToastArea manager={toasts} />
+      <PairingQRModal
+        isOpen={pairingOpen}
+        onClose={() => setPairingOpen(false)}
+        roomCode={roomCode}
+        pin={pin ?? null}
+        currentRole="remote"
+        onScanRoomFound={(target) => {
+          setPairingOpen(false);
+          onSwitchRoom({ role: target.role, roomCode: target.room, pin: target.pin });
+        }}
+      />
       <ViewersPanel
         isOpen={viewersOpen}
         onClose={() => setViewersOpen(false)}

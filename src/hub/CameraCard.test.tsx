@@ -115,6 +115,7 @@ describe('CameraCard', () => {
     set({ isPinRequired: true });
     fireEvent.click(screen.getByRole('button', { name: 'Enter PIN' }));
     const input = screen.getByPlaceholderText('PIN');
+    expect(document.activeElement).toBe(input);
     fireEvent.input(input, { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(session.count('sendAuthPin')).toBe(0);

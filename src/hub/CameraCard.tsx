@@ -75,6 +75,10 @@ export function CameraCard({
   const [pinFormOpen, setPinFormOpen] = useState(false);
   const videoRef = useRef<HTMLVideoElement>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
+  const pinRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (pinFormOpen) pinRef.current?.focus();
+  }, [pinFormOpen]);
   const pip = useSystemPip(videoRef);
 
   const live = s.peerConnected && !!s.remoteStream;
@@ -174,7 +178,7 @@ export function CameraCard({
                 inputMode="numeric"
                 placeholder="PIN"
                 aria-label="PIN"
-                autoFocus
+                ref={pinRef}
                 value={pinInput}
                 onInput={(e) => setPinInput(e.currentTarget.value)}
               />

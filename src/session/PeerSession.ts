@@ -67,10 +67,22 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
         s.timers.delete(t);
       },
     };
-    if (deps.page) {
-      for (const type of PAGE_LEAVING) deps.page.addEventListener(type, this.#onLeave);
-      deps.page.addEventListener('pageshow', this.#onShow);
+  }
+
+  #listening = false;
+
+  // The page is watched while the owner wants to be in the room, so an engine that was
+  // disconnected (and never disposed) leaves nothing attached to the page.
+  #watchPage(on: boolean): void {
+    const page = this.deps.page;
+    if (!page || this.#listening === on) return;
+    this.#listening = on;
+    for (const type of PAGE_LEAVING) {
+      if (on) page.addEventListener(type, this.#onLeave);
+      else page.removeEventListener(type, this.#onLeave);
     }
+    if (on) page.addEventListener('pageshow', this.#onShow);
+    else page.removeEventListener('pageshow', this.#onShow);
   }
 
   /** Runs an operation; nothing it does may throw to the caller. */
@@ -101,15 +113,21 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   // ---- lifecycle
 
   connect(stream?: MediaStream | null, facingMode?: FacingMode): () => void {
-    this.#guard(() => lifecycle.connect(this.#ctx, stream, facingMode));
+    this.#guard(() => {
+      lifecycle.connect(this.#ctx, stream, facingMode);
+      this.#watchPage(this.#s.wanted);
+    });
     return () => this.disconnect();
   }
 
   disconnect(): void {
-    this.#guard(() => lifecycle.disconnect(this.#ctx));
+    this.#guard(() => {
+      lifecycle.disconnect(this.#ctx);
+      this.#watchPage(false);
+    });
   }
 
-  /** Disconnects, stops listening to the page and cancels every timer. */
+  /** Disconnects and cancels every timer; the engine does nothing afterwards. */
   dispose(): void {
     if (this.#s.disposed) return;
     this.disconnect();
@@ -117,10 +135,6 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     s.disposed = true;
     for (const t of s.timers) clearTimeout(t);
     s.timers.clear();
-    if (this.deps.page) {
-      for (const type of PAGE_LEAVING) this.deps.page.removeEventListener(type, this.#onLeave);
-      this.deps.page.removeEventListener('pageshow', this.#onShow);
-    }
   }
 
   // ---- camera

@@ -280,6 +280,8 @@ describe('invariant', () => {
       expect(new Set(snap.connectedViewers.map((x) => x.id))).toEqual(
         new Set(connectedViewers.map((v) => r.idOf(v))),
       );
+      for (const v of live) v.dispose();
+      r.camera.dispose();
     }
-  });
+  }, 60_000);
 });

@@ -253,6 +253,9 @@ describe('disconnect and page lifecycle', () => {
     tick(200);
     expect(camera.getSnapshot().connectionState).toBe('connected');
     expect(viewer.getSnapshot().connectionState).toBe('connected');
+    camera.disconnect();
+    viewer.disconnect();
+    expect(page.listenerCount).toBe(0);
   });
 });
 
@@ -353,5 +356,30 @@ describe('late events and watches', () => {
     expect(
       h.logs.filter((l) => l.values[0] === 'Lost the broker; registering again in').length,
     ).toBe(attempts);
+  });
+});
+
+describe('funnel events', () => {
+  test('no camera-not-found failure once the attempt has connected; a new attempt starts afresh', () => {
+    const { camera, viewer, events } = pair('FUN1');
+    camera.connect(fakeStream());
+    tick(5);
+    viewer.connect();
+    tick(100);
+    camera.disconnect();
+    tick(120_000);
+    expect(viewer.getSnapshot().connectionState).toBe('waiting');
+    expect(events.filter((e) => e.name === 'connection_failed')).toHaveLength(0);
+    const ended = events.filter((e) => e.name === 'stream_ended' && e.params.role === 'controller');
+    expect(ended.map((e) => e.params.trigger)).toEqual(['data_channel_closed']);
+
+    viewer.connect();
+    tick(120_000);
+    const failed = events.filter((e) => e.name === 'connection_failed');
+    expect(failed).toHaveLength(1);
+    const attempts = new Set(
+      events.filter((e) => e.params.role === 'controller').map((e) => e.params.attempt_id),
+    );
+    expect(attempts.size).toBe(2);
   });
 });

@@ -19,6 +19,9 @@ export class FakePage {
   removeEventListener(type: string, fn: (e: Event) => void) {
     this.#listeners.get(type)?.delete(fn);
   }
+  get listenerCount() {
+    return [...this.#listeners.values()].reduce((n, set) => n + set.size, 0);
+  }
   fire(type: string, extra: Record<string, unknown> = {}) {
     for (const fn of this.#listeners.get(type) ?? []) fn({ type, ...extra } as unknown as Event);
   }

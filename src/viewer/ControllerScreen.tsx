@@ -2,7 +2,7 @@
 // kicked notice, alert pills, controls, drawer, two-way audio and tiles.
 import type { FunctionComponent } from 'preact';
 import { lazyComponent } from '../core/lazyComponent';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { logger } from '../core/logger';
 import type { PairingTarget, SessionViewProps } from '../core/types';
 import { useStore } from '../core/useStore';
@@ -94,6 +94,15 @@ const PairingQRModal = lazyComponent(() =>
 );
 const HubDashboard = lazyComponent(() => import('../hub/HubDashboard').then((m) => m.HubDashboard));
 
+/** Timeline marks read by the first-frame benchmark; free when nobody looks. */
+const mark = (name: string) => {
+  try {
+    performance.mark(name);
+  } catch {
+    // no performance timeline here
+  }
+};
+
 const CONTROLS_HIDE_MS = 3000;
 const SOUND_BADGE_MS = 3500;
 const SNAPSHOT_PREVIEW_MS = 3000;
@@ -184,10 +193,16 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
 
   // Session life: connect once on open, disconnect on close; a new PIN alone goes to the engine.
-  useEffect(() => {
+  // Connects right after the first commit, not after the first paint: every millisecond
+  // before the broker answers is felt on the way to the picture.
+  useLayoutEffect(() => {
+    mark('glimra:viewer-connect');
     session.connect();
     return () => session.disconnect();
   }, [session]);
+  useEffect(() => {
+    if (s.remoteStream) mark('glimra:viewer-stream');
+  }, [s.remoteStream]);
   const firstPinRef = useRef(true);
   useEffect(() => {
     if (firstPinRef.current) {

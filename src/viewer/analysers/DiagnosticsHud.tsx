@@ -97,7 +97,10 @@ export function DiagnosticsHud({
         <div class="dh-banner">
           <span>
             <span class="dh-dot" style={{ background: grade.color }} aria-hidden="true" />
-            P2P Connection Quality: <strong style={{ color: grade.color }}>{grade.quality}</strong>
+            P2P Connection Quality:{' '}
+            <strong class="dh-grade" style={{ '--grade': grade.color }}>
+              {grade.quality}
+            </strong>
           </span>
           <span>DTLS-SRTP Encrypted</span>
         </div>
@@ -107,7 +110,7 @@ export function DiagnosticsHud({
             <span class="dh-stat-title">
               <Activity size={14} aria-hidden="true" /> RTT Latency
             </span>
-            <span class="dh-stat-value" style={{ color: grade.color }}>
+            <span class="dh-stat-value dh-grade" style={{ '--grade': grade.color }}>
               {grade.label}
             </span>
             <span class="dh-stat-foot">Direct Ping Round-Trip</span>

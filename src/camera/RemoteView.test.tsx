@@ -1,0 +1,216 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../core/logger';
+import type { MediaPlatform } from '../platform/media';
+import { Haptics } from '../widgets/Haptics';
+import { ToastManager } from '../widgets/Toast';
+import { CameraCapture } from './CameraCapture';
+import { CameraController } from './CameraController';
+import { createFakeSession } from './fakeSession';
+import { AutoDim, ControlsVisibility } from './idle';
+import { RemoteScreen, type RemoteServices } from './RemoteView';
+import { realTimers } from './reportSchedule';
+import { SoundDetection } from './SoundDetection';
+import { asStream, fakeStream, named } from './testFakes';
+
+const quiet = new Logger('[Camera]', () => false);
+
+// happy-dom only takes its own MediaStream objects as a video source.
+Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+  configurable: true,
+  get(this: { src_?: unknown }) {
+    return this.src_ ?? null;
+  },
+  set(this: { src_?: unknown }, v: unknown) {
+    this.src_ = v;
+  },
+});
+
+function services(videos: Array<ReturnType<typeof fakeStream> | Error>) {
+  const media: MediaPlatform = {
+    hasMediaCapture: () => true,
+    isSecureContext: () => true,
+    getUserMedia: vi.fn(async (c: MediaStreamConstraints) => {
+      if (!c.video) throw named('NotAllowedError', 'no mic here');
+      const next = videos.shift() ?? named('NotFoundError', 'Requested device not found');
+      if (next instanceof Error) throw next;
+      return asStream(next);
+    }),
+    canEnumerateDevices: () => true,
+    enumerateDevices: async () => [],
+  };
+  const capture = new CameraCapture({ media, sleep: async () => {}, log: quiet });
+  const fake = createFakeSession({ connectionState: 'waiting' });
+  const sound = new SoundDetection({ warn: () => undefined });
+  const haptics = new Haptics({ vibration: { isSupported: () => false, vibrate: () => false } });
+  const controller = new CameraController({
+    capture,
+    session: fake.api,
+    haptics,
+    media,
+    battery: { getBattery: async () => null },
+    orientation: { read: () => ({ width: 390, height: 844 }), subscribe: () => () => undefined },
+    wakeLock: { start: () => undefined, stop: () => undefined },
+    sound,
+    collectVitals: () => ({}),
+    timers: realTimers,
+    alert: () => undefined,
+    log: quiet,
+  });
+  const svc: RemoteServices = {
+    capture,
+    session: fake.api,
+    controller,
+    sound,
+    haptics,
+    toasts: new ToastManager(),
+    controls: new ControlsVisibility(),
+    autoDim: new AutoDim(),
+  };
+  return { svc, fake };
+}
+
+const props = { roomCode: 'ABC234', pin: '', onDisconnect: vi.fn(), onSwitchRoom: vi.fn() };
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+const settle = () => advance(0);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('RemoteScreen', () => {
+  it('shows the loading panel, then its picture and the waiting status', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    render(<RemoteScreen {...props} services={svc} />);
+    expect(screen.getByText('Accessing camera...')).toBeTruthy();
+    await settle();
+    expect(fake.api.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
+    await advance(1200);
+    expect(screen.queryByText('Accessing camera...')).toBeNull();
+    expect(screen.getByTitle('Status: Waiting for Controller...')).toBeTruthy();
+    const picture = screen.getByTestId('camera-picture') as HTMLVideoElement;
+    expect(picture.srcObject).toBe(svc.capture.getSnapshot().stream);
+  });
+
+  it('a refusal shows the permission panel; Retry joins the room with the new capture', async () => {
+    const denied = named('NotAllowedError', 'Permission denied');
+    const { svc, fake } = services([denied, denied, fakeStream()]);
+    render(<RemoteScreen {...props} services={svc} />);
+    await settle();
+    expect(screen.getByText('Camera Permission Required')).toBeTruthy();
+    expect(screen.getByText('🚫')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Refresh Page' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(screen.queryByText('Camera Permission Required')).toBeNull();
+    expect(fake.api.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
+  });
+
+  it('another failure shows its own text and only Retry', async () => {
+    const busy = named('NotReadableError', 'Could not start video source');
+    const { svc } = services([busy, busy]);
+    render(<RemoteScreen {...props} services={svc} />);
+    await settle();
+    expect(screen.getByText('Camera Error')).toBeTruthy();
+    expect(screen.getByText('Could not start video source')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Refresh Page' })).toBeNull();
+  });
+
+  it('without a viewer has no sliders, but the drawer zoom works', async () => {
+    const { svc } = services([fakeStream()]);
+    render(<RemoteScreen {...props} services={svc} />);
+    await settle();
+    expect(screen.queryByLabelText('Brightness Level')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
+    fireEvent.input(screen.getByLabelText('Camera Zoom'), { target: { value: '2' } });
+    expect(screen.getByText('🔍 Zoom (2.0x)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
+    expect(screen.getByText('🔍 Zoom (1.0x)')).toBeTruthy();
+  });
+
+  it('swaps a viewer video into the picture and falls back when that viewer leaves', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    const a = asStream(fakeStream());
+    const b = asStream(fakeStream());
+    render(<RemoteScreen {...props} services={svc} />);
+    await settle();
+    act(() =>
+      fake.set({
+        controllerVideoStreams: [
+          { id: 'a', stream: a },
+          { id: 'b', stream: b },
+        ],
+        controllerVideoStream: b,
+      }),
+    );
+    const picture = screen.getByTestId('camera-picture') as HTMLVideoElement;
+    fireEvent.keyDown(screen.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' }), {
+      key: 'Enter',
+    });
+    await settle();
+    expect(picture.srcObject).toBe(a);
+    expect(screen.getByRole('button', { name: '📷 Local Camera (Tap to Swap)' })).toBeTruthy();
+    act(() => fake.set({ controllerVideoStreams: [{ id: 'b', stream: b }] }));
+    await settle();
+    expect(picture.srcObject).toBe(b);
+    act(() => fake.set({ controllerVideoStreams: [], controllerVideoStream: null }));
+    await settle();
+    expect(picture.srcObject).toBe(svc.capture.getSnapshot().stream);
+  });
+
+  it('the viewers badge opens the panel and Block bans that viewer', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    render(<RemoteScreen {...props} services={svc} />);
+    await settle();
+    act(() =>
+      fake.set({
+        connectionState: 'connected',
+        activeViewers: 1,
+        connectedViewers: [{ id: 'glimra-ABC234-controller-x', joinedAt: Date.now(), label: '' }],
+      }),
+    );
+    fireEvent.click(screen.getByTitle('Manage Connected Viewers • Tap to Disconnect'));
+    fireEvent.click(screen.getByRole('button', { name: 'Block Viewer 1' }));
+    expect(fake.api.disconnectViewer).toHaveBeenCalledWith('glimra-ABC234-controller-x', true);
+    expect(screen.getByLabelText('Brightness Level')).toBeTruthy();
+  });
+
+  it('hides the dock 4 s after activity only once a capture exists', async () => {
+    const { svc } = services([named('NotFoundError', 'none'), named('NotFoundError', 'none')]);
+    render(<RemoteScreen {...props} services={svc} />);
+    await settle();
+    await advance(5000);
+    const dock = screen.getByRole('navigation', { name: 'Camera controls' });
+    expect(dock.className).not.toContain('is-hidden');
+  });
+
+  it('dims after 30 s alone, wakes on a pointer movement; stealth wakes on a double tap', async () => {
+    const { svc } = services([fakeStream()]);
+    render(<RemoteScreen {...props} services={svc} />);
+    await settle();
+    await advance(30_000);
+    expect(screen.getByTestId('dim-overlay')).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Camera controls' }).className).toContain(
+      'is-hidden',
+    );
+    act(() => void window.dispatchEvent(new Event('pointermove')));
+    expect(screen.queryByTestId('dim-overlay')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Toggle Stealth Mode (Black Screen)' }));
+    await advance(60_000);
+    expect(screen.queryByTestId('dim-overlay')).toBeNull();
+    const stealth = screen.getByTestId('stealth-screen');
+    fireEvent.click(stealth);
+    expect(screen.getByText('Double-tap screen to wake display 🔓')).toBeTruthy();
+    await advance(3000);
+    expect(screen.queryByText('Double-tap screen to wake display 🔓')).toBeNull();
+    fireEvent.click(stealth);
+    fireEvent.click(stealth);
+    expect(screen.queryByTestId('stealth-screen')).toBeNull();
+  });
+});
