@@ -51,7 +51,8 @@ const testPages =
 
 // A plain visit goes entry → role selector → landing page. Each step is an on-demand chunk,
 // so the browser would learn of the next only after running the previous one; naming them in
-// index.html lets it fetch all three at once.
+// index.html lets it fetch all three at once. Their styles are only preloaded: the chunk
+// loader applies them before the chunk runs, so they do not hold up the first paint.
 const FIRST_SCREEN = ['/src/setup/RoleSelector.tsx', '/src/web/LandingPage.tsx'];
 function preloadFirstScreen(): Plugin {
   return {
@@ -79,7 +80,7 @@ function preloadFirstScreen(): Plugin {
         const tags: string[] = [];
         for (const f of css) {
           if (!html.includes(`/${f}"`))
-            tags.push(`<link rel="stylesheet" crossorigin href="/${f}">`);
+            tags.push(`<link rel="preload" as="style" crossorigin href="/${f}">`);
         }
         for (const f of js) {
           if (!html.includes(`/${f}"`))

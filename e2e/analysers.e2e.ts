@@ -63,6 +63,7 @@ declare global {
       readings(): unknown;
       showDiagnostics(): void;
       showAudioMonitor(): void;
+      timeMotionStep(): number;
     };
   }
 }
@@ -114,6 +115,8 @@ test('statistics of the live stream give a bitrate, a frame rate and the frame s
   expect(telemetry.fps).toBeLessThan(61);
   expect(telemetry.frameWidth).toBe(640);
   expect(telemetry.bytesReceived).toBeGreaterThan(0);
+  const stepMs = await page.evaluate(() => window.analysers.timeMotionStep());
+  console.log(`motion step (64x64 sample, read-back, compare): median ${stepMs.toFixed(3)} ms`);
 });
 
 for (const [name, viewport, theme] of [

@@ -1,5 +1,6 @@
 // The camera screen in a real Chromium with the fake camera and microphone, against the real
-// broker. Viewers are session engines on the engine's test page until the viewer screen lands.
+// broker. Viewers are the viewer screen, or session engines on the engine's test page where a
+// test reads engine fields (lens, facing, the media connection) that no screen shows.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { checkA11y } from './axe';
 import {
@@ -10,6 +11,7 @@ import {
   newDeviceContext,
   startServer,
   testRoom,
+  viewerPath,
   waitForVideoFrame,
   type RunningServer,
   type Viewport,
@@ -272,16 +274,19 @@ test.describe('camera screen', () => {
     await camera.context().close();
   });
 
-  test('a loud noise at the camera raises a sound alert at the viewer', async () => {
+  test('a loud noise at the camera raises a sound alert on the viewer screen', async () => {
     const noisy = await launchBrowser({ audio: 'silence-noise.wav' });
     try {
       const room = testRoom();
       const camera = await openCamera(room, DESKTOP, undefined, noisy);
       await waitForVideoFrame(camera, PICTURE, 20_000);
-      const viewer = await openViewer(room, noisy);
-      await expect
-        .poll(async () => (await viewerState(viewer)).soundAlert?.level ?? 0, { timeout: 20_000 })
-        .toBeGreaterThanOrEqual(50);
+      const context = await newDeviceContext(noisy, server, PHONE);
+      const viewer = await context.newPage();
+      await viewer.goto(viewerPath(room));
+      await waitForVideoFrame(viewer, 'video[aria-label="Live camera video"]', 20_000);
+      await expect(viewer.getByTitle('Sound Spike Detected! Tap to dismiss')).toBeVisible({
+        timeout: 20_000,
+      });
       await expect(camera.getByText('Sound Spike Detected!')).toBeVisible({ timeout: 10_000 });
     } finally {
       await noisy.close();

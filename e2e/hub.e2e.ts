@@ -4,9 +4,11 @@ import { qrPng } from './setupQr';
 import {
   DESKTOP,
   PHONE,
+  cameraPath,
   crashPage,
   launchBrowser,
   newDeviceContext,
+  openPage,
   startServer,
   testRoom,
   waitForVideoFrame,
@@ -54,29 +56,24 @@ async function openHub(viewport: Viewport): Promise<Page> {
   return page;
 }
 
-/** A camera device: a page running the camera role of the engine on the fake camera. */
+/** A camera device: the app's camera screen on the fake camera and microphone. */
 async function openCamera(room: string, pin?: string): Promise<Camera> {
-  const context = await newDeviceContext(browser, server);
-  const page = await context.newPage();
-  await page.goto('/e2e/pages/engine.html');
-  await page.waitForFunction(() => 'glimraTest' in window);
-  const name = await page.evaluate(([r, p]) => window.glimraTest.start('remote', r!, p), [
-    room,
-    pin,
-  ] as const);
-  await expect
-    .poll(() => page.evaluate((n) => window.glimraTest.state(n)?.connectionState, name), {
-      timeout: 20_000,
-    })
-    .toBe('waiting');
+  const page = await openPage(browser, server, cameraPath(room, pin));
+  await expect(page.getByTitle('Status: Waiting for Controller...')).toBeAttached({
+    timeout: 30_000,
+  });
   return {
     page,
-    viewers: () => page.evaluate((n) => window.glimraTest.state(n)?.activeViewers ?? -1, name),
-    micOn: () =>
-      page.evaluate(async (n) => {
-        const mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-        window.glimraTest.call(n, 'sendRemoteAudioStream', mic);
-      }, name),
+    // The header's viewers badge is there only while someone watches.
+    viewers: async () => {
+      const badge = page.getByTestId('viewer-count');
+      return (await badge.count()) === 0 ? 0 : Number(await badge.first().textContent());
+    },
+    micOn: async () => {
+      await page.mouse.move(40, 300);
+      await page.getByRole('button', { name: 'Turn Mic On' }).click();
+      await expect(page.getByRole('button', { name: 'Turn Mic Off' })).toBeAttached();
+    },
   };
 }
 
@@ -244,6 +241,7 @@ test('on a phone the hub is one column, usable by keyboard and clean for axe', a
 
   // Escape closes the dialog; removing the camera returns to the empty state.
   await hub.getByRole('button', { name: 'Add Camera' }).click();
+  await expect(dialog.getByLabel('Room Code (Required)')).toBeFocused();
   await hub.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
   await card(hub, 'Baby Nursery').getByRole('button', { name: 'Remove camera' }).click();

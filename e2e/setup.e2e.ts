@@ -263,3 +263,45 @@ test('the set-up QR link, opened on a second device, shows the camera and counts
   await expect(badge).toHaveCount(0, { timeout: 30_000 });
   await camera.context().close();
 });
+
+test("the viewer's pairing dialog shows a scannable code that sets up the camera", async () => {
+  const room = testRoom();
+  const viewer = await open(`/?room=${room}&role=controller&pin=1357`, PHONE);
+  // a grant for an origin replaces the context's: keep the camera (no camera, no ICE candidates)
+  await viewer
+    .context()
+    .grantPermissions(['camera', 'microphone', 'clipboard-read', 'clipboard-write'], {
+      origin: server.url,
+    });
+  await viewer.getByRole('button', { name: new RegExp(`Room ${room}`) }).click();
+  const dialog = viewer.getByRole('dialog', { name: '🔗 Room Pairing Code' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('Scan with: 📷 Remote Camera');
+  await expect(dialog).toContainText('Security PIN:1357');
+  await checkA11y(viewer);
+
+  const qr = dialog.getByRole('img', { name: /Pairing QR code/ });
+  let link = '';
+  await expect
+    .poll(async () => (link = await decodeQrPng(viewer, await qr.screenshot())))
+    .toMatch(/\/j\/[A-Za-z0-9_-]{20,}$/);
+  await dialog.getByRole('button', { name: 'Copy Pairing Link' }).click();
+  await expect(dialog.getByRole('button', { name: 'Link Copied!' })).toBeVisible();
+  expect(await viewer.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  await viewer.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+
+  // the scanned link makes the other device this room's camera, with the PIN
+  const camera = await open(new URL(link).pathname, DESKTOP);
+  await waitForVideoFrame(camera, '[data-testid="camera-picture"]', 20_000);
+  expect(
+    await camera.evaluate(() => [
+      sessionStorage.getItem('glimra-active-role'),
+      sessionStorage.getItem('glimra-active-room'),
+      sessionStorage.getItem('glimra-active-pin'),
+    ]),
+  ).toEqual(['remote', room, '1357']);
+  await waitForVideoFrame(viewer, 'video', 30_000);
+  await camera.context().close();
+  await viewer.context().close();
+});

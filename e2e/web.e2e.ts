@@ -79,9 +79,11 @@ test.describe('landing page', () => {
     const page = await landing(PHONE);
     await cameraCard(page).click();
     await expect(page.getByText('📷 Camera Setup')).toBeVisible({ timeout: 20_000 });
+    await checkA11y(page);
     await page.goto('/');
     await viewerCard(page).click();
     await expect(page.getByText('📺 Viewer Setup')).toBeVisible({ timeout: 20_000 });
+    await checkA11y(page);
     await page.context().close();
   });
 });

@@ -131,6 +131,8 @@ describe('RemoteScreen', () => {
     expect(screen.getByText('🔍 Zoom (2.0x)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
     expect(screen.getByText('🔍 Zoom (1.0x)')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Tools' })).toBeNull();
   });
 
   it('swaps a viewer video into the picture and falls back when that viewer leaves', async () => {

@@ -190,6 +190,20 @@ export function RemoteScreen({
     cap.stream,
   ]);
 
+  // Escape closes the drawer (dialogs above it handle their own).
+  const drawerCloseRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (toolsOpen) drawerCloseRef.current?.focus();
+  }, [toolsOpen]);
+  useEffect(() => {
+    if (!toolsOpen || viewersOpen || pairingOpen) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setToolsOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [toolsOpen, viewersOpen, pairingOpen]);
+
   // Time on air.
   useEffect(() => {
     setElapsed(0);

@@ -26,7 +26,17 @@ vi.mock('../web/LandingPage.tsx', () => ({
   ),
 }));
 
+vi.mock('../hub/HubDashboard.tsx', () => ({
+  HubDashboard: (p: { onBack: () => void; onSelectCamera: (r: string, pin?: string) => void }) => (
+    <main>
+      <button onClick={p.onBack}>hub back</button>
+      <button onClick={() => p.onSelectCamera('HUB234', '12')}>hub camera</button>
+    </main>
+  ),
+}));
+
 const { RoleSelector } = await import('./RoleSelector');
+const { QrCodeSvg } = await import('../widgets/PairingQRModal.qr');
 
 function at(path: string) {
   history.replaceState(null, '', path);
@@ -102,23 +112,31 @@ describe('RoleSelector', () => {
     expect(track).not.toHaveBeenCalled();
   });
 
-  test('a late token answer for an earlier code is dropped', async () => {
+  test('the QR code shows the latest link; a late answer for an earlier code is dropped', async () => {
     let release: (v: string) => void = () => undefined;
     shareUrl.mockImplementationOnce(() => new Promise((r) => (release = r)));
     at('/?role=remote&room=OLD234');
     render(<RoleSelector onSelect={() => undefined} />);
     await screen.findByText('📷 Camera Setup');
+    const qrPath = () =>
+      screen.getByRole('img', { name: 'Pairing QR code for viewers' }).querySelector('path')!
+        .outerHTML;
     fireEvent.click(screen.getByRole('button', { name: 'Generate new passcode' }));
+    const code = document.querySelector('.setup-code')!.textContent!;
     await waitFor(() => expect(shareUrl).toHaveBeenCalledTimes(2));
-    const copy = vi.fn(async () => undefined);
-    Object.defineProperty(navigator, 'clipboard', {
-      value: { writeText: copy },
-      configurable: true,
-    });
+    const expected = render(
+      <QrCodeSvg
+        text={`https://glimra.app/j/T${code}`}
+        size={210}
+        level="Q"
+        dark="#0f172a"
+        label="x"
+      />,
+    ).container.querySelector('path')!.outerHTML;
+    await waitFor(() => expect(qrPath()).toBe(expected));
     release('https://glimra.app/j/STALE');
-    fireEvent.click(screen.getByRole('button', { name: 'Copy Direct Link' }));
-    await screen.findByRole('button', { name: 'Link Copied!' });
-    expect(copy.mock.calls[0]).not.toContain('https://glimra.app/j/STALE');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(qrPath()).toBe(expected);
   });
 
   test('a scanned link starts a viewer session whatever role it names', async () => {
@@ -174,5 +192,18 @@ describe('RoleSelector', () => {
     at('/?view=app');
     render(<RoleSelector onSelect={() => undefined} />);
     expect(await screen.findByRole('button', { name: 'Get Started' })).toBeTruthy();
+  });
+
+  test('app mode: the hub card opens the hub, whose camera starts a viewer session', async () => {
+    at('/?mode=app');
+    localStorage.setItem('glimra_onboarding_completed', 'true');
+    const onSelect = vi.fn();
+    render(<RoleSelector onSelect={onSelect} />);
+    fireEvent.click(await screen.findByRole('button', { name: /Multi-Cam Hub/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'hub back' }));
+    fireEvent.click(await screen.findByRole('button', { name: /Multi-Cam Hub/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'hub camera' }));
+    expect(onSelect).toHaveBeenCalledWith({ role: 'controller', roomCode: 'HUB234', pin: '12' });
+    expect(localStorage.getItem('glimra_last_room')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // Floating picture tiles (own camera, other viewers) and the grid layout.
 import { useEffect, useRef } from 'preact/hooks';
 import type { StreamEntry } from '../session/types';
-import { startPlayback } from './useMainVideo';
+import { isGestureRefusal, startPlayback } from './useMainVideo';
 import { DraggableTile as Tile } from '../widgets/DraggableTile';
 import { viewerTileBottom } from './viewerLogic';
 
@@ -22,7 +22,15 @@ export function StreamVideo({
     const v = ref.current;
     if (!v) return;
     if (v.srcObject !== stream) v.srcObject = stream;
-    if (stream) void startPlayback(v);
+    if (!stream) return;
+    // Playback with sound may need a gesture first: then show the picture muted rather
+    // than a black tile.
+    void startPlayback(v).then((err) => {
+      if (err && isGestureRefusal(err) && !v.muted) {
+        v.muted = true;
+        void startPlayback(v);
+      }
+    });
   }, [stream]);
   useEffect(() => {
     if (ref.current) ref.current.muted = muted;

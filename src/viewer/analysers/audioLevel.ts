@@ -75,6 +75,8 @@ interface Graph {
   samples: Uint8Array<ArrayBuffer>;
   frame: Handle | null;
   stopped: boolean;
+  /** This graph's frame callback, bound once so the loop allocates no closures. */
+  run: () => void;
 }
 
 export class AudioLevelAnalyser extends Store<AudioLevelState> {
@@ -146,7 +148,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
       source.connect(gain);
       gain.connect(analyser);
       this.#lastThresholdCall = 0;
-      this.#graph = {
+      const graph: Graph = {
         ctx,
         source,
         gain,
@@ -155,8 +157,10 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
         samples: new Uint8Array(analyser.fftSize),
         frame: null,
         stopped: false,
+        run: () => this.#analyse(graph),
       };
-      this.#schedule(this.#graph);
+      this.#graph = graph;
+      this.#schedule(graph);
     } catch (err) {
       console.warn('[WebAudio] Audio analyzer setup error:', err);
       if (ctx) closeQuietly(ctx);
@@ -165,7 +169,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
   }
 
   #schedule(g: Graph): void {
-    g.frame = this.#scheduler.requestFrame(() => this.#analyse(g));
+    g.frame = this.#scheduler.requestFrame(g.run);
   }
 
   #analyse(g: Graph): void {

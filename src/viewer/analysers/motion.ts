@@ -35,22 +35,6 @@ export function motionLevel(changed: number, total = MOTION_SAMPLE_PIXELS): numb
   return Math.min(100, roundHalfUp((changed / total) * 400));
 }
 
-export interface MotionDecision {
-  motionDetected: boolean;
-  alert: boolean;
-}
-
-export function decideMotion(
-  level: number,
-  sensitivity: number,
-  now: number,
-  lastAlertAt: number,
-  cooldownMs: number,
-): MotionDecision {
-  const motionDetected = level > sensitivity;
-  return { motionDetected, alert: motionDetected && now - lastAlertAt > cooldownMs };
-}
-
 /** What the detector reads of the video surface. */
 export interface MotionVideo {
   readyState: number;
@@ -186,25 +170,26 @@ export class MotionDetector extends Store<MotionState> {
         this.#previous = pixels;
       }
     }
-    this.#timer = this.#scheduler.setTimeout(() => {
-      this.#timer = null;
-      if (!this.#running) return;
-      this.#frame = this.#scheduler.requestFrame(this.#step);
-    }, MOTION_STEP_DELAY_MS);
+    this.#timer = this.#scheduler.setTimeout(this.#afterWait, MOTION_STEP_DELAY_MS);
+  };
+
+  // Bound once: the loop allocates nothing per step beyond the read-back buffer.
+  #afterWait = (): void => {
+    this.#timer = null;
+    if (!this.#running) return;
+    this.#frame = this.#scheduler.requestFrame(this.#step);
   };
 
   #compare(prev: Uint8ClampedArray, cur: Uint8ClampedArray): void {
     const level = motionLevel(countChangedPixels(prev, cur));
+    const detected = level > this.#sensitivity;
+    const current = this.getSnapshot();
+    if (current.motionLevel !== level || current.motionDetected !== detected) {
+      this.update({ motionLevel: level, motionDetected: detected });
+    }
+    if (!detected) return;
     const now = this.#scheduler.now();
-    const decision = decideMotion(
-      level,
-      this.#sensitivity,
-      now,
-      this.#lastAlertAt,
-      this.#cooldownMs,
-    );
-    this.update({ motionLevel: level, motionDetected: decision.motionDetected });
-    if (decision.alert) {
+    if (now - this.#lastAlertAt > this.#cooldownMs) {
       this.#lastAlertAt = now;
       this.#alert();
     }

@@ -21,8 +21,9 @@ export const browserScheduler: Scheduler = {
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+  // fn is handed over as is: wrapping it would allocate a closure on every frame.
   requestFrame: (fn) =>
-    hasRaf() ? globalThis.requestAnimationFrame(() => fn()) : globalThis.setTimeout(fn, 16),
+    hasRaf() ? globalThis.requestAnimationFrame(fn) : globalThis.setTimeout(fn, 16),
   cancelFrame: (h) => {
     if (hasRaf()) globalThis.cancelAnimationFrame(h as number);
     else globalThis.clearTimeout(h as ReturnType<typeof setTimeout>);
