@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { FakePC } from './fakePeer';
-import { watchVanish } from './peerAdapter';
+import { disconnectedWait, watchVanish } from './peerAdapter';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -37,4 +37,12 @@ test('the grace runs from the first sign of trouble', () => {
   expect(onGone).not.toHaveBeenCalled();
   vi.advanceTimersByTime(1);
   expect(onGone).toHaveBeenCalledOnce();
+});
+
+test.each([
+  [9000, 4000],
+  [10_000, 5000],
+  [3000, 1000],
+])('a grace of %i ms from the last sign of life waits %i ms after "disconnected"', (grace, wait) => {
+  expect(disconnectedWait(grace)).toBe(wait);
 });

@@ -226,7 +226,19 @@ class AdaptedPeer implements PeerLike {
   }
 }
 
+/** The browser reports "disconnected" about this long after the other side fell silent. */
+export const CONSENT_SILENCE_MS = 5000;
+
+/**
+ * How long "disconnected" may last before the peer counts as gone, so that the whole grace
+ * runs from the last sign of life rather than from the browser's late report of it.
+ */
+export function disconnectedWait(graceMs: number): number {
+  return Math.max(1000, graceMs - CONSENT_SILENCE_MS);
+}
+
 export function peerjsFactory(graceMs: number): PeerFactory {
+  const wait = disconnectedWait(graceMs);
   return (id: string, options: PeerOptions) =>
     new AdaptedPeer(
       new Peer(id, {
@@ -238,6 +250,6 @@ export function peerjsFactory(graceMs: number): PeerFactory {
         debug: 0,
         config: { iceServers: options.iceServers },
       }),
-      graceMs,
+      wait,
     );
 }

@@ -26,6 +26,15 @@ vi.mock('../web/LandingPage.tsx', () => ({
   ),
 }));
 
+vi.mock('../hub/HubDashboard.tsx', () => ({
+  HubDashboard: (p: { onBack: () => void; onSelectCamera: (r: string, pin?: string) => void }) => (
+    <main>
+      <button onClick={p.onBack}>hub back</button>
+      <button onClick={() => p.onSelectCamera('HUB234', '12')}>hub camera</button>
+    </main>
+  ),
+}));
+
 const { RoleSelector } = await import('./RoleSelector');
 const { QrCodeSvg } = await import('../widgets/PairingQRModal.qr');
 
@@ -183,5 +192,18 @@ describe('RoleSelector', () => {
     at('/?view=app');
     render(<RoleSelector onSelect={() => undefined} />);
     expect(await screen.findByRole('button', { name: 'Get Started' })).toBeTruthy();
+  });
+
+  test('app mode: the hub card opens the hub, whose camera starts a viewer session', async () => {
+    at('/?mode=app');
+    localStorage.setItem('glimra_onboarding_completed', 'true');
+    const onSelect = vi.fn();
+    render(<RoleSelector onSelect={onSelect} />);
+    fireEvent.click(await screen.findByRole('button', { name: /Multi-Cam Hub/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'hub back' }));
+    fireEvent.click(await screen.findByRole('button', { name: /Multi-Cam Hub/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'hub camera' }));
+    expect(onSelect).toHaveBeenCalledWith({ role: 'controller', roomCode: 'HUB234', pin: '12' });
+    expect(localStorage.getItem('glimra_last_room')).toBeNull();
   });
 });
