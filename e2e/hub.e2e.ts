@@ -241,6 +241,7 @@ test('on a phone the hub is one column, usable by keyboard and clean for axe', a
 
   // Escape closes the dialog; removing the camera returns to the empty state.
   await hub.getByRole('button', { name: 'Add Camera' }).click();
+  await expect(dialog.getByLabel('Room Code (Required)')).toBeFocused();
   await hub.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
   await card(hub, 'Baby Nursery').getByRole('button', { name: 'Remove camera' }).click();

@@ -3,7 +3,8 @@
 // score is under its target (median of --runs N, default 3).
 // Usage: npm run lighthouse [-- --runs 5] [--json report.json]
 import { spawn, spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './find-chromium.mjs';
@@ -59,7 +60,8 @@ function startServer() {
   });
 }
 
-function startChromium(path) {
+function startChromium(path, run) {
+  const profile = join(tmpdir(), `glimra-lh-${process.pid}-${run}`);
   return new Promise((resolve, reject) => {
     const child = spawn(
       path,
@@ -73,7 +75,7 @@ function startChromium(path) {
         '--disable-sync',
         '--disable-extensions',
         '--no-sandbox',
-        `--user-data-dir=/tmp/glimra-lh-${process.pid}`,
+        `--user-data-dir=${profile}`,
         'about:blank',
       ],
       { stdio: ['ignore', 'ignore', 'pipe'] },
@@ -85,17 +87,25 @@ function startChromium(path) {
       const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, port: Number(m[1]) });
+        resolve({ child, port: Number(m[1]), profile });
       }
     });
     child.on('exit', (code) => reject(new Error(`chromium exited (${code}): ${err}`)));
   });
 }
 
+async function stopChromium(browser) {
+  if (!browser) return;
+  const gone = new Promise((resolve) => browser.child.once('exit', resolve));
+  browser.child.kill('SIGKILL');
+  await gone;
+  rmSync(browser.profile, { recursive: true, force: true });
+}
+
 async function inner() {
   const { default: lighthouse } = await import('lighthouse');
   const server = await startServer();
-  const browser = await startChromium(process.env.CHROMIUM_PATH);
+  let browser;
   let failed = false;
   const runsAt = process.argv.indexOf('--runs');
   const runs = runsAt > 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 1) : 3;
@@ -103,6 +113,9 @@ async function inner() {
     // Scores move with the machine's load; the median of a few runs is what is judged.
     const results = [];
     for (let i = 0; i < runs; i++) {
+      // A fresh browser each run: a visitor's first load is a cold one.
+      await stopChromium(browser);
+      browser = await startChromium(process.env.CHROMIUM_PATH, i);
       const result = await lighthouse(server.url, {
         port: browser.port,
         output: 'json',
@@ -152,7 +165,7 @@ async function inner() {
       console.log(`  ${id.padEnd(26)} ${lhr.audits[id]?.displayValue ?? '-'}`);
     }
   } finally {
-    browser.child.kill('SIGKILL');
+    await stopChromium(browser);
     server.child.kill('SIGTERM');
   }
   process.exit(failed ? 1 : 0);
