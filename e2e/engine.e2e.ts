@@ -113,6 +113,18 @@ test('a camera and a viewer reach a first video frame through the broker', async
   await closeAll(camera, viewer);
 });
 
+test('a viewer opened before its camera finds it when the camera arrives', async () => {
+  const room = testRoom();
+  const viewer = await enginePage();
+  const view = await start(viewer, 'controller', room);
+  await until(viewer, view, 'connectionState', 'waiting');
+  const camera = await enginePage();
+  await start(camera, 'remote', room);
+  await waitForFrame(viewer, view, 30_000);
+  expect(await state(viewer, view)).toMatchObject({ connectionState: 'connected', error: null });
+  await closeAll(camera, viewer);
+});
+
 test('five viewers watch; a sixth is refused with the room-full text and joins once a place frees', async () => {
   test.setTimeout(120_000);
   const room = testRoom();
