@@ -230,6 +230,14 @@ test('on a phone the hub is one column, usable by keyboard and clean for axe', a
   await expect(dialog).toBeHidden();
 
   await waitForVideoFrame(hub, cardVideo(room), 30_000);
+  // Both palettes pass.
+  await checkA11y(hub);
+  const before = await hub.evaluate(() => document.documentElement.dataset.theme);
+  await hub.getByRole('button', { name: 'Toggle Dark and Light Theme' }).click();
+  await expect
+    .poll(() => hub.evaluate(() => document.documentElement.dataset.theme))
+    .not.toBe(before);
+  await checkA11y(hub);
   const box = await card(hub, 'Baby Nursery').boundingBox();
   expect(box!.width).toBeGreaterThan(PHONE.width - 60);
   expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE.width + 1);
@@ -237,7 +245,6 @@ test('on a phone the hub is one column, usable by keyboard and clean for axe', a
     () => document.documentElement.scrollWidth > window.innerWidth,
   );
   expect(overflow).toBe(false);
-  await checkA11y(hub);
 
   // Escape closes the dialog; removing the camera returns to the empty state.
   await hub.getByRole('button', { name: 'Add Camera' }).click();

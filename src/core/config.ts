@@ -34,7 +34,7 @@ export interface GlimraConfig {
   BROKER: BrokerSettings;
   /** Key for pseudonymising room codes and peer IDs in analytics events. */
   ANALYTICS_PSEUDONYM_KEY: string;
-  /** Grace before a peer connection that stays "disconnected" counts as gone. */
+  /** How long a silent peer may stay silent before it counts as gone (from its last sign of life). */
   PEER_DISCONNECT_GRACE_MS: number;
   /** Camera-wide throttle on wrong PINs from any peer ID. */
   PIN_THROTTLE: {
