@@ -217,6 +217,52 @@ test('a track replacement reaches every viewer with no new call', async () => {
   await closeAll(camera, viewer);
 });
 
+test('microphones both ways and a viewer video relayed to the other viewer', async () => {
+  const room = testRoom();
+  const camera = await enginePage();
+  const cam = await start(camera, 'remote', room);
+  await until(camera, cam, 'connectionState', 'waiting');
+  const viewer = await enginePage();
+  const a = await start(viewer, 'controller', room);
+  await waitForFrame(viewer, a);
+  const b = await start(viewer, 'controller', room);
+  await waitForFrame(viewer, b);
+  const tracks = (page: Page, n: string, field: string) =>
+    page.evaluate(([x, f]) => window.glimraTest.tracks(x!, f!), [n, field] as const);
+
+  await camera.evaluate(
+    (n) => window.glimraTest.sendCaptured(n, 'sendRemoteAudioStream', 'audio'),
+    cam,
+  );
+  for (const n of [a, b]) {
+    await until(viewer, n, 'isRemoteMicOn', true);
+    await expect.poll(() => tracks(viewer, n, 'remoteAudioStream')).toEqual(['audio']);
+  }
+
+  await viewer.evaluate(
+    (n) => window.glimraTest.sendCaptured(n, 'sendControllerStream', 'audio'),
+    a,
+  );
+  await until(viewer, a, 'isTalking', true);
+  await expect.poll(() => tracks(camera, cam, 'controllerAudioStream')).toEqual(['audio']);
+
+  await viewer.evaluate(
+    (n) => window.glimraTest.sendCaptured(n, 'sendControllerVideoStream', 'video'),
+    a,
+  );
+  await until(camera, cam, 'isControllerVideoOn', true);
+  await expect.poll(async () => (await state(camera, cam)).controllerVideoStreams).toHaveLength(1);
+  await expect.poll(async () => (await state(viewer, b)).controllerVideoStreams).toHaveLength(1);
+  expect((await state(viewer, a)).controllerVideoStreams).toHaveLength(0);
+
+  await call(viewer, a, 'stopControllerVideoStream');
+  await expect.poll(async () => (await state(viewer, b)).controllerVideoStreams).toHaveLength(0);
+  await until(camera, cam, 'isControllerVideoOn', false);
+  await call(camera, cam, 'stopRemoteAudioStream');
+  await until(viewer, b, 'isRemoteMicOn', false);
+  await closeAll(camera, viewer);
+});
+
 test('a viewer whose camera vanishes goes back to waiting and rejoins a new camera page', async () => {
   test.setTimeout(90_000);
   const room = testRoom();

@@ -11,7 +11,7 @@ import {
   type RunningServer,
   type Viewport,
 } from './harness';
-import { encodePairingToken } from '../src/core/pairingToken';
+import { decodePairingToken, encodePairingToken } from '../src/core/pairingToken';
 import { decodeQrPng } from './setupQr';
 
 let server: RunningServer;
@@ -258,6 +258,22 @@ test('the set-up QR link, opened on a second device, shows the camera and counts
   const badge = camera.getByTitle('Manage Connected Viewers • Tap to Disconnect');
   await expect(badge).toHaveText('1', { timeout: 20_000 });
   await checkA11y(camera);
+
+  // the camera's own pairing dialog pairs viewers of the same room
+  await camera.getByRole('button', { name: new RegExp(`Room ${code}`) }).click();
+  const dialog = camera.getByRole('dialog', { name: '🔗 Room Pairing Code' });
+  await expect(dialog).toContainText('Scan with: 🖥️ Controller Viewer');
+  let dialogLink = '';
+  await expect
+    .poll(async () => {
+      dialogLink = await decodeQrPng(camera, await dialog.getByRole('img').screenshot());
+      return dialogLink;
+    })
+    .toMatch(/\/j\/[A-Za-z0-9_-]{20,}$/);
+  const token = new URL(dialogLink).pathname.slice(3);
+  expect(await decodePairingToken(token)).toMatchObject({ room: code, role: 'controller' });
+  await camera.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
 
   await viewer.context().close();
   await expect(badge).toHaveCount(0, { timeout: 30_000 });

@@ -163,6 +163,7 @@ test('the theme choice survives a reload and is in force before the page is draw
   await expect(page.locator('body')).toHaveAttribute('data-theme', 'light');
   const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(bg).toBe('rgb(245, 247, 251)');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#f5f7fb');
   await context.close();
 });
 

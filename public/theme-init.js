@@ -18,6 +18,9 @@
   }
   var root = document.documentElement;
   root.setAttribute('data-theme', theme);
+  // The browser's toolbar colour follows the page background of the theme.
+  var meta = document.querySelector('meta[name="theme-color"]');
+  if (meta && theme === 'light') meta.setAttribute('content', '#f5f7fb');
   var mark = function () {
     if (document.body) document.body.setAttribute('data-theme', root.getAttribute('data-theme'));
   };

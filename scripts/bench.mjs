@@ -158,6 +158,17 @@ const TRACE_PROBE = () => {
     }
   };
   document.addEventListener('DOMContentLoaded', () => mark('domReady'));
+  // main-thread time lost to long tasks before the first frame
+  t.longTasks = 0;
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (window.benchFirstFrame === undefined) t.longTasks += Math.round(e.duration);
+      }
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // not offered
+  }
 };
 
 const room = () => {

@@ -44,6 +44,8 @@ function summary(s: PeerSessionState) {
     isPinRequired: s.isPinRequired,
     isKicked: s.isKicked,
     isRemoteMicOn: s.isRemoteMicOn,
+    isTalking: s.isTalking,
+    isControllerVideoOn: s.isControllerVideoOn,
     controllerVideoStreams: s.controllerVideoStreams.map((e) => e.id),
     kickedMessage: s.kickedMessage,
     remoteFacingMode: s.remoteFacingMode,
@@ -141,6 +143,25 @@ const api = {
       audio: false,
     });
     sessions.get(name)?.session.replaceTrack(stream, 'user');
+  },
+  /** Captures the fake microphone or camera and hands it to one of the engine's send operations. */
+  async sendCaptured(name: string, op: string, kind: 'audio' | 'video') {
+    const stream = await navigator.mediaDevices.getUserMedia(
+      kind === 'audio' ? { audio: true, video: false } : { video: true, audio: false },
+    );
+    const s = sessions.get(name)?.session as unknown as Record<string, (st: MediaStream) => void>;
+    s?.[op]?.(stream);
+  },
+  /** Live tracks of a published stream field, by kind. */
+  tracks(name: string, field: string) {
+    const snap = sessions.get(name)?.session.getSnapshot() as unknown as Record<string, unknown>;
+    const st = snap?.[field] as MediaStream | null;
+    return st
+      ? st
+          .getTracks()
+          .filter((t) => t.readyState === 'live')
+          .map((t) => t.kind)
+      : [];
   },
   frameSize(name: string) {
     const v = sessions.get(name)?.video;

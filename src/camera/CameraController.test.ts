@@ -168,6 +168,20 @@ describe('opening, retry and closing', () => {
     expect(r.session.connect).toHaveBeenCalledTimes(1);
   });
 
+  it('reopens a camera the system took away and swaps it in, at most once a minute', async () => {
+    const first = fakeStream();
+    const second = fakeStream();
+    const third = fakeStream();
+    const r = rig({ videos: [first, second, third] });
+    await r.controller.open();
+    first.tracks[0]!.endBySystem();
+    await flush();
+    expect(r.session.replaceTrack).toHaveBeenCalledWith(asStream(second), 'environment');
+    second.tracks[0]!.endBySystem();
+    await flush();
+    expect(r.session.replaceTrack).toHaveBeenCalledTimes(1);
+  });
+
   it('ending stops the microphone call, the capture and the session', async () => {
     const r = rig();
     await r.controller.open();

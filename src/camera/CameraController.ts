@@ -18,6 +18,7 @@ import { clampHardwareZoom, clampZoom, nextZoomStep } from './zoom';
 export const SWITCH_SETTLE_MS = 500;
 export const SOUND_THRESHOLD = 50;
 export const ECO_FRAME_RATE = 24;
+export const RECOVERY_INTERVAL_MS = 60_000;
 export const DEFAULT_FRAME_RATE = 30;
 export const MIC_REQUIRED_ALERT =
   'Microphone access is required for voice calling. Please grant microphone permission.';
@@ -77,6 +78,7 @@ export class CameraController extends Store<CameraControllerState> {
   #detectorMicPending = false;
   #cleanups: Array<() => void> = [];
   #switchTimer: unknown = null;
+  #lastRecovery = -Infinity;
 
   constructor(deps: CameraControllerDeps) {
     super({
@@ -307,6 +309,29 @@ export class CameraController extends Store<CameraControllerState> {
     const track = stream.getVideoTracks()[0];
     if (track && this.state.cameraPaused) track.enabled = false;
     this.#applyTrackConstraints('capture');
+    track?.addEventListener?.('ended', () => void this.#recoverEnded(stream), { once: true });
+  }
+
+  /**
+   * The system took the camera away (another app, a revoked permission): a track we stop
+   * ourselves fires no "ended". Reopen the same facing and swap it in, at most once a minute,
+   * so a camera left alone overnight comes back instead of streaming a frozen picture.
+   */
+  async #recoverEnded(stream: MediaStream): Promise<void> {
+    const { capture, session } = this.#d;
+    if (this.#disposed || capture.getSnapshot().stream !== stream || this.state.switching) return;
+    const now = Date.now();
+    if (now - this.#lastRecovery < RECOVERY_INTERVAL_MS) return;
+    this.#lastRecovery = now;
+    this.#log.warn('Camera track ended by the system; reopening it');
+    const next = await capture.startCamera(capture.getSnapshot().facingMode, false);
+    if (this.#disposed || !next) return;
+    this.#afterCapture(next);
+    if (this.#connectedWithStream) session.replaceTrack(next, capture.getSnapshot().facingMode);
+    else {
+      session.connect(next, capture.getSnapshot().facingMode);
+      this.#connectedWithStream = true;
+    }
   }
 
   #applyHardwareZoom(zoom: number, onError: (err: unknown) => void): void {

@@ -35,8 +35,9 @@ import { ToastArea } from '../widgets/ToastArea';
 import { CameraCapture } from './CameraCapture';
 import { CameraController } from './CameraController';
 import { AutoDim, ControlsVisibility, formatTimeOfDay } from './idle';
-import { DimOverlay, StealthScreen } from './StealthScreen';
-import { ViewersPanel } from './ViewersPanel';
+import { DimOverlay } from './owner/DimOverlay';
+import { StealthScreen } from './owner/StealthScreen';
+import { ViewersPanel } from './owner/ViewersPanel';
 import { cameraStatus, tilePlacement } from './remoteStatus';
 import { realTimers } from './reportSchedule';
 import { SoundDetection } from './SoundDetection';
@@ -721,9 +722,7 @@ export function RemoteScreen({
         isOpen={viewersOpen}
         onClose={() => setViewersOpen(false)}
         roomCode={roomCode}
-        viewers={sess.connectedViewers}
-        onDisconnectViewer={(id, ban) => session.disconnectViewer(id, ban)}
-        onDisconnectAll={() => session.disconnectAllViewers()}
+        session={session}
       />
       {dimmed && autoDimOn && !stealth && (
         <DimOverlay

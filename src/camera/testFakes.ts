@@ -4,6 +4,15 @@ export class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
   applied: MediaTrackConstraints[] = [];
   applyError: Error | null = null;
+  #ended: Array<() => void> = [];
+  addEventListener(type: string, fn: () => void) {
+    if (type === 'ended') this.#ended.push(fn);
+  }
+  /** The system ends the track (not a stop() of ours). */
+  endBySystem() {
+    this.readyState = 'ended';
+    for (const fn of this.#ended.splice(0)) fn();
+  }
   constructor(
     readonly kind: 'audio' | 'video',
     public capabilities: Record<string, unknown> = {},

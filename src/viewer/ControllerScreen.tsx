@@ -453,6 +453,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const mirrored = userMirror || s.remoteFacingMode === 'user';
   const videoStyle = { objectFit: fit, transform: videoTransform(geometry, mirrored) };
 
+  // No filter at all for the plain picture: a filtered layer over live video costs every frame.
+  const pictureFilter =
+    brightness === 100 && nightMode === 'off' ? null : filterChain(brightness, nightMode);
   const slidersHidden = !controlsShown && !drawerOpen;
   const barsHidden = !controlsShown && !drawerOpen && !frozen && hasStream;
   const connected = s.connectionState === 'connected';
@@ -648,7 +651,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
 
       <main
         class={readings.motionDetected ? 'cv-stage cv-glow' : 'cv-stage'}
-        style={{ filter: filterChain(brightness, nightMode) }}
+        style={pictureFilter ? { filter: pictureFilter } : undefined}
         onClick={video.onViewTap}
         aria-label="Live view"
       >

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { LandingPage } from './LandingPage';
 import { dropInstallPrompt } from './install';
+import { config } from '../core/config';
 
 type Gtag = ReturnType<typeof vi.fn>;
 const win = window as unknown as { gtag?: Gtag };
@@ -143,5 +144,35 @@ describe('LandingPage', () => {
     await renderLanding();
     expect(screen.queryByText(/Android \(\.APK\)|Android APK/)).toBeNull();
     expect(screen.getAllByRole('button', { name: 'iPhone / iPad' })).toHaveLength(2);
+  });
+
+  it('offers the configured app downloads and tracks where they were clicked', async () => {
+    const saved = { android: config.ANDROID_APP_URL, ios: config.IOS_APP_URL };
+    config.ANDROID_APP_URL = 'https://downloads.example/glimra.apk';
+    config.IOS_APP_URL = 'https://apps.example/glimra';
+    try {
+      await renderLanding();
+      const apk = [
+        screen.getByRole('link', { name: 'Android (.APK)' }),
+        screen.getByRole('link', { name: 'Download Android (.APK)' }),
+        screen.getByRole('link', { name: 'Android APK (v1.1.0 Direct)' }),
+      ];
+      for (const a of apk) {
+        expect(a.getAttribute('href')).toBe('https://downloads.example/glimra.apk');
+        expect(a.getAttribute('download')).toBe('glimra-v1.1.0.apk');
+        a.addEventListener('click', (e) => e.preventDefault());
+        fireEvent.click(a);
+      }
+      const ios = screen.getAllByRole('link', { name: 'iPhone / iPad' });
+      expect(ios.map((a) => a.getAttribute('href'))).toEqual([
+        'https://apps.example/glimra',
+        'https://apps.example/glimra',
+      ]);
+      const events = win.gtag!.mock.calls.map((c) => `${c[1]}:${c[2].event_label}`);
+      expect(events).toEqual(['download_android:hero', 'download_android:final_cta']);
+    } finally {
+      config.ANDROID_APP_URL = saved.android;
+      config.IOS_APP_URL = saved.ios;
+    }
   });
 });

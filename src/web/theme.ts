@@ -43,7 +43,12 @@ export function initialTheme(env: ThemeEnv = defaultEnv()): string {
 
 export function applyTheme(theme: string, doc: Document | undefined = defaultEnv().doc): void {
   if (!doc) return;
-  doc.documentElement.setAttribute('data-theme', theme);
+  const root = doc.documentElement;
+  // Already in force (the start-up script set it): nothing to restyle.
+  if (root.getAttribute('data-theme') === theme && doc.body?.getAttribute('data-theme') === theme) {
+    return;
+  }
+  root.setAttribute('data-theme', theme);
   doc.body?.setAttribute('data-theme', theme);
   const meta = doc.querySelector('meta[name="theme-color"]');
   const bg = doc.defaultView?.getComputedStyle(doc.documentElement).getPropertyValue('--bg').trim();

@@ -5,22 +5,17 @@ export interface DimOverlayProps {
   clock: string;
   /** A tap: restart the countdown (which removes the overlay). */
   onWake: () => void;
-  /** Light haptic on the tap, when the device has one. */
-  haptics?: { impactLight(): void };
 }
 
 /** The auto-dim saver: 96 % black over the picture and floating controls; a tap wakes it. */
-export function DimOverlay({ clock, onWake, haptics }: DimOverlayProps) {
+export function DimOverlay({ clock, onWake }: DimOverlayProps) {
   return (
     <button
       type="button"
       class="owner-dim"
       data-testid="dim-overlay"
       title="Tap anywhere to wake screen"
-      onClick={() => {
-        haptics?.impactLight();
-        onWake();
-      }}
+      onClick={onWake}
     >
       <span class="owner-dim__clock" data-testid="dim-clock">
         {clock}

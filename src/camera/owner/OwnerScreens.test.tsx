@@ -52,14 +52,12 @@ describe('StealthScreen', () => {
 });
 
 describe('DimOverlay', () => {
-  it('wakes with a light haptic on a tap', () => {
+  it('shows the clock and wakes on a tap', () => {
     const onWake = vi.fn();
-    const haptics = { impactLight: vi.fn() };
-    render(<DimOverlay clock="09:41" onWake={onWake} haptics={haptics} />);
+    render(<DimOverlay clock="09:41" onWake={onWake} />);
     const overlay = screen.getByTitle('Tap anywhere to wake screen');
     expect(overlay.textContent).toBe('09:41🔋 Auto-Dim Saver Active • Tap to Wake');
     fireEvent.click(overlay);
-    expect(haptics.impactLight).toHaveBeenCalledTimes(1);
     expect(onWake).toHaveBeenCalledTimes(1);
   });
 });

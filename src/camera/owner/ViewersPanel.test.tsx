@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { createFakeSession } from '../fakeSession';
 import type { ViewerEntry } from '../../session/types';
-import { SessionViewersPanel, ViewersPanel } from './ViewersPanel';
+import { ViewersPanel, ViewersPanelView } from './ViewersPanel';
 
 const T0 = new Date(2026, 11, 23, 10, 0, 0).getTime();
 const viewers: ViewerEntry[] = [
@@ -29,10 +29,10 @@ function panel(overrides: { viewers?: ViewerEntry[] } = {}) {
     onDisconnectAll: vi.fn(),
     ...overrides,
   };
-  return { props, ...render(<ViewersPanel {...props} />) };
+  return { props, ...render(<ViewersPanelView {...props} />) };
 }
 
-describe('ViewersPanel', () => {
+describe('ViewersPanelView', () => {
   it('lists viewers with their numbers, names and connected-for texts that advance each second', () => {
     panel();
     const dialog = screen.getByRole('dialog', { name: 'Active Viewers' });
@@ -84,12 +84,12 @@ describe('ViewersPanel', () => {
   it('ticks only while open: closing stops the redraw and reopening starts it again', () => {
     const { props, rerender } = panel();
     expect(vi.getTimerCount()).toBe(1);
-    rerender(<ViewersPanel {...props} isOpen={false} />);
+    rerender(<ViewersPanelView {...props} isOpen={false} />);
     expect(vi.getTimerCount()).toBe(0);
     act(() => {
       vi.advanceTimersByTime(120_000);
     });
-    rerender(<ViewersPanel {...props} isOpen />);
+    rerender(<ViewersPanelView {...props} isOpen />);
     expect(vi.getTimerCount()).toBe(1);
     expect(screen.getAllByRole('listitem')[0].textContent).toContain('Connected 2m 59s ago');
   });
@@ -101,10 +101,10 @@ describe('ViewersPanel', () => {
   });
 });
 
-describe('SessionViewersPanel', () => {
+describe('ViewersPanel', () => {
   it('blocks through the session, disables the row until it goes, and announces it', () => {
     const fake = createFakeSession({ connectedViewers: viewers, activeViewers: 2 });
-    render(<SessionViewersPanel session={fake.api} isOpen onClose={vi.fn()} roomCode="ABC234" />);
+    render(<ViewersPanel session={fake.api} isOpen onClose={vi.fn()} roomCode="ABC234" />);
     fireEvent.click(screen.getByRole('button', { name: 'Block Viewer 1' }));
     expect(fake.api.disconnectViewer).toHaveBeenCalledWith('v-a', true);
     expect(
@@ -120,7 +120,7 @@ describe('SessionViewersPanel', () => {
 
   it('ignores a click on a row whose viewer has just left', () => {
     const fake = createFakeSession({ connectedViewers: viewers, activeViewers: 2 });
-    render(<SessionViewersPanel session={fake.api} isOpen onClose={vi.fn()} roomCode="ABC234" />);
+    render(<ViewersPanel session={fake.api} isOpen onClose={vi.fn()} roomCode="ABC234" />);
     const button = screen.getByRole('button', { name: 'Disconnect Viewer 1' });
     // The session drops the viewer while the click is on its way: no re-render in between.
     const before = fake.api.getSnapshot();

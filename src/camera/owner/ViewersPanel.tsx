@@ -12,7 +12,7 @@ import {
 } from './viewerPanel';
 import './owner.css';
 
-export interface ViewersPanelProps {
+export interface ViewersPanelViewProps {
   isOpen: boolean;
   onClose: () => void;
   roomCode: string;
@@ -29,7 +29,7 @@ export interface ViewersPanelProps {
 const FOCUSABLE = 'button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 /** Who is watching right now, with disconnect, block and disconnect-all. */
-export function ViewersPanel({
+export function ViewersPanelView({
   isOpen,
   onClose,
   roomCode,
@@ -39,7 +39,7 @@ export function ViewersPanel({
   pendingIds = [],
   announcement = '',
   clock = realClock,
-}: ViewersPanelProps) {
+}: ViewersPanelViewProps) {
   const ticker = useMemo(() => new Ticker(clock), [clock]);
   const { now } = useStore(ticker);
   const cardRef = useRef<HTMLDivElement>(null);
@@ -197,7 +197,7 @@ export function ViewersPanel({
   );
 }
 
-export interface SessionViewersPanelProps {
+export interface ViewersPanelProps {
   session: Pick<
     PeerSessionApi,
     'getSnapshot' | 'subscribe' | 'disconnectViewer' | 'disconnectAllViewers'
@@ -209,18 +209,12 @@ export interface SessionViewersPanelProps {
 }
 
 /** The panel wired to a camera session: its viewers, `disconnectViewer` and `disconnectAllViewers`. */
-export function SessionViewersPanel({
-  session,
-  isOpen,
-  onClose,
-  roomCode,
-  clock,
-}: SessionViewersPanelProps) {
+export function ViewersPanel({ session, isOpen, onClose, roomCode, clock }: ViewersPanelProps) {
   const roster = useMemo(() => new ViewerRoster(session), [session]);
   useEffect(() => () => roster.dispose(), [roster]);
   const { viewers, pending, announcement } = useStore(roster);
   return (
-    <ViewersPanel
+    <ViewersPanelView
       isOpen={isOpen}
       onClose={onClose}
       roomCode={roomCode}
