@@ -343,6 +343,7 @@ test.describe('owner tools', () => {
     const stealth = camera.getByTestId('stealth-screen');
     await expect(stealth).toBeVisible();
     await expect(stealth.getByText('● LIVE MONITORING ACTIVE')).toBeVisible();
+    await checkA11y(camera);
     const before = await frames();
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 20);
     await stealth.click();
@@ -361,6 +362,7 @@ test.describe('owner tools', () => {
     await expect(dim).toBeHidden();
     await expect(dim).toBeVisible({ timeout: 40_000 });
     await expect(dim.getByText('Auto-Dim Saver Active • Tap to Wake')).toBeVisible();
+    await checkA11y(camera);
     await camera.mouse.move(200, 400);
     await expect(dim).toBeHidden();
     await camera.context().close();

@@ -13,7 +13,6 @@ function recorder() {
   return { calls, tag };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 describe('trackFunnelEvent', () => {
   test('sends at once with the funnel category; a caller category wins', () => {
@@ -36,7 +35,7 @@ describe('trackFunnelEvent', () => {
       const track = createFunnelTracker({ getTag: () => tag, key: KEY });
       track('pairing_started', { [field]: 'glimra-ABCDEF-remote', role: 'controller' });
       expect(calls).toEqual([]); // the caller never waits for the digest
-      await settle();
+      await vi.waitFor(() => expect(calls).toHaveLength(1));
       expect(calls).toEqual([
         [
           'event',
@@ -58,12 +57,12 @@ describe('trackFunnelEvent', () => {
     track('pairing_success', { room_code: 'ABCDEF', attempt_id: 'att_1' });
     track('viewer_connected', { viewer_count: 1 });
     track('stream_ended', { room_code: 'ABCDEF' });
-    await settle();
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
     expect(calls.map((c) => c[1])).toEqual(['pairing_success', 'viewer_connected', 'stream_ended']);
     expect(calls[0][2].room_code).toBe(calls[2][2].room_code);
     const other = createFunnelTracker({ getTag: () => tag, key: 'other-key' });
     other('stream_ended', { room_code: 'ABCDEF' });
-    await settle();
+    await vi.waitFor(() => expect(calls).toHaveLength(4));
     expect(calls[3][2].room_code).toBe(hmacHex('ABCDEF', 'other-key'));
     expect(calls[3][2].room_code).not.toBe(calls[0][2].room_code);
   });
@@ -82,7 +81,7 @@ describe('trackFunnelEvent', () => {
     });
     expect(() => broken('camera_started')).not.toThrow();
     broken('stream_started', { target_id: 'x' });
-    await settle();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(2));
     expect(warn.mock.calls).toEqual([
       ['Tracking error:', err],
       ['Tracking error:', err],
