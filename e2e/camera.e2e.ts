@@ -332,6 +332,37 @@ test.describe('owner tools', () => {
     await camera.context().close();
   });
 
+  test('Block on the viewer screen shows the kicked notice; the other screen keeps playing', async () => {
+    const room = testRoom();
+    const camera = await openCamera(room);
+    await waitForVideoFrame(camera, PICTURE, 20_000);
+    const live = 'video[aria-label="Live camera video"]';
+    const screens: Page[] = [];
+    for (let i = 0; i < 2; i++) {
+      const page = await (await newDeviceContext(browser, server, PHONE)).newPage();
+      await page.goto(viewerPath(room));
+      await waitForVideoFrame(page, live, 20_000);
+      screens.push(page);
+    }
+    await camera.mouse.move(50, 300);
+    await camera.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
+    const panel = camera.getByRole('dialog', { name: 'Active Viewers' });
+    await expect(panel.getByText('2 devices connected')).toBeVisible();
+    await panel.getByRole('button', { name: 'Block Viewer 1' }).click();
+    await expect(panel.getByText('1 device connected')).toBeVisible();
+    const notice = (p: Page) => p.getByText('Stream Access Disconnected');
+    await expect
+      .poll(async () => (await notice(screens[0]!).count()) + (await notice(screens[1]!).count()))
+      .toBe(1);
+    const kept = (await notice(screens[0]!).count()) ? screens[1]! : screens[0]!;
+    const time = () =>
+      kept.evaluate((sel) => (document.querySelector(sel) as HTMLVideoElement).currentTime, live);
+    const before = await time();
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(before + 1);
+    await camera.context().close();
+    for (const p of screens) await p.context().close();
+  });
+
   test('stealth blacks out the camera while the viewer keeps receiving frames', async () => {
     const room = testRoom();
     const camera = await openCamera(room, PHONE);
