@@ -385,8 +385,10 @@ test('screen: a camera that vanishes is flagged FROZEN within the watchdog windo
     const w = window as unknown as { __lastFrame: number; __frozenAt: number };
     return w.__frozenAt - w.__lastFrame;
   });
+  // The watchdog flags between 3000 and 4000 ms after the last frame (exact under fake timers
+  // in the unit tests); the margin here is for timers of a loaded test machine.
   expect(gap).toBeGreaterThan(3000);
-  expect(gap).toBeLessThan(4500);
+  expect(gap).toBeLessThan(5000);
 });
 
 test("screen: the camera's microphone tone reaches the audio monitor's meter", async () => {

@@ -219,6 +219,32 @@ test.describe('camera screen', () => {
     await viewer.page.context().close();
   });
 
+  test('a camera the system takes away is reopened and swapped in for the viewer', async () => {
+    const room = testRoom();
+    const camera = await openCamera(room);
+    await waitForVideoFrame(camera, PICTURE, 20_000);
+    const viewer = await openViewer(room);
+    const frames = await countFrames(viewer);
+    const call = await pinConnection(viewer);
+    const streamId = () =>
+      camera.evaluate(
+        (sel) => ((document.querySelector(sel) as HTMLVideoElement).srcObject as MediaStream).id,
+        PICTURE,
+      );
+    const first = await streamId();
+    // What the browser does when another app grabs the camera: the track ends by itself.
+    await camera.evaluate((sel) => {
+      const stream = (document.querySelector(sel) as HTMLVideoElement).srcObject as MediaStream;
+      stream.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
+    }, PICTURE);
+    await expect.poll(streamId).not.toBe(first);
+    const before = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 10);
+    expect(await call.same()).toBe(true);
+    await camera.context().close();
+    await viewer.page.context().close();
+  });
+
   test('eco mode caps the capture at 24 fps and survives a flip', async () => {
     const camera = await openCamera(testRoom());
     await waitForVideoFrame(camera, PICTURE, 20_000);
@@ -330,6 +356,37 @@ test.describe('owner tools', () => {
     expect((await viewerState(kicked)).connectionState).toBe('kicked');
     await expect(panel.getByText('1 device connected')).toBeVisible();
     await camera.context().close();
+  });
+
+  test('Block on the viewer screen shows the kicked notice; the other screen keeps playing', async () => {
+    const room = testRoom();
+    const camera = await openCamera(room);
+    await waitForVideoFrame(camera, PICTURE, 20_000);
+    const live = 'video[aria-label="Live camera video"]';
+    const screens: Page[] = [];
+    for (let i = 0; i < 2; i++) {
+      const page = await (await newDeviceContext(browser, server, PHONE)).newPage();
+      await page.goto(viewerPath(room));
+      await waitForVideoFrame(page, live, 20_000);
+      screens.push(page);
+    }
+    await camera.mouse.move(50, 300);
+    await camera.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
+    const panel = camera.getByRole('dialog', { name: 'Active Viewers' });
+    await expect(panel.getByText('2 devices connected')).toBeVisible();
+    await panel.getByRole('button', { name: 'Block Viewer 1' }).click();
+    await expect(panel.getByText('1 device connected')).toBeVisible();
+    const notice = (p: Page) => p.getByText('Stream Access Disconnected');
+    await expect
+      .poll(async () => (await notice(screens[0]!).count()) + (await notice(screens[1]!).count()))
+      .toBe(1);
+    const kept = (await notice(screens[0]!).count()) ? screens[1]! : screens[0]!;
+    const time = () =>
+      kept.evaluate((sel) => (document.querySelector(sel) as HTMLVideoElement).currentTime, live);
+    const before = await time();
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(before + 1);
+    await camera.context().close();
+    for (const p of screens) await p.context().close();
   });
 
   test('stealth blacks out the camera while the viewer keeps receiving frames', async () => {

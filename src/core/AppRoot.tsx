@@ -78,6 +78,10 @@ function start(deps: AppRootDeps): StartState {
   } catch {
     splash = false;
   }
+  // A session named by the address or the tab: fetch its screen now rather than after the
+  // first paint.
+  if (active)
+    void (active.role === 'remote' ? RemoteView : ControllerView).preload().catch(() => {});
   return { active, token, splash };
 }
 

@@ -2,7 +2,7 @@
 // and kicks, and the published viewer list.
 import { attempt, type Ctx } from './context';
 import { trackOnce, trackViewerConnected } from './funnel';
-import { callViewer, closeRelaysOf } from './mediaCalls';
+import { answerStreamRequest, callAdmittedViewer, closeRelaysOf } from './mediaCalls';
 import { broadcast, sendDirect, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
@@ -124,7 +124,7 @@ function admit(ctx: Ctx, conn: DataConnLike): void {
     { type: 'camera-switch', facingMode: s.currentFacingMode },
     'Failed to send camera-switch:',
   );
-  if (s.cameraStream) callViewer(ctx, id, s.cameraStream, false);
+  if (s.cameraStream) callAdmittedViewer(ctx, id, s.cameraStream);
 }
 
 export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
@@ -133,7 +133,7 @@ export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
     // A viewer that holds a PIN asks with it instead of "request-stream"; in an open room it
     // is admitted already and still needs the stream after reconnecting its data connection.
     if (s.viewerConnections.get(conn.peer) === conn && s.cameraStream) {
-      callViewer(ctx, conn.peer, s.cameraStream, true);
+      answerStreamRequest(ctx, conn.peer, s.cameraStream);
     }
     return;
   }
@@ -213,7 +213,7 @@ export function onRequestStream(ctx: Ctx, conn: DataConnLike): void {
     return;
   }
   if (s.viewerConnections.get(conn.peer) !== conn) return;
-  if (s.cameraStream) callViewer(ctx, conn.peer, s.cameraStream, true);
+  if (s.cameraStream) answerStreamRequest(ctx, conn.peer, s.cameraStream);
 }
 
 export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {

@@ -32,16 +32,40 @@ function room() {
 const typeOf = (c: FakeCall) => (c.metadata as { type?: string } | undefined)?.type;
 
 describe('camera video', () => {
-  test('placed on admission, replaced on request-stream; the viewer shows the newest call', () => {
+  test('placed once on admission and kept by the first request; a later request replaces it', () => {
     const r = room();
     const v = r.join();
     const calls = r.callsTo(v);
-    expect(calls).toHaveLength(2);
-    expect(calls[0].closed).toBe(true);
-    expect(calls[1].open).toBe(true);
+    // The viewer's request right after admission is answered by the call already placed.
+    expect(calls).toHaveLength(1);
+    expect(calls[0].open).toBe(true);
+    expect(v.getSnapshot().remoteStream).toBe(r.cameraStream);
+    expect(v.getMediaPeerConnection()).toBe(r.peerOf(v).calls.at(-1)!.peerConnection);
+    // A later request (recovery) replaces the call; the viewer shows the newest one.
+    v.requestStream();
+    tick(50);
+    expect(calls).toHaveLength(1);
+    const after = r.callsTo(v);
+    expect(after.length).toBeGreaterThan(1);
+    expect(after.slice(0, -1).every((c) => c.closed)).toBe(true);
+    expect(after.at(-1)!.open).toBe(true);
     expect(v.getSnapshot().remoteStream).toBe(r.cameraStream);
     expect(r.events.filter((e) => e.name === 'stream_ended')).toHaveLength(0);
     expect(v.getMediaPeerConnection()).toBe(r.peerOf(v).calls.at(-1)!.peerConnection);
+  });
+
+  test('a PIN room also answers the first request with the admission call', () => {
+    const h = harness();
+    const camera = h.make({ role: 'remote', roomCode: 'MED2', pin: '4321' });
+    camera.connect(fakeStream());
+    tick(5);
+    const cameraPeer = h.broker.created[0] as FakePeer;
+    const v = h.make({ role: 'controller', roomCode: 'MED2', pin: '4321' });
+    v.connect();
+    tick(100);
+    expect(cameraPeer.calls).toHaveLength(1);
+    expect(v.getSnapshot()).toMatchObject({ connectionState: 'connected', isPinRequired: false });
+    expect(v.getSnapshot().remoteStream).not.toBeNull();
   });
 
   test.each([

@@ -101,18 +101,57 @@ function placeCall(
 
 // ---- camera: its video to one viewer
 
-export function callViewer(ctx: Ctx, viewerId: string, stream: MediaStream, force: boolean): void {
+// A call placed on admission answers the viewer's first stream request, which follows the
+// admission at once: replacing a call that is still being negotiated only makes the first
+// picture wait for a second one. Later requests (recovery) replace the call as before.
+const admissionCalls = new WeakMap<MediaCallLike, number>();
+const FIRST_REQUEST_WINDOW_MS = 5000;
+
+/** Camera, on admission: the stream call, keeping an existing healthy one. */
+export function callAdmittedViewer(ctx: Ctx, viewerId: string, stream: MediaStream): void {
+  const placed = callViewer(ctx, viewerId, stream, false);
+  if (placed) admissionCalls.set(placed, ctx.deps.now());
+}
+
+/** Camera, on a viewer's stream request: a new call, unless the admission call is still fresh. */
+export function answerStreamRequest(ctx: Ctx, viewerId: string, stream: MediaStream): void {
+  const existing = ctx.s.viewerCalls.get(viewerId);
+  if (existing) {
+    const placedAt = admissionCalls.get(existing);
+    admissionCalls.delete(existing);
+    if (
+      placedAt !== undefined &&
+      ctx.deps.now() - placedAt < FIRST_REQUEST_WINDOW_MS &&
+      !isCallGoingAway(existing)
+    ) {
+      return;
+    }
+  }
+  callViewer(ctx, viewerId, stream, true);
+}
+
+function isCallGoingAway(call: MediaCallLike): boolean {
+  const pc = call.peerConnection;
+  return !!pc && (BAD.has(pc.connectionState) || BAD.has(pc.iceConnectionState));
+}
+
+export function callViewer(
+  ctx: Ctx,
+  viewerId: string,
+  stream: MediaStream,
+  force: boolean,
+): MediaCallLike | null {
   const { s } = ctx;
-  if (!isAlive(s.localPeer) || !stream) return;
+  if (!isAlive(s.localPeer) || !stream) return null;
   const existing = s.viewerCalls.get(viewerId);
   if (existing) {
-    if (!force && isCallHealthy(existing)) return;
+    if (!force && isCallHealthy(existing)) return null;
     // Forgotten before it is closed, so its close does not count as the stream ending.
     s.viewerCalls.delete(viewerId);
     attempt(ctx, 'Failed to close existing call:', () => existing.close());
   }
   const call = placeCall(ctx, viewerId, stream, undefined, 'Failed to call viewer:');
-  if (!call) return;
+  if (!call) return null;
   const placed: MediaCallLike = call;
   s.viewerCalls.set(viewerId, placed);
   s.streamStartedAt = ctx.deps.now();
@@ -131,6 +170,7 @@ export function callViewer(ctx: Ctx, viewerId: string, stream: MediaStream, forc
     ctx.log.error('Media call error for controller:', viewerId, err);
     if (s.viewerCalls.get(viewerId) === placed) s.viewerCalls.delete(viewerId);
   });
+  return placed;
 }
 
 // ---- incoming calls, both roles

@@ -96,12 +96,22 @@ export function LandingPage({ onStartWeb }: LandingPageProps) {
   const [guideUsed, setGuideUsed] = useState(false);
   const [hasPrompt, setHasPrompt] = useState(() => heldInstallPrompt() !== null);
   const [installed] = useState(() => isRunningInstalled());
-  // The part below the first screen is drawn in the task after the first one, so the first
-  // paint does not wait for the whole page and no single task runs long on a slow phone.
+  // The part below the first screen is drawn after the first one has been painted, so the
+  // first paint does not wait for the whole page and no single task runs long on a slow phone.
+  // (A hidden tab paints no frames; the timer draws it there.)
   const [rest, setRest] = useState(false);
   useEffect(() => {
-    const t = setTimeout(() => setRest(true), 0);
-    return () => clearTimeout(t);
+    const show = () => setRest(true);
+    let next: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      next = setTimeout(show, 0);
+    });
+    const fallback = setTimeout(show, 500);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(next);
+      clearTimeout(fallback);
+    };
   }, []);
 
   useEffect(() => {
