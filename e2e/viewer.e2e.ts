@@ -109,9 +109,7 @@ test('a plain viewer link shows the camera live, at phone size too', async () =>
   ]) {
     await expect(viewer.getByRole('button', { name, includeHidden: true })).toBeAttached();
   }
-  // The battery chip's tint belongs to the shared header widget and is left to its own
-  // checks; everything else on this screen is checked here.
-  const a11y = { exclude: ['.sh-battery'] };
+  const a11y = {};
   await checkA11y(viewer, a11y);
   await viewer.getByRole('button', { name: 'Open Menu' }).click();
   await expect(viewer.getByRole('dialog', { name: 'Tools' })).toBeVisible();
