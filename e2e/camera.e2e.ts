@@ -219,6 +219,32 @@ test.describe('camera screen', () => {
     await viewer.page.context().close();
   });
 
+  test('a camera the system takes away is reopened and swapped in for the viewer', async () => {
+    const room = testRoom();
+    const camera = await openCamera(room);
+    await waitForVideoFrame(camera, PICTURE, 20_000);
+    const viewer = await openViewer(room);
+    const frames = await countFrames(viewer);
+    const call = await pinConnection(viewer);
+    const streamId = () =>
+      camera.evaluate(
+        (sel) => ((document.querySelector(sel) as HTMLVideoElement).srcObject as MediaStream).id,
+        PICTURE,
+      );
+    const first = await streamId();
+    // What the browser does when another app grabs the camera: the track ends by itself.
+    await camera.evaluate((sel) => {
+      const stream = (document.querySelector(sel) as HTMLVideoElement).srcObject as MediaStream;
+      stream.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
+    }, PICTURE);
+    await expect.poll(streamId).not.toBe(first);
+    const before = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 10);
+    expect(await call.same()).toBe(true);
+    await camera.context().close();
+    await viewer.page.context().close();
+  });
+
   test('eco mode caps the capture at 24 fps and survives a flip', async () => {
     const camera = await openCamera(testRoom());
     await waitForVideoFrame(camera, PICTURE, 20_000);

@@ -12,6 +12,7 @@ import {
   startServer,
   testRoom,
   waitForVideoFrame,
+  viewerPath,
   type RunningServer,
   type Viewport,
 } from './harness';
@@ -279,4 +280,36 @@ test('a card asks for the PIN of a protected camera and plays once it is right',
   await expect.poll(() => cam.viewers(), { timeout: 15_000 }).toBe(1);
   await cam.page.context().close();
   await hub.context().close();
+});
+
+test("the viewer's tools open the hub over its room; a card switches the viewer", async () => {
+  test.setTimeout(150_000);
+  const roomA = testRoom();
+  const roomB = testRoom();
+  const [camA, camB] = await Promise.all([openCamera(roomA), openCamera(roomB)]);
+  const viewer = await openPage(browser, server, viewerPath(roomA));
+  await expect.poll(() => camA.viewers(), { timeout: 30_000 }).toBe(1);
+
+  await viewer.getByRole('button', { name: 'Open Menu' }).click();
+  await viewer
+    .getByRole('dialog', { name: 'Tools' })
+    .getByRole('button', { name: /Multi-Cam Hub/ })
+    .click();
+  await expect(viewer.getByRole('heading', { name: 'Multi-Cam Hub' })).toBeVisible({
+    timeout: 15_000,
+  });
+  // The watched room is saved and its card is one more viewer of that camera.
+  await waitForVideoFrame(viewer, cardVideo(roomA), 30_000);
+  await expect(card(viewer, `Camera ${roomA}`)).toBeVisible();
+  await expect.poll(() => camA.viewers(), { timeout: 15_000 }).toBe(2);
+
+  await addCamera(viewer, roomB, 'Garage');
+  await waitForVideoFrame(viewer, cardVideo(roomB), 30_000);
+  await card(viewer, 'Garage')
+    .getByRole('button', { name: 'Launch Full Camera Controller' })
+    .click();
+  await expect(viewer.getByRole('heading', { name: 'Multi-Cam Hub' })).toBeHidden();
+  await expect.poll(() => camB.viewers(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => camA.viewers(), { timeout: 30_000 }).toBe(0);
+  await viewer.context().close();
 });

@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight, LogOut, Plus, Repeat, ScanLine, X } from 'lucide-preact';
 import type { ComponentType, JSX } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { parsePairingText } from '../core/pairingLink';
+import { resolvePairingText } from '../core/pairingToken';
 import { isValidRoomCode, normalizeRoomCode } from '../core/roomCode';
 import type { PairingTarget, Role } from '../core/types';
 import { useStore } from '../core/useStore';
@@ -46,18 +46,9 @@ export interface HubServices {
   loadThemeToggle: () => Promise<ComponentType<{ size?: number }> | null>;
 }
 
-const loadTokenResolver = optionalExport<HubServices['resolvePairingText']>(
-  import.meta.glob('../core/pairingToken.ts'),
-  'resolvePairingText',
-);
-
 const defaultServices = (): Omit<HubServices, 'store'> => ({
   loadSessionFactory: async () => createCardSession,
-  resolvePairingText: async (text, fallbackRole) => {
-    const resolve = await loadTokenResolver();
-    if (resolve) return resolve(text, fallbackRole);
-    return parsePairingText(text, fallbackRole);
-  },
+  resolvePairingText: (text, fallbackRole) => resolvePairingText(text, fallbackRole),
   loadScanner: optionalExport<ComponentType<ScannerProps>>(
     import.meta.glob('../setup/QrScannerModal.tsx'),
     'QRScannerModal',
