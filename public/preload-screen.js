@@ -24,7 +24,7 @@
             : 'controller';
       }
     }
-  } catch (e) {
+  } catch {
     screen = 'landing';
   }
   if (!screen) return;
