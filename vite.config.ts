@@ -9,13 +9,15 @@ const pwa = VitePWA({
   srcDir: 'src/web',
   filename: 'sw.ts',
   registerType: 'autoUpdate',
-  injectRegister: 'script-defer',
+  // public/register-sw.js registers the worker (later on session pages).
+  injectRegister: false,
   includeAssets: [
     'favicon.svg',
     'apple-touch-icon.png',
     'glimra_logo.png',
     'theme-init.js',
     'preload-screen.js',
+    'register-sw.js',
   ],
   injectManifest: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
