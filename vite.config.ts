@@ -9,8 +9,16 @@ const pwa = VitePWA({
   srcDir: 'src/web',
   filename: 'sw.ts',
   registerType: 'autoUpdate',
-  injectRegister: 'script-defer',
-  includeAssets: ['favicon.svg', 'apple-touch-icon.png', 'glimra_logo.png', 'theme-init.js'],
+  // public/register-sw.js registers the worker (later on session pages).
+  injectRegister: false,
+  includeAssets: [
+    'favicon.svg',
+    'apple-touch-icon.png',
+    'glimra_logo.png',
+    'theme-init.js',
+    'preload-screen.js',
+    'register-sw.js',
+  ],
   injectManifest: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
     rollupFormat: 'iife',
@@ -49,11 +57,17 @@ const testPages =
       }
     : {};
 
-// A plain visit goes entry → role selector → landing page. Each step is an on-demand chunk,
-// so the browser would learn of the next only after running the previous one; naming them in
-// index.html lets it fetch all three at once. Their styles are only preloaded: the chunk
-// loader applies them before the chunk runs, so they do not hold up the first paint.
-const FIRST_SCREEN = ['/src/setup/RoleSelector.tsx', '/src/web/LandingPage.tsx'];
+// A plain visit goes entry → role selector → landing page; a session link goes entry → session
+// screen. Each step is an on-demand chunk, so the browser would learn of the next only after
+// running the previous one. public/preload-screen.js, run while the page is parsed, names the
+// files of the screen the address leads to (and only those), so the browser fetches them at
+// once. Styles are only preloaded: the chunk loader applies them before the chunk runs, so they
+// do not hold up the first paint.
+const SCREENS: Record<string, string[]> = {
+  landing: ['/src/setup/RoleSelector.tsx', '/src/web/LandingPage.tsx'],
+  controller: ['/src/viewer/ControllerView.tsx'],
+  remote: ['/src/camera/RemoteView.tsx'],
+};
 function preloadFirstScreen(): Plugin {
   return {
     name: 'glimra-preload-first-screen',
@@ -63,30 +77,33 @@ function preloadFirstScreen(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.chunk) return html;
-        const js = new Set<string>();
-        const css = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== 'chunk' || js.has(fileName)) return;
-          js.add(fileName);
-          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
-          chunk.imports.forEach(visit);
-        };
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.facadeModuleId) continue;
-          const id = chunk.facadeModuleId.replace(/\\/g, '/');
-          if (FIRST_SCREEN.some((m) => id.endsWith(m))) visit(chunk.fileName);
+        const attrs: string[] = [];
+        for (const [screen, modules] of Object.entries(SCREENS)) {
+          const js = new Set<string>();
+          const css = new Set<string>();
+          const visit = (fileName: string) => {
+            const chunk = bundle[fileName];
+            if (!chunk || chunk.type !== 'chunk' || js.has(fileName)) return;
+            js.add(fileName);
+            for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
+            chunk.imports.forEach(visit);
+          };
+          for (const chunk of Object.values(bundle)) {
+            if (chunk.type !== 'chunk' || !chunk.facadeModuleId) continue;
+            const id = chunk.facadeModuleId.replace(/\\/g, '/');
+            if (modules.some((m) => id.endsWith(m))) visit(chunk.fileName);
+          }
+          const fresh = (files: Set<string>) =>
+            [...files].filter((f) => !html.includes(`/${f}"`)).map((f) => `/${f}`);
+          attrs.push(` data-${screen}="${fresh(js).join(' ')}"`);
+          attrs.push(` data-${screen}-css="${fresh(css).join(' ')}"`);
         }
-        const tags: string[] = [];
-        for (const f of css) {
-          if (!html.includes(`/${f}"`))
-            tags.push(`<link rel="preload" as="style" crossorigin href="/${f}">`);
-        }
-        for (const f of js) {
-          if (!html.includes(`/${f}"`))
-            tags.push(`<link rel="modulepreload" crossorigin href="/${f}">`);
-        }
-        return html.replace('</head>', `${tags.join('')}</head>`);
+        const tag = `<script src="/preload-screen.js"${attrs.join('')}></script>`;
+        // Before the entry script and its stylesheet, so it does not wait for the stylesheet.
+        const at = html.indexOf('<script type="module"');
+        return at < 0
+          ? html.replace('</head>', `${tag}</head>`)
+          : `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
       },
     },
   };
