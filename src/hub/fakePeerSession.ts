@@ -1,34 +1,9 @@
 // An in-memory stand-in for the session engine, for the hub's component tests.
 import { Store } from '../core/store';
 import type { PeerSessionApi, PeerSessionInputs, PeerSessionState } from '../session/types';
+import { INITIAL_STATE } from '../session/initialState';
 
-export const idleSessionState: PeerSessionState = {
-  connectionState: 'disconnected',
-  error: null,
-  peerConnected: false,
-  remoteStream: null,
-  remoteAudioStream: null,
-  controllerAudioStream: null,
-  controllerVideoStream: null,
-  controllerVideoStreams: [],
-  remoteFacingMode: 'environment',
-  remoteHasUltraWide: false,
-  remoteActiveLens: '1x',
-  remoteRotation: 0,
-  remoteBattery: null,
-  remoteVitals: null,
-  latencyMs: 0,
-  isTorchOn: false,
-  soundAlert: null,
-  isTalking: false,
-  isRemoteMicOn: false,
-  isControllerVideoOn: false,
-  activeViewers: 0,
-  connectedViewers: [],
-  isPinRequired: false,
-  isKicked: false,
-  kickedMessage: null,
-};
+export const idleSessionState: PeerSessionState = INITIAL_STATE;
 
 export class FakePeerSession extends Store<PeerSessionState> implements PeerSessionApi {
   calls: Array<[string, ...unknown[]]> = [];

@@ -183,33 +183,7 @@ export function initialPrivateState(
   };
 }
 
-export const INITIAL_STATE: PeerSessionState = {
-  connectionState: 'disconnected',
-  error: null,
-  peerConnected: false,
-  remoteStream: null,
-  remoteAudioStream: null,
-  controllerAudioStream: null,
-  controllerVideoStream: null,
-  controllerVideoStreams: [],
-  remoteFacingMode: 'environment',
-  remoteHasUltraWide: false,
-  remoteActiveLens: '1x',
-  remoteRotation: 0,
-  remoteBattery: null,
-  remoteVitals: null,
-  latencyMs: 0,
-  isTorchOn: false,
-  soundAlert: null,
-  isTalking: false,
-  isRemoteMicOn: false,
-  isControllerVideoOn: false,
-  activeViewers: 0,
-  connectedViewers: [],
-  isPinRequired: false,
-  isKicked: false,
-  kickedMessage: null,
-};
+export { INITIAL_STATE } from './initialState';
 
 export const cameraPeerId = (room: string) => `glimra-${room}-remote`;
 export const viewerPeerId = (room: string, suffix: string) => `glimra-${room}-controller-${suffix}`;

@@ -2,34 +2,9 @@
 // call and lets a test publish any state.
 import { Store } from '../core/store';
 import type { PeerSessionApi, PeerSessionState } from '../session/types';
+import { INITIAL_STATE } from '../session/initialState';
 
-export const initialSessionState: PeerSessionState = {
-  connectionState: 'disconnected',
-  error: null,
-  peerConnected: false,
-  remoteStream: null,
-  remoteAudioStream: null,
-  controllerAudioStream: null,
-  controllerVideoStream: null,
-  controllerVideoStreams: [],
-  remoteFacingMode: 'environment',
-  remoteHasUltraWide: false,
-  remoteActiveLens: '1x',
-  remoteRotation: 0,
-  remoteBattery: null,
-  remoteVitals: null,
-  latencyMs: 0,
-  isTorchOn: false,
-  soundAlert: null,
-  isTalking: false,
-  isRemoteMicOn: false,
-  isControllerVideoOn: false,
-  activeViewers: 0,
-  connectedViewers: [],
-  isPinRequired: false,
-  isKicked: false,
-  kickedMessage: null,
-};
+export const initialSessionState: PeerSessionState = INITIAL_STATE;
 
 export type Call = [name: string, ...args: unknown[]];
 

@@ -1,0 +1,30 @@
+// The state a session starts from, before connect.
+import type { PeerSessionState } from './types';
+
+export const INITIAL_STATE: PeerSessionState = {
+  connectionState: 'disconnected',
+  error: null,
+  peerConnected: false,
+  remoteStream: null,
+  remoteAudioStream: null,
+  controllerAudioStream: null,
+  controllerVideoStream: null,
+  controllerVideoStreams: [],
+  remoteFacingMode: 'environment',
+  remoteHasUltraWide: false,
+  remoteActiveLens: '1x',
+  remoteRotation: 0,
+  remoteBattery: null,
+  remoteVitals: null,
+  latencyMs: 0,
+  isTorchOn: false,
+  soundAlert: null,
+  isTalking: false,
+  isRemoteMicOn: false,
+  isControllerVideoOn: false,
+  activeViewers: 0,
+  connectedViewers: [],
+  isPinRequired: false,
+  isKicked: false,
+  kickedMessage: null,
+};
