@@ -13,7 +13,6 @@ function recorder() {
   return { calls, tag };
 }
 
-
 describe('trackFunnelEvent', () => {
   test('sends at once with the funnel category; a caller category wins', () => {
     const { calls, tag } = recorder();

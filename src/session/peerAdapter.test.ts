@@ -43,6 +43,9 @@ test.each([
   [9000, 4000],
   [10_000, 5000],
   [3000, 1000],
-])('a grace of %i ms from the last sign of life waits %i ms after "disconnected"', (grace, wait) => {
-  expect(disconnectedWait(grace)).toBe(wait);
-});
+])(
+  'a grace of %i ms from the last sign of life waits %i ms after "disconnected"',
+  (grace, wait) => {
+    expect(disconnectedWait(grace)).toBe(wait);
+  },
+);
