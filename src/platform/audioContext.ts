@@ -32,3 +32,27 @@ export async function closeAudioContext(ctx: AudioContext): Promise<unknown> {
     return err ?? new Error('close failed');
   }
 }
+
+export interface Sweep {
+  fromHz: number;
+  toHz: number;
+  gain: number;
+  seconds: number;
+}
+
+/** Plays one sine sweep with a fading gain; `onEnded` runs once it has stopped. */
+export function playSweep(ctx: AudioContext, sweep: Sweep, onEnded: () => void): void {
+  const osc = ctx.createOscillator();
+  const gain = ctx.createGain();
+  const t = ctx.currentTime;
+  osc.type = 'sine';
+  osc.frequency.setValueAtTime(sweep.fromHz, t);
+  osc.frequency.exponentialRampToValueAtTime(sweep.toHz, t + sweep.seconds);
+  gain.gain.setValueAtTime(sweep.gain, t);
+  gain.gain.exponentialRampToValueAtTime(0.01, t + sweep.seconds);
+  osc.connect(gain);
+  gain.connect(ctx.destination);
+  osc.onended = onEnded;
+  osc.start(t);
+  osc.stop(t + sweep.seconds);
+}

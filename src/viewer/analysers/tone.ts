@@ -1,4 +1,6 @@
 // The detector's short alert tone. Where the platform has no audio output nothing plays.
+import { playSweep } from '../../platform/audioContext';
+
 type AudioContextCtor = new () => AudioContext;
 
 export const defaultAudioContext = (): AudioContext | null => {
@@ -17,21 +19,9 @@ export function playMotionAlertTone(
   try {
     const ctx = createContext();
     if (!ctx) return;
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    const t = ctx.currentTime;
-    osc.type = 'sine';
-    osc.frequency.setValueAtTime(880, t);
-    osc.frequency.exponentialRampToValueAtTime(440, t + 0.3);
-    gain.gain.setValueAtTime(0.3, t);
-    gain.gain.exponentialRampToValueAtTime(0.01, t + 0.3);
-    osc.connect(gain);
-    gain.connect(ctx.destination);
-    osc.onended = () => {
+    playSweep(ctx, { fromHz: 880, toHz: 440, gain: 0.3, seconds: 0.3 }, () => {
       void ctx.close().catch(() => undefined);
-    };
-    osc.start(t);
-    osc.stop(t + 0.3);
+    });
   } catch (err) {
     console.warn('Audio alert play error:', err);
   }
