@@ -57,6 +57,7 @@ interface SetupOptions {
   camera?: OwnCameraCapture;
   onDisconnect?: () => void;
   analysers?: ViewerAnalyserKit;
+  connectedEarly?: boolean;
 }
 
 function setup(opts: SetupOptions = {}) {
@@ -78,6 +79,7 @@ function setup(opts: SetupOptions = {}) {
       twoWay={{ openMic, showAlert }}
       ownCamera={opts.camera ?? new FakeCamera(null)}
       analysers={opts.analysers}
+      connectedEarly={opts.connectedEarly}
     />,
   );
   const set = (patch: Parameters<FakeSession['set']>[0]) => act(() => session.set(patch));
@@ -91,9 +93,12 @@ const advance = (ms: number) =>
 const flush = () => act(async () => await Promise.resolve());
 
 describe('the session and its notices', () => {
-  it('connects once on open and disconnects on close', () => {
-    const { session, view } = setup();
-    expect(session.callsOf('connect')).toHaveLength(1);
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('connects once on open (owner connected early: %s) and disconnects on close', (early, n) => {
+    const { session, view } = setup({ connectedEarly: early });
+    expect(session.callsOf('connect')).toHaveLength(n);
     view.unmount();
     expect(session.callsOf('disconnect')).toHaveLength(1);
   });

@@ -86,6 +86,8 @@ export interface ControllerScreenProps extends SessionViewProps {
   haptics?: ViewerHaptics;
   twoWay?: TwoWayDeps;
   playTone?: () => void;
+  /** The owner already called connect() (before this tree rendered); the screen only disconnects. */
+  connectedEarly?: boolean;
 }
 
 // Dialogs and layers load when first opened, so they cost nothing on the way to the picture.
@@ -195,9 +197,13 @@ export function ControllerScreen(props: ControllerScreenProps) {
   // Session life: connect once on open, disconnect on close; a new PIN alone goes to the engine.
   // Connects right after the first commit, not after the first paint: every millisecond
   // before the broker answers is felt on the way to the picture.
+  const connectedEarlyRef = useRef(props.connectedEarly === true);
   useLayoutEffect(() => {
-    mark('glimra:viewer-connect');
-    session.connect();
+    if (connectedEarlyRef.current) connectedEarlyRef.current = false;
+    else {
+      mark('glimra:viewer-connect');
+      session.connect();
+    }
     return () => session.disconnect();
   }, [session]);
   useEffect(() => {

@@ -7,8 +7,23 @@ import { viewerAnalysers } from './analysers';
 import { ControllerScreen } from './ControllerScreen';
 
 export function ControllerView(props: SessionViewProps) {
-  const [session] = useState(() =>
-    createPeerSession({ role: 'controller', roomCode: props.roomCode, pin: props.pin ?? null }),
+  // Connects before the screen's tree renders, so the broker handshake runs alongside the
+  // first render and paint instead of after them; the screen disconnects on close.
+  const [session] = useState(() => {
+    const created = createPeerSession({
+      role: 'controller',
+      roomCode: props.roomCode,
+      pin: props.pin ?? null,
+    });
+    try {
+      performance.mark('glimra:viewer-connect');
+    } catch {
+      // no performance timeline here
+    }
+    created.connect();
+    return created;
+  });
+  return (
+    <ControllerScreen {...props} session={session} analysers={viewerAnalysers} connectedEarly />
   );
-  return <ControllerScreen {...props} session={session} analysers={viewerAnalysers} />;
 }
