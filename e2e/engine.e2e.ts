@@ -82,6 +82,20 @@ const closeAll = (...pages: Page[]) =>
     ),
   );
 
+/** A camera engine and two viewer engines (on one page) that both show its video. */
+async function cameraWithTwoViewers() {
+  const room = testRoom();
+  const camera = await enginePage();
+  const cam = await start(camera, 'remote', room);
+  await until(camera, cam, 'connectionState', 'waiting');
+  const viewer = await enginePage();
+  const a = await start(viewer, 'controller', room);
+  await waitForFrame(viewer, a);
+  const b = await start(viewer, 'controller', room);
+  await waitForFrame(viewer, b);
+  return { camera, cam, viewer, a, b };
+}
+
 test('a camera and a viewer reach a first video frame through the broker', async () => {
   const room = testRoom();
   const camera = await enginePage();
@@ -184,15 +198,7 @@ test('a PIN camera challenges, counts down, admits the right PIN and bans after 
 });
 
 test('a track replacement reaches every viewer with no new call', async () => {
-  const room = testRoom();
-  const camera = await enginePage();
-  const cam = await start(camera, 'remote', room);
-  await until(camera, cam, 'connectionState', 'waiting');
-  const viewer = await enginePage();
-  const a = await start(viewer, 'controller', room);
-  await waitForFrame(viewer, a);
-  const b = await start(viewer, 'controller', room);
-  await waitForFrame(viewer, b);
+  const { camera, cam, viewer, a, b } = await cameraWithTwoViewers();
   const before = await Promise.all(
     [a, b].map((n) => viewer.evaluate((x) => window.glimraTest.mediaPc(x), n)),
   );
@@ -218,15 +224,7 @@ test('a track replacement reaches every viewer with no new call', async () => {
 });
 
 test('microphones both ways and a viewer video relayed to the other viewer', async () => {
-  const room = testRoom();
-  const camera = await enginePage();
-  const cam = await start(camera, 'remote', room);
-  await until(camera, cam, 'connectionState', 'waiting');
-  const viewer = await enginePage();
-  const a = await start(viewer, 'controller', room);
-  await waitForFrame(viewer, a);
-  const b = await start(viewer, 'controller', room);
-  await waitForFrame(viewer, b);
+  const { camera, cam, viewer, a, b } = await cameraWithTwoViewers();
   const tracks = (page: Page, n: string, field: string) =>
     page.evaluate(([x, f]) => window.glimraTest.tracks(x!, f!), [n, field] as const);
 
