@@ -134,7 +134,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   }, []);
   const audioRef = useRef<HTMLAudioElement>(null);
 
-  // Part 4.1 state
+  // screen state
   const [pinEntry, setPinEntry] = useState(pin ?? '');
   const [elapsed, setElapsed] = useState(0);
   const [soundBadge, setSoundBadge] = useState(false);
