@@ -3,6 +3,7 @@
 // bound once, and the snapshot is replaced only when `soundDetected` flips; the live level is
 // read through `soundLevel`.
 import { Store } from '../core/store';
+import { audioContextConstructor } from '../platform/audioContext';
 
 export const SPIKE_INTERVAL_MS = 3000;
 export const HYSTERESIS = 10;
@@ -79,9 +80,7 @@ export class SoundDetection extends Store<SoundDetectionState> {
       createContext:
         deps.createContext ??
         (() => {
-          const Ctor =
-            globalThis.AudioContext ??
-            (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+          const Ctor = audioContextConstructor();
           if (!Ctor) throw new Error('Web Audio is not available');
           return new Ctor() as unknown as AudioContextLike;
         }),

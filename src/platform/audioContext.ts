@@ -1,20 +1,20 @@
 // Web Audio contexts, with the prefixed constructor of older WebKit.
 type AudioContextCtor = new () => AudioContext;
 
-function ctor(): AudioContextCtor | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const w = window as unknown as {
+/** The page's AudioContext constructor, prefixed on older WebKit; undefined without Web Audio. */
+export function audioContextConstructor(): AudioContextCtor | undefined {
+  const g = globalThis as {
     AudioContext?: AudioContextCtor;
     webkitAudioContext?: AudioContextCtor;
   };
-  return w.AudioContext ?? w.webkitAudioContext;
+  return g.AudioContext ?? g.webkitAudioContext;
 }
 
-export const hasAudioContext = () => ctor() !== undefined;
+export const hasAudioContext = () => audioContextConstructor() !== undefined;
 
 /** A new context, or null where Web Audio is missing or refuses. */
 export function createAudioContext(): AudioContext | null {
-  const C = ctor();
+  const C = audioContextConstructor();
   if (!C) return null;
   try {
     return new C();

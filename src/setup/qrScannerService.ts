@@ -1,6 +1,7 @@
 // The QR decoding service behind the scanner dialog. The decoding library (and its worker) is
 // fetched only when a scan starts, so it never weighs on the first page.
 import type * as QrScannerTypes from 'qr-scanner';
+import { audioContextConstructor, playSweep } from '../platform/audioContext';
 import { isNativeShell } from '../platform/nativeShell';
 
 export interface ScannerCamera {
@@ -151,22 +152,12 @@ export const nativePhotoService: NativePhotoService = {
 /** The short confirmation tone of a successful live scan; failures are ignored. */
 export function playScanTone(): void {
   try {
-    const Ctx =
-      (globalThis as { AudioContext?: typeof AudioContext }).AudioContext ??
-      (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    const Ctx = audioContextConstructor();
     if (!Ctx) return;
     const ctx = new Ctx();
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    osc.type = 'sine';
-    osc.frequency.value = 1046.5;
-    gain.gain.setValueAtTime(0.2, ctx.currentTime);
-    gain.gain.exponentialRampToValueAtTime(0.01, ctx.currentTime + 0.2);
-    osc.connect(gain);
-    gain.connect(ctx.destination);
-    osc.onended = () => void ctx.close().catch(() => undefined);
-    osc.start();
-    osc.stop(ctx.currentTime + 0.2);
+    playSweep(ctx, { fromHz: 1046.5, toHz: 1046.5, gain: 0.2, seconds: 0.2 }, () => {
+      void ctx.close().catch(() => undefined);
+    });
   } catch {
     // no sound is no failure
   }

@@ -1,14 +1,8 @@
 // The detector's short alert tone. Where the platform has no audio output nothing plays.
-import { playSweep } from '../../platform/audioContext';
-
-type AudioContextCtor = new () => AudioContext;
+import { audioContextConstructor, playSweep } from '../../platform/audioContext';
 
 export const defaultAudioContext = (): AudioContext | null => {
-  const g = globalThis as {
-    AudioContext?: AudioContextCtor;
-    webkitAudioContext?: AudioContextCtor;
-  };
-  const Ctor = g.AudioContext ?? g.webkitAudioContext;
+  const Ctor = audioContextConstructor();
   return Ctor ? new Ctor() : null;
 };
 
