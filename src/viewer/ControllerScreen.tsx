@@ -856,6 +856,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           audioStream={s.remoteAudioStream ?? s.remoteStream}
           roomCode={roomCode}
           onExit={() => setDialog(null)}
+          onRequestMic={session.setListening ? () => toggleListen(true) : undefined}
         />
       )}
 
