@@ -92,7 +92,7 @@ export interface PrivateState {
   pinFailureTimes: number[];
   pinAnswerNotBefore: number;
   /** PIN attempts waiting for the throttle, one per connection. */
-  pinQueue: Array<{ conn: DataConnLike; pin: string }>;
+  pinQueue: Array<{ conn: DataConnLike; pin: string; toldMs?: number }>;
   pinTimer: Timer | null;
   /** Connections turned away (room full, PIN ban): nothing from them is served. */
   refused: WeakSet<DataConnLike>;

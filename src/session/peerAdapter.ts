@@ -13,6 +13,7 @@ import {
   type PeerLike,
   type PeerOptions,
 } from './peerTypes';
+import { guardJsonFrames } from './payloadGuard';
 
 const GONE_NOW = new Set(['closed']);
 const GOING = new Set(['disconnected', 'failed']);
@@ -110,6 +111,7 @@ class AdaptedData implements DataConnLike {
     graceMs: number,
   ) {
     this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    guardJsonFrames(inner);
     inner.on('open', () => {
       this.#once.watch();
       this.#emitter.emit('open');
