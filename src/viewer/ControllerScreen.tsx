@@ -234,6 +234,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const status = statusOf(s.connectionState, frozen, {
     paused: s.remotePaused,
     offline: isOffline,
+    roomFull: s.roomFull,
   });
   const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
 
@@ -874,7 +875,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
         actions={actions}
       />
 
-      {s.error && (
+      {s.error && !(s.roomFull && !hasStream) && (
         <p class="cv-error-line" role="status">
           ⚠️ {s.error}
         </p>

@@ -38,7 +38,7 @@ export function ConnectionNotice({
   }
   if (roomFull) {
     return (
-      <div class="cv-notice" role="status">
+      <div class="cv-notice cv-notice-full" role="status">
         <div class="cv-spinner" aria-hidden="true" />
         <h2>Room is Full</h2>
         <p>{error || 'This camera has as many viewers as it allows.'}</p>

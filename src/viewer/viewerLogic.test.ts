@@ -132,6 +132,7 @@ describe('listen control', () => {
     [{ isRemoteMicOn: false, listenWanted: true }, 'Asking the Camera for Sound…', false],
     [{ isRemoteMicOn: true, listenWanted: false }, 'Stop Listening', false],
     [{ isRemoteMicOn: true, listenWanted: true }, 'Stop Listening', false],
+    [{ isRemoteMicOn: false, listenWanted: true, listenRefusal: 'off' }, 'Listen to Camera', true],
   ])('%j says %s and asks for %s', (state, label, next) => {
     expect(listenControl(state)).toMatchObject({ label, next });
   });

@@ -17,9 +17,10 @@ export interface StatusBadge {
 export function statusOf(
   state: ConnectionState,
   frozen: boolean,
-  extra: { paused?: boolean; offline?: boolean } = {},
+  extra: { paused?: boolean; offline?: boolean; roomFull?: boolean } = {},
 ): StatusBadge {
   if (extra.offline) return { text: 'OFFLINE', color: '#ff5252' };
+  if (extra.roomFull) return { text: 'Room Full', color: '#ffab00' };
   if (frozen) return { text: '⚠️ FROZEN', color: '#ff5252' };
   // A paused camera sends black frames: never show them under a green LIVE.
   if (extra.paused && state === 'connected') return { text: 'PAUSED', color: '#ffab00' };
@@ -145,13 +146,20 @@ export function safeCount(value: unknown, max = 99): number {
 }
 
 /** The viewer's Listen control: what it says, and what pressing it asks for. */
-export function listenControl(s: { isRemoteMicOn: boolean; listenWanted: boolean }): {
+export function listenControl(s: {
+  isRemoteMicOn: boolean;
+  listenWanted: boolean;
+  listenRefusal?: string | null;
+}): {
   label: string;
   active: boolean;
   next: boolean;
 } {
   if (s.isRemoteMicOn) return { label: 'Stop Listening', active: true, next: false };
-  if (s.listenWanted) return { label: 'Asking the Camera for Sound…', active: true, next: false };
+  // Refused: the button offers to ask again rather than pretend it is on.
+  if (s.listenWanted && !s.listenRefusal) {
+    return { label: 'Asking the Camera for Sound…', active: true, next: false };
+  }
   return { label: 'Listen to Camera', active: false, next: true };
 }
 
