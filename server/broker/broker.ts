@@ -56,10 +56,7 @@ export interface Envelope {
 }
 
 export type ClaimResult =
-  | { kind: 'ok' }
-  | { kind: 'moved'; from: string }
-  | { kind: 'taken' }
-  | { kind: 'address-full' };
+  { kind: 'ok' } | { kind: 'moved'; from: string } | { kind: 'taken' } | { kind: 'address-full' };
 
 export type BucketMode = 'check' | 'take' | 'charge';
 
@@ -214,7 +211,11 @@ export class Broker {
       return true;
     }
     if (!this.originAllowed(req)) {
-      this.log.note('refused: page origin not allowed', `${addr} (${String(req.headers.origin)})`, now);
+      this.log.note(
+        'refused: page origin not allowed',
+        `${addr} (${String(req.headers.origin)})`,
+        now,
+      );
       rejectUpgrade(socket, 403, 'Forbidden');
       return true;
     }
@@ -255,7 +256,8 @@ export class Broker {
     if (!origin) return false;
     if (this.allowed.has(origin)) return true;
     const fwdHost = this.opts.proxied ? req.headers['x-forwarded-host'] : undefined;
-    const host = (Array.isArray(fwdHost) ? fwdHost[0] : fwdHost)?.split(',')[0]?.trim() || req.headers.host;
+    const host =
+      (Array.isArray(fwdHost) ? fwdHost[0] : fwdHost)?.split(',')[0]?.trim() || req.headers.host;
     if (!host) return false;
     const u = new URL(origin);
     return (u.protocol === 'http:' || u.protocol === 'https:') && u.host === host.toLowerCase();
@@ -406,7 +408,8 @@ export class Broker {
       c.ws.close(1000, 'Left');
       return;
     }
-    if (!isPeerId(dst)) return this.log.note('ignored a message to an ID the app does not use', c.addr, now);
+    if (!isPeerId(dst))
+      return this.log.note('ignored a message to an ID the app does not use', c.addr, now);
     if (dst === c.id) return;
     await this.relayFrom(c, { type, src: c.id, dst, payload });
   }

@@ -117,11 +117,7 @@ end
 return lost`;
 
 interface Scripts {
-  glimraClaim(
-    peer: string,
-    addr: string,
-    ...args: (string | number)[]
-  ): Promise<[string, string?]>;
+  glimraClaim(peer: string, addr: string, ...args: (string | number)[]): Promise<[string, string?]>;
   glimraRelease(peer: string, addr: string, ...args: string[]): Promise<number>;
   glimraRelay(peer: string, envelope: string, channel: string): Promise<number>;
   glimraBucket(key: string, burst: number, perMs: number, mode: string): Promise<number>;
@@ -151,9 +147,7 @@ export function redactUrl(url: string): string {
 }
 
 type Parsed =
-  | { kind: 'envelope'; env: Envelope }
-  | { kind: 'evict'; id: string; tokenHash: string }
-  | null;
+  { kind: 'envelope'; env: Envelope } | { kind: 'evict'; id: string; tokenHash: string } | null;
 
 /** Reads what another node published; anything malformed is dropped, never routed. */
 export function parseNodeMessage(text: string): Parsed {
@@ -298,7 +292,9 @@ export class RedisCluster implements ClusterLink {
   }
 
   async bucket(name: string, rate: Rate, mode: BucketMode): Promise<boolean> {
-    return (await this.cmd.glimraBucket(RATE + name, rate.burst, rate.perSecond / 1000, mode)) === 1;
+    return (
+      (await this.cmd.glimraBucket(RATE + name, rate.burst, rate.perSecond / 1000, mode)) === 1
+    );
   }
 
   async evict(node: string, peer: HeldPeer): Promise<void> {
