@@ -81,6 +81,14 @@ describe('OncePerPeriod', () => {
     expect(once.take('a', 1000)).toBe(true);
   });
 
+  test('a newcomer passes a spent budget when asked to', () => {
+    const once = new OncePerPeriod(1000, 1, 256, true);
+    expect(once.take('a', 0)).toBe(true);
+    expect(once.take('b', 1)).toBe(true);
+    expect(once.take('a', 1000)).toBe(true);
+    expect(once.take('b', 1001)).toBe(false);
+  });
+
   test('forgets the oldest sources beyond its memory', () => {
     const once = new OncePerPeriod(1000, 100, 2);
     once.take('a', 0);

@@ -74,6 +74,8 @@ export function screenBrokerMessage(message: unknown): Screened {
 /**
  * Says whether an event from a source is worth acting on now: at most once per source per
  * period, and at most `globalPerPeriod` in all per period, with a bounded memory of sources.
+ * With `firstAlways`, a source not seen before passes even when the period's budget is spent,
+ * so that a flood from many known sources cannot starve a newcomer.
  * Used to log a refusal once per source and to bound the refusals we answer.
  */
 export class OncePerPeriod {
@@ -84,6 +86,7 @@ export class OncePerPeriod {
     private readonly periodMs: number,
     private readonly globalPerPeriod: number,
     private readonly maxSources = 256,
+    private readonly firstAlways = false,
   ) {}
 
   take(source: string, now: number): boolean {
@@ -93,7 +96,8 @@ export class OncePerPeriod {
     }
     const last = this.#last.get(source);
     if (last !== undefined && now - last < this.periodMs) return false;
-    if (this.#inWindow >= this.globalPerPeriod) return false;
+    const newcomer = this.firstAlways && last === undefined;
+    if (this.#inWindow >= this.globalPerPeriod && !newcomer) return false;
     this.#inWindow += 1;
     this.#last.delete(source);
     this.#last.set(source, now);

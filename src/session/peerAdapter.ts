@@ -246,9 +246,9 @@ interface PeerInternals {
 /** Messages kept for connections the library has not built yet (it keeps them without limit). */
 const MAX_LOST_CONNECTIONS = 32;
 const MAX_LOST_PER_CONNECTION = 64;
-/** At most one refusal answer per source per period, and a few in all. */
+/** At most one refusal answer per source per period, and a few in all (a newcomer always gets one). */
 const REFUSAL_ANSWER_PERIOD_MS = 2000;
-const REFUSAL_ANSWERS_PER_PERIOD = 20;
+const REFUSAL_ANSWERS_PER_PERIOD = 40;
 const REFUSAL_LOG_PERIOD_MS = 30_000;
 
 class AdaptedPeer implements PeerLike {
@@ -257,7 +257,12 @@ class AdaptedPeer implements PeerLike {
   #gate: OfferGate | null = null;
   /** Offers turned away: their later candidates are dropped too. */
   readonly #refusedIds = new RecentSet(512);
-  readonly #answers = new OncePerPeriod(REFUSAL_ANSWER_PERIOD_MS, REFUSAL_ANSWERS_PER_PERIOD);
+  readonly #answers = new OncePerPeriod(
+    REFUSAL_ANSWER_PERIOD_MS,
+    REFUSAL_ANSWERS_PER_PERIOD,
+    2048,
+    true,
+  );
   readonly #logs = new OncePerPeriod(REFUSAL_LOG_PERIOD_MS, 20);
   /** Our own outgoing data connections by connection ID, to hear the other side refuse them. */
   readonly #outgoing = new Map<string, AdaptedData>();
