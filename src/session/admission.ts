@@ -2,7 +2,7 @@
 // and kicks, and the published viewer list.
 import { attempt, type Ctx } from './context';
 import { trackOnce, trackViewerConnected } from './funnel';
-import { answerStreamRequest, callAdmittedViewer, closeRelaysOf } from './mediaCalls';
+import { answerStreamRequest, callAdmittedViewer, closeCallsOf } from './mediaCalls';
 import { broadcast, sendDirect, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
@@ -277,7 +277,7 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   if (entry === conn) {
     s.viewerConnections.delete(id);
     forgetStreamRequests(ctx, id);
-    closeRelaysOf(ctx, id);
+    closeCallsOf(ctx, id);
   }
   afterLeaving(ctx);
 }
@@ -295,12 +295,7 @@ export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): 
     s.viewerConnections.delete(viewerId);
   }
   forgetStreamRequests(ctx, viewerId);
-  const call = s.viewerCalls.get(viewerId);
-  if (call) {
-    attempt(ctx, 'Failed to close viewer media call:', () => call.close());
-    s.viewerCalls.delete(viewerId);
-  }
-  closeRelaysOf(ctx, viewerId);
+  closeCallsOf(ctx, viewerId);
   afterLeaving(ctx);
 }
 
