@@ -60,6 +60,22 @@ describe('parseMessage', () => {
       { type: 'viewers-update', count: 0 },
       { type: 'viewers-update', count: 0 },
     ],
+    [
+      { type: 'listen', on: true },
+      { type: 'listen', on: true },
+    ],
+    [
+      { type: 'listen-state', on: false, reason: 'not-allowed' },
+      { type: 'listen-state', on: false, reason: 'not-allowed' },
+    ],
+    [
+      { type: 'camera-paused', paused: true },
+      { type: 'camera-paused', paused: true },
+    ],
+    [
+      { type: 'pin-wait', waitMs: 4000, queued: false },
+      { type: 'pin-wait', waitMs: 4000, queued: false },
+    ],
   ])('accepts %j', (input, expected) => {
     const r = parseMessage(input);
     expect(r.ok).toBe(true);
@@ -94,6 +110,11 @@ describe('parseMessage', () => {
     ['missing level', { type: 'sound-alert' }],
     ['fractional count', { type: 'viewers-update', count: 1.5 }],
     ['NaN angle', { type: 'rotation-change', angle: Number.NaN }],
+    ['listen without a flag', { type: 'listen', on: 'please' }],
+    ['unknown listen refusal', { type: 'listen-state', on: false, reason: 'because' }],
+    ['pause not a flag', { type: 'camera-paused', paused: 1 }],
+    ['negative wait', { type: 'pin-wait', waitMs: -5 }],
+    ['endless wait', { type: 'pin-wait', waitMs: 1e12 }],
   ])('refuses %s', (_name, input) => {
     expect(parseMessage(input).ok).toBe(false);
   });
