@@ -63,8 +63,7 @@ function rig(o: RigOptions = {}) {
       createMediaStreamSource: () => ({ connect: () => undefined }),
       createAnalyser: () => ({
         fftSize: 0,
-        frequencyBinCount: 128,
-        getByteFrequencyData: () => undefined,
+        getFloatTimeDomainData: () => undefined,
       }),
       close: async () => undefined,
     }),

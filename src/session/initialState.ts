@@ -27,4 +27,6 @@ export const INITIAL_STATE: PeerSessionState = {
   isPinRequired: false,
   isKicked: false,
   kickedMessage: null,
+  detectionEvent: null,
+  cameraDetection: null,
 };

@@ -1,6 +1,8 @@
 // Data-channel messages: every incoming frame is checked field by field here before the
 // engine looks at it. Anything that does not fit is refused (null) with a reason.
 import type { BatteryRecord, DeviceVitals } from '../core/types';
+import type { ActivityEvent } from '../detection/activity';
+import { parseDetectionSettings, type DetectionSettings } from '../detection/settings';
 import type { FacingMode, Lens } from './types';
 
 export type DataMessage =
@@ -27,7 +29,16 @@ export type DataMessage =
   | { type: 'battery-update'; battery?: BatteryRecord }
   | { type: 'telemetry-update'; vitals?: DeviceVitals }
   | { type: 'sound-alert'; level: number; timestamp?: number }
-  | { type: 'viewers-update'; count?: number };
+  | { type: 'viewers-update'; count?: number }
+  // Detection on the camera: a peer that does not know these kinds ignores them as unknown.
+  | { type: 'detection-event'; event: ActivityEvent }
+  | {
+      type: 'detection-settings';
+      settings: DetectionSettings;
+      changedBy?: string;
+      changedAt?: number;
+    }
+  | { type: 'set-detection-settings'; settings: DetectionSettings };
 
 export type MessageType = DataMessage['type'];
 
@@ -38,6 +49,7 @@ export const TO_CAMERA: ReadonlySet<MessageType> = new Set<MessageType>([
   'toggle-lens',
   'ping',
   'toggle-torch',
+  'set-detection-settings',
 ]);
 
 /** Kinds the camera sends to a viewer. */
@@ -57,6 +69,8 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'telemetry-update',
   'sound-alert',
   'viewers-update',
+  'detection-event',
+  'detection-settings',
 ]);
 
 export const MAX_TEXT_LENGTH = 500;
@@ -165,6 +179,29 @@ function vitals(value: unknown): DeviceVitals {
   return out;
 }
 
+const ACTIVITY_KINDS = ['motion', 'sound'] as const;
+const ACTIVITY_PHASES = ['start', 'update', 'end'] as const;
+export const MAX_ZONE_NAME = 24;
+
+function activity(value: unknown): ActivityEvent {
+  const r = plainRecord(value, 'event');
+  const event: ActivityEvent = {
+    kind: required(optOneOf(r, 'kind', ACTIVITY_KINDS), 'kind'),
+    phase: required(optOneOf(r, 'phase', ACTIVITY_PHASES), 'phase'),
+    score: required(optNumber(r, 'score', 0, 1), 'score'),
+    area: required(optNumber(r, 'area', 0, 1), 'area'),
+    at: required(optNumber(r, 'at', 0, EPOCH_MAX), 'at'),
+  };
+  const zone = optText(r, 'zone', MAX_ZONE_NAME);
+  if (zone !== undefined) event.zone = zone;
+  return event;
+}
+
+function detectionSettings(value: unknown): DetectionSettings {
+  const parsed = parseDetectionSettings(value);
+  return parsed.ok ? parsed.settings : refuse(parsed.reason);
+}
+
 function build(r: Rec, type: string): DataMessage {
   switch (type) {
     case 'auth-pin':
@@ -218,6 +255,17 @@ function build(r: Rec, type: string): DataMessage {
       if (count !== undefined && !Number.isInteger(count)) return refuse('count is not whole');
       return { type, count };
     }
+    case 'detection-event':
+      return { type, event: activity(r.event) };
+    case 'detection-settings':
+      return {
+        type,
+        settings: detectionSettings(r.settings),
+        changedBy: optText(r, 'changedBy', 64),
+        changedAt: optNumber(r, 'changedAt', 0, EPOCH_MAX),
+      };
+    case 'set-detection-settings':
+      return { type, settings: detectionSettings(r.settings) };
     default:
       return refuse(`unknown type "${type.slice(0, 40)}"`);
   }

@@ -1,6 +1,8 @@
 // Public face of the session engine: what screens read and call. The engine's own code
 // lives beside this file; screens import only from './types' and './index'.
 import type { BatteryRecord, DeviceVitals, Role } from '../core/types';
+import type { ActivityEvent } from '../detection/activity';
+import type { DetectionSettings } from '../detection/settings';
 
 export type ConnectionState =
   | 'disconnected'
@@ -30,6 +32,19 @@ export interface SoundAlert {
   timestamp: number;
 }
 
+/** Viewer: the last detection event from the camera, stamped with when it arrived here. */
+export interface ReceivedActivity {
+  event: ActivityEvent;
+  receivedAt: number;
+}
+
+/** Viewer: the camera detects by itself, with these settings (last changed by, at). */
+export interface CameraDetectionInfo {
+  settings: DetectionSettings;
+  changedBy?: string;
+  changedAt?: number;
+}
+
 export interface PeerSessionState {
   connectionState: ConnectionState;
   error: string | null;
@@ -56,6 +71,9 @@ export interface PeerSessionState {
   isPinRequired: boolean;
   isKicked: boolean;
   kickedMessage: string | null;
+  detectionEvent: ReceivedActivity | null;
+  /** Viewer: none until the camera says it runs detection itself. */
+  cameraDetection: CameraDetectionInfo | null;
 }
 
 export interface PeerSessionInputs {
@@ -93,6 +111,14 @@ export interface PeerSessionApi {
   sendLensUpdate(hasUltraWide: boolean, activeLens: Lens): void;
   sendRemoteAudioStream(stream: MediaStream): void;
   stopRemoteAudioStream(): void;
+  /** Camera: a detection event to every admitted viewer. */
+  sendDetectionEvent?(event: ActivityEvent): void;
+  /** Camera: the detection settings in force, to every admitted viewer. */
+  sendDetectionSettings?(info: CameraDetectionInfo): void;
+  /** Camera: called when an admitted viewer asks for new (checked) detection settings. */
+  setDetectionSettingsHandler?(
+    handler: ((viewerId: string, settings: DetectionSettings) => void) | undefined,
+  ): void;
 
   // both
   sendTorchToggle(on: boolean): void;
@@ -106,5 +132,7 @@ export interface PeerSessionApi {
   sendPing(): void;
   sendRemoteLensToggle(lens: Lens): void;
   requestStream(): void;
+  /** Viewer: ask the camera to detect with these settings. */
+  requestDetectionSettings?(settings: DetectionSettings): void;
   getMediaPeerConnection(): RTCPeerConnection | null;
 }
