@@ -116,7 +116,7 @@ test('statistics of the live stream give a bitrate, a frame rate and the frame s
   expect(telemetry.frameWidth).toBe(640);
   expect(telemetry.bytesReceived).toBeGreaterThan(0);
   const stepMs = await page.evaluate(() => window.analysers.timeMotionStep());
-  console.log(`motion step (64x64 sample, read-back, compare): median ${stepMs.toFixed(3)} ms`);
+  console.log(`motion step (80x60 sample, read-back, detect): median ${stepMs.toFixed(3)} ms`);
 });
 
 for (const [name, viewport, theme] of [

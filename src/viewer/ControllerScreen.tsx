@@ -187,6 +187,8 @@ export function ControllerScreen(props: ControllerScreenProps) {
     motionAlertsOn,
     notifyWarning: haptics.notificationWarning,
     roomCode,
+    cameraDetection: s.cameraDetection,
+    detectionEvent: s.detectionEvent,
   });
   const frozen = readings.isFrozen;
   const status = statusOf(s.connectionState, frozen);
@@ -729,6 +731,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
       {!frozen && (
         <AlertPills
           motion={motionAlertsOn && readings.motionDetected}
+          motionZone={readings.motionZone ?? null}
           sound={soundBadge}
           onMotionTap={() => {
             haptics.impactLight();
