@@ -26,6 +26,9 @@ const GRID = 4;
 // change of the whole view (IR switch, lamp with a new colour), not something walking in: a
 // person entering lowers it by a few hundredths per frame.
 export const CORRELATION_DROP = 0.25;
+// ...from a picture that was steadily alike its background: with a big object moving about,
+// likeness swings widely and says nothing about the view.
+export const STEADY_LIKENESS = 0.85;
 const CELL_TOUCHED = 0.04;
 // Frames after a re-learn during which nothing alerts: exposure keeps settling after a jump.
 export const SETTLE_FRAMES = 4;
@@ -145,7 +148,7 @@ export class MotionDetector implements ActivitySource {
   #sizes: number[] = [0, 0];
   #watched = 0;
   #zonePixels = 0;
-  #lastCorr = 1;
+  #steadyCorr = Number.NaN;
   #frames = 0;
   #settle = 0;
   #runFrames = 0;
@@ -346,13 +349,14 @@ export class MotionDetector implements ActivitySource {
     r.changedShare = share;
     r.correlation = corr;
     r.spread = spread;
-    const lastCorr = this.#lastCorr;
-    this.#lastCorr = corr;
+    // Likeness of a settled picture; unknown right after a re-learn, so that a big object in
+    // view then does not read as one sudden drop after another.
+    const steady = this.#steadyCorr;
     if (
       !learning &&
       (share > WHOLE_VIEW_SHARE ||
         spread >= SPREAD_SHARE ||
-        lastCorr - corr > CORRELATION_DROP ||
+        (steady > STEADY_LIKENESS && steady - corr > CORRELATION_DROP) ||
         (share > LIGHTING_SHARE && corr > LIGHTING_CORRELATION))
     ) {
       this.#relearn(luma);
@@ -361,6 +365,10 @@ export class MotionDetector implements ActivitySource {
       r.level = 0;
       this.#quietFrame(now);
       return r;
+    }
+
+    if (!learning && this.#settle === 0) {
+      this.#steadyCorr = Number.isNaN(steady) ? corr : steady + 0.3 * (corr - steady);
     }
 
     // Pass 3: despeckle into per-zone counts, and learn background and noise.
@@ -449,7 +457,7 @@ export class MotionDetector implements ActivitySource {
     const bg = this.#background;
     for (let i = 0; i < bg.length; i++) bg[i] = luma[i]!;
     this.#settle = SETTLE_FRAMES;
-    this.#lastCorr = 1;
+    this.#steadyCorr = Number.NaN;
     this.#runFrames = 0;
   }
 
