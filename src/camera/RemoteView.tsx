@@ -41,7 +41,7 @@ import { AutoDim, ControlsVisibility, formatTimeOfDay } from './idle';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
-import { cameraStatus, tilePlacement } from './remoteStatus';
+import { cameraStatus, listeningText, tilePlacement } from './remoteStatus';
 import { realTimers } from './reportSchedule';
 import { SoundDetection } from './SoundDetection';
 import { useAttachedStream, usePicture } from './usePicture';
@@ -80,6 +80,7 @@ export function createRemoteServices(
     sound,
     collectVitals: () => collectDeviceVitals(),
     timers: realTimers,
+    storage: persistentStorage,
     alert: (message) => {
       try {
         window.alert(message);
@@ -255,6 +256,7 @@ export function RemoteScreen({
 
   const status = cameraStatus(sess.connectionState);
   const connected = sess.connectionState === 'connected';
+  const listening = listeningText(sess.micListeners, sess.connectedViewers, sess.isRemoteMicOn);
   const hasStream = !!cap.stream;
   const slidersHidden = !controlsVisible && !toolsOpen;
   const dockHidden = slidersHidden && hasStream;
@@ -378,7 +380,12 @@ export function RemoteScreen({
           </span>
         )}
         {sess.isRemoteMicOn && <span class="badge badge--mic">Remote Mic Live</span>}
-        {ctl.soundAlertsOff && connected && (
+        {listening && (
+          <span class="badge badge--mic">
+            <span aria-hidden="true">🎧</span> {listening}
+          </span>
+        )}
+        {ctl.soundAlertsOff && (
           <span class="badge badge--note">Sound alerts off: no microphone access</span>
         )}
       </div>
@@ -710,10 +717,21 @@ export function RemoteScreen({
                 Pairing QR
               </DrawerButton>
               <DrawerButton
+                icon="🎧"
+                title="Lets viewers turn on this camera's sound from their own screen"
+                active={ctl.remoteListening}
+                onClick={() => {
+                  haptics.impactLight();
+                  controller.setRemoteListening(!ctl.remoteListening);
+                }}
+              >
+                {ctl.remoteListening ? 'Remote Listening (ON)' : 'Remote Listening (OFF)'}
+              </DrawerButton>
+              <DrawerButton
                 icon="🔄"
                 onClick={() => {
                   closeTools();
-                  session.connect();
+                  controller.reconnect();
                 }}
               >
                 Reconnect

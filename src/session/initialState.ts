@@ -27,6 +27,12 @@ export const INITIAL_STATE: PeerSessionState = {
   isPinRequired: false,
   isKicked: false,
   kickedMessage: null,
+  micListeners: [],
+  listenWanted: false,
+  listenRefusal: null,
+  remotePaused: false,
+  pinWaitUntil: null,
+  roomFull: false,
   detectionEvent: null,
   cameraDetection: null,
 };

@@ -3,7 +3,7 @@
 import type { BatteryRecord, DeviceVitals } from '../core/types';
 import type { ActivityEvent } from '../detection/activity';
 import { parseDetectionSettings, type DetectionSettings } from '../detection/settings';
-import type { FacingMode, Lens } from './types';
+import { MAX_PIN_LENGTH, type FacingMode, type Lens } from './types';
 
 export type DataMessage =
   | { type: 'auth-pin'; pin: string }
@@ -30,7 +30,12 @@ export type DataMessage =
   | { type: 'telemetry-update'; vitals?: DeviceVitals }
   | { type: 'sound-alert'; level: number; timestamp?: number }
   | { type: 'viewers-update'; count?: number }
-  // Detection on the camera: a peer that does not know these kinds ignores them as unknown.
+  // Later additions: a peer that does not know them ignores them as unknown kinds.
+  | { type: 'listen'; on: boolean }
+  | { type: 'listen-state'; on: boolean; reason?: ListenRefusalReason }
+  | { type: 'camera-paused'; paused: boolean }
+  | { type: 'pin-wait'; waitMs: number; queued?: boolean }
+  // Detection on the camera.
   | { type: 'detection-event'; event: ActivityEvent }
   | {
       type: 'detection-settings';
@@ -39,6 +44,11 @@ export type DataMessage =
       changedAt?: number;
     }
   | { type: 'set-detection-settings'; settings: DetectionSettings };
+
+export const LISTEN_REFUSALS = ['not-allowed', 'no-mic', 'stopped'] as const;
+export type ListenRefusalReason = (typeof LISTEN_REFUSALS)[number];
+/** Longest wait the camera may announce for a held-back PIN answer. */
+export const MAX_PIN_WAIT_MS = 24 * 3600_000;
 
 export type MessageType = DataMessage['type'];
 
@@ -50,6 +60,7 @@ export const TO_CAMERA: ReadonlySet<MessageType> = new Set<MessageType>([
   'ping',
   'toggle-torch',
   'set-detection-settings',
+  'listen',
 ]);
 
 /** Kinds the camera sends to a viewer. */
@@ -71,10 +82,13 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'viewers-update',
   'detection-event',
   'detection-settings',
+  'listen-state',
+  'camera-paused',
+  'pin-wait',
 ]);
 
 export const MAX_TEXT_LENGTH = 500;
-export const MAX_PIN_LENGTH = 64;
+export { MAX_PIN_LENGTH } from './types';
 const MAX_FIELDS = 16;
 const FORBIDDEN_KEYS = ['__proto__', 'constructor', 'prototype'];
 
@@ -266,6 +280,22 @@ function build(r: Rec, type: string): DataMessage {
       };
     case 'set-detection-settings':
       return { type, settings: detectionSettings(r.settings) };
+    case 'listen':
+      return { type, on: required(optFlag(r, 'on'), 'on') };
+    case 'listen-state':
+      return {
+        type,
+        on: required(optFlag(r, 'on'), 'on'),
+        reason: optOneOf(r, 'reason', LISTEN_REFUSALS),
+      };
+    case 'camera-paused':
+      return { type, paused: required(optFlag(r, 'paused'), 'paused') };
+    case 'pin-wait':
+      return {
+        type,
+        waitMs: required(optNumber(r, 'waitMs', 0, MAX_PIN_WAIT_MS), 'waitMs'),
+        queued: optFlag(r, 'queued'),
+      };
     default:
       return refuse(`unknown type "${type.slice(0, 40)}"`);
   }

@@ -97,6 +97,6 @@ it.each([
     { left: -66.66666666666669, top: 0, width: 533.3333333333334, height: 400 },
   ],
   [[0, 400, 640, 480, 'contain'], null],
-] as const)('pictureRect(%j)', (args, rect) => {
-  expect(pictureRect(...args)).toEqual(rect);
+] as const)('pictureRect(%j)', ([bw, bh, vw, vh, fit], rect) => {
+  expect(pictureRect(bw, bh, vw, vh, fit)).toEqual(rect);
 });
