@@ -85,11 +85,17 @@ export function DetectionEditor({ stream, camera, onSave, onClose }: DetectionEd
   };
 
   // Dragging: deltas in fractions of the picture, applied as the pointer moves.
-  const drag = useRef<{ id: string; mode: 'move' | 'resize'; x: number; y: number } | null>(null);
-  const startDrag = (e: JSX.TargetedPointerEvent<HTMLElement>, id: string, mode: 'move' | 'resize') => {
+  const dragRef = useRef<{ id: string; mode: 'move' | 'resize'; x: number; y: number } | null>(
+    null,
+  );
+  const startDrag = (
+    e: JSX.TargetedPointerEvent<HTMLElement>,
+    id: string,
+    mode: 'move' | 'resize',
+  ) => {
     e.stopPropagation();
     dispatch({ type: 'select', id });
-    drag.current = { id, mode, x: e.clientX, y: e.clientY };
+    dragRef.current = { id, mode, x: e.clientX, y: e.clientY };
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
@@ -97,7 +103,7 @@ export function DetectionEditor({ stream, camera, onSave, onClose }: DetectionEd
     }
   };
   const moveDrag = (e: JSX.TargetedPointerEvent<HTMLElement>) => {
-    const d = drag.current;
+    const d = dragRef.current;
     const box = boxRef.current?.getBoundingClientRect();
     if (!d || !box || box.width === 0 || box.height === 0) return;
     const dx = (e.clientX - d.x) / box.width;
@@ -106,11 +112,13 @@ export function DetectionEditor({ stream, camera, onSave, onClose }: DetectionEd
     d.x = e.clientX;
     d.y = e.clientY;
     dispatch(
-      d.mode === 'move' ? { type: 'move', id: d.id, dx, dy } : { type: 'resize', id: d.id, dw: dx, dh: dy },
+      d.mode === 'move'
+        ? { type: 'move', id: d.id, dx, dy }
+        : { type: 'resize', id: d.id, dw: dx, dh: dy },
     );
   };
   const endDrag = () => {
-    drag.current = null;
+    dragRef.current = null;
   };
 
   const onAreaKey = (e: KeyboardEvent, area: DetectionArea) => {
@@ -171,7 +179,8 @@ export function DetectionEditor({ stream, camera, onSave, onClose }: DetectionEd
                 aria-label="Live picture for drawing zones"
                 onLoadedMetadata={(e) => {
                   const v = e.currentTarget;
-                  if (v.videoWidth > 0 && v.videoHeight > 0) setAspect(v.videoWidth / v.videoHeight);
+                  if (v.videoWidth > 0 && v.videoHeight > 0)
+                    setAspect(v.videoWidth / v.videoHeight);
                 }}
               />
               {settings.areas.map((a) => (
@@ -235,10 +244,18 @@ export function DetectionEditor({ stream, camera, onSave, onClose }: DetectionEd
             </label>
 
             <div class="dz-row">
-              <button type="button" class="dz-btn" onClick={() => dispatch({ type: 'add', kind: 'zone' })}>
+              <button
+                type="button"
+                class="dz-btn"
+                onClick={() => dispatch({ type: 'add', kind: 'zone' })}
+              >
                 + Zone
               </button>
-              <button type="button" class="dz-btn" onClick={() => dispatch({ type: 'add', kind: 'mask' })}>
+              <button
+                type="button"
+                class="dz-btn"
+                onClick={() => dispatch({ type: 'add', kind: 'mask' })}
+              >
                 + Mask
               </button>
             </div>
