@@ -22,6 +22,8 @@ export const WHOLE_VIEW_SHARE = 0.65;
 // 4x4 grid, not most of them.
 export const SPREAD_SHARE = 0.85;
 const GRID = 4;
+// A cell counts as touched when this share of it changed.
+const CELL_TOUCHED = 0.04;
 // The picture's likeness to the background falling this much from one frame to the next is a
 // change of the whole view (IR switch, lamp with a new colour), not something walking in: a
 // person entering lowers it by a few hundredths per frame.
@@ -29,7 +31,6 @@ export const CORRELATION_DROP = 0.25;
 // ...from a picture that was steadily alike its background: with a big object moving about,
 // likeness swings widely and says nothing about the view.
 export const STEADY_LIKENESS = 0.85;
-const CELL_TOUCHED = 0.04;
 // Frames after a re-learn during which nothing alerts: exposure keeps settling after a jump.
 export const SETTLE_FRAMES = 4;
 // Frames after the start during which only the background and noise are learnt.
