@@ -117,6 +117,27 @@ const api = {
     peer.connect(`glimra-${room}-remote`, { reliable: true, serialization: 'json' });
     return (await frame(video)) - t0;
   },
+  /**
+   * A stranger that opens a JSON connection to the room's camera and sends raw frames: as
+   * UTF-8 bytes, as the library does, or as text frames when `asText` is set.
+   */
+  async hostile(room: string, frames: string[], holdMs = 500, asText = false): Promise<boolean> {
+    const peer = new Peer({ ...brokerEndpoint(), debug: 0, config: { iceServers: [] } });
+    await new Promise((r) => peer.on('open', r));
+    const conn = peer.connect(`glimra-${room}-remote`, { reliable: true, serialization: 'json' });
+    await new Promise<void>((r) => conn.on('open', () => r()));
+    const encoder = new TextEncoder();
+    for (const f of frames) {
+      if (asText) conn.dataChannel.send(f);
+      else conn.dataChannel.send(encoder.encode(f));
+    }
+    const w = window as unknown as { hostileSent?: number };
+    w.hostileSent = (w.hostileSent ?? 0) + 1;
+    await new Promise((r) => setTimeout(r, holdMs));
+    const open = conn.open;
+    peer.destroy();
+    return open;
+  },
   state(name: string) {
     const h = sessions.get(name);
     return h ? summary(h.session.getSnapshot()) : null;
