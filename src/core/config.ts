@@ -34,6 +34,12 @@ export interface StrangerLimits {
   CHALLENGED_HOLD_MS: number;
   /** A caller's newer offer replaces its older unadmitted one only after this long. */
   REPLACE_AFTER_MS: number;
+  /**
+   * When the cap is reached, only a caller with at most this many offers in the window may
+   * make an older one give way: a flooding caller waits for places to free by themselves.
+   */
+  EVICT_MAX_RECENT_OFFERS: number;
+  OFFER_WINDOW_MS: number;
   /** Bytes a connection may send before it is admitted. */
   PRE_ADMIT_BYTES: number;
   /** Shortest time between two stream calls a viewer's requests cause. */
@@ -98,6 +104,8 @@ const DEFAULTS: GlimraConfig = {
     UNOPENED_HOLD_MS: 2000,
     CHALLENGED_HOLD_MS: 10_000,
     REPLACE_AFTER_MS: 1000,
+    EVICT_MAX_RECENT_OFFERS: 8,
+    OFFER_WINDOW_MS: 10_000,
     PRE_ADMIT_BYTES: 16 * 1024,
     STREAM_REQUEST_GAP_MS: 3000,
   },
