@@ -1,6 +1,7 @@
 // Receiving and sending data-channel messages, by role.
 import { ADMISSION_TEXTS, onAuthPin, onRequestStream } from './admission';
 import { attempt, isAlive, type Ctx } from './context';
+import { clearRemoteMic, onListenRequest, onListenState, sendListenWish } from './listening';
 import { reportConnectionFailed, trackOnce } from './funnel';
 import type { DataConnLike } from './peerTypes';
 import { TO_CAMERA, TO_VIEWER, parseMessage, serialize, type DataMessage } from './protocol';
@@ -115,6 +116,8 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'toggle-torch':
       ctx.set({ isTorchOn: msg.enabled });
       return;
+    case 'listen':
+      return onListenRequest(ctx, conn.peer, msg.on);
   }
 }
 
@@ -142,20 +145,25 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
         isPinRequired: true,
         connectionState: 'waiting-pin',
         error: MESSAGE_TEXTS.pinRequired,
+        roomFull: false,
       });
       return;
     case 'pin-accepted':
       s.hasConnected = true;
+      endPinWait(ctx);
       ctx.set({
         isPinRequired: false,
         error: null,
         connectionState: 'connected',
         peerConnected: true,
+        roomFull: false,
       });
       sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream after pin-accepted:');
+      sendListenWish(ctx);
       trackOnce(ctx, 'pairing_success');
       return;
     case 'pin-rejected':
+      endPinWait(ctx);
       ctx.set({
         isPinRequired: true,
         error: refusalText(msg),
@@ -164,6 +172,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       return;
     case 'pin-banned':
       s.blockedLatch = true;
+      endPinWait(ctx);
       ctx.set({
         isPinRequired: true,
         error: refusalText(msg),
@@ -176,7 +185,8 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       return;
     case 'room-full': {
       const text = refusalText(msg);
-      ctx.set({ error: text, connectionState: 'failed' });
+      // Held on screen as one steady state while lookups go on in the background.
+      ctx.set({ error: text, connectionState: 'failed', roomFull: true });
       reportConnectionFailed(ctx, 'room_full', text, { evenAfterConnect: true });
       cancelRetryTimer(ctx);
       return;
@@ -189,6 +199,8 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       };
       if (msg.hasUltraWide !== undefined) patch.remoteHasUltraWide = msg.hasUltraWide;
       if (msg.activeLens) patch.remoteActiveLens = msg.activeLens;
+      // Only admitted viewers are told the lens: a place was free after all.
+      if (ctx.get().roomFull) patch.roomFull = false;
       ctx.set(patch);
       return;
     }
@@ -209,7 +221,34 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'viewers-update':
       ctx.set({ activeViewers: msg.count || 1 });
       return;
+    case 'listen-state':
+      return onListenState(ctx, msg.on, msg.reason);
+    case 'camera-paused':
+      ctx.set({ remotePaused: msg.paused });
+      return;
+    case 'pin-wait':
+      return onPinWait(ctx, msg.waitMs, msg.queued !== false);
   }
+}
+
+/** The camera held our PIN back; tell the user how long, and offer it again if it was dropped. */
+function onPinWait(ctx: Ctx, waitMs: number, queued: boolean): void {
+  const { s } = ctx;
+  ctx.set({ pinWaitUntil: ctx.deps.now() + waitMs });
+  if (queued) return;
+  ctx.cancel(s.pinRetryTimer);
+  s.pinRetryTimer = ctx.after(Math.max(1000, waitMs), () => {
+    s.pinRetryTimer = null;
+    if (s.heldPin !== '' && !s.blockedLatch) {
+      sendDirect(ctx, { type: 'auth-pin', pin: s.heldPin }, 'Failed to send auth-pin:');
+    }
+  });
+}
+
+export function endPinWait(ctx: Ctx): void {
+  ctx.cancel(ctx.s.pinRetryTimer);
+  ctx.s.pinRetryTimer = null;
+  if (ctx.get().pinWaitUntil !== null) ctx.set({ pinWaitUntil: null });
 }
 
 function cancelRetryTimer(ctx: Ctx): void {
@@ -227,8 +266,9 @@ function onKicked(ctx: Ctx, text: string): void {
     connectionState: 'kicked',
     peerConnected: false,
     remoteStream: null,
-    remoteAudioStream: null,
   });
+  clearRemoteMic(ctx, true);
+  endPinWait(ctx);
   cancelRetryTimer(ctx);
   const conn = s.dataConnection;
   if (conn) attempt(ctx, 'Failed to close kicked connection:', () => conn.close());

@@ -16,6 +16,7 @@ import {
   type PeerLike,
   type PeerOptions,
 } from './peerTypes';
+import { guardJsonFrames } from './payloadGuard';
 
 const GONE_NOW = new Set(['closed']);
 const GOING = new Set(['disconnected', 'failed']);
@@ -132,6 +133,7 @@ class AdaptedData implements DataConnLike {
     private readonly tellBusy: ((connectionId: string) => void) | null = null,
   ) {
     this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    guardJsonFrames(inner);
     inner.on('open', () => {
       this.#once.watch();
       this.#emitter.emit('open');
