@@ -2,6 +2,7 @@
 // vanishes. Each asserts what a person at the viewer or camera would see.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import {
+  confirmCameraStart,
   cameraPath,
   crashPage,
   launchBrowser,
@@ -26,7 +27,8 @@ const contexts: BrowserContext[] = [];
 
 test.beforeAll(async () => {
   // One place per room, so that a second viewer finds it full.
-  server = await startServer({ env: { GLIMRA_MAX_VIEWERS: '1' } });
+  // Room for the PIN-flood test's nine strangers to wait at once beside the one place.
+  server = await startServer({ env: { GLIMRA_MAX_VIEWERS: '1', GLIMRA_UNADMITTED_EXTRA: '12' } });
   browser = await launchBrowser();
 });
 test.afterAll(async () => {
@@ -79,6 +81,7 @@ function pageErrors(page: Page): string[] {
 test('frames that are not objects change nothing on the camera and raise no page error', async () => {
   const room = testRoom();
   const camera = await open(cameraPath(room));
+  await confirmCameraStart(camera);
   const errors = pageErrors(camera);
   await expect(camera.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
   const hostile = await stranger();
@@ -99,7 +102,7 @@ test('frames that are not objects change nothing on the camera and raise no page
 
 test('a viewer turned away from a full room holds one steady notice and joins when a place frees', async () => {
   const room = testRoom();
-  await open(cameraPath(room));
+  await confirmCameraStart(await open(cameraPath(room)));
   const first = await open(viewerPath(room));
   await waitForVideoFrame(first, 'video', 30_000);
   const second = await open(viewerPath(room));
@@ -126,6 +129,7 @@ test('under a flood of wrong PINs the right one keeps its place and the viewer s
   const room = testRoom();
   const pin = '2580';
   const camera = await open(cameraPath(room, pin));
+  await confirmCameraStart(camera);
   await expect(camera.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
   // Nine strangers with fresh IDs guess wrong: six are answered at once, three are held back
   // (1, 2 and 4 s), and the right PIN waits behind them.
@@ -166,6 +170,7 @@ test('under a flood of wrong PINs the right one keeps its place and the viewer s
 test('the camera-offline alarm fires after a camera crash and clears when a new camera page comes', async () => {
   const room = testRoom();
   const camera = await open(cameraPath(room));
+  await confirmCameraStart(camera);
   const viewer = await open(viewerPath(room), true);
   await waitForVideoFrame(viewer, 'video', 30_000);
   // Act on a presented frame only.
@@ -182,7 +187,7 @@ test('the camera-offline alarm fires after a camera crash and clears when a new 
   expect(
     await viewer.evaluate(() => (window as unknown as { __shown: string[] }).__shown),
   ).toContain('Camera offline');
-  await open(cameraPath(room));
+  await confirmCameraStart(await open(cameraPath(room)));
   await waitForVideoFrame(viewer, 'video', 60_000);
   await expect(viewer.getByRole('heading', { name: 'Camera offline' })).toBeHidden({
     timeout: 15_000,

@@ -126,6 +126,7 @@ function fromBuildEnv(): Overrides {
   text('VITE_GLIMRA_DEFAULT_ROLE', 'DEFAULT_ROLE');
   text('VITE_GLIMRA_PAIRING_SECRET', 'GLIMRA_PAIRING_SECRET');
   text('VITE_GLIMRA_MAX_VIEWERS', 'MAX_CONTROLLER_CONNECTIONS');
+  text('VITE_GLIMRA_UNADMITTED_EXTRA', 'UNADMITTED_EXTRA');
   text('VITE_GLIMRA_ICE_SERVERS', 'ICE_SERVERS');
   text('VITE_GLIMRA_BROKER_URL', 'BROKER_URL');
   text('VITE_GLIMRA_ANALYTICS_KEY', 'ANALYTICS_PSEUDONYM_KEY');
@@ -211,6 +212,10 @@ export function resolveConfig(...layers: Overrides[]): GlimraConfig {
     if (broker) {
       const parsed = parseBrokerUrl(broker, cfg.BROKER.key);
       if (parsed) cfg.BROKER = parsed;
+    }
+    const extra = Number(o.UNADMITTED_EXTRA);
+    if (o.UNADMITTED_EXTRA !== undefined && Number.isInteger(extra) && extra >= 0 && extra <= 100) {
+      cfg.STRANGER_LIMITS.UNADMITTED_EXTRA = extra;
     }
     const akey = str('ANALYTICS_PSEUDONYM_KEY');
     if (akey) cfg.ANALYTICS_PSEUDONYM_KEY = akey;
