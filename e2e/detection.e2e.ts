@@ -6,6 +6,7 @@ import {
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   startServer,
   testRoom,
@@ -41,6 +42,7 @@ async function pair(video: string, viewport: Viewport = DESKTOP) {
     return page;
   };
   const camera = await open(cameraPath(room), DESKTOP);
+  await confirmCameraStart(camera);
   const viewer = await open(viewerPath(room), viewport);
   await waitForVideoFrame(viewer, 'video', 30_000);
   // The camera announces that it detects by itself as the viewer is admitted.
