@@ -131,7 +131,7 @@ export function answerStreamRequest(ctx: Ctx, viewerId: string, stream: MediaStr
   callViewer(ctx, viewerId, stream, true);
 }
 
-function isCallGoingAway(call: MediaCallLike): boolean {
+export function isCallGoingAway(call: MediaCallLike): boolean {
   const pc = call.peerConnection;
   return !!pc && (BAD.has(pc.connectionState) || BAD.has(pc.iceConnectionState));
 }
