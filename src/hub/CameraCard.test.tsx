@@ -115,6 +115,14 @@ describe('CameraCard', () => {
     ]);
   });
 
+  it('a paused camera is shown as paused, not as a live picture', () => {
+    const { set } = renderCard();
+    set({ peerConnected: true, remoteStream: new MediaStream(), remotePaused: true });
+    expect(screen.getByRole('status').textContent).toBe('Camera paused');
+    set({ remotePaused: false });
+    expect(screen.queryByText('Camera paused')).toBeNull();
+  });
+
   it('sends a typed PIN, ignores a blank one, and keeps presses off the card focus', () => {
     const { set, session, onFocus } = renderCard();
     set({ isPinRequired: true });
