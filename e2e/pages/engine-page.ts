@@ -94,14 +94,14 @@ const api = {
     const t0 = performance.now();
     if (role === 'remote') {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
-      const peer = new Peer(`bare-${room}-remote`, opts);
+      const peer = new Peer(`glimra-${room}-remote`, opts);
       peer.on('connection', (conn) => {
         conn.on('open', () => peer.call(conn.peer, stream));
       });
       await new Promise((r) => peer.on('open', r));
       return 0;
     }
-    const peer = new Peer(`bare-${room}-viewer`, opts);
+    const peer = new Peer(`glimra-${room}-controller-bare00`, opts);
     await new Promise((r) => peer.on('open', r));
     const video = document.createElement('video');
     video.muted = true;
@@ -114,7 +114,7 @@ const api = {
         void video.play().catch(() => undefined);
       });
     });
-    peer.connect(`bare-${room}-remote`, { reliable: true, serialization: 'json' });
+    peer.connect(`glimra-${room}-remote`, { reliable: true, serialization: 'json' });
     return (await frame(video)) - t0;
   },
   /**
@@ -122,7 +122,9 @@ const api = {
    * UTF-8 bytes, as the library does, or as text frames when `asText` is set.
    */
   async hostile(room: string, frames: string[], holdMs = 500, asText = false): Promise<boolean> {
-    const peer = new Peer({ ...brokerEndpoint(), debug: 0, config: { iceServers: [] } });
+    // a stranger registers an ID of the app's shape, as the broker accepts no other
+    const id = `glimra-${room}-controller-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+    const peer = new Peer(id, { ...brokerEndpoint(), debug: 0, config: { iceServers: [] } });
     await new Promise((r) => peer.on('open', r));
     const conn = peer.connect(`glimra-${room}-remote`, { reliable: true, serialization: 'json' });
     await new Promise<void>((r) => conn.on('open', () => r()));
