@@ -62,6 +62,22 @@ describe('parseMessage', () => {
       { type: 'viewers-update', count: 0 },
     ],
     [
+      { type: 'listen', on: true },
+      { type: 'listen', on: true },
+    ],
+    [
+      { type: 'listen-state', on: false, reason: 'not-allowed' },
+      { type: 'listen-state', on: false, reason: 'not-allowed' },
+    ],
+    [
+      { type: 'camera-paused', paused: true },
+      { type: 'camera-paused', paused: true },
+    ],
+    [
+      { type: 'pin-wait', waitMs: 4000, queued: false },
+      { type: 'pin-wait', waitMs: 4000, queued: false },
+    ],
+    [
       { type: 'detection-event', event: { kind: 'sound', phase: 'end', score: 0, area: 0, at: 3 } },
       { type: 'detection-event', event: { kind: 'sound', phase: 'end', score: 0, area: 0, at: 3 } },
     ],
@@ -109,6 +125,11 @@ describe('parseMessage', () => {
     ['missing level', { type: 'sound-alert' }],
     ['fractional count', { type: 'viewers-update', count: 1.5 }],
     ['NaN angle', { type: 'rotation-change', angle: Number.NaN }],
+    ['listen without a flag', { type: 'listen', on: 'please' }],
+    ['unknown listen refusal', { type: 'listen-state', on: false, reason: 'because' }],
+    ['pause not a flag', { type: 'camera-paused', paused: 1 }],
+    ['negative wait', { type: 'pin-wait', waitMs: -5 }],
+    ['endless wait', { type: 'pin-wait', waitMs: 1e12 }],
     [
       'detection score above 1',
       {
