@@ -8,6 +8,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import sirv from 'sirv';
 import { ExpressPeerServer } from 'peer';
 import type { ServerSettings } from './settings.js';
+import { ICE_CREDENTIALS_PATH, iceCredentialsHandler } from './turn.js';
 
 export const BROKER_MOUNT = '/peerjs';
 
@@ -141,6 +142,12 @@ export function createGlimraServer(
     console.warn('[broker] error:', err.message);
   });
   app.use(BROKER_MOUNT, broker);
+  app.post(
+    ICE_CREDENTIALS_PATH,
+    iceCredentialsHandler(settings.relay.turn, {
+      publicOrigin: settings.clientConfig.BASE_URL as string | undefined,
+    }),
+  );
 
   const page = loadPage(settings);
   const assets = existsSync(settings.distDir)

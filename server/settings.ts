@@ -1,4 +1,6 @@
 // Run-time settings of the Node server, read from the environment and the command line.
+import { readRelaySettings, relayClientConfig, type RelaySettings } from './turn.js';
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -14,6 +16,7 @@ export interface ServerSettings {
   clientConfig: Record<string, unknown>;
   /** Extra origins (e.g. an external broker) allowed by connect-src. */
   connectSrc: string[];
+  relay: RelaySettings;
 }
 
 const CLIENT_ENV: Array<[env: string, key: string, kind: 'text' | 'number' | 'json']> = [
@@ -68,6 +71,8 @@ export function readSettings(
       throw new Error('GLIMRA_BROKER_URL is not a URL');
     }
   }
+  const relay = readRelaySettings(env, clientConfig.ICE_SERVERS);
+  Object.assign(clientConfig, relayClientConfig(relay));
   return {
     host: env.HOST || '0.0.0.0',
     port,
@@ -79,5 +84,6 @@ export function readSettings(
     proxied: truthy(env.GLIMRA_PROXIED),
     clientConfig,
     connectSrc,
+    relay,
   };
 }
