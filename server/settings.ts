@@ -29,6 +29,7 @@ const CLIENT_ENV: Array<[env: string, key: string, kind: 'text' | 'number' | 'js
   ['GLIMRA_ANALYTICS_KEY', 'ANALYTICS_PSEUDONYM_KEY', 'text'],
   ['GLIMRA_ANDROID_APP_URL', 'ANDROID_APP_URL', 'text'],
   ['GLIMRA_IOS_APP_URL', 'IOS_APP_URL', 'text'],
+  ['GLIMRA_RELAY_HELP_URL', 'RELAY_HELP_URL', 'text'],
 ];
 
 function truthy(v: string | undefined): boolean {

@@ -214,7 +214,12 @@ describe('credentials endpoint', () => {
     expect(body.iceServers[0].username).toMatch(/^\d{10}:[0-9a-f]{12}$/);
     expect((await post(port, { Origin: 'https://cam.example' })).status).toBe(200);
 
-    for (const headers of [{ Origin: 'https://evil.example' }, { Origin: 'null' }, {}]) {
+    const refusals: Array<Record<string, string>> = [
+      { Origin: 'https://evil.example' },
+      { Origin: 'null' },
+      {},
+    ];
+    for (const headers of refusals) {
       const refused = await post(port, headers);
       expect(refused.status).toBe(403);
       expect(JSON.parse(refused.body)).toEqual({ error: 'origin-not-allowed' });

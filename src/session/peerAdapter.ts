@@ -13,6 +13,7 @@ import {
   type PeerLike,
   type PeerOptions,
 } from './peerTypes';
+import type { IceHooks } from './iceServers';
 
 const GONE_NOW = new Set(['closed']);
 const GOING = new Set(['disconnected', 'failed']);
@@ -78,11 +79,13 @@ class CloseOnce {
     private readonly emitClose: () => void,
     private readonly inner: Closable,
     private readonly graceMs: number,
+    private readonly ice?: IceHooks,
   ) {}
 
   watch(): void {
     const pc = this.inner.peerConnection;
     if (!pc || this.stopWatch || this.closed) return;
+    this.ice?.watch(pc);
     this.stopWatch = watchVanish(pc, this.graceMs, () => {
       try {
         this.inner.close();
@@ -108,8 +111,9 @@ class AdaptedData implements DataConnLike {
   constructor(
     private readonly inner: DataConnection,
     graceMs: number,
+    ice?: IceHooks,
   ) {
-    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
     inner.on('open', () => {
       this.#once.watch();
       this.#emitter.emit('open');
@@ -146,8 +150,9 @@ class AdaptedCall implements MediaCallLike {
   constructor(
     private readonly inner: MediaConnection,
     graceMs: number,
+    ice?: IceHooks,
   ) {
-    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
     inner.on('stream', (st) => this.#emitter.emit('stream', st ?? null));
     inner.on('close', () => this.#once.fire());
     inner.on('error', (e) => this.#emitter.emit('error', e));
@@ -182,16 +187,25 @@ class AdaptedPeer implements PeerLike {
   constructor(
     private readonly inner: Peer,
     private readonly graceMs: number,
+    private readonly ice?: IceHooks,
   ) {
-    inner.on('open', (id) => this.#emitter.emit('open', id));
+    // Connections are made on "open": hold it until the relay credentials are in.
+    const release = ice?.retain();
+    if (release) inner.on('close', release);
+    inner.on('open', (id) => {
+      if (ice) void ice.ready().then(() => this.#emitter.emit('open', id));
+      else this.#emitter.emit('open', id);
+    });
     inner.on('error', (err) =>
       this.#emitter.emit('error', {
         type: String((err as { type?: unknown })?.type ?? ''),
         message: String((err as { message?: unknown })?.message ?? ''),
       }),
     );
-    inner.on('connection', (c) => this.#emitter.emit('connection', new AdaptedData(c, graceMs)));
-    inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs)));
+    inner.on('connection', (c) =>
+      this.#emitter.emit('connection', new AdaptedData(c, graceMs, ice)),
+    );
+    inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs, ice)));
     inner.on('disconnected', () => this.#emitter.emit('disconnected'));
     inner.on('close', () => {
       if (!this.#destroying) this.#emitter.emit('lost');
@@ -211,11 +225,11 @@ class AdaptedPeer implements PeerLike {
   }
   connect(peerId: string): DataConnLike | null {
     const c = this.inner.connect(peerId, { reliable: true, serialization: 'json' });
-    return c ? new AdaptedData(c, this.graceMs) : null;
+    return c ? new AdaptedData(c, this.graceMs, this.ice) : null;
   }
   call(peerId: string, stream: MediaStream, metadata?: unknown): MediaCallLike | null {
     const c = this.inner.call(peerId, stream, metadata === undefined ? {} : { metadata });
-    return c ? new AdaptedCall(c, this.graceMs) : null;
+    return c ? new AdaptedCall(c, this.graceMs, this.ice) : null;
   }
   reconnect() {
     this.inner.reconnect();
@@ -237,7 +251,7 @@ export function disconnectedWait(graceMs: number): number {
   return Math.max(1000, graceMs - CONSENT_SILENCE_MS);
 }
 
-export function peerjsFactory(graceMs: number): PeerFactory {
+export function peerjsFactory(graceMs: number, ice?: IceHooks): PeerFactory {
   const wait = disconnectedWait(graceMs);
   return (id: string, options: PeerOptions) =>
     new AdaptedPeer(
@@ -248,8 +262,9 @@ export function peerjsFactory(graceMs: number): PeerFactory {
         secure: options.secure,
         key: options.key,
         debug: 0,
-        config: { iceServers: options.iceServers },
+        config: ice?.configuration() ?? { iceServers: options.iceServers },
       }),
       wait,
+      ice,
     );
 }
