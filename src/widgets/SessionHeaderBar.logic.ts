@@ -1,4 +1,5 @@
 // Texts of the session header, as pure functions.
+import { PATH_TEXTS, type ConnectionPath } from '../core/connectionPath';
 import type { BatteryRecord } from '../core/types';
 
 /** The status text as it fits a narrow window. */
@@ -39,4 +40,18 @@ export function batteryLabel(reading: BatteryRecord | null | undefined): Battery
     tint = pct <= 20 ? 'low' : pct <= 50 ? 'medium' : 'high';
   }
   return { label, tooltip, tint };
+}
+
+/** The connection path as the header shows it; nothing until a path is known. */
+export function pathBadge(
+  path: ConnectionPath | null | undefined,
+  narrow: boolean,
+): { text: string; title: string; relayed: boolean } | null {
+  if (!path || !Object.hasOwn(PATH_TEXTS, path)) return null;
+  const words = PATH_TEXTS[path];
+  return {
+    text: narrow ? words.short : words.full,
+    title: `Connection: ${words.full}`,
+    relayed: path === 'relay',
+  };
 }

@@ -2,7 +2,8 @@ import { Activity, Battery, BatteryCharging, Menu, Users } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { gradeLatency } from '../core/formatters';
 import type { BatteryRecord, LatencyGrade } from '../core/types';
-import { batteryLabel, compactStatus, formatTimeOnAir } from './SessionHeaderBar.logic';
+import type { ConnectionPath } from '../core/connectionPath';
+import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './SessionHeaderBar.logic';
 import './SessionHeaderBar.css';
 
 export interface SessionHeaderBarProps {
@@ -13,8 +14,8 @@ export interface SessionHeaderBarProps {
   batteryState?: BatteryRecord | null;
   activeViewers?: number;
   elapsedSeconds?: number;
-  /** Link statistics; only `rttMs` is read. */
-  telemetry?: { rttMs?: number | null } | null;
+  /** Link statistics: the latency and, where known, the connection path. */
+  telemetry?: { rttMs?: number | null; path?: ConnectionPath | null } | null;
   isToolsOpen?: boolean;
   onOpenPairingModal: () => void;
   onOpenViewersModal?: () => void;
@@ -59,6 +60,7 @@ export function SessionHeaderBar({
   const onAir = elapsedSeconds > 0;
   const battery = batteryLabel(batteryState);
   const shownStatus = narrow ? compactStatus(statusText) : statusText;
+  const path = pathBadge(telemetry?.path, narrow);
 
   return (
     <header class="session-header">
@@ -71,6 +73,7 @@ export function SessionHeaderBar({
         <StreamPill
           timeOnAir={onAir ? formatTimeOnAir(elapsedSeconds) : null}
           grade={grade}
+          path={path}
           onOpenDiagnostics={onOpenDiagnostics}
         />
       )}
@@ -126,10 +129,12 @@ export function SessionHeaderBar({
 function StreamPill({
   timeOnAir,
   grade,
+  path,
   onOpenDiagnostics,
 }: {
   timeOnAir: string | null;
   grade: LatencyGrade | null;
+  path?: ReturnType<typeof pathBadge>;
   onOpenDiagnostics?: () => void;
 }) {
   const content = (
@@ -148,6 +153,21 @@ function StreamPill({
         <span class="sh-grade" style={{ color: grade.color }}>
           <Activity size={14} aria-hidden="true" /> {grade.label}
         </span>
+      )}
+      {path && (
+        <>
+          <span class="sh-sep" aria-hidden="true">
+            •
+          </span>
+          <span
+            class={path.relayed ? 'sh-path sh-relayed' : 'sh-path'}
+            title={path.title}
+            data-testid="header-path"
+          >
+            <span class="visually-hidden">Connection: </span>
+            {path.text}
+          </span>
+        </>
       )}
     </>
   );
