@@ -114,6 +114,8 @@ class AdaptedData implements DataConnLike {
     ice?: IceHooks,
   ) {
     this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
+    // Watched from the start: a connection that never opens says the most about its path.
+    if (inner.peerConnection) ice?.watch(inner.peerConnection);
     inner.on('open', () => {
       this.#once.watch();
       this.#emitter.emit('open');
