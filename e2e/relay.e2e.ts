@@ -1,7 +1,7 @@
 // Viewers on other networks: camera and viewer forced through a real relay (coturn on
 // loopback) with credentials the server issues, refused credentials replaced, and the
 // first-frame time and ping of the relayed path against the direct one in the same run.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import {
   cameraPath,
   launchBrowser,
@@ -21,31 +21,12 @@ import {
   type RunningRelay,
 } from './turn';
 
-test.skip(!turnserverPath(), NO_TURNSERVER);
-
 const MAIN_VIDEO = 'video[aria-label="Live camera video"]';
 const CREDENTIALS = '/api/ice-servers';
 
 let relay: RunningRelay;
 let browser: Browser;
 let relayed: RunningServer;
-
-test.beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-  relayed = await startServer({
-    env: {
-      GLIMRA_TURN_URLS: relay.url,
-      GLIMRA_TURN_SECRET: relay.secret,
-      GLIMRA_RELAY_ONLY: '1',
-    },
-  });
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await relayed?.stop();
-  await relay?.stop();
-});
 
 interface Device {
   page: Page;
@@ -96,220 +77,273 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-test('camera and viewer meet through the relay with credentials from the server', async () => {
-  const room = testRoom();
-  const camera = await openCamera(relayed, room);
-  const viewer = await openDevice(relayed, viewerPath(room));
-  await firstFrameAt(viewer.page);
+test.describe('through a real relay', () => {
+  test.skip(!turnserverPath(), NO_TURNSERVER);
 
-  for (const device of [camera, viewer]) {
-    expect(device.requests).toBeGreaterThanOrEqual(1);
-    const pairs = await pairsOf(device.page);
-    expect(pairs.length).toBeGreaterThan(0);
-    for (const pair of pairs) expect(pair).toEqual({ local: 'relay', remote: 'relay' });
-  }
-  // The page holds no secret, only what the server issued.
-  expect(await viewer.page.content()).not.toContain(relay.secret);
-
-  // What the person sees: the header and the diagnostics say "relayed".
-  await expect(viewer.page.getByTestId('header-path')).toHaveText(/Relayed/, { timeout: 10_000 });
-  await viewer.page.getByTitle('Tap to view Real-Time Diagnostics HUD').click();
-  await expect(viewer.page.getByTestId('hud-path')).toContainText('Relayed (UDP)');
-});
-
-// A credential the relay refuses: signed with the right secret but already expired, or
-// carrying a wrong signature. The viewer gets it as its first answer from the server.
-const BAD_CREDENTIALS: Array<
-  [string, (r: RunningRelay) => { username: string; credential: string }]
-> = [
-  [
-    'expired',
-    (r) => {
-      const username = `${Math.floor(Date.now() / 1000) - 60}:expired`;
-      return { username, credential: r.credential(username) };
-    },
-  ],
-  [
-    'tampered',
-    (r) => {
-      const username = `${Math.floor(Date.now() / 1000) + 3600}:tampered`;
-      return { username, credential: r.credential(`${username}x`) };
-    },
-  ],
-];
-
-for (const [kind, make] of BAD_CREDENTIALS) {
-  test(`a credential that is ${kind} is refused by the relay and fresh ones are fetched`, async () => {
-    const room = testRoom();
-    await openCamera(relayed, room);
-    const context = await newDeviceContext(browser, relayed);
-    const page = await context.newPage();
-    await page.addInitScript(peerProbe);
-    let served = 0;
-    await page.route(`**${CREDENTIALS}`, async (route) => {
-      served++;
-      const response = await route.fetch();
-      if (served > 1) {
-        await route.fulfill({ response });
-        return;
-      }
-      const body = (await response.json()) as { iceServers: Array<Record<string, unknown>> };
-      body.iceServers = body.iceServers.map((s) => ({ ...s, ...make(relay) }));
-      await route.fulfill({ response, json: body });
+  test.beforeAll(async () => {
+    relay = await startRelay();
+    browser = await launchBrowser();
+    relayed = await startServer({
+      env: {
+        GLIMRA_TURN_URLS: relay.url,
+        GLIMRA_TURN_SECRET: relay.secret,
+        GLIMRA_RELAY_ONLY: '1',
+      },
     });
-    await page.goto(viewerPath(room));
-
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() =>
-            (window as unknown as { probeIceErrors: Array<{ code: number }> }).probeIceErrors.map(
-              (e) => e.code,
-            ),
-          ),
-        {
-          timeout: 15_000,
-        },
-      )
-      .toContain(401);
-    await expect.poll(() => served, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    // The next attempt uses the fresh credentials and gets through the relay.
-    await firstFrameAt(page, 45_000);
-    const pairs = await pairsOf(page);
-    expect(pairs.length).toBeGreaterThan(0);
-    for (const pair of pairs) expect(pair.local).toBe('relay');
   });
-}
+  test.afterAll(async () => {
+    await browser?.close();
+    await relayed?.stop();
+    await relay?.stop();
+  });
 
-test('a long session renews its credentials and keeps the call past their expiry', async () => {
-  test.setTimeout(180_000);
-  const shortLived = await startServer({
-    env: {
-      GLIMRA_TURN_URLS: relay.url,
-      GLIMRA_TURN_SECRET: relay.secret,
-      GLIMRA_TURN_TTL: '60',
-      GLIMRA_RELAY_ONLY: '1',
-    },
+  test('camera and viewer meet through the relay with credentials from the server', async () => {
+    const room = testRoom();
+    const camera = await openCamera(relayed, room);
+    const viewer = await openDevice(relayed, viewerPath(room));
+    await firstFrameAt(viewer.page);
+
+    for (const device of [camera, viewer]) {
+      expect(device.requests).toBeGreaterThanOrEqual(1);
+      const pairs = await pairsOf(device.page);
+      expect(pairs.length).toBeGreaterThan(0);
+      for (const pair of pairs) expect(pair).toEqual({ local: 'relay', remote: 'relay' });
+    }
+    // The page holds no secret, only what the server issued.
+    expect(await viewer.page.content()).not.toContain(relay.secret);
+
+    // What the person sees: the header and the diagnostics say "relayed".
+    await expect(viewer.page.getByTestId('header-path')).toHaveText(/Relayed/, { timeout: 10_000 });
+    await viewer.page.getByTitle('Tap to view Real-Time Diagnostics HUD').click();
+    await expect(viewer.page.getByTestId('hud-path')).toContainText('Relayed (UDP)');
+  });
+
+  // A credential the relay refuses: signed with the right secret but already expired, or
+  // carrying a wrong signature. The viewer gets it as its first answer from the server.
+  const BAD_CREDENTIALS: Array<
+    [string, (r: RunningRelay) => { username: string; credential: string }]
+  > = [
+    [
+      'expired',
+      (r) => {
+        const username = `${Math.floor(Date.now() / 1000) - 60}:expired`;
+        return { username, credential: r.credential(username) };
+      },
+    ],
+    [
+      'tampered',
+      (r) => {
+        const username = `${Math.floor(Date.now() / 1000) + 3600}:tampered`;
+        return { username, credential: r.credential(`${username}x`) };
+      },
+    ],
+  ];
+
+  for (const [kind, make] of BAD_CREDENTIALS) {
+    test(`a credential that is ${kind} is refused by the relay and fresh ones are fetched`, async () => {
+      const room = testRoom();
+      await openCamera(relayed, room);
+      const context = await newDeviceContext(browser, relayed);
+      const page = await context.newPage();
+      await page.addInitScript(peerProbe);
+      let served = 0;
+      await page.route(`**${CREDENTIALS}`, async (route) => {
+        served++;
+        const response = await route.fetch();
+        if (served > 1) {
+          await route.fulfill({ response });
+          return;
+        }
+        const body = (await response.json()) as { iceServers: Array<Record<string, unknown>> };
+        body.iceServers = body.iceServers.map((s) => ({ ...s, ...make(relay) }));
+        await route.fulfill({ response, json: body });
+      });
+      await page.goto(viewerPath(room));
+
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() =>
+              (window as unknown as { probeIceErrors: Array<{ code: number }> }).probeIceErrors.map(
+                (e) => e.code,
+              ),
+            ),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toContain(401);
+      await expect.poll(() => served, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      // The next attempt uses the fresh credentials and gets through the relay.
+      await firstFrameAt(page, 45_000);
+      const pairs = await pairsOf(page);
+      expect(pairs.length).toBeGreaterThan(0);
+      for (const pair of pairs) expect(pair.local).toBe('relay');
+    });
+  }
+
+  test('a long session renews its credentials and keeps the call past their expiry', async () => {
+    test.setTimeout(180_000);
+    const shortLived = await startServer({
+      env: {
+        GLIMRA_TURN_URLS: relay.url,
+        GLIMRA_TURN_SECRET: relay.secret,
+        GLIMRA_TURN_TTL: '60',
+        GLIMRA_RELAY_ONLY: '1',
+      },
+    });
+    try {
+      const room = testRoom();
+      // Every credential of the first round was issued after this, so expires by a minute on.
+      const firstRoundExpired = Date.now() + 61_000;
+      const camera = await openCamera(shortLived, room);
+      const viewer = await openDevice(shortLived, viewerPath(room));
+      await firstFrameAt(viewer.page);
+      const connectionsBefore = await viewer.page.evaluate(
+        () => (window as unknown as { probePcs: unknown[] }).probePcs.length,
+      );
+      // Counts presented frames from here on.
+      await viewer.page.evaluate((sel) => {
+        const w = window as unknown as { framesSeen: number };
+        w.framesSeen = 0;
+        const v = document.querySelector(sel) as HTMLVideoElement;
+        const tick = () => {
+          w.framesSeen++;
+          v.requestVideoFrameCallback(tick);
+        };
+        v.requestVideoFrameCallback(tick);
+      }, MAIN_VIDEO);
+
+      // Renewed before they run out (at half of a one-minute life), on both sides.
+      await expect.poll(() => viewer.requests, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => camera.requests, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      // Wait until the first credentials have expired, then check the call never dropped.
+      await expect
+        .poll(() => Date.now() > firstRoundExpired + 2000, { timeout: 90_000 })
+        .toBe(true);
+      const frames = () =>
+        viewer.page.evaluate(() => (window as unknown as { framesSeen: number }).framesSeen);
+      const seen = await frames();
+      await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(seen + 10);
+      await expect(viewer.page.locator('[title="Status: LIVE"]')).toBeVisible();
+      expect(
+        await viewer.page.evaluate(
+          () => (window as unknown as { probePcs: unknown[] }).probePcs.length,
+        ),
+      ).toBe(connectionsBefore);
+
+      // Someone joining now is served with the renewed credentials.
+      const late = await openDevice(shortLived, viewerPath(room));
+      await firstFrameAt(late.page);
+      for (const pair of await pairsOf(late.page)) expect(pair.local).toBe('relay');
+    } finally {
+      await shortLived.stop();
+    }
+  });
+
+  test('first frame and ping through the relay against direct, in the same run', async () => {
+    test.setTimeout(240_000);
+    const direct = await startServer();
+    // A relay that is configured but unreachable must not hold up a direct connection.
+    const deadPort = await freeUdpPort();
+    const withDeadRelay = await startServer({
+      env: {
+        GLIMRA_TURN_URLS: `turn:127.0.0.1:${deadPort}?transport=udp`,
+        GLIMRA_TURN_SECRET: relay.secret,
+      },
+    });
+    const servers = { direct, 'direct, relay unreachable': withDeadRelay, relayed } as const;
+    const expectedPath = {
+      direct: 'host',
+      'direct, relay unreachable': 'host',
+      relayed: 'relay',
+    } as const;
+    const times: Record<keyof typeof servers, number[]> = {
+      direct: [],
+      'direct, relay unreachable': [],
+      relayed: [],
+    };
+    const pings: Record<string, number[]> = {};
+    const runs = Number(process.env.RELAY_BENCH_RUNS) || 5;
+    try {
+      for (let run = 0; run < runs; run++) {
+        for (const mode of Object.keys(servers) as Array<keyof typeof servers>) {
+          const server = servers[mode];
+          const room = testRoom();
+          const camera = await openCamera(server, room);
+          const viewer = await openDevice(server, viewerPath(room));
+          times[mode].push(await firstFrameAt(viewer.page));
+          const pairs = await pairsOf(viewer.page);
+          expect(pairs.length).toBeGreaterThan(0);
+          for (const pair of pairs) expect(pair.local).toBe(expectedPath[mode]);
+          if (run === 0 && mode !== 'direct, relay unreachable') {
+            // The app pings every 1.5 s; a handful of round trips per path.
+            await expect
+              .poll(
+                () =>
+                  viewer.page.evaluate(
+                    () => (window as unknown as { probePings: number[] }).probePings.length,
+                  ),
+                {
+                  timeout: 30_000,
+                },
+              )
+              .toBeGreaterThanOrEqual(6);
+            pings[mode] = await viewer.page.evaluate(
+              () => (window as unknown as { probePings: number[] }).probePings,
+            );
+          }
+          await viewer.page.context().close();
+          await camera.page.context().close();
+        }
+      }
+    } finally {
+      await direct.stop();
+      await withDeadRelay.stop();
+    }
+    const lines = [
+      `first frame after navigation, median of ${runs} (ms):`,
+      ...Object.entries(times).map(
+        ([mode, xs]) =>
+          `  ${mode}: ${median(xs).toFixed(0)} (${xs.map((x) => x.toFixed(0)).join(', ')})`,
+      ),
+      'data-channel ping, median (ms):',
+      ...Object.entries(pings).map(
+        ([mode, xs]) => `  ${mode}: ${median(xs).toFixed(2)} (${xs.length} pings)`,
+      ),
+      `  added by the relay: ${(median(pings.relayed) - median(pings.direct)).toFixed(2)}`,
+    ];
+    console.log(lines.join('\n'));
+    test.info().annotations.push({ type: 'relay-figures', description: lines.join('\n') });
+  });
+});
+
+test('a connection that cannot get through without a relay says a relay would help', async () => {
+  const server = await startServer();
+  // Without loopback candidates the two devices have no way to each other at all, as across
+  // two networks that block direct connections.
+  const blocked = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || undefined,
+    headless: true,
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   });
   try {
     const room = testRoom();
-    // Every credential of the first round was issued after this, so expires by a minute on.
-    const firstRoundExpired = Date.now() + 61_000;
-    const camera = await openCamera(shortLived, room);
-    const viewer = await openDevice(shortLived, viewerPath(room));
-    await firstFrameAt(viewer.page);
-    const connectionsBefore = await viewer.page.evaluate(
-      () => (window as unknown as { probePcs: unknown[] }).probePcs.length,
+    const camera = await (await newDeviceContext(blocked, server)).newPage();
+    await camera.goto(cameraPath(room));
+    await expect(camera.getByText(/Waiting for Controller/).first()).toBeVisible({
+      timeout: 20_000,
+    });
+    const viewer = await (await newDeviceContext(blocked, server)).newPage();
+    await viewer.goto(viewerPath(room));
+    const hint = viewer.getByRole('status').filter({ hasText: 'A relay server would help' });
+    await expect(hint).toBeVisible({ timeout: 30_000 });
+    await expect(hint.getByRole('link', { name: 'How to add a relay' })).toHaveAttribute(
+      'href',
+      /#viewers-on-other-networks$/,
     );
-    // Counts presented frames from here on.
-    await viewer.page.evaluate((sel) => {
-      const w = window as unknown as { framesSeen: number };
-      w.framesSeen = 0;
-      const v = document.querySelector(sel) as HTMLVideoElement;
-      const tick = () => {
-        w.framesSeen++;
-        v.requestVideoFrameCallback(tick);
-      };
-      v.requestVideoFrameCallback(tick);
-    }, MAIN_VIDEO);
-
-    // Renewed before they run out (at half of a one-minute life), on both sides.
-    await expect.poll(() => viewer.requests, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
-    await expect.poll(() => camera.requests, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-    // Wait until the first credentials have expired, then check the call never dropped.
-    await expect.poll(() => Date.now() > firstRoundExpired + 2000, { timeout: 90_000 }).toBe(true);
-    const frames = () =>
-      viewer.page.evaluate(() => (window as unknown as { framesSeen: number }).framesSeen);
-    const seen = await frames();
-    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(seen + 10);
-    await expect(viewer.page.locator('[title="Status: LIVE"]')).toBeVisible();
-    expect(
-      await viewer.page.evaluate(
-        () => (window as unknown as { probePcs: unknown[] }).probePcs.length,
-      ),
-    ).toBe(connectionsBefore);
-
-    // Someone joining now is served with the renewed credentials.
-    const late = await openDevice(shortLived, viewerPath(room));
-    await firstFrameAt(late.page);
-    for (const pair of await pairsOf(late.page)) expect(pair.local).toBe('relay');
   } finally {
-    await shortLived.stop();
+    await blocked.close();
+    await server.stop();
   }
-});
-
-test('first frame and ping through the relay against direct, in the same run', async () => {
-  test.setTimeout(240_000);
-  const direct = await startServer();
-  // A relay that is configured but unreachable must not hold up a direct connection.
-  const deadPort = await freeUdpPort();
-  const withDeadRelay = await startServer({
-    env: {
-      GLIMRA_TURN_URLS: `turn:127.0.0.1:${deadPort}?transport=udp`,
-      GLIMRA_TURN_SECRET: relay.secret,
-    },
-  });
-  const servers = { direct, 'direct, relay unreachable': withDeadRelay, relayed } as const;
-  const expectedPath = {
-    direct: 'host',
-    'direct, relay unreachable': 'host',
-    relayed: 'relay',
-  } as const;
-  const times: Record<keyof typeof servers, number[]> = {
-    direct: [],
-    'direct, relay unreachable': [],
-    relayed: [],
-  };
-  const pings: Record<string, number[]> = {};
-  const runs = Number(process.env.RELAY_BENCH_RUNS) || 5;
-  try {
-    for (let run = 0; run < runs; run++) {
-      for (const mode of Object.keys(servers) as Array<keyof typeof servers>) {
-        const server = servers[mode];
-        const room = testRoom();
-        const camera = await openCamera(server, room);
-        const viewer = await openDevice(server, viewerPath(room));
-        times[mode].push(await firstFrameAt(viewer.page));
-        const pairs = await pairsOf(viewer.page);
-        expect(pairs.length).toBeGreaterThan(0);
-        for (const pair of pairs) expect(pair.local).toBe(expectedPath[mode]);
-        if (run === 0 && mode !== 'direct, relay unreachable') {
-          // The app pings every 1.5 s; a handful of round trips per path.
-          await expect
-            .poll(
-              () =>
-                viewer.page.evaluate(
-                  () => (window as unknown as { probePings: number[] }).probePings.length,
-                ),
-              {
-                timeout: 30_000,
-              },
-            )
-            .toBeGreaterThanOrEqual(6);
-          pings[mode] = await viewer.page.evaluate(
-            () => (window as unknown as { probePings: number[] }).probePings,
-          );
-        }
-        await viewer.page.context().close();
-        await camera.page.context().close();
-      }
-    }
-  } finally {
-    await direct.stop();
-    await withDeadRelay.stop();
-  }
-  const lines = [
-    `first frame after navigation, median of ${runs} (ms):`,
-    ...Object.entries(times).map(
-      ([mode, xs]) =>
-        `  ${mode}: ${median(xs).toFixed(0)} (${xs.map((x) => x.toFixed(0)).join(', ')})`,
-    ),
-    'data-channel ping, median (ms):',
-    ...Object.entries(pings).map(
-      ([mode, xs]) => `  ${mode}: ${median(xs).toFixed(2)} (${xs.length} pings)`,
-    ),
-    `  added by the relay: ${(median(pings.relayed) - median(pings.direct)).toFixed(2)}`,
-  ];
-  console.log(lines.join('\n'));
-  test.info().annotations.push({ type: 'relay-figures', description: lines.join('\n') });
 });

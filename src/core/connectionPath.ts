@@ -2,10 +2,10 @@
 // one network, straight through a NAT, or through a relay server.
 export type ConnectionPath = 'direct-lan' | 'direct-nat' | 'relay';
 
-export const PATH_TEXTS: Record<ConnectionPath, { full: string; short: string }> = {
-  'direct-lan': { full: 'Direct (same network)', short: 'Direct' },
-  'direct-nat': { full: 'Direct through NAT', short: 'Direct' },
-  relay: { full: 'Relayed', short: 'Relayed' },
+export const PATH_TEXTS: Record<ConnectionPath, { full: string }> = {
+  'direct-lan': { full: 'Direct (same network)' },
+  'direct-nat': { full: 'Direct through NAT' },
+  relay: { full: 'Relayed' },
 };
 
 export interface CandidateInfo {

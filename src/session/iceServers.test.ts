@@ -66,7 +66,13 @@ class FakePc extends EventTarget {
     this.config = c;
     this.configs.push(c);
   }
+  remoteDescription: RTCSessionDescriptionInit | null = null;
   go(state: string) {
+    if (state === 'answered') {
+      this.remoteDescription = { type: 'answer', sdp: '' };
+      this.dispatchEvent(new Event('signalingstatechange'));
+      return;
+    }
     this.iceConnectionState = state;
     this.connectionState = state === 'checking' ? 'connecting' : state;
     this.dispatchEvent(new Event('iceconnectionstatechange'));
@@ -205,6 +211,7 @@ describe('relay credentials', () => {
 describe('a connection that does not get through', () => {
   it.each([
     ['no relay, stuck checking', false, ['checking'], 12_000, true],
+    ['no relay, answered but nothing to check', false, ['answered'], 12_000, true],
     ['no relay, failed', false, ['checking', 'failed'], 0, true],
     ['no relay, got through late', false, ['checking', 'connected'], 12_000, false],
     ['no relay, closed by its owner', false, ['checking', 'closed'], 12_000, false],

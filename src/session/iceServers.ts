@@ -237,7 +237,12 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
         this.update({ failedWithoutRelay: false });
       } else if (ice === 'failed') {
         failed();
-      } else if (ice === 'checking' && stuck === null && !connected) {
+      } else if (
+        // Checking, or answered with nothing to check at all (no usable candidate).
+        (ice === 'checking' || (ice === 'new' && pc.remoteDescription)) &&
+        stuck === null &&
+        !connected
+      ) {
         stuck = this.#d.timers.set(() => {
           stuck = null;
           // Closed by its owner meanwhile: nothing can be said about the path.
@@ -248,6 +253,7 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
     };
     pc.addEventListener('iceconnectionstatechange', onState);
     pc.addEventListener('connectionstatechange', onState);
+    pc.addEventListener('signalingstatechange', onState);
     pc.addEventListener('icecandidateerror', (event) => {
       const e = event as RTCPeerConnectionIceErrorEvent;
       if (e.errorCode === UNAUTHORIZED && isRelayUrl(e.url)) this.#refused(pc);

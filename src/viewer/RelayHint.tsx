@@ -9,7 +9,7 @@ export interface RelayHintSource {
 
 export const RELAY_HINT = {
   title: 'Can’t get through to the camera',
-  body: 'The two devices could not connect directly. This happens when they are on different networks that block direct connections, as many mobile and office networks do. A relay server would help: whoever runs this Glimra server can add one.',
+  body: 'The devices could not connect directly: their networks block it, as many mobile and office networks do. A relay server would help; whoever runs this Glimra server can add one.',
   link: 'How to add a relay',
 } as const;
 

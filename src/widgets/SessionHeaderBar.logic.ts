@@ -42,16 +42,20 @@ export function batteryLabel(reading: BatteryRecord | null | undefined): Battery
   return { label, tooltip, tint };
 }
 
-/** The connection path as the header shows it; nothing until a path is known. */
+/**
+ * The connection path as the header shows it; nothing until a path is known. A narrow window
+ * has room for its symbol only; the words stay for screen readers and in the diagnostics.
+ */
 export function pathBadge(
   path: ConnectionPath | null | undefined,
   narrow: boolean,
-): { text: string; title: string; relayed: boolean } | null {
+): { text: string; title: string; relayed: boolean; iconOnly: boolean } | null {
   if (!path || !Object.hasOwn(PATH_TEXTS, path)) return null;
   const words = PATH_TEXTS[path];
   return {
-    text: narrow ? words.short : words.full,
+    text: words.full,
     title: `Connection: ${words.full}`,
     relayed: path === 'relay',
+    iconOnly: narrow,
   };
 }

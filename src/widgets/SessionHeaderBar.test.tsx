@@ -10,9 +10,9 @@ describe('header texts', () => {
     ['relay', false, 'Relayed', true],
     ['direct-lan', false, 'Direct (same network)', false],
     ['direct-nat', false, 'Direct through NAT', false],
-    ['direct-nat', true, 'Direct', false],
+    ['direct-nat', true, 'Direct through NAT', false],
   ] as const)('path %s (narrow %s) reads %j', (path, narrow, text, relayed) => {
-    expect(pathBadge(path, narrow)).toMatchObject({ text, relayed });
+    expect(pathBadge(path, narrow)).toMatchObject({ text, relayed, iconOnly: narrow });
   });
 
   test.each([null, undefined, 'sideways', 'constructor'])('no path badge for %j', (path) => {

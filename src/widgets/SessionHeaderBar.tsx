@@ -1,4 +1,12 @@
-import { Activity, Battery, BatteryCharging, Menu, Users } from 'lucide-preact';
+import {
+  Activity,
+  ArrowLeftRight,
+  Battery,
+  BatteryCharging,
+  Menu,
+  Users,
+  Waypoints,
+} from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { gradeLatency } from '../core/formatters';
 import type { BatteryRecord, LatencyGrade } from '../core/types';
@@ -137,6 +145,33 @@ function StreamPill({
   path?: ReturnType<typeof pathBadge>;
   onOpenDiagnostics?: () => void;
 }) {
+  // In a narrow window the path's symbol stands in for the latency symbol, so the pill keeps
+  // its width; the words stay for screen readers.
+  const pathSymbol = path ? (
+    path.relayed ? (
+      <Waypoints size={14} aria-hidden="true" />
+    ) : (
+      <ArrowLeftRight size={14} aria-hidden="true" />
+    )
+  ) : null;
+  const pathWords =
+    path &&
+    (path.iconOnly ? (
+      <span class="visually-hidden" data-testid="header-path">
+        {`Connection: ${path.text}`}
+      </span>
+    ) : (
+      <span
+        class={path.relayed ? 'sh-path sh-relayed' : 'sh-path'}
+        title={path.title}
+        data-testid="header-path"
+      >
+        {pathSymbol}
+        <span class="visually-hidden">Connection: </span>
+        {path.text}
+      </span>
+    ));
+  const inline = path?.iconOnly && grade;
   const content = (
     <>
       {timeOnAir && (
@@ -151,22 +186,16 @@ function StreamPill({
       )}
       {grade && (
         <span class="sh-grade" style={{ color: grade.color }}>
-          <Activity size={14} aria-hidden="true" /> {grade.label}
+          {inline ? pathSymbol : <Activity size={14} aria-hidden="true" />} {grade.label}
+          {inline && pathWords}
         </span>
       )}
-      {path && (
+      {path && !inline && (
         <>
           <span class="sh-sep" aria-hidden="true">
             •
           </span>
-          <span
-            class={path.relayed ? 'sh-path sh-relayed' : 'sh-path'}
-            title={path.title}
-            data-testid="header-path"
-          >
-            <span class="visually-hidden">Connection: </span>
-            {path.text}
-          </span>
+          {pathWords}
         </>
       )}
     </>
