@@ -205,14 +205,27 @@ function post(
 
 describe('credentials endpoint', () => {
   it('answers the app’s own origins only and never shows the secret', async () => {
-    const port = await start({ ...TURN_ENV, GLIMRA_BASE_URL: 'https://cam.example' });
+    const port = await start({
+      ...TURN_ENV,
+      GLIMRA_BASE_URL: 'https://cam.example',
+      GLIMRA_ALLOWED_ORIGINS: 'https://other.example',
+    });
     const own = `http://127.0.0.1:${port}`;
     const ok = await post(port, { Origin: own });
     expect(ok.status).toBe(200);
     expect(ok.headers['cache-control']).toBe('no-store');
     const body = JSON.parse(ok.body) as { iceServers: Array<{ username: string }> };
     expect(body.iceServers[0].username).toMatch(/^\d{10}:[0-9a-f]{12}$/);
-    expect((await post(port, { Origin: 'https://cam.example' })).status).toBe(200);
+    expect(ok.headers['access-control-allow-origin']).toBeUndefined();
+    // Other origins of the app may read the answer from their pages.
+    for (const origin of [
+      'https://cam.example',
+      'https://other.example',
+      'capacitor://localhost',
+    ]) {
+      const res = await post(port, { Origin: origin });
+      expect([res.status, res.headers['access-control-allow-origin']]).toEqual([200, origin]);
+    }
 
     const refusals: Array<Record<string, string>> = [
       { Origin: 'https://evil.example' },

@@ -242,38 +242,48 @@ export class RateLimiter {
   }
 }
 
-function originOf(url: string | undefined): string | undefined {
-  if (!url) return undefined;
+/** The native shells' page origins, which the broker admits as well. */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+function originOf(value: string): string | undefined {
   try {
-    return new URL(url).origin;
+    const u = new URL(value);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin;
+    return u.host ? `${u.protocol}//${u.host}` : undefined;
   } catch {
     return undefined;
   }
 }
 
 /**
- * POST handler for the credentials. Only pages of the app's own origins get an answer;
- * browsers always send Origin on a POST, so a request without one is not from a page.
+ * POST handler for the credentials. Only pages of the app's own origins get an answer:
+ * the server's own host, and `allowedOrigins` (the public origin, the operator's list, the
+ * native shells), which get the CORS header they need to read it. Browsers always send
+ * Origin on a POST, so a request without one is not from a page.
  */
 export function iceCredentialsHandler(
   turn: TurnSettings | undefined,
-  options: { publicOrigin?: string; now?: () => number } = {},
+  options: { allowedOrigins?: string[]; now?: () => number } = {},
 ) {
   const now = options.now ?? Date.now;
   const limiter = turn ? new RateLimiter(turn.ratePerMinute) : undefined;
-  const publicOrigin = originOf(options.publicOrigin);
+  const allowed = new Set(
+    (options.allowedOrigins ?? []).map(originOf).filter((o): o is string => !!o),
+  );
   return (req: Request, res: Response) => {
     res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Vary', 'Origin');
     if (!turn || !limiter) {
       res.status(404).json({ error: 'not-configured' });
       return;
     }
     const origin = req.get('origin');
     const own = `${req.protocol}://${req.get('host') ?? ''}`;
-    if (!origin || (origin !== own && origin !== publicOrigin)) {
+    if (!origin || (origin !== own && !allowed.has(origin))) {
       res.status(403).json({ error: 'origin-not-allowed' });
       return;
     }
+    if (origin !== own) res.setHeader('Access-Control-Allow-Origin', origin);
     const wait = limiter.take(rateKey(req.ip ?? req.socket.remoteAddress ?? ''), now());
     if (wait > 0) {
       const seconds = Math.max(1, Math.ceil(wait / 1000));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pinThrottleDelay, ADMISSION_TEXTS } from './admission';
+import { pinThrottleDelay, pinWaitEstimate, ADMISSION_TEXTS } from './admission';
 import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
 import type { PeerSession } from './PeerSession';
 import { harness } from './testSupport';
@@ -39,26 +39,38 @@ function room(opts: { pin?: string; capacity?: number } = {}) {
 }
 
 describe('capacity', () => {
-  test('five fill the room; the sixth gets room-full, is closed after 500 ms and joins once a place frees', () => {
+  test('five fill the room; the sixth gets room-full, is closed after 500 ms, holds one steady state and joins once a place frees', () => {
     const r = room();
     const five = Array.from({ length: 5 }, () => r.join());
     expect(r.camera.getSnapshot().activeViewers).toBe(5);
     const sixth = r.join();
-    expect(sixth.getSnapshot()).toMatchObject({
+    const full = {
       connectionState: 'failed',
+      roomFull: true,
       error: 'Room is full (Maximum 5 viewers allowed)',
-    });
+    };
+    expect(sixth.getSnapshot()).toMatchObject(full);
     const side = r.sideOf(sixth);
     tick(400);
     expect(side.closed).toBe(false);
     tick(100);
     expect(side.closed).toBe(true);
-    tick(10);
-    expect(sixth.getSnapshot().connectionState).toBe('waiting');
-    expect(sixth.getSnapshot().error).toBe('Room is full (Maximum 5 viewers allowed)');
+    // Retries go on in the background; what the viewer is shown does not flicker.
+    const seen = new Set<string>();
+    const stop = sixth.subscribe(() => seen.add(sixth.getSnapshot().connectionState));
+    for (let i = 0; i < 10; i++) {
+      tick(1000);
+      expect(sixth.getSnapshot()).toMatchObject(full);
+    }
+    expect([...seen]).toEqual(['failed']);
+    stop();
     five[0].disconnect();
-    tick(2000);
-    expect(sixth.getSnapshot()).toMatchObject({ connectionState: 'connected', error: null });
+    tick(2500);
+    expect(sixth.getSnapshot()).toMatchObject({
+      connectionState: 'connected',
+      error: null,
+      roomFull: false,
+    });
     expect(r.camera.getSnapshot().activeViewers).toBe(5);
   });
 
@@ -190,6 +202,69 @@ describe('PIN', () => {
     expect(
       sides[0].sent.filter((m) => (m as { type: string }).type === 'pin-rejected'),
     ).toHaveLength(2);
+  });
+
+  test('under a flood of wrong PINs a retyped right PIN keeps its place and the viewer is told the wait', () => {
+    const r = room({ pin: '5555' });
+    const attackers = Array.from({ length: 10 }, () => r.sideOf(r.join()));
+    attackers.forEach((side) => side.inject({ type: 'auth-pin', pin: '0000' }));
+    const honest = r.join();
+    honest.sendAuthPin('5555');
+    tick(5);
+    const until = honest.getSnapshot().pinWaitUntil;
+    expect(until).not.toBeNull();
+    // Retyping keeps the place; one ID has one pending answer.
+    for (let i = 0; i < 5; i++) honest.sendAuthPin(' 5555 ');
+    tick(5);
+    const later = Array.from({ length: 5 }, () => r.sideOf(r.join()));
+    later.forEach((side) => side.inject({ type: 'auth-pin', pin: '0000' }));
+    let admittedAt = 0;
+    let laterAnswered = -1;
+    const rejected = (s: FakeDataConn) =>
+      s.sent.some((m) => (m as { type: string }).type === 'pin-rejected');
+    const honestId = r.idOf(honest);
+    r.camera.subscribe(() => {
+      if (admittedAt || !r.camera.getSnapshot().connectedViewers.some((v) => v.id === honestId))
+        return;
+      admittedAt = Date.now();
+      laterAnswered = later.filter(rejected).length;
+    });
+    tick(60_000);
+    expect(honest.getSnapshot()).toMatchObject({
+      connectionState: 'connected',
+      pinWaitUntil: null,
+    });
+    // Told within a second or so of the truth, and never promised sooner than it came.
+    expect(admittedAt).toBeGreaterThan(0);
+    expect(Math.abs(admittedAt - until!)).toBeLessThan(1500);
+    // The later attackers were still waiting behind it.
+    expect(laterAnswered).toBe(0);
+  });
+
+  test('a full PIN queue turns the newcomer away with a wait, and it offers its PIN again by itself', () => {
+    const r = room({ pin: '5555' });
+    const flood = Array.from({ length: 40 }, () => r.sideOf(r.join()));
+    flood.forEach((side) => side.inject({ type: 'auth-pin', pin: '0000' }));
+    const honest = r.join('5555');
+    tick(5);
+    expect(honest.getSnapshot().pinWaitUntil).not.toBeNull();
+    tick(30 * 60_000);
+    expect(honest.getSnapshot().connectionState).toBe('connected');
+  });
+
+  test.each([
+    [0, 0, 0, 0],
+    [0, 500, 6, 500],
+    [2, 0, 5, 3000],
+    [3, 1000, 6, 1000 + 2000 + 4000 + 8000],
+  ])('answer at position %i, next in %i ms, %i recent wrong: about %i ms', (pos, next, n, ms) => {
+    expect(
+      pinWaitEstimate(pos, next, n, {
+        FREE_FAILURES: 5,
+        BASE_DELAY_MS: 1000,
+        MAX_DELAY_MS: 30_000,
+      }),
+    ).toBe(ms);
   });
 
   test.each([

@@ -2,9 +2,11 @@
 // and kicks, and the published viewer list.
 import { attempt, type Ctx } from './context';
 import { trackOnce, trackViewerConnected } from './funnel';
-import { answerStreamRequest, callAdmittedViewer, closeRelaysOf } from './mediaCalls';
+import { onViewerAdmitted, onViewerLeft } from './listening';
+import { answerStreamRequest, callAdmittedViewer, closeCallsOf } from './mediaCalls';
 import { broadcast, sendDirect, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
+import { MAX_PIN_LENGTH } from './types';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
 
 export const ADMISSION_TEXTS = {
@@ -13,6 +15,7 @@ export const ADMISSION_TEXTS = {
   pinRejected: (left: number) =>
     `Incorrect Security PIN. (${left} attempt${left === 1 ? '' : 's'} remaining)`,
   kickedPermanent: 'You have been permanently blocked from viewing this camera feed.',
+  pinTooLong: `A Security PIN has at most ${MAX_PIN_LENGTH} characters.`,
   kickedSession:
     'The camera owner has disconnected your viewer session. You cannot view this stream anymore.',
 } as const;
@@ -124,7 +127,11 @@ function admit(ctx: Ctx, conn: DataConnLike): void {
     { type: 'camera-switch', facingMode: s.currentFacingMode },
     'Failed to send camera-switch:',
   );
+  if (s.paused) {
+    sendTo(ctx, conn, { type: 'camera-paused', paused: true }, 'Failed to send camera-paused:');
+  }
   if (s.cameraStream) callAdmittedViewer(ctx, id, s.cameraStream);
+  onViewerAdmitted(ctx, id);
 }
 
 export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
@@ -137,18 +144,66 @@ export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
     }
     return;
   }
-  s.pinQueue = s.pinQueue.filter((e) => e.conn !== conn);
-  s.pinQueue.push({ conn, pin });
-  if (s.pinQueue.length > MAX_PIN_QUEUE) {
-    const dropped = s.pinQueue.shift();
-    ctx.log.debug('PIN attempt dropped by the throttle from', dropped?.conn.peer);
+  // One pending answer per ID: a retyped PIN replaces the waiting one and keeps its place.
+  const waiting = s.pinQueue.find((e) => e.conn.peer === conn.peer);
+  if (waiting) {
+    waiting.conn = conn;
+    waiting.pin = pin;
+  } else if (s.pinQueue.length >= MAX_PIN_QUEUE) {
+    // Full: this answer is not kept; the viewer is told when to offer it again.
+    ctx.log.debug('PIN attempt not queued, the throttle is full:', conn.peer);
+    const waitMs = estimatePinWait(ctx, s.pinQueue.length);
+    sendTo(ctx, conn, { type: 'pin-wait', waitMs, queued: false }, 'Failed to send pin-wait:');
+    return;
+  } else {
+    s.pinQueue.push({ conn, pin });
   }
   pumpPinQueue(ctx);
+  announcePinWaits(ctx);
+}
+
+/** Answers held back less than this are not announced. */
+export const PIN_WAIT_NOTICE_MS = 1500;
+
+/**
+ * About how long until the answer at `position` in the queue is checked, taking every answer
+ * ahead of it as wrong (the delay then grows as it would).
+ */
+export function pinWaitEstimate(
+  position: number,
+  msUntilNext: number,
+  recentFailures: number,
+  settings: { FREE_FAILURES: number; BASE_DELAY_MS: number; MAX_DELAY_MS: number },
+): number {
+  let wait = Math.max(0, msUntilNext);
+  for (let k = 1; k <= position; k++) wait += pinThrottleDelay(recentFailures + k, settings);
+  return wait;
+}
+
+function estimatePinWait(ctx: Ctx, position: number): number {
+  const { s } = ctx;
+  const now = ctx.deps.now();
+  const throttle = ctx.deps.pinThrottle;
+  const recent = s.pinFailureTimes.filter((t) => now - t < throttle.WINDOW_MS).length;
+  return pinWaitEstimate(position, s.pinAnswerNotBefore - now, recent, throttle);
+}
+
+/** Tells each waiting viewer about how long its answer will take, when that changed. */
+function announcePinWaits(ctx: Ctx): void {
+  const { s } = ctx;
+  s.pinQueue.forEach((entry, i) => {
+    const waitMs = estimatePinWait(ctx, i);
+    if (waitMs < PIN_WAIT_NOTICE_MS && entry.toldMs === undefined) return;
+    if (entry.toldMs !== undefined && Math.abs(entry.toldMs - waitMs) < 2000) return;
+    entry.toldMs = waitMs;
+    sendTo(ctx, entry.conn, { type: 'pin-wait', waitMs, queued: true }, 'Failed to send pin-wait:');
+  });
 }
 
 function pumpPinQueue(ctx: Ctx): void {
   const { s } = ctx;
   if (s.pinTimer) return;
+  let answered = false;
   while (s.pinQueue.length > 0) {
     const wait = s.pinAnswerNotBefore - ctx.deps.now();
     if (wait > 0) {
@@ -156,11 +211,13 @@ function pumpPinQueue(ctx: Ctx): void {
         s.pinTimer = null;
         pumpPinQueue(ctx);
       });
-      return;
+      break;
     }
     const entry = s.pinQueue.shift()!;
     checkPin(ctx, entry.conn, entry.pin);
+    answered = true;
   }
+  if (answered) announcePinWaits(ctx);
 }
 
 function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
@@ -224,7 +281,8 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   // A late close of an older connection must not remove the viewer's current one.
   if (entry === conn) {
     s.viewerConnections.delete(id);
-    closeRelaysOf(ctx, id);
+    closeCallsOf(ctx, id);
+    onViewerLeft(ctx, id);
   }
   afterLeaving(ctx);
 }
@@ -241,12 +299,8 @@ export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): 
     closeLater(ctx, conn, KICK_CLOSE_MS, 'Failed to close kicked connection:');
     s.viewerConnections.delete(viewerId);
   }
-  const call = s.viewerCalls.get(viewerId);
-  if (call) {
-    attempt(ctx, 'Failed to close viewer media call:', () => call.close());
-    s.viewerCalls.delete(viewerId);
-  }
-  closeRelaysOf(ctx, viewerId);
+  closeCallsOf(ctx, viewerId);
+  onViewerLeft(ctx, viewerId);
   afterLeaving(ctx);
 }
 
@@ -256,6 +310,11 @@ export function disconnectAllViewers(ctx: Ctx): void {
 
 /** Viewer: offer a PIN now and on every later opening of the data connection. */
 export function sendAuthPin(ctx: Ctx, pin: string): void {
+  if (typeof pin === 'string' && pin.trim().length > MAX_PIN_LENGTH) {
+    // The camera could never read it: say so instead of waiting for an answer that never comes.
+    ctx.set({ error: ADMISSION_TEXTS.pinTooLong });
+    return;
+  }
   ctx.s.heldPin = typeof pin === 'string' ? pin : '';
   sendDirect(ctx, { type: 'auth-pin', pin: ctx.s.heldPin }, 'Failed to send auth-pin:');
 }

@@ -14,6 +14,7 @@ import {
   type PeerOptions,
 } from './peerTypes';
 import type { IceHooks } from './iceServers';
+import { guardJsonFrames } from './payloadGuard';
 
 const GONE_NOW = new Set(['closed']);
 const GOING = new Set(['disconnected', 'failed']);
@@ -116,6 +117,7 @@ class AdaptedData implements DataConnLike {
     this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
     // Watched from the start: a connection that never opens says the most about its path.
     if (inner.peerConnection) ice?.watch(inner.peerConnection);
+    guardJsonFrames(inner);
     inner.on('open', () => {
       this.#once.watch();
       this.#emitter.emit('open');
