@@ -288,7 +288,7 @@ test.describe('through a real relay', () => {
                   timeout: 30_000,
                 },
               )
-              .toBeGreaterThanOrEqual(6);
+              .toBeGreaterThanOrEqual(10);
             pings[mode] = await viewer.page.evaluate(
               () => (window as unknown as { probePings: number[] }).probePings,
             );
