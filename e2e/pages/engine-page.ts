@@ -122,7 +122,9 @@ const api = {
    * UTF-8 bytes, as the library does, or as text frames when `asText` is set.
    */
   async hostile(room: string, frames: string[], holdMs = 500, asText = false): Promise<boolean> {
-    const peer = new Peer({ ...brokerEndpoint(), debug: 0, config: { iceServers: [] } });
+    // a stranger registers an ID of the app's shape, as the broker accepts no other
+    const id = `glimra-${room}-controller-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+    const peer = new Peer(id, { ...brokerEndpoint(), debug: 0, config: { iceServers: [] } });
     await new Promise((r) => peer.on('open', r));
     const conn = peer.connect(`glimra-${room}-remote`, { reliable: true, serialization: 'json' });
     await new Promise<void>((r) => conn.on('open', () => r()));

@@ -3,13 +3,17 @@ import { pinThrottleDelay, pinWaitEstimate, ADMISSION_TEXTS } from './admission'
 import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
 import type { PeerSession } from './PeerSession';
 import { harness } from './testSupport';
+import { config } from '../core/config';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 const tick = (ms = 0) => vi.advanceTimersByTime(ms);
 
-function room(opts: { pin?: string; capacity?: number } = {}) {
-  const h = harness({}, { capacity: opts.capacity ?? 5 });
+function room(opts: { pin?: string; capacity?: number; unadmittedExtra?: number } = {}) {
+  const limits = { ...config.STRANGER_LIMITS };
+  // PIN-queue tests flood past the cap on unadmitted connections on purpose
+  if (opts.unadmittedExtra !== undefined) limits.UNADMITTED_EXTRA = opts.unadmittedExtra;
+  const h = harness({}, { capacity: opts.capacity ?? 5, limits });
   const camera = h.make({ role: 'remote', roomCode: 'ADM1', pin: opts.pin });
   camera.connect(fakeStream());
   tick(5);
@@ -205,7 +209,7 @@ describe('PIN', () => {
   });
 
   test('under a flood of wrong PINs a retyped right PIN keeps its place and the viewer is told the wait', () => {
-    const r = room({ pin: '5555' });
+    const r = room({ pin: '5555', unadmittedExtra: 100 });
     const attackers = Array.from({ length: 10 }, () => r.sideOf(r.join()));
     attackers.forEach((side) => side.inject({ type: 'auth-pin', pin: '0000' }));
     const honest = r.join();
@@ -242,7 +246,7 @@ describe('PIN', () => {
   });
 
   test('a full PIN queue turns the newcomer away with a wait, and it offers its PIN again by itself', () => {
-    const r = room({ pin: '5555' });
+    const r = room({ pin: '5555', unadmittedExtra: 100 });
     const flood = Array.from({ length: 40 }, () => r.sideOf(r.join()));
     flood.forEach((side) => side.inject({ type: 'auth-pin', pin: '0000' }));
     const honest = r.join('5555');

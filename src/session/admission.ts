@@ -8,6 +8,7 @@ import { broadcast, sendDirect, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
 import { MAX_PIN_LENGTH } from './types';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
+import { admitUnadmitted, challengeUnadmitted } from './unadmitted';
 
 export const ADMISSION_TEXTS = {
   roomFull: (capacity: number) => `Room is full (Maximum ${capacity} viewers allowed)`,
@@ -85,23 +86,29 @@ export function onCameraConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
     sendTo(
       ctx,
       conn,
-      { type: 'room-full', message: ADMISSION_TEXTS.roomFull(capacity) },
+      { type: 'room-full', message: ADMISSION_TEXTS.roomFull(capacity), capacity },
       'Failed to send room-full message:',
     );
     closeLater(ctx, conn, ROOM_FULL_CLOSE_MS, 'Failed to close room-full connection:');
     return;
   }
   if (roomHasPin(ctx)) {
-    sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
+    challenge(ctx, conn);
     return;
   }
   admit(ctx, conn);
+}
+
+function challenge(ctx: Ctx, conn: DataConnLike): void {
+  challengeUnadmitted(ctx, conn);
+  sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
 }
 
 function admit(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   const id = conn.peer;
   const previous = s.viewerConnections.get(id);
+  admitUnadmitted(ctx, conn);
   s.viewerConnections.set(id, conn);
   if (previous && previous !== conn) attempt(ctx, null, () => previous.close());
   const list = ctx.get().connectedViewers;
@@ -139,9 +146,7 @@ export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
   if (!roomHasPin(ctx)) {
     // A viewer that holds a PIN asks with it instead of "request-stream"; in an open room it
     // is admitted already and still needs the stream after reconnecting its data connection.
-    if (s.viewerConnections.get(conn.peer) === conn && s.cameraStream) {
-      answerStreamRequest(ctx, conn.peer, s.cameraStream);
-    }
+    if (s.viewerConnections.get(conn.peer) === conn) serveStreamRequest(ctx, conn);
     return;
   }
   // One pending answer per ID: a retyped PIN replaces the waiting one and keeps its place.
@@ -258,7 +263,11 @@ function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
   sendTo(
     ctx,
     conn,
-    { type: 'pin-rejected', message: ADMISSION_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures) },
+    {
+      type: 'pin-rejected',
+      message: ADMISSION_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures),
+      attemptsLeft: MAX_PIN_ATTEMPTS - failures,
+    },
     'Failed to send pin-rejected message:',
   );
 }
@@ -266,11 +275,54 @@ function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
 export function onRequestStream(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   if (roomHasPin(ctx) && !s.authenticatedPeers.has(conn.peer)) {
-    sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
+    challenge(ctx, conn);
     return;
   }
   if (s.viewerConnections.get(conn.peer) !== conn) return;
-  if (s.cameraStream) answerStreamRequest(ctx, conn.peer, s.cameraStream);
+  serveStreamRequest(ctx, conn);
+}
+
+/**
+ * Each stream request may place a new call (a new encoder on the camera): requests closer
+ * together than the gap are folded into one call at the end of the gap.
+ */
+function serveStreamRequest(ctx: Ctx, conn: DataConnLike): void {
+  const { s } = ctx;
+  const id = conn.peer;
+  const gap = ctx.deps.limits.STREAM_REQUEST_GAP_MS;
+  const now = ctx.deps.now();
+  const entry = s.streamRequests.get(id);
+  const place = () => {
+    const held = s.streamRequests.get(id);
+    if (held) held.timer = null;
+    if (s.viewerConnections.get(id) !== conn || !s.cameraStream) return;
+    if (answerStreamRequest(ctx, id, s.cameraStream)) {
+      s.streamRequests.set(id, { at: ctx.deps.now(), timer: null });
+    }
+  };
+  if (!entry || now - entry.at >= gap) {
+    if (entry) ctx.cancel(entry.timer);
+    place();
+    return;
+  }
+  if (entry.timer) return;
+  ctx.log.debug('Stream requests folded for', id);
+  entry.timer = ctx.after(entry.at + gap - now, place);
+}
+
+// The time of the last call outlives the connection, so reconnecting does not reset the gap.
+function forgetStreamRequests(ctx: Ctx, id: string): void {
+  const { s } = ctx;
+  const entry = s.streamRequests.get(id);
+  if (entry) {
+    ctx.cancel(entry.timer);
+    entry.timer = null;
+  }
+  const now = ctx.deps.now();
+  const gap = ctx.deps.limits.STREAM_REQUEST_GAP_MS;
+  for (const [key, e] of s.streamRequests) {
+    if (!e.timer && now - e.at >= gap) s.streamRequests.delete(key);
+  }
 }
 
 export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
@@ -281,6 +333,7 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   // A late close of an older connection must not remove the viewer's current one.
   if (entry === conn) {
     s.viewerConnections.delete(id);
+    forgetStreamRequests(ctx, id);
     closeCallsOf(ctx, id);
     onViewerLeft(ctx, id);
   }
@@ -295,10 +348,11 @@ export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): 
   const conn = s.viewerConnections.get(viewerId);
   if (conn) {
     const message = permanent ? ADMISSION_TEXTS.kickedPermanent : ADMISSION_TEXTS.kickedSession;
-    sendTo(ctx, conn, { type: 'kicked', message }, 'Failed to send kick message:');
+    sendTo(ctx, conn, { type: 'kicked', message, permanent }, 'Failed to send kick message:');
     closeLater(ctx, conn, KICK_CLOSE_MS, 'Failed to close kicked connection:');
     s.viewerConnections.delete(viewerId);
   }
+  forgetStreamRequests(ctx, viewerId);
   closeCallsOf(ctx, viewerId);
   onViewerLeft(ctx, viewerId);
   afterLeaving(ctx);

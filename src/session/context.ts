@@ -1,6 +1,8 @@
 // The engine's private state, kept in one record, and the context every concern works on.
 import type { Role } from '../core/types';
+import type { StrangerLimits } from '../core/config';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
+import type { DetectionSettings } from '../detection/settings';
 import type { FacingMode, Lens, PeerSessionState } from './types';
 
 export interface EngineLogger {
@@ -32,6 +34,7 @@ export interface SessionDeps {
   /** Most admitted viewers at once. */
   capacity: number;
   pinThrottle: PinThrottleSettings;
+  limits: StrangerLimits;
   trackEvent: (name: string, params: Record<string, string | number | boolean>) => void;
   createAttemptId: () => string;
   normalizeRoomCode: (code: string) => string;
@@ -49,6 +52,14 @@ export interface TalkEntry {
   stream: MediaStream;
 }
 
+export interface UnadmittedEntry {
+  peer: string;
+  since: number;
+  opened: boolean;
+  challengedAt: number | null;
+  timer: Timer | null;
+}
+
 export interface PrivateState {
   role: Role;
   inputRoomCode: string;
@@ -56,6 +67,8 @@ export interface PrivateState {
   room: string;
   heldPin: string;
   onToggleLens: ((lens: Lens) => void) | undefined;
+  /** Camera: an admitted viewer asked for new detection settings (already checked). */
+  onDetectionSettings: ((viewerId: string, settings: DetectionSettings) => void) | undefined;
 
   localPeer: PeerLike | null;
   /** The peer has confirmed its registration at least once. */
@@ -94,6 +107,10 @@ export interface PrivateState {
   /** PIN attempts waiting for the throttle, one per connection. */
   pinQueue: Array<{ conn: DataConnLike; pin: string; toldMs?: number }>;
   pinTimer: Timer | null;
+  /** Camera: incoming connections not admitted yet, each with its deadline. */
+  unadmitted: Map<DataConnLike, UnadmittedEntry>;
+  /** Camera: when each viewer's requests last caused a stream call, and a deferred one. */
+  streamRequests: Map<string, { at: number; timer: Timer | null }>;
   /** Connections turned away (room full, PIN ban): nothing from them is served. */
   refused: WeakSet<DataConnLike>;
   mainCall: MediaCallLike | null;
@@ -160,6 +177,7 @@ export function initialPrivateState(
     room: '',
     heldPin: pin ?? '',
     onToggleLens,
+    onDetectionSettings: undefined,
     localPeer: null,
     peerRegistered: false,
     dataConnection: null,
@@ -184,6 +202,8 @@ export function initialPrivateState(
     pinAnswerNotBefore: 0,
     pinQueue: [],
     pinTimer: null,
+    unadmitted: new Map(),
+    streamRequests: new Map(),
     refused: new WeakSet(),
     mainCall: null,
     backCall: null,

@@ -101,6 +101,12 @@ describe('relay credentials', () => {
       STUN,
       { urls: ['turn:relay.example:3478'], username: 'u1', credential: 'cred-u1' },
     ]);
+    // An engine that brings its own static list keeps it.
+    const own = { urls: 'stun:own.example:3478' };
+    expect(ice.configuration([own]).iceServers?.map((s) => s.urls)).toEqual([
+      own.urls,
+      ['turn:relay.example:3478'],
+    ]);
     await vi.advanceTimersByTimeAsync(renewDelay(600_000) - 1000);
     await ice.ready();
     expect(calls).toHaveLength(1);
@@ -121,7 +127,11 @@ describe('relay credentials', () => {
     pc.go('connected');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(2);
-    expect(pc.configs.at(-1)?.iceServers?.[1]).toMatchObject({ username: 'u2' });
+    // The connection keeps its own static servers; the old relay entry gives way to the new.
+    expect(pc.configs.at(-1)?.iceServers).toEqual([
+      STUN,
+      { urls: ['turn:relay.example:3478'], username: 'u2', credential: 'cred-u2' },
+    ]);
     expect(pc.iceConnectionState).toBe('connected');
     // Nobody left: no more requests, and expired credentials are no longer offered.
     release();

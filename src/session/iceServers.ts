@@ -111,8 +111,11 @@ export interface IceSourceState {
 
 /** What the peer-library adapter asks of the source. */
 export interface IceHooks {
-  /** One configuration object for the library, whose server list is always the current one. */
-  configuration(): RTCConfiguration;
+  /**
+   * One configuration object for the library, whose server list is always the current one:
+   * the given static servers plus the issued relay.
+   */
+  configuration(staticServers?: RTCIceServer[]): RTCConfiguration;
   /** Resolves once credentials are fresh, or once waiting for them is no longer worth it. */
   ready(): Promise<void>;
   /** Keeps credentials renewed while a peer is alive; call the result when it is gone. */
@@ -149,7 +152,8 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
   readonly #madeWith = new WeakMap<RTCPeerConnection, string>();
   #lastRefusal = -Infinity;
   #refusalRun = 0;
-  readonly #configuration: RTCConfiguration;
+  /** Usernames issued so far (the last few), to tell issued entries from static ones. */
+  readonly #issuedNames: string[] = [];
 
   constructor(deps: IceSourceDeps) {
     super({
@@ -160,24 +164,26 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
       failedWithoutRelay: false,
     });
     this.#d = deps;
-    const servers = () => this.servers();
-    this.#configuration = {
-      get iceServers() {
-        return servers();
-      },
-      iceTransportPolicy: deps.policy,
-    };
   }
 
   /** Static servers plus the issued relay, while its credentials are valid. */
-  servers(): RTCIceServer[] {
-    const issued = this.#issued;
-    const valid = issued && this.#d.now() < issued.expiresAt ? issued.servers : [];
-    return [...this.#d.staticServers, ...valid];
+  servers(staticServers: RTCIceServer[] = this.#d.staticServers): RTCIceServer[] {
+    return [...staticServers, ...this.#valid()];
   }
 
-  configuration(): RTCConfiguration {
-    return this.#configuration;
+  #valid(): RTCIceServer[] {
+    const issued = this.#issued;
+    return issued && this.#d.now() < issued.expiresAt ? issued.servers : [];
+  }
+
+  configuration(staticServers: RTCIceServer[] = this.#d.staticServers): RTCConfiguration {
+    const servers = () => this.servers(staticServers);
+    return {
+      get iceServers() {
+        return servers();
+      },
+      iceTransportPolicy: this.#d.policy,
+    };
   }
 
   #fresh(): boolean {
@@ -311,6 +317,10 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
       const issued = parseIssuedIce(await res.json(), this.#d.now());
       if (!issued) throw new Error('credentials answer is malformed');
       this.#issued = issued;
+      for (const server of issued.servers) {
+        if (server.username) this.#issuedNames.push(server.username);
+      }
+      this.#issuedNames.splice(0, Math.max(0, this.#issuedNames.length - 16));
       this.#failures = 0;
       this.#notBefore = 0;
       this.update({ hasCredentials: true });
@@ -330,10 +340,13 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
 
   /** Hands renewed servers to the live connections, for any gathering they do from now on. */
   #apply(): void {
-    const iceServers = this.servers();
+    const issued = this.#valid();
+    const wasIssued = (s: RTCIceServer) => !!s.username && this.#issuedNames.includes(s.username);
     for (const pc of this.#live) {
       try {
-        pc.setConfiguration({ ...pc.getConfiguration(), iceServers });
+        const config = pc.getConfiguration();
+        const kept = (config.iceServers ?? []).filter((s) => !wasIssued(s));
+        pc.setConfiguration({ ...config, iceServers: [...kept, ...issued] });
       } catch (err) {
         this.#d.logger.debug('Could not renew a connection’s ICE servers:', err);
       }
