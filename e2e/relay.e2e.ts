@@ -15,6 +15,7 @@ import {
   NO_TURNSERVER,
   freeUdpPort,
   peerProbe,
+  pingBurst,
   selectedPairs,
   startRelay,
   turnserverPath,
@@ -253,21 +254,24 @@ test.describe('through a real relay', () => {
       },
     });
     const servers = { direct, 'direct, relay unreachable': withDeadRelay, relayed } as const;
-    const expectedPath = {
+    type Mode = keyof typeof servers;
+    const expectedPath: Record<Mode, string> = {
       direct: 'host',
       'direct, relay unreachable': 'host',
       relayed: 'relay',
-    } as const;
-    const times: Record<keyof typeof servers, number[]> = {
+    };
+    const times: Record<Mode, number[]> = {
       direct: [],
       'direct, relay unreachable': [],
       relayed: [],
     };
-    const pings: Record<string, number[]> = {};
+    const pings: Record<string, number[]> = { direct: [], relayed: [] };
+    const kept: Partial<Record<Mode, Page>> = {};
     const runs = Number(process.env.RELAY_BENCH_RUNS) || 5;
     try {
+      // Interleaved, so that the machine's load falls on every path alike.
       for (let run = 0; run < runs; run++) {
-        for (const mode of Object.keys(servers) as Array<keyof typeof servers>) {
+        for (const mode of Object.keys(servers) as Mode[]) {
           const server = servers[mode];
           const room = testRoom();
           const camera = await openCamera(server, room);
@@ -277,30 +281,37 @@ test.describe('through a real relay', () => {
           expect(pairs.length).toBeGreaterThan(0);
           for (const pair of pairs) expect(pair.local).toBe(expectedPath[mode]);
           if (run === 0 && mode !== 'direct, relay unreachable') {
-            // The app pings every 1.5 s; a handful of round trips per path.
-            await expect
-              .poll(
-                () =>
-                  viewer.page.evaluate(
-                    () => (window as unknown as { probePings: number[] }).probePings.length,
-                  ),
-                {
-                  timeout: 30_000,
-                },
-              )
-              .toBeGreaterThanOrEqual(10);
-            pings[mode] = await viewer.page.evaluate(
-              () => (window as unknown as { probePings: number[] }).probePings,
-            );
+            kept[mode] = viewer.page;
+          } else {
+            await viewer.page.context().close();
+            await camera.page.context().close();
           }
-          await viewer.page.context().close();
-          await camera.page.context().close();
+        }
+      }
+      // The app's data-channel ping over the direct and the relayed call, in alternating bursts.
+      for (const page of Object.values(kept)) {
+        await expect
+          .poll(
+            () =>
+              page.evaluate(() => !!(window as unknown as { probeChannel: unknown }).probeChannel),
+            {
+              timeout: 15_000,
+            },
+          )
+          .toBe(true);
+      }
+      for (let burst = 0; burst < 5; burst++) {
+        for (const mode of ['direct', 'relayed'] as const) {
+          pings[mode].push(
+            ...(await kept[mode]!.evaluate(pingBurst, [10, 50] as [number, number])),
+          );
         }
       }
     } finally {
       await direct.stop();
       await withDeadRelay.stop();
     }
+    for (const xs of Object.values(pings)) expect(xs.length).toBeGreaterThanOrEqual(40);
     const lines = [
       `first frame after navigation, median of ${runs} (ms):`,
       ...Object.entries(times).map(

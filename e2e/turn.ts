@@ -115,10 +115,12 @@ export function peerProbe() {
     probePcs: RTCPeerConnection[];
     probeIceErrors: Array<{ code: number; url: string }>;
     probePings: number[];
+    probeChannel: RTCDataChannel | null;
   };
   w.probePcs = [];
   w.probeIceErrors = [];
   w.probePings = [];
+  w.probeChannel = null;
   const Original = window.RTCPeerConnection;
   class Probed extends Original {
     constructor(config?: RTCConfiguration) {
@@ -152,6 +154,7 @@ export function peerProbe() {
     const msg = decode(data) as { type?: string; timestamp?: number } | null;
     if (msg?.type === 'ping' && typeof msg.timestamp === 'number') {
       sentAt.set(msg.timestamp, performance.now());
+      w.probeChannel = this;
       if (!heard.has(this)) {
         heard.add(this);
         this.addEventListener('message', (e) => {
@@ -185,4 +188,25 @@ export async function selectedPairs(): Promise<Array<{ local: string; remote: st
     });
   }
   return out;
+}
+
+/**
+ * Sends `count` of the app's own pings over the channel the app pings on, `gapMs` apart, and
+ * resolves with their round trips (the camera answers each with a pong). Runs in the page.
+ */
+export async function pingBurst([count, gapMs]: [number, number]): Promise<number[]> {
+  const w = window as unknown as { probePings: number[]; probeChannel: RTCDataChannel | null };
+  const channel = w.probeChannel;
+  if (!channel || channel.readyState !== 'open') return [];
+  const before = w.probePings.length;
+  const encoder = new TextEncoder();
+  for (let i = 0; i < count; i++) {
+    // The app's frames are UTF-8 bytes of one JSON object; far-off stamps keep clear of its own.
+    channel.send(
+      encoder.encode(JSON.stringify({ type: 'ping', timestamp: 1e15 + Math.random() * 1e9 })),
+    );
+    await new Promise((r) => setTimeout(r, gapMs));
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  return w.probePings.slice(before);
 }
