@@ -17,17 +17,9 @@ import {
   brokerRetryDelay,
   lookupDelay,
 } from './retry';
+import { FAILURE_TEXTS } from './texts';
 import type { FacingMode } from './types';
 import { dropAllUnadmitted, gateOffer, trackUnadmitted } from './unadmitted';
-
-export const TEXTS = {
-  invalidRoom: 'Please enter a valid room code.',
-  notFound:
-    'Remote camera not found. Make sure the camera device is unlocked, the app is open, and both devices use the same room code.',
-  idTaken: (role: string, room: string) =>
-    `A ${role} is already active in room "${room}". Please use a different room code.`,
-  connectionError: 'Connection error',
-} as const;
 
 /** Error types that mean the broker itself is out of reach. */
 const BROKER_LOSS = new Set([
@@ -42,7 +34,7 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   const { s } = ctx;
   const room = ctx.deps.normalizeRoomCode(s.inputRoomCode);
   if (!room) {
-    ctx.set({ error: TEXTS.invalidRoom });
+    ctx.set({ error: FAILURE_TEXTS.invalidRoom });
     return;
   }
   s.wanted = true;
@@ -96,7 +88,7 @@ function register(ctx: Ctx): void {
   } catch (err) {
     ctx.log.error('Peer error:', 'create', err);
     s.localPeer = null;
-    ctx.set({ error: TEXTS.connectionError });
+    ctx.set({ error: FAILURE_TEXTS.connectionError });
     return;
   }
   s.localPeer = peer;
@@ -159,7 +151,7 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
     ctx.cancel(s.brokerTimer);
     s.brokerTimer = null;
     reportConnectionFailed(ctx, 'unknown', 'Room code already in use by another broadcaster');
-    ctx.set({ error: TEXTS.idTaken(s.role, s.room) });
+    ctx.set({ error: FAILURE_TEXTS.idTaken(s.role, s.room) });
     return;
   }
   if (type === 'peer-unavailable') {
@@ -169,7 +161,7 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
   }
   ctx.log.error('Peer error:', type, message);
   if (!s.hasConnected && s.retryCount >= 5) reportConnectionFailed(ctx, 'unknown', message);
-  const text = message || TEXTS.connectionError;
+  const text = message || FAILURE_TEXTS.connectionError;
   if (BROKER_LOSS.has(type)) s.brokerErrorText = text;
   ctx.set({ error: text });
 }
@@ -210,7 +202,7 @@ function onCameraNotFound(ctx: Ctx): void {
     reportConnectionFailed(ctx, 'peer_not_found', 'Remote camera peer not found after retries');
     if (!s.notFoundShown) {
       s.notFoundShown = true;
-      ctx.set({ error: TEXTS.notFound, connectionState: 'failed' });
+      ctx.set({ error: FAILURE_TEXTS.notFound, connectionState: 'failed' });
     }
   }
   scheduleRetry(ctx, delay);

@@ -1,18 +1,11 @@
 // Receiving and sending data-channel messages, by role.
-import { ADMISSION_TEXTS, onAuthPin, onRequestStream } from './admission';
+import { onAuthPin, onRequestStream } from './admission';
 import { attempt, isAlive, type Ctx } from './context';
 import { clearRemoteMic, onListenRequest, onListenState, sendListenWish } from './listening';
 import { reportConnectionFailed, trackOnce } from './funnel';
 import type { DataConnLike } from './peerTypes';
+import { DEFAULT_CAPACITY, FAILURE_TEXTS } from './texts';
 import { TO_CAMERA, TO_VIEWER, parseMessage, serialize, type DataMessage } from './protocol';
-
-export const MESSAGE_TEXTS = {
-  pinRequired: 'This camera requires a Security PIN to connect.',
-  pinIncorrect: 'Incorrect Security PIN',
-  roomFull: 'Room is full (Maximum 5 viewers allowed)',
-  kicked:
-    'The camera owner has disconnected your viewer session. You cannot view this stream anymore.',
-} as const;
 
 type Refusal = Extract<
   DataMessage,
@@ -33,17 +26,17 @@ export function refusalText(msg: Refusal): string {
   switch (msg.type) {
     case 'pin-rejected': {
       const left = msg.attemptsLeft ?? numberIn(msg.message, /\((\d{1,2}) attempts? remaining\)$/);
-      return left === undefined ? MESSAGE_TEXTS.pinIncorrect : ADMISSION_TEXTS.pinRejected(left);
+      return left === undefined ? FAILURE_TEXTS.pinIncorrect : FAILURE_TEXTS.pinRejected(left);
     }
     case 'pin-banned':
-      return ADMISSION_TEXTS.pinBanned;
+      return FAILURE_TEXTS.pinBanned;
     case 'room-full': {
       const capacity = msg.capacity ?? numberIn(msg.message, /^Room is full \(Maximum (\d{1,3}) /);
-      return capacity ? ADMISSION_TEXTS.roomFull(capacity) : MESSAGE_TEXTS.roomFull;
+      return capacity ? FAILURE_TEXTS.roomFull(capacity) : FAILURE_TEXTS.roomFull(DEFAULT_CAPACITY);
     }
     case 'kicked': {
-      const permanent = msg.permanent ?? msg.message === ADMISSION_TEXTS.kickedPermanent;
-      return permanent ? ADMISSION_TEXTS.kickedPermanent : MESSAGE_TEXTS.kicked;
+      const permanent = msg.permanent ?? msg.message === FAILURE_TEXTS.kickedPermanent;
+      return permanent ? FAILURE_TEXTS.kickedPermanent : FAILURE_TEXTS.kickedSession;
     }
   }
 }
@@ -151,7 +144,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       ctx.set({
         isPinRequired: true,
         connectionState: 'waiting-pin',
-        error: MESSAGE_TEXTS.pinRequired,
+        error: FAILURE_TEXTS.pinRequired,
         roomFull: false,
       });
       return;
