@@ -14,7 +14,7 @@ import {
 import * as lifecycle from './lifecycle';
 import * as listening from './listening';
 import * as media from './mediaCalls';
-import { broadcast, sendDirect } from './messages';
+import { broadcast, sendDirect } from './send';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
 import type { ActivityEvent } from '../detection/activity';
 import type { DetectionSettings } from '../detection/settings';

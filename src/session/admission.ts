@@ -4,7 +4,7 @@ import { attempt, type Ctx } from './context';
 import { trackOnce, trackViewerConnected } from './funnel';
 import { onViewerAdmitted, onViewerLeft } from './listening';
 import { answerStreamRequest, callAdmittedViewer, closeCallsOf } from './mediaCalls';
-import { broadcast, sendDirect, sendTo } from './messages';
+import { broadcast, sendDirect, sendTo } from './send';
 import type { DataConnLike } from './peerTypes';
 import { MAX_PIN_LENGTH } from './types';
 import { FAILURE_TEXTS } from './texts';

@@ -5,7 +5,8 @@ import { attempt, cameraPeerId, drawSuffix, isAlive, viewerPeerId, type Ctx } fr
 import { reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
 import { clearRemoteMic, sendListenWish } from './listening';
 import { handleIncomingCall } from './mediaCalls';
-import { endPinWait, handleData, sendDirect } from './messages';
+import { endPinWait, handleData } from './messages';
+import { sendDirect } from './send';
 import type { DataConnLike, PeerErrorInfo, PeerLike } from './peerTypes';
 import {
   BUSY_RETRY_JITTER_MS,

@@ -1,8 +1,8 @@
 // The camera's sound: which admitted viewers receive its microphone, kept true after every
 // admission, departure, reconnect and setting change; and the viewer's side of asking for it.
 import { attempt, isAlive, type Ctx } from './context';
-import { isCallGoingAway } from './mediaCalls';
-import { sendDirect, sendTo } from './messages';
+import { isCallGoingAway } from './callChecks';
+import { sendDirect, sendTo } from './send';
 import type { MediaCallLike } from './peerTypes';
 import type { ListenRefusalReason } from './protocol';
 import { FAILURE_TEXTS } from './texts';

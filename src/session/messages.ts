@@ -1,11 +1,12 @@
-// Receiving and sending data-channel messages, by role.
+// Incoming data-channel messages, checked and dispatched by role.
 import { onAuthPin, onRequestStream } from './admission';
 import { attempt, isAlive, type Ctx } from './context';
 import { clearRemoteMic, onListenRequest, onListenState, sendListenWish } from './listening';
 import { reportConnectionFailed, trackOnce } from './funnel';
 import type { DataConnLike } from './peerTypes';
 import { DEFAULT_CAPACITY, FAILURE_TEXTS } from './texts';
-import { TO_CAMERA, TO_VIEWER, parseMessage, serialize, type DataMessage } from './protocol';
+import { TO_CAMERA, TO_VIEWER, parseMessage, type DataMessage } from './protocol';
+import { sendDirect, sendTo } from './send';
 
 type Refusal = Extract<
   DataMessage,
@@ -38,29 +39,6 @@ export function refusalText(msg: Refusal): string {
       const permanent = msg.permanent ?? msg.message === FAILURE_TEXTS.kickedPermanent;
       return permanent ? FAILURE_TEXTS.kickedPermanent : FAILURE_TEXTS.kickedSession;
     }
-  }
-}
-
-/** Sends on one connection if it is open; a failure is logged and otherwise ignored. */
-export function sendTo(ctx: Ctx, conn: DataConnLike | null, msg: DataMessage, warning: string) {
-  if (!conn || !conn.open) return;
-  attempt(ctx, warning, () => conn.send(serialize(msg)));
-}
-
-/** Direct send on the engine's data connection. */
-export function sendDirect(ctx: Ctx, msg: DataMessage, warning: string): void {
-  sendTo(ctx, ctx.s.dataConnection, msg, warning);
-}
-
-/** Camera: every admitted viewer's open connection. Viewer: its connection to the camera. */
-export function broadcast(ctx: Ctx, msg: DataMessage): void {
-  const { s } = ctx;
-  if (s.role === 'remote') {
-    for (const conn of s.viewerConnections.values()) {
-      sendTo(ctx, conn, msg, 'Failed to broadcast data to controller:');
-    }
-  } else {
-    sendDirect(ctx, msg, 'Failed to send data via data channel:');
   }
 }
 
