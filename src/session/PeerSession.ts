@@ -11,6 +11,7 @@ import {
   type SessionDeps,
   type Timer,
 } from './context';
+import { nextConnectionState } from './connectionState';
 import * as lifecycle from './lifecycle';
 import * as listening from './listening';
 import * as media from './mediaCalls';
@@ -52,6 +53,11 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
       log: deps.logger,
       get: () => this.getSnapshot(),
       set: (patch) => this.update(patch),
+      move: (event, patch = {}) => {
+        const now = this.getSnapshot();
+        const connectionState = nextConnectionState(now.connectionState, event, now);
+        this.update({ ...patch, connectionState });
+      },
       after(ms: number, fn: () => void): Timer {
         const t: Timer = setTimeout(() => {
           s.timers.delete(t);

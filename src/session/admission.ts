@@ -37,11 +37,7 @@ function afterLeaving(ctx: Ctx): void {
   const { s } = ctx;
   publishViewers(ctx);
   broadcast(ctx, { type: 'viewers-update', count: s.viewerConnections.size });
-  if (s.viewerConnections.size === 0 && ctx.get().connectionState === 'connected') {
-    ctx.set({ peerConnected: false, connectionState: 'waiting' });
-  } else if (s.viewerConnections.size === 0) {
-    ctx.set({ peerConnected: false });
-  }
+  if (s.viewerConnections.size === 0) ctx.move('last-viewer-left', { peerConnected: false });
 }
 
 function prune(ctx: Ctx): void {
@@ -110,11 +106,7 @@ function admit(ctx: Ctx, conn: DataConnLike): void {
       ],
     });
   }
-  ctx.set({
-    activeViewers: s.viewerConnections.size,
-    peerConnected: true,
-    connectionState: 'connected',
-  });
+  ctx.move('viewer-admitted', { activeViewers: s.viewerConnections.size, peerConnected: true });
   trackOnce(ctx, 'pairing_success');
   trackViewerConnected(ctx, s.viewerConnections.size);
   broadcast(ctx, { type: 'viewers-update', count: s.viewerConnections.size });

@@ -42,7 +42,7 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   if (s.role === 'controller') s.viewerSuffix = drawSuffix(ctx.deps.random);
   if (stream) s.cameraStream = stream;
   s.currentFacingMode = facingMode ?? 'environment';
-  ctx.set({ connectionState: 'connecting-server', error: null });
+  ctx.move('connect', { error: null });
   reportStreamEnded(ctx, 'reconnect');
 
   s.room = room;
@@ -116,7 +116,7 @@ function onPeerOpen(ctx: Ctx, peer: PeerLike, id: string): void {
   if (!s.peerRegistered) {
     s.peerRegistered = true;
     ctx.log.info('Registered with broker as', id);
-    ctx.set({ connectionState: 'waiting' });
+    ctx.move('registered');
     if (s.role === 'controller') openDataConnection(ctx);
     return;
   }
@@ -192,7 +192,7 @@ function onCameraNotFound(ctx: Ctx): void {
     return;
   }
   ctx.log.log('Waiting for Remote Camera device to join room...');
-  if (!s.notFoundShown) ctx.set({ connectionState: 'waiting' });
+  if (!s.notFoundShown) ctx.move('camera-missing');
   const stale = s.dataConnection;
   if (stale) attempt(ctx, null, () => stale.close());
   s.dataConnection = null;
@@ -203,7 +203,7 @@ function onCameraNotFound(ctx: Ctx): void {
     reportConnectionFailed(ctx, 'peer_not_found', 'Remote camera peer not found after retries');
     if (!s.notFoundShown) {
       s.notFoundShown = true;
-      ctx.set({ error: FAILURE_TEXTS.notFound, connectionState: 'failed' });
+      ctx.move('camera-not-found', { error: FAILURE_TEXTS.notFound });
     }
   }
   scheduleRetry(ctx, delay);
@@ -352,9 +352,7 @@ function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   s.notFoundShown = false;
   cancelRetry(ctx);
   s.retryCount = 0;
-  // A viewer turned away from a full room keeps showing that until the camera lets it in.
-  if (ctx.get().roomFull) ctx.set({ peerConnected: true });
-  else ctx.set({ peerConnected: true, connectionState: 'connected' });
+  ctx.move('link-opened', { peerConnected: true });
 }
 
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
@@ -363,9 +361,8 @@ function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   reportStreamEnded(ctx, 'data_channel_closed');
   clearRemoteMic(ctx, true);
   endPinWait(ctx);
-  ctx.set({
+  ctx.move('link-closed', {
     peerConnected: false,
-    connectionState: ctx.get().roomFull ? 'failed' : 'waiting',
     remoteStream: null,
     controllerAudioStream: null,
   });
@@ -439,8 +436,7 @@ export function disconnect(ctx: Ctx): void {
   s.talkCalls.clear();
   s.relayCalls.clear();
 
-  ctx.set({
-    connectionState: 'disconnected',
+  ctx.move('disconnect', {
     remoteStream: null,
     remoteAudioStream: null,
     controllerAudioStream: null,

@@ -260,9 +260,8 @@ function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: 
     s.mainCallSeq = seq;
     attempt(ctx, null, () => stream.getTracks().forEach((t) => (t.enabled = true)));
     s.hasConnected = true;
-    ctx.set({
+    ctx.move('stream-arrived', {
       remoteStream: stream,
-      connectionState: 'connected',
       peerConnected: true,
       isPinRequired: false,
       error: null,
@@ -287,7 +286,7 @@ function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: 
     if (s.blockedLatch) return;
     if (!s.dataConnection?.open) {
       reportStreamEnded(ctx, 'remote_call_closed');
-      ctx.set({ remoteStream: null, connectionState: 'waiting', peerConnected: false });
+      ctx.move('stream-lost', { remoteStream: null, peerConnected: false });
     } else {
       sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream re-transmission:');
     }

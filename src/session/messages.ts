@@ -119,9 +119,8 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       }
       return;
     case 'pin-required':
-      ctx.set({
+      ctx.move('pin-required', {
         isPinRequired: true,
-        connectionState: 'waiting-pin',
         error: FAILURE_TEXTS.pinRequired,
         roomFull: false,
       });
@@ -129,10 +128,9 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'pin-accepted':
       s.hasConnected = true;
       endPinWait(ctx);
-      ctx.set({
+      ctx.move('pin-accepted', {
         isPinRequired: false,
         error: null,
-        connectionState: 'connected',
         peerConnected: true,
         roomFull: false,
       });
@@ -142,20 +140,12 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       return;
     case 'pin-rejected':
       endPinWait(ctx);
-      ctx.set({
-        isPinRequired: true,
-        error: refusalText(msg),
-        connectionState: 'waiting-pin',
-      });
+      ctx.move('pin-rejected', { isPinRequired: true, error: refusalText(msg) });
       return;
     case 'pin-banned':
       s.blockedLatch = true;
       endPinWait(ctx);
-      ctx.set({
-        isPinRequired: true,
-        error: refusalText(msg),
-        connectionState: 'failed',
-      });
+      ctx.move('pin-banned', { isPinRequired: true, error: refusalText(msg) });
       reportConnectionFailed(ctx, 'permission', 'PIN authentication rejected: blocked', {
         evenAfterConnect: true,
       });
@@ -164,7 +154,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'room-full': {
       const text = refusalText(msg);
       // Held on screen as one steady state while lookups go on in the background.
-      ctx.set({ error: text, connectionState: 'failed', roomFull: true });
+      ctx.move('room-full', { error: text, roomFull: true });
       reportConnectionFailed(ctx, 'room_full', text, { evenAfterConnect: true });
       cancelRetryTimer(ctx);
       return;
@@ -249,11 +239,10 @@ function cancelRetryTimer(ctx: Ctx): void {
 function onKicked(ctx: Ctx, text: string): void {
   const { s } = ctx;
   s.blockedLatch = true;
-  ctx.set({
+  ctx.move('kicked', {
     isKicked: true,
     kickedMessage: text,
     error: text,
-    connectionState: 'kicked',
     peerConnected: false,
     remoteStream: null,
   });
