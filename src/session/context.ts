@@ -3,6 +3,7 @@ import type { Role } from '../core/types';
 import type { StrangerLimits } from '../core/config';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
 import type { DetectionSettings } from '../detection/settings';
+import type { ConnectionEvent } from './connectionState';
 import type { FacingMode, Lens, PeerSessionState } from './types';
 
 export interface EngineLogger {
@@ -161,12 +162,17 @@ export interface PrivateState {
   timers: Set<Timer>;
 }
 
+export type SessionPatch = Partial<Omit<PeerSessionState, 'connectionState'>>;
+
 export interface Ctx {
   readonly deps: SessionDeps;
   readonly s: PrivateState;
   readonly log: EngineLogger;
   get(): PeerSessionState;
-  set(patch: Partial<PeerSessionState>): void;
+  /** Publishes a change; `connectionState` changes only through `move`. */
+  set(patch: SessionPatch): void;
+  /** Moves `connectionState` on by the transition table, with the rest of the change at once. */
+  move(event: ConnectionEvent, patch?: SessionPatch): void;
   /** A timer owned by the engine: cancelled when the engine is disposed. */
   after(ms: number, fn: () => void): Timer;
   cancel(timer: Timer | null): void;
