@@ -131,6 +131,11 @@ test('under a flood of wrong PINs the right one keeps its place and the viewer s
   const camera = await open(cameraPath(room, pin));
   await confirmCameraStart(camera);
   await expect(camera.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
+  // The viewer is at the PIN prompt first, so that its answer arrives while the flood is held.
+  const viewer = await open(viewerPath(room));
+  await expect(viewer.getByRole('heading', { name: 'Security PIN Required' })).toBeVisible({
+    timeout: 20_000,
+  });
   // Nine strangers with fresh IDs guess wrong: six are answered at once, three are held back
   // (1, 2 and 4 s), and the right PIN waits behind them.
   const hostile = await stranger();
@@ -148,10 +153,6 @@ test('under a flood of wrong PINs the right one keeps its place and the viewer s
     undefined,
     { timeout: 30_000 },
   );
-  const viewer = await open(viewerPath(room));
-  await expect(viewer.getByRole('heading', { name: 'Security PIN Required' })).toBeVisible({
-    timeout: 20_000,
-  });
   await viewer.locator('input[aria-label="Security PIN"]').fill(pin);
   await viewer.getByRole('button', { name: 'Unlock Live Feed' }).click();
   const wait = viewer.getByText(/Your PIN will be checked in about \d+ seconds/);

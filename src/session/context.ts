@@ -3,6 +3,7 @@ import type { Role } from '../core/types';
 import type { StrangerLimits } from '../core/config';
 import { OncePerPeriod } from './offerScreen';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
+import type { DetectionSettings } from '../detection/settings';
 import type { FacingMode, Lens, PeerSessionState } from './types';
 
 export interface EngineLogger {
@@ -70,6 +71,8 @@ export interface PrivateState {
   room: string;
   heldPin: string;
   onToggleLens: ((lens: Lens) => void) | undefined;
+  /** Camera: an admitted viewer asked for new detection settings (already checked). */
+  onDetectionSettings: ((viewerId: string, settings: DetectionSettings) => void) | undefined;
 
   localPeer: PeerLike | null;
   /** The peer has confirmed its registration at least once. */
@@ -184,6 +187,7 @@ export function initialPrivateState(
     room: '',
     heldPin: pin ?? '',
     onToggleLens,
+    onDetectionSettings: undefined,
     localPeer: null,
     peerRegistered: false,
     dataConnection: null,
