@@ -3,6 +3,7 @@
 // naming it, a masked corner never alerts, and the settings stay with the camera over a reload.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
+  confirmCameraStart,
   DESKTOP,
   PHONE,
   cameraPath,
@@ -41,6 +42,7 @@ async function pair(video: string, viewport: Viewport = DESKTOP) {
     return page;
   };
   const camera = await open(cameraPath(room), DESKTOP);
+  await confirmCameraStart(camera);
   const viewer = await open(viewerPath(room), viewport);
   await waitForVideoFrame(viewer, 'video', 30_000);
   // The camera announces that it detects by itself as the viewer is admitted.
