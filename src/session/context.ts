@@ -1,6 +1,7 @@
 // The engine's private state, kept in one record, and the context every concern works on.
 import type { Role } from '../core/types';
 import type { StrangerLimits } from '../core/config';
+import { OncePerPeriod } from './offerScreen';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
 import type { DetectionSettings } from '../detection/settings';
 import type { ConnectionEvent } from './connectionState';
@@ -115,6 +116,8 @@ export interface PrivateState {
   unadmitted: Map<DataConnLike, UnadmittedEntry>;
   /** Camera: times of each caller's recent offers, for the few callers seen last. */
   offerTimes: Map<string, number[]>;
+  /** Camera: closes of unadmitted connections are logged once per caller and period. */
+  unadmittedLog: OncePerPeriod;
   /** Camera: a caller's place-taking time, carried from its replaced offer to the new one. */
   heldSince: Map<string, number>;
   /** Camera: when each viewer's requests last caused a stream call, and a deferred one. */
@@ -219,6 +222,7 @@ export function initialPrivateState(
     streamRequests: new Map(),
     offerTimes: new Map(),
     heldSince: new Map(),
+    unadmittedLog: new OncePerPeriod(30_000, 20),
     refused: new WeakSet(),
     mainCall: null,
     backCall: null,

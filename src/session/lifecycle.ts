@@ -311,11 +311,16 @@ export function wireDataConnection(ctx: Ctx, conn: DataConnLike): void {
     ctx.cancel(openTimer);
     openTimer = null;
     if (s.role !== 'controller' || s.dataConnection !== conn) return;
-    ctx.log.info('The camera turned the connection away; trying again shortly:', reason);
+    ctx.log.info('The camera turned the connection away:', reason);
     s.dataConnection = null;
-    if (isAlive(s.localPeer)) {
-      scheduleRetry(ctx, BUSY_RETRY_MS + Math.round(ctx.deps.random() * BUSY_RETRY_JITTER_MS));
-    }
+    if (!isAlive(s.localPeer)) return;
+    // "busy" asks us to offer again soon; anything else waits like a lookup that missed.
+    scheduleRetry(
+      ctx,
+      reason === 'busy'
+        ? BUSY_RETRY_MS + Math.round(ctx.deps.random() * BUSY_RETRY_JITTER_MS)
+        : lookupDelay(s.retryCount),
+    );
   });
   conn.on('error', (err) => {
     const msg = (err as { message?: unknown } | null)?.message;
