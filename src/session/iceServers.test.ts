@@ -67,6 +67,7 @@ class FakePc extends EventTarget {
     this.configs.push(c);
   }
   remoteDescription: RTCSessionDescriptionInit | null = null;
+  signalingState = 'stable';
   go(state: string) {
     if (state === 'answered') {
       this.remoteDescription = { type: 'answer', sdp: '' };
@@ -210,6 +211,21 @@ describe('relay credentials', () => {
     }
     await vi.advanceTimersByTimeAsync(2000);
     expect(calls).toHaveLength(3);
+  });
+
+  it('lets go of connections their owners closed, with viewers coming and going', () => {
+    const ice = source(endpoint([]).fetch);
+    for (let i = 0; i < 200; i++) {
+      const pc = new FakePc({});
+      ice.watch(asPc(pc));
+      pc.go('connected');
+      // Closed by the library: no event comes.
+      pc.connectionState = 'closed';
+      pc.signalingState = 'closed';
+    }
+    const last = new FakePc({});
+    ice.watch(asPc(last));
+    expect(ice.watching).toBe(1);
   });
 
   it('passes the relay-only policy to every connection', () => {

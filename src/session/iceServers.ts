@@ -215,8 +215,22 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
     };
   }
 
+  /** Connections watched and not yet seen closed. */
+  get watching(): number {
+    this.#prune();
+    return this.#live.size;
+  }
+
+  // A connection closed by its owner fires no event, so closed ones are dropped on the way.
+  #prune(): void {
+    for (const pc of this.#live) {
+      if (pc.connectionState === 'closed' || pc.signalingState === 'closed') this.#live.delete(pc);
+    }
+  }
+
   watch(pc: RTCPeerConnection): void {
     if (this.#live.has(pc)) return;
+    this.#prune();
     this.#live.add(pc);
     const username = relayUsername(pc);
     if (username !== undefined) this.#madeWith.set(pc, username);
@@ -340,6 +354,7 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
 
   /** Hands renewed servers to the live connections, for any gathering they do from now on. */
   #apply(): void {
+    this.#prune();
     const issued = this.#valid();
     const wasIssued = (s: RTCIceServer) => !!s.username && this.#issuedNames.includes(s.username);
     for (const pc of this.#live) {
