@@ -132,9 +132,9 @@ class AdaptedData implements DataConnLike {
   constructor(
     private readonly inner: DataConnection,
     graceMs: number,
+    ice?: IceHooks,
     /** Tells the caller of an incoming connection that it was turned away. */
     private readonly tellBusy: ((connectionId: string) => void) | null = null,
-    ice?: IceHooks,
   ) {
     this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
     // Watched from the start: a connection that never opens says the most about its path.
@@ -307,7 +307,7 @@ class AdaptedPeer implements PeerLike {
     inner.on('connection', (c) =>
       this.#emitter.emit(
         'connection',
-        new AdaptedData(c, graceMs, (id) => this.#answerBusy(c.peer, id), ice),
+        new AdaptedData(c, graceMs, ice, (id) => this.#answerBusy(c.peer, id)),
       ),
     );
     inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs, ice)));
@@ -403,7 +403,7 @@ class AdaptedPeer implements PeerLike {
   connect(peerId: string): DataConnLike | null {
     const c = this.inner.connect(peerId, { reliable: true, serialization: SPOKEN_SERIALIZATION });
     if (!c) return null;
-    const conn = new AdaptedData(c, this.graceMs, null, this.ice);
+    const conn = new AdaptedData(c, this.graceMs, this.ice);
     for (const [id, old] of this.#outgoing) if (old.settled) this.#outgoing.delete(id);
     const id = conn.connectionId;
     if (id) this.#outgoing.set(id, conn);
