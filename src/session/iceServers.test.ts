@@ -236,12 +236,13 @@ describe('relay credentials', () => {
 
 describe('a connection that does not get through', () => {
   it.each([
-    ['no relay, stuck checking', false, ['checking'], 12_000, true],
-    ['no relay, answered but nothing to check', false, ['answered'], 12_000, true],
+    ['no relay, stuck checking', false, ['checking'], 8000, true],
+    ['no relay, checking a moment', false, ['checking'], 7000, false],
+    ['no relay, answered but nothing to check', false, ['answered'], 8000, true],
     ['no relay, failed', false, ['checking', 'failed'], 0, true],
-    ['no relay, got through late', false, ['checking', 'connected'], 12_000, false],
-    ['no relay, closed by its owner', false, ['checking', 'closed'], 12_000, false],
-    ['relay configured, stuck checking', true, ['checking'], 12_000, false],
+    ['no relay, got through late', false, ['checking', 'connected'], 8000, false],
+    ['no relay, given up by its owner', false, ['checking', 'closed'], 8000, true],
+    ['relay configured, stuck checking', true, ['checking'], 8000, false],
   ])('%s: relay hint %s', async (_name, relay, states, wait, hint) => {
     const ice = source(endpoint([]).fetch, relay ? {} : { url: '' });
     const pc = new FakePc({ iceServers: [STUN] });
