@@ -316,11 +316,16 @@ export function wireDataConnection(ctx: Ctx, conn: DataConnLike): void {
     ctx.cancel(openTimer);
     openTimer = null;
     if (s.role !== 'controller' || s.link.dataConnection !== conn) return;
-    ctx.log.info('The camera turned the connection away; trying again shortly:', reason);
+    ctx.log.info('The camera turned the connection away:', reason);
     s.link.dataConnection = null;
-    if (isAlive(s.link.localPeer)) {
-      scheduleRetry(ctx, BUSY_RETRY_MS + Math.round(ctx.deps.random() * BUSY_RETRY_JITTER_MS));
-    }
+    if (!isAlive(s.link.localPeer)) return;
+    // "busy" asks us to offer again soon; anything else waits like a lookup that missed.
+    scheduleRetry(
+      ctx,
+      reason === 'busy'
+        ? BUSY_RETRY_MS + Math.round(ctx.deps.random() * BUSY_RETRY_JITTER_MS)
+        : lookupDelay(s.link.retryCount),
+    );
   });
   conn.on('error', (err) => {
     const msg = (err as { message?: unknown } | null)?.message;

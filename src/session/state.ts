@@ -2,6 +2,7 @@
 // file and ended by that file's teardown, which connect() and disconnect() both use.
 import type { Role } from '../core/types';
 import type { DetectionSettings } from '../detection/settings';
+import { OncePerPeriod } from './offerScreen';
 import type { DataConnLike, MediaCallLike, PeerLike } from './peerTypes';
 import type { FacingMode, Lens } from './types';
 
@@ -78,6 +79,8 @@ export interface UnadmittedSlice {
   offerTimes: Map<string, number[]>;
   /** A caller's place-taking time, carried from its replaced offer to the new one. */
   heldSince: Map<string, number>;
+  /** Closes of unadmitted connections are logged once per caller and period. */
+  log: OncePerPeriod;
 }
 
 /** Media calls both ways and the streams they carry (mediaCalls.ts). */
@@ -198,7 +201,12 @@ export function initialPrivateState(
       blockedLatch: false,
       pinRetryTimer: null,
     },
-    unadmitted: { pending: new Map(), offerTimes: new Map(), heldSince: new Map() },
+    unadmitted: {
+      pending: new Map(),
+      offerTimes: new Map(),
+      heldSince: new Map(),
+      log: new OncePerPeriod(30_000, 20),
+    },
     calls: {
       viewerCalls: new Map(),
       admissionCalls: new WeakMap(),
