@@ -368,3 +368,11 @@ export function sendAuthPin(ctx: Ctx, pin: string): void {
   ctx.s.admission.heldPin = typeof pin === 'string' ? pin : '';
   sendDirect(ctx, { type: 'auth-pin', pin: ctx.s.admission.heldPin }, 'Failed to send auth-pin:');
 }
+
+/** Admission teardown, on leaving: no viewer is admitted and no stream request waits. */
+export function endAdmission(ctx: Ctx): void {
+  const { admission } = ctx.s;
+  admission.viewerConnections.clear();
+  for (const e of admission.streamRequests.values()) ctx.cancel(e.timer);
+  admission.streamRequests.clear();
+}

@@ -32,6 +32,15 @@ function base(ctx: Ctx): Params {
   return p;
 }
 
+/** A new connection attempt: a new ID, and every once-only event may be sent again. */
+export function beginAttempt(ctx: Ctx): void {
+  const { funnel } = ctx.s;
+  funnel.attemptId = ctx.deps.createAttemptId();
+  funnel.sentEvents.clear();
+  funnel.failureReported = false;
+  funnel.hasConnected = false;
+}
+
 export function trackOnce(ctx: Ctx, event: string, extra: Params = {}): void {
   ensureAttempt(ctx);
   if (ctx.s.funnel.sentEvents.has(event)) return;

@@ -1,10 +1,10 @@
 // Registration with the broker, the viewer's data connection with its lookups and retries,
 // connect/disconnect, broker loss and page unload.
-import { onCameraConnectionClosed, onCameraConnectionOpened } from './admission';
+import { endAdmission, onCameraConnectionClosed, onCameraConnectionOpened } from './admission';
 import { attempt, cameraPeerId, drawSuffix, isAlive, viewerPeerId, type Ctx } from './context';
-import { reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
-import { clearRemoteMic, sendListenWish } from './listening';
-import { handleIncomingCall } from './mediaCalls';
+import { beginAttempt, reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
+import { clearRemoteMic, endListening, sendListenWish } from './listening';
+import { endCalls, handleIncomingCall } from './mediaCalls';
 import { endPinWait, handleData } from './messages';
 import { sendDirect } from './send';
 import type { DataConnLike, PeerErrorInfo, PeerLike } from './peerTypes';
@@ -19,6 +19,7 @@ import {
   lookupDelay,
 } from './retry';
 import { FAILURE_TEXTS } from './texts';
+import type { Teardown } from './state';
 import type { FacingMode } from './types';
 import { dropAllUnadmitted, gateOffer, trackUnadmitted } from './unadmitted';
 
@@ -46,38 +47,57 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   reportStreamEnded(ctx, 'reconnect');
 
   s.link.room = room;
-  s.funnel.attemptId = ctx.deps.createAttemptId();
-  s.funnel.sentEvents.clear();
-  s.link.retryCount = 0;
-  s.funnel.failureReported = false;
-  s.funnel.hasConnected = false;
+  beginAttempt(ctx);
   s.link.notFoundShown = false;
-
-  cancelRetry(ctx);
-  ctx.cancel(s.link.brokerTimer);
-  s.link.brokerTimer = null;
   s.link.brokerAttempt = 0;
   s.link.brokerErrorText = null;
   s.link.brokerHealOff = false;
   s.link.idTakenSince = null;
-  endPinWait(ctx);
   if (ctx.get().roomFull || ctx.get().remotePaused)
     ctx.set({ roomFull: false, remotePaused: false });
 
+  tearDown(ctx, 'reconnect');
+  register(ctx);
+}
+
+/**
+ * Ends what the previous attempt holds, slice by slice, the same way for connect() and
+ * disconnect(). On 'leave' nothing of the room is kept; on 'reconnect' the camera keeps its
+ * owner's settings and the peer's destruction closes what is left.
+ */
+function tearDown(ctx: Ctx, why: Teardown): void {
+  endPinWait(ctx);
+  closeLink(ctx);
+  endCalls(ctx, why);
+  endListening(ctx, why);
+  dropPeer(ctx, why);
+  if (why === 'reconnect') return;
+  dropAllUnadmitted(ctx);
+  // Closes above may have armed a reconnect; nothing is wanted any more.
+  cancelRetry(ctx);
+  endAdmission(ctx);
+}
+
+/** Link, first: no retry or broker timer, and the data connection closed. */
+function closeLink(ctx: Ctx): void {
+  const { s } = ctx;
+  cancelRetry(ctx);
+  s.link.retryCount = 0;
+  ctx.cancel(s.link.brokerTimer);
+  s.link.brokerTimer = null;
   const data = s.link.dataConnection;
   if (data) attempt(ctx, 'Failed to close data connection:', () => data.close());
   s.link.dataConnection = null;
-  const main = s.calls.mainCall;
-  if (main) attempt(ctx, 'Failed to close media call:', () => main.close());
-  s.calls.mainCall = null;
-  const back = s.calls.backCall;
-  if (back) attempt(ctx, 'Failed to close back call:', () => back.close());
-  s.calls.backCall = null;
-  clearRemoteMic(ctx, true);
-  const old = s.link.localPeer;
-  if (old && !old.destroyed) attempt(ctx, 'Failed to destroy peer:', () => old.destroy());
+}
 
-  register(ctx);
+/** Link, last: the peer goes, and with it every connection and call still on it. */
+function dropPeer(ctx: Ctx, why: Teardown): void {
+  const { s } = ctx;
+  const peer = s.link.localPeer;
+  if (peer && !peer.destroyed) attempt(ctx, 'Failed to destroy peer:', () => peer.destroy());
+  if (why === 'reconnect') return;
+  s.link.localPeer = null;
+  s.link.peerRegistered = false;
 }
 
 function register(ctx: Ctx): void {
@@ -401,51 +421,7 @@ export function disconnect(ctx: Ctx): void {
   const { s } = ctx;
   s.link.wanted = false;
   reportStreamEnded(ctx, 'disconnect');
-  cancelRetry(ctx);
-  s.link.retryCount = 0;
-  ctx.cancel(s.link.brokerTimer);
-  s.link.brokerTimer = null;
-
-  const data = s.link.dataConnection;
-  if (data) attempt(ctx, 'Failed to close data connection in disconnect:', () => data.close());
-  s.link.dataConnection = null;
-  const main = s.calls.mainCall;
-  if (main) attempt(ctx, 'Failed to close media call in disconnect:', () => main.close());
-  s.calls.mainCall = null;
-  const back = s.calls.backCall;
-  if (back) attempt(ctx, 'Failed to close back call in disconnect:', () => back.close());
-  s.calls.backCall = null;
-  for (const { call } of [...s.listening.cameraMicCalls.values()]) {
-    attempt(ctx, 'Failed to close remote audio call in disconnect:', () => call.close());
-  }
-  s.listening.cameraMicCalls.clear();
-  s.listening.micToAll = false;
-  ctx.cancel(s.listening.micSyncTimer);
-  s.listening.micSyncTimer = null;
-  s.listening.listenWishes.clear();
-  clearRemoteMic(ctx, true);
-  endPinWait(ctx);
-  ctx.cancel(s.listening.listenTimer);
-  s.listening.listenTimer = null;
-  const video = s.calls.viewerVideoCall;
-  if (video) {
-    attempt(ctx, 'Failed to close controller video call in disconnect:', () => video.close());
-  }
-  s.calls.viewerVideoCall = null;
-  const peer = s.link.localPeer;
-  if (peer) attempt(ctx, 'Failed to destroy peer in disconnect:', () => peer.destroy());
-  s.link.localPeer = null;
-  s.link.peerRegistered = false;
-  dropAllUnadmitted(ctx);
-  // Closes above may have armed a reconnect; nothing is wanted any more.
-  cancelRetry(ctx);
-  s.admission.viewerConnections.clear();
-  for (const e of s.admission.streamRequests.values()) ctx.cancel(e.timer);
-  s.admission.streamRequests.clear();
-  s.calls.viewerCalls.clear();
-  s.calls.talkCalls.clear();
-  s.calls.relayCalls.clear();
-
+  tearDown(ctx, 'leave');
   ctx.move('disconnect', {
     remoteStream: null,
     remoteAudioStream: null,

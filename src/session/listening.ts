@@ -5,6 +5,7 @@ import { isCallGoingAway } from './callChecks';
 import { sendDirect, sendTo } from './send';
 import type { MediaCallLike } from './peerTypes';
 import type { ListenRefusalReason } from './protocol';
+import type { Teardown } from './state';
 import { FAILURE_TEXTS } from './texts';
 
 /** A mic call to one viewer is placed at most this often, whatever the viewer asks. */
@@ -355,4 +356,27 @@ export function onListenState(ctx: Ctx, on: boolean, reason: ListenRefusalReason
     return;
   }
   ctx.set({ listenRefusal: FAILURE_TEXTS.listen[reason ?? 'not-allowed'] });
+}
+
+/**
+ * Listening teardown. The viewer forgets the camera's microphone with every attempt; on
+ * leaving, the camera ends its mic calls and forgets who asked and the owner's "to all".
+ */
+export function endListening(ctx: Ctx, why: Teardown): void {
+  const { listening } = ctx.s;
+  if (why === 'leave') {
+    for (const { call } of [...listening.cameraMicCalls.values()]) {
+      attempt(ctx, 'Failed to close remote audio call:', () => call.close());
+    }
+    listening.cameraMicCalls.clear();
+    listening.micToAll = false;
+    ctx.cancel(listening.micSyncTimer);
+    listening.micSyncTimer = null;
+    listening.listenWishes.clear();
+  }
+  clearRemoteMic(ctx, true);
+  if (why === 'leave') {
+    ctx.cancel(listening.listenTimer);
+    listening.listenTimer = null;
+  }
 }

@@ -6,6 +6,7 @@ import { wireRemoteMic } from './listening';
 import { sendDirect } from './send';
 import { isCallGoingAway, isCallHealthy, readCallMeta, type CallMeta } from './callChecks';
 import type { MediaCallLike } from './peerTypes';
+import type { Teardown } from './state';
 import type { StreamEntry } from './types';
 
 const videoTracks = (stream: MediaStream | null | undefined) => {
@@ -552,4 +553,25 @@ export function replaceTrack(
 
 export function getMediaPeerConnection(ctx: Ctx): RTCPeerConnection | null {
   return ctx.s.calls.mainCall?.peerConnection ?? ctx.s.link.dataConnection?.peerConnection ?? null;
+}
+
+/**
+ * Calls teardown. The viewer's stream and talk-back calls end with every attempt; on leaving,
+ * its own video call too, and the camera forgets every call it placed or took.
+ */
+export function endCalls(ctx: Ctx, why: Teardown): void {
+  const { calls } = ctx.s;
+  const main = calls.mainCall;
+  if (main) attempt(ctx, 'Failed to close media call:', () => main.close());
+  calls.mainCall = null;
+  const back = calls.backCall;
+  if (back) attempt(ctx, 'Failed to close back call:', () => back.close());
+  calls.backCall = null;
+  if (why === 'reconnect') return;
+  const video = calls.viewerVideoCall;
+  if (video) attempt(ctx, 'Failed to close controller video call:', () => video.close());
+  calls.viewerVideoCall = null;
+  calls.viewerCalls.clear();
+  calls.talkCalls.clear();
+  calls.relayCalls.clear();
 }

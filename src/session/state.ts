@@ -8,6 +8,9 @@ import type { FacingMode, Lens } from './types';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
+/** Why a slice is torn down: a new attempt begins, or the owner left the room. */
+export type Teardown = 'reconnect' | 'leave';
+
 export interface TalkEntry {
   call: MediaCallLike;
   stream: MediaStream;
