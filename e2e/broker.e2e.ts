@@ -6,6 +6,7 @@ import { expect, test, type Browser } from '@playwright/test';
 import { REFUSALS } from '../server/broker/broker';
 import { connectPeer, type BrokerMessage, type TestPeer } from '../server/broker/testClient';
 import {
+  confirmCameraStart,
   cameraPath,
   launchBrowser,
   newDeviceContext,
@@ -163,6 +164,7 @@ test('after one address tries 5,000 registrations an honest camera and viewer st
   const room = testRoom();
   const camera = await (await newDeviceContext(browser, server)).newPage();
   await camera.goto(cameraPath(room));
+  await confirmCameraStart(camera);
   const viewer = await (await newDeviceContext(browser, server)).newPage();
   await viewer.goto(viewerPath(room));
   await viewer.waitForFunction(
