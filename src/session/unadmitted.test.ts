@@ -58,8 +58,9 @@ describe('decideOffer', () => {
   test('a caller that offers often waits for places to free by themselves', () => {
     const offers = limits.EVICT_MAX_RECENT_OFFERS;
     const pending = full(7000);
-    expect(decideOffer({ peer: 'v', kind: 'data' }, { ...base, pending, recentOffers: offers }))
-      .toMatchObject({ verdict: 'accept', evict: { peer: 's0' } });
+    expect(
+      decideOffer({ peer: 'v', kind: 'data' }, { ...base, pending, recentOffers: offers }),
+    ).toMatchObject({ verdict: 'accept', evict: { peer: 's0' } });
     expect(
       decideOffer({ peer: 'v', kind: 'data' }, { ...base, pending, recentOffers: offers + 1 }),
     ).toEqual({ verdict: 'busy', evict: null });
