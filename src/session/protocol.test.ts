@@ -390,10 +390,7 @@ describe('refusalText: the viewer words a refusal itself', () => {
   test.each([
     [{ type: 'pin-rejected', attemptsLeft: 2, message: evil }, FAILURE_TEXTS.pinRejected(2)],
     [{ type: 'pin-rejected', attemptsLeft: 1 }, 'Incorrect Security PIN. (1 attempt remaining)'],
-    [
-      { type: 'pin-rejected', message: FAILURE_TEXTS.pinRejected(2) },
-      FAILURE_TEXTS.pinRejected(2),
-    ],
+    [{ type: 'pin-rejected', message: FAILURE_TEXTS.pinRejected(2) }, FAILURE_TEXTS.pinRejected(2)],
     [{ type: 'pin-rejected', message: evil }, 'Incorrect Security PIN'],
     [
       { type: 'pin-rejected', message: `${evil} (2 attempts remaining) x` },
