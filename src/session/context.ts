@@ -115,6 +115,8 @@ export interface PrivateState {
   unadmitted: Map<DataConnLike, UnadmittedEntry>;
   /** Camera: times of each caller's recent offers, for the few callers seen last. */
   offerTimes: Map<string, number[]>;
+  /** Camera: tokens for new unadmitted connections, and when they were last counted. */
+  connectionTokens: { tokens: number; at: number } | null;
   /** Camera: closes of unadmitted connections are logged once per caller and period. */
   unadmittedLog: OncePerPeriod;
   /** Camera: a caller's place-taking time, carried from its replaced offer to the new one. */
@@ -217,6 +219,7 @@ export function initialPrivateState(
     offerTimes: new Map(),
     heldSince: new Map(),
     unadmittedLog: new OncePerPeriod(30_000, 20),
+    connectionTokens: null,
     refused: new WeakSet(),
     mainCall: null,
     backCall: null,
