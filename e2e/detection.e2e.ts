@@ -3,10 +3,10 @@
 // naming it, a masked corner never alerts, and the settings stay with the camera over a reload.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
-  confirmCameraStart,
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   startServer,
   testRoom,
@@ -15,6 +15,7 @@ import {
   type RunningServer,
   type Viewport,
 } from './harness';
+import { checkA11y } from './axe';
 
 let server: RunningServer;
 const browsers: Browser[] = [];
@@ -183,6 +184,7 @@ test('motion inside a masked corner never alerts, and the mask survives a camera
     ['ArrowDown', 6, true],
   ]);
   await viewer.screenshot({ path: test.info().outputPath('mask-editor.png') });
+  await checkA11y(viewer, { include: ['.dz-dialog'] });
   await dialog.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(camera.getByTestId('detection-status')).toContainText('changed by');
   // The event in progress ends after the event gap; from then on nothing moves outside the mask.

@@ -17,6 +17,7 @@ import {
   type PeerLike,
   type PeerOptions,
 } from './peerTypes';
+import type { IceHooks } from './iceServers';
 import { guardJsonFrames } from './payloadGuard';
 
 const GONE_NOW = new Set(['closed']);
@@ -83,11 +84,13 @@ class CloseOnce {
     private readonly emitClose: () => void,
     private readonly inner: Closable,
     private readonly graceMs: number,
+    private readonly ice?: IceHooks,
   ) {}
 
   watch(): void {
     const pc = this.inner.peerConnection;
     if (!pc || this.stopWatch || this.closed) return;
+    this.ice?.watch(pc);
     this.stopWatch = watchVanish(pc, this.graceMs, () => {
       try {
         this.inner.close();
@@ -130,10 +133,13 @@ class AdaptedData implements DataConnLike {
   constructor(
     private readonly inner: DataConnection,
     graceMs: number,
+    ice?: IceHooks,
     /** Tells the caller of an incoming connection that it was turned away. */
     private readonly tellBusy: ((connectionId: string) => void) | null = null,
   ) {
-    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
+    // Watched from the start: a connection that never opens says the most about its path.
+    if (inner.peerConnection) ice?.watch(inner.peerConnection);
     guardJsonFrames(inner);
     inner.on('open', () => {
       this.#once.watch();
@@ -216,8 +222,9 @@ class AdaptedCall implements MediaCallLike {
   constructor(
     private readonly inner: MediaConnection,
     graceMs: number,
+    ice?: IceHooks,
   ) {
-    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
     inner.on('stream', (st) => this.#emitter.emit('stream', st ?? null));
     inner.on('close', () => this.#once.fire());
     inner.on('error', (e) => this.#emitter.emit('error', e));
@@ -287,8 +294,15 @@ class AdaptedPeer implements PeerLike {
   constructor(
     private readonly inner: Peer,
     private readonly graceMs: number,
+    private readonly ice?: IceHooks,
   ) {
-    inner.on('open', (id) => this.#emitter.emit('open', id));
+    // Connections are made on "open": hold it until the relay credentials are in.
+    const release = ice?.retain();
+    if (release) inner.on('close', release);
+    inner.on('open', (id) => {
+      if (ice) void ice.ready().then(() => this.#emitter.emit('open', id));
+      else this.#emitter.emit('open', id);
+    });
     inner.on('error', (err) =>
       this.#emitter.emit('error', {
         type: String((err as { type?: unknown })?.type ?? ''),
@@ -298,10 +312,10 @@ class AdaptedPeer implements PeerLike {
     inner.on('connection', (c) =>
       this.#emitter.emit(
         'connection',
-        new AdaptedData(c, graceMs, (id) => this.#answer(c.peer, id, 'busy')),
+        new AdaptedData(c, graceMs, ice, (id) => this.#answer(c.peer, id, 'busy')),
       ),
     );
-    inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs)));
+    inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs, ice)));
     inner.on('disconnected', () => this.#emitter.emit('disconnected'));
     inner.on('close', () => {
       if (!this.#destroying) this.#emitter.emit('lost');
@@ -402,7 +416,7 @@ class AdaptedPeer implements PeerLike {
   connect(peerId: string): DataConnLike | null {
     const c = this.inner.connect(peerId, { reliable: true, serialization: SPOKEN_SERIALIZATION });
     if (!c) return null;
-    const conn = new AdaptedData(c, this.graceMs);
+    const conn = new AdaptedData(c, this.graceMs, this.ice);
     for (const [id, old] of this.#outgoing) if (old.settled) this.#outgoing.delete(id);
     const id = conn.connectionId;
     if (id) this.#outgoing.set(id, conn);
@@ -410,7 +424,7 @@ class AdaptedPeer implements PeerLike {
   }
   call(peerId: string, stream: MediaStream, metadata?: unknown): MediaCallLike | null {
     const c = this.inner.call(peerId, stream, metadata === undefined ? {} : { metadata });
-    return c ? new AdaptedCall(c, this.graceMs) : null;
+    return c ? new AdaptedCall(c, this.graceMs, this.ice) : null;
   }
   reconnect() {
     this.inner.reconnect();
@@ -433,7 +447,7 @@ export function disconnectedWait(graceMs: number): number {
   return Math.max(1000, graceMs - CONSENT_SILENCE_MS);
 }
 
-export function peerjsFactory(graceMs: number): PeerFactory {
+export function peerjsFactory(graceMs: number, ice?: IceHooks): PeerFactory {
   const wait = disconnectedWait(graceMs);
   return (id: string, options: PeerOptions) =>
     new AdaptedPeer(
@@ -444,8 +458,9 @@ export function peerjsFactory(graceMs: number): PeerFactory {
         secure: options.secure,
         key: options.key,
         debug: 0,
-        config: { iceServers: options.iceServers },
+        config: ice ? ice.configuration(options.iceServers) : { iceServers: options.iceServers },
       }),
       wait,
+      ice,
     );
 }
