@@ -165,12 +165,19 @@ describe('strangers flooding a camera with offers', () => {
     expect(side.closed).toBe(true);
   });
 
-  test('a caller whose connection never opened hears so at the deadline and offers again at once', () => {
+  test('a caller pushed out before it opened hears so and offers again at once', () => {
     const r = camera();
-    r.broker.options.stallConnections = true;
     const v = r.viewer();
-    tick(limits.ADMIT_TIMEOUT_MS + 10);
-    r.broker.options.stallConnections = false;
+    const viewerPeer = r.broker.created.at(-1) as FakePeer;
+    viewerPeer.stall = true;
+    tick(20);
+    const strangers = Array.from({ length: 8 }, (_, i) => r.stranger(i));
+    tick(10);
+    for (const s of strangers.slice(0, 7)) s.connect(r.cameraPeer.id);
+    tick(limits.UNOPENED_HOLD_MS + 100);
+    viewerPeer.stall = false;
+    // The eighth stranger makes the oldest waiting offer, the viewer's, give way.
+    strangers[7].connect(r.cameraPeer.id);
     tick(3000);
     // Well before the viewer's own 15 s open timeout.
     expect(v.getSnapshot().connectionState).toBe('connected');

@@ -145,8 +145,10 @@ export function trackUnadmitted(ctx: Ctx, conn: DataConnLike): void {
     timer: null,
   };
   s.unadmitted.set(conn, entry);
+  // Closed without a word: a caller that could not get through in time is not "busy" here,
+  // and its own view of the stalled path (say, that a relay would help) stays its own.
   entry.timer = ctx.after(limits.ADMIT_TIMEOUT_MS, () =>
-    dropUnadmitted(ctx, conn, 'not admitted in time'),
+    dropUnadmitted(ctx, conn, 'not admitted in time', false),
   );
   conn.on('open', () => {
     entry.opened = true;
@@ -185,7 +187,7 @@ function dropUnadmitted(ctx: Ctx, conn: DataConnLike, why: string, tell = true):
   if (ctx.s.unadmittedLog.take(conn.peer, ctx.deps.now())) {
     ctx.log.debug('Closed a connection that was not admitted:', why, conn.peer);
   }
-  // One that never opened hears so, and an honest caller offers again at once.
+  // One pushed out before it opened hears so, and an honest caller offers again at once.
   attempt(ctx, null, () => (conn.open || !tell ? conn.close() : conn.turnAway()));
 }
 
