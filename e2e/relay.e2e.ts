@@ -3,8 +3,8 @@
 // first-frame time and ping of the relayed path against the direct one in the same run.
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import {
-  confirmCameraStart,
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   newDeviceContext,
   startServer,

@@ -11,10 +11,11 @@ import {
   type SessionDeps,
   type Timer,
 } from './context';
+import { nextConnectionState } from './connectionState';
 import * as lifecycle from './lifecycle';
 import * as listening from './listening';
 import * as media from './mediaCalls';
-import { broadcast, sendDirect } from './messages';
+import { broadcast, sendDirect } from './send';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
 import type { ActivityEvent } from '../detection/activity';
 import type { DetectionSettings } from '../detection/settings';
@@ -52,6 +53,11 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
       log: deps.logger,
       get: () => this.getSnapshot(),
       set: (patch) => this.update(patch),
+      move: (event, patch = {}) => {
+        const now = this.getSnapshot();
+        const connectionState = nextConnectionState(now.connectionState, event, now);
+        this.update({ ...patch, connectionState });
+      },
       after(ms: number, fn: () => void): Timer {
         const t: Timer = setTimeout(() => {
           s.timers.delete(t);
@@ -102,7 +108,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   // ---- inputs
 
   setPin(pin: string | null | undefined): void {
-    this.#s.heldPin = typeof pin === 'string' ? pin : '';
+    this.#s.admission.heldPin = typeof pin === 'string' ? pin : '';
   }
 
   setOnToggleLens(handler: ((lens: Lens) => void) | undefined): void {
@@ -119,7 +125,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   connect(stream?: MediaStream | null, facingMode?: FacingMode): () => void {
     this.#guard(() => {
       lifecycle.connect(this.#ctx, stream, facingMode);
-      this.#watchPage(this.#s.wanted);
+      this.#watchPage(this.#s.link.wanted);
     });
     return () => this.disconnect();
   }
@@ -204,7 +210,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     this.#guard(() =>
       broadcast(this.#ctx, {
         type: 'camera-switch',
-        facingMode: this.#s.currentFacingMode,
+        facingMode: this.#s.calls.currentFacingMode,
         activeLens,
         hasUltraWide,
       }),
@@ -233,7 +239,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
 
   sendPauseState(paused: boolean): void {
     this.#guard(() => {
-      this.#s.paused = !!paused;
+      this.#s.calls.paused = !!paused;
       broadcast(this.#ctx, { type: 'camera-paused', paused: !!paused });
     });
   }
