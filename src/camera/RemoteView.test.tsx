@@ -5,13 +5,13 @@ import type { MediaPlatform } from '../platform/media';
 import { Haptics } from '../widgets/Haptics';
 import { ToastManager } from '../widgets/Toast';
 import { CameraCapture } from './CameraCapture';
-import { CameraController } from './CameraController';
-import { createFakeSession } from './fakeSession';
+import { CameraCommands } from './CameraCommands';
+import { FakeSession } from '../test/fakeSession';
 import { AutoDim, ControlsVisibility } from './idle';
 import { RemoteScreen, type RemoteServices } from './RemoteView';
-import { realTimers } from './reportSchedule';
+import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
-import { asStream, fakeStream, named } from './testFakes';
+import { asStream, fakeStream, named } from '../test/media';
 
 const quiet = new Logger('[Camera]', () => false);
 
@@ -40,12 +40,12 @@ function services(videos: Array<ReturnType<typeof fakeStream> | Error>) {
     enumerateDevices: async () => [],
   };
   const capture = new CameraCapture({ media, sleep: async () => {}, log: quiet });
-  const fake = createFakeSession({ connectionState: 'waiting' });
+  const fake = new FakeSession({ connectionState: 'waiting' });
   const sound = new SoundDetection({ warn: () => undefined });
   const haptics = new Haptics({ vibration: { isSupported: () => false, vibrate: () => false } });
-  const controller = new CameraController({
+  const commands = new CameraCommands({
     capture,
-    session: fake.api,
+    session: fake,
     haptics,
     media,
     battery: { getBattery: async () => null },
@@ -53,14 +53,14 @@ function services(videos: Array<ReturnType<typeof fakeStream> | Error>) {
     wakeLock: { start: () => undefined, stop: () => undefined },
     sound,
     collectVitals: () => ({}),
-    timers: realTimers,
+    clock: browserClock,
     alert: () => undefined,
     log: quiet,
   });
   const svc: RemoteServices = {
     capture,
-    session: fake.api,
-    controller,
+    session: fake,
+    commands,
     sound,
     haptics,
     toasts: new ToastManager(),
@@ -89,7 +89,7 @@ describe('RemoteScreen', () => {
     render(<RemoteScreen {...props} services={svc} />);
     expect(screen.getByText('Accessing camera...')).toBeTruthy();
     await settle();
-    expect(fake.api.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
+    expect(fake.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
     await advance(1200);
     expect(screen.queryByText('Accessing camera...')).toBeNull();
     expect(screen.getByTitle('Status: Waiting for Controller...')).toBeTruthy();
@@ -108,7 +108,7 @@ describe('RemoteScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.queryByText('Camera Permission Required')).toBeNull();
-    expect(fake.api.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
+    expect(fake.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
   });
 
   it('another failure shows its own text and only Retry', async () => {
@@ -178,7 +178,7 @@ describe('RemoteScreen', () => {
     );
     fireEvent.click(screen.getByTitle('Manage Connected Viewers • Tap to Disconnect'));
     fireEvent.click(screen.getByRole('button', { name: 'Block Viewer 1' }));
-    expect(fake.api.disconnectViewer).toHaveBeenCalledWith('glimra-ABC234-controller-x', true);
+    expect(fake.disconnectViewer).toHaveBeenCalledWith('glimra-ABC234-controller-x', true);
     expect(screen.getByLabelText('Brightness Level')).toBeTruthy();
   });
 

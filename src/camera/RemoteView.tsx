@@ -33,13 +33,13 @@ import { useSystemPip } from '../widgets/SystemPipHook';
 import { ToastManager } from '../widgets/Toast';
 import { ToastArea } from '../widgets/ToastArea';
 import { CameraCapture } from './CameraCapture';
-import { CameraController } from './CameraController';
+import { CameraCommands } from './CameraCommands';
 import { AutoDim, ControlsVisibility, formatTimeOfDay } from './idle';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
 import { cameraStatus, tilePlacement } from './remoteStatus';
-import { realTimers } from './reportSchedule';
+import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
 import { useAttachedStream, usePicture } from './usePicture';
 import './RemoteView.css';
@@ -47,7 +47,7 @@ import './RemoteView.css';
 export interface RemoteServices {
   capture: CameraCapture;
   session: PeerSessionApi;
-  controller: CameraController;
+  commands: CameraCommands;
   sound: SoundDetection;
   haptics: Haptics;
   toasts: ToastManager;
@@ -65,7 +65,7 @@ export function createRemoteServices(
   const session = makeSession(roomCode, pin);
   const haptics = new Haptics();
   const sound = new SoundDetection();
-  const controller = new CameraController({
+  const commands = new CameraCommands({
     capture,
     session,
     haptics,
@@ -75,7 +75,7 @@ export function createRemoteServices(
     wakeLock: new ScreenWakeLock(undefined, (err) => cameraLogger.debug('Wake lock:', err)),
     sound,
     collectVitals: () => collectDeviceVitals(),
-    timers: realTimers,
+    clock: browserClock,
     alert: (message) => {
       try {
         window.alert(message);
@@ -87,7 +87,7 @@ export function createRemoteServices(
   return {
     capture,
     session,
-    controller,
+    commands,
     sound,
     haptics,
     toasts: new ToastManager(),
@@ -115,10 +115,10 @@ export function RemoteScreen({
   onSwitchRoom,
   services,
 }: SessionViewProps & { services: RemoteServices }) {
-  const { capture, session, controller, sound, haptics, toasts, controls, autoDim } = services;
+  const { capture, session, commands, sound, haptics, toasts, controls, autoDim } = services;
   const cap = useStore(capture);
   const sess = useStore(session);
-  const ctl = useStore(controller);
+  const ctl = useStore(commands);
   const { soundDetected } = useStore(sound);
   const { visible: controlsVisible } = useStore(controls);
   const { dimmed } = useStore(autoDim);
@@ -143,14 +143,14 @@ export function RemoteScreen({
 
   // Life of the screen: open the camera and join; on the way out stop everything.
   useEffect(() => {
-    void controller.open();
+    void commands.open();
     return () => {
-      controller.dispose();
+      commands.dispose();
       controls.cancel();
       autoDim.cancel();
       toasts.dispose();
     };
-  }, [controller, controls, autoDim, toasts]);
+  }, [commands, controls, autoDim, toasts]);
 
   useEffect(() => session.setPin(pin ?? null), [session, pin]);
 
@@ -254,7 +254,7 @@ export function RemoteScreen({
   const toggleSwap = (id: string) => setSwapped((cur) => (cur === id ? null : id));
 
   const end = () => {
-    controller.end();
+    commands.end();
     onDisconnect();
   };
   const toggleLayout = () => setLayout((l) => (l === 'pip' ? 'grid' : 'pip'));
@@ -344,7 +344,7 @@ export function RemoteScreen({
             type="button"
             class="badge badge--torch"
             title="Tap to turn off Torch"
-            onClick={() => controller.torchOff()}
+            onClick={() => commands.torchOff()}
           >
             💡 Torch ON <span aria-hidden="true">✕</span>
           </button>
@@ -400,7 +400,7 @@ export function RemoteScreen({
               : cap.error}
           </p>
           <div class="remote__panel-actions">
-            <button type="button" class="btn btn--primary" onClick={() => void controller.retry()}>
+            <button type="button" class="btn btn--primary" onClick={() => void commands.retry()}>
               Retry
             </button>
             {denial && (
@@ -434,9 +434,7 @@ export function RemoteScreen({
               step={0.1}
               value={ctl.zoom}
               aria-label="Zoom Level"
-              onInput={(e) =>
-                controller.setDigitalZoom(Number((e.target as HTMLInputElement).value))
-              }
+              onInput={(e) => commands.setDigitalZoom(Number((e.target as HTMLInputElement).value))}
             />
           </label>
         </div>
@@ -447,7 +445,7 @@ export function RemoteScreen({
           <IconButton
             label="Switch Camera (Flip Front/Back)"
             disabled={ctl.switching}
-            onClick={() => void controller.flip()}
+            onClick={() => void commands.flip()}
           >
             <SwitchCamera size={22} />
           </IconButton>
@@ -493,7 +491,7 @@ export function RemoteScreen({
               }
               aria-pressed={cap.activeLens === lens}
               disabled={ctl.switching}
-              onClick={() => void controller.changeLens(lens)}
+              onClick={() => void commands.changeLens(lens)}
             >
               {lens}
             </button>
@@ -505,7 +503,7 @@ export function RemoteScreen({
         <IconButton
           label={ctl.cameraPaused ? 'Resume Camera' : 'Pause Camera (Privacy)'}
           active={!ctl.cameraPaused}
-          onClick={() => controller.togglePause()}
+          onClick={() => commands.togglePause()}
         >
           {ctl.cameraPaused ? <Play size={22} /> : <Pause size={22} />}
         </IconButton>
@@ -513,14 +511,14 @@ export function RemoteScreen({
           label={sess.isRemoteMicOn ? 'Turn Mic Off' : 'Turn Mic On'}
           active={sess.isRemoteMicOn}
           disabled={ctl.micPending}
-          onClick={() => void controller.toggleMicToViewers()}
+          onClick={() => void commands.toggleMicToViewers()}
         >
           {sess.isRemoteMicOn ? <Mic size={22} /> : <MicOff size={22} />}
         </IconButton>
         <IconButton
           label={sess.isTorchOn ? 'Turn Torch Off' : 'Turn Torch On'}
           active={sess.isTorchOn}
-          onClick={() => controller.toggleTorch()}
+          onClick={() => commands.toggleTorch()}
         >
           {sess.isTorchOn ? <Flashlight size={22} /> : <FlashlightOff size={22} />}
         </IconButton>
@@ -558,7 +556,7 @@ export function RemoteScreen({
                   <button
                     type="button"
                     class="btn btn--small"
-                    onClick={() => controller.setDigitalZoom(1)}
+                    onClick={() => commands.setDigitalZoom(1)}
                   >
                     Reset
                   </button>
@@ -572,7 +570,7 @@ export function RemoteScreen({
                 value={ctl.zoom}
                 aria-label="Camera Zoom"
                 onInput={(e) =>
-                  controller.setDrawerZoom(Number((e.target as HTMLInputElement).value))
+                  commands.setDrawerZoom(Number((e.target as HTMLInputElement).value))
                 }
               />
             </div>
@@ -581,7 +579,7 @@ export function RemoteScreen({
                 <DrawerButton
                   icon="💡"
                   active={sess.isTorchOn}
-                  onClick={() => controller.toggleTorch()}
+                  onClick={() => commands.toggleTorch()}
                 >
                   {sess.isTorchOn ? 'Torch Off' : 'Torch On'}
                 </DrawerButton>
@@ -596,7 +594,7 @@ export function RemoteScreen({
               >
                 Viewers ({sess.activeViewers})
               </DrawerButton>
-              <DrawerButton icon="🔍" onClick={() => controller.zoomStep()}>
+              <DrawerButton icon="🔍" onClick={() => commands.zoomStep()}>
                 {zoomText}x Zoom
               </DrawerButton>
               <DrawerButton
@@ -629,7 +627,7 @@ export function RemoteScreen({
                   icon="🔄"
                   active={ctl.switching}
                   disabled={ctl.switching}
-                  onClick={() => void controller.flip()}
+                  onClick={() => void commands.flip()}
                 >
                   Flip Camera
                 </DrawerButton>
@@ -666,7 +664,7 @@ export function RemoteScreen({
                 active={ctl.eco}
                 onClick={() => {
                   haptics.impactLight();
-                  controller.setEco(!ctl.eco);
+                  commands.setEco(!ctl.eco);
                 }}
               >
                 {ctl.eco ? 'Eco 24fps Mode (ON)' : 'Eco 24fps Mode (OFF)'}

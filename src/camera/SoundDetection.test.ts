@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextDetected, SoundDetection, soundLevelFromBins } from './SoundDetection';
-import { asStream, fakeStream } from './testFakes';
+import { asStream, fakeStream } from '../test/media';
 
 describe('sound level', () => {
   it.each([

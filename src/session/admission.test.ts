@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { pinThrottleDelay, ADMISSION_TEXTS } from './admission';
-import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
+import { type FakeDataConn, type FakePeer } from './fakePeer';
+import { fakeStream } from '../test/media';
 import type { PeerSession } from './PeerSession';
 import { harness } from './testSupport';
 

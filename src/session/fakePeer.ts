@@ -23,37 +23,6 @@ export interface FakeBrokerOptions {
   stallConnections: boolean;
 }
 
-// ---- media fakes
-
-let nextId = 1;
-
-export class FakeTrack {
-  readonly id = `track-${nextId++}`;
-  enabled = false;
-  stopped = false;
-  constructor(readonly kind: 'video' | 'audio') {}
-  stop() {
-    this.stopped = true;
-  }
-}
-
-export function fakeStream(video = 1, audio = 0): MediaStream {
-  const tracks: FakeTrack[] = [];
-  for (let i = 0; i < video; i++) tracks.push(new FakeTrack('video'));
-  for (let i = 0; i < audio; i++) tracks.push(new FakeTrack('audio'));
-  return streamOf(tracks as unknown as MediaStreamTrack[]);
-}
-
-export function streamOf(tracks: MediaStreamTrack[] = []): MediaStream {
-  const list = [...tracks];
-  return {
-    id: `stream-${nextId++}`,
-    getTracks: () => [...list],
-    getVideoTracks: () => list.filter((t) => t.kind === 'video'),
-    getAudioTracks: () => list.filter((t) => t.kind === 'audio'),
-  } as unknown as MediaStream;
-}
-
 export class FakeSender {
   replaced = 0;
   constructor(public track: MediaStreamTrack | null) {}

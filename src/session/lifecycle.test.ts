@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeStream, type FakePeer } from './fakePeer';
+import { type FakePeer } from './fakePeer';
+import { fakeStream } from '../test/media';
 import { TEXTS } from './lifecycle';
 import { harness, FakePage } from './testSupport';
 

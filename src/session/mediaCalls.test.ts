@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakePC, fakeStream, type FakeCall, type FakePeer } from './fakePeer';
+import { FakePC, type FakeCall, type FakePeer } from './fakePeer';
+import { fakeStream } from '../test/media';
 import { isCallHealthy, readCallMeta } from './mediaCalls';
 import type { MediaCallLike } from './peerTypes';
 import type { PeerSession } from './PeerSession';
@@ -146,7 +147,7 @@ describe('microphones', () => {
     const r = room();
     const a = r.join();
     const b = r.join();
-    const mic = fakeStream(0, 1);
+    const mic = fakeStream({ video: 0, audio: 1 });
     r.camera.sendRemoteAudioStream(mic);
     tick(50);
     expect(r.cameraPeer.calls.filter((c) => typeOf(c) === 'remote-mic')).toHaveLength(2);
@@ -163,8 +164,8 @@ describe('microphones', () => {
     const r = room();
     const a = r.join();
     const b = r.join();
-    const voiceA = fakeStream(0, 1);
-    const voiceB = fakeStream(0, 1);
+    const voiceA = fakeStream({ video: 0, audio: 1 });
+    const voiceB = fakeStream({ video: 0, audio: 1 });
     a.sendControllerStream(voiceA);
     tick(50);
     b.sendControllerStream(voiceB);

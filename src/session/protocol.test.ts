@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
+import { type FakeDataConn, type FakePeer } from './fakePeer';
+import { fakeStream } from '../test/media';
 import { MESSAGE_TEXTS } from './messages';
 import { TO_CAMERA, TO_VIEWER, parseMessage } from './protocol';
 import { harness } from './testSupport';

@@ -1,6 +1,7 @@
 // Builds engines on the fake broker for unit tests.
 import type { SessionDeps } from './context';
-import { FakeBroker, streamOf, type FakeBrokerOptions } from './fakePeer';
+import { FakeBroker, type FakeBrokerOptions } from './fakePeer';
+import { streamOf } from '../test/media';
 import { PeerSession } from './PeerSession';
 import { normalizeRoomCode } from '../core/roomCode';
 import type { PeerSessionInputs } from './types';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../core/store';
 import { ControllerScreen, type ViewerHaptics } from './ControllerScreen';
 import { NO_READINGS, type AnalyserReadings, type ViewerAnalyserKit } from './analyserSlot';
-import { FakeSession } from './fakeSession';
+import { FakeSession } from '../test/fakeSession';
 import type { OwnCameraCapture, OwnCameraState } from './ownCamera';
 import { MIC_REQUIRED_TEXT } from './useTwoWay';
 

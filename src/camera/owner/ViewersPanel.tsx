@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { useStore } from '../../core/useStore';
 import type { PeerSessionApi, ViewerEntry } from '../../session/types';
-import { realClock, type Clock } from './clock';
+import { browserClock, type Clock } from '../../core/clock';
 import { Ticker } from './Ticker';
 import { ViewerRoster } from './ViewerRoster';
 import {
@@ -38,7 +38,7 @@ export function ViewersPanelView({
   onDisconnectAll,
   pendingIds = [],
   announcement = '',
-  clock = realClock,
+  clock = browserClock,
 }: ViewersPanelViewProps) {
   const ticker = useMemo(() => new Ticker(clock), [clock]);
   const { now } = useStore(ticker);

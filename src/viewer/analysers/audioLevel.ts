@@ -1,7 +1,8 @@
 // Audio level analysis for the audio monitor: dBFS from the time-domain samples and
 // sixteen band levels from the frequency bins, once per display refresh.
 import { Store } from '../../core/store';
-import { browserScheduler, roundHalfUp, type Handle, type Scheduler } from './scheduler';
+import { browserClock, type Handle, type Clock } from '../../core/clock';
+import { roundHalfUp } from './rounding';
 import { defaultAudioContext } from './tone';
 
 export const SILENCE_DB = -60;
@@ -60,7 +61,7 @@ export interface AnalyserAudioContext {
 }
 
 export interface AudioLevelAnalyserDeps {
-  scheduler?: Scheduler;
+  clock?: Clock;
   createContext?: () => AnalyserAudioContext | null;
 }
 
@@ -80,7 +81,7 @@ interface Graph {
 }
 
 export class AudioLevelAnalyser extends Store<AudioLevelState> {
-  readonly #scheduler: Scheduler;
+  readonly #clock: Clock;
   readonly #createContext: () => AnalyserAudioContext | null;
   #stream: MediaStream | null = null;
   #thresholdDb = DEFAULT_THRESHOLD_DB;
@@ -91,7 +92,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
 
   constructor(deps: AudioLevelAnalyserDeps = {}) {
     super({ decibels: SILENCE_DB, frequencyData: ZERO_BANDS, isAlerting: false });
-    this.#scheduler = deps.scheduler ?? browserScheduler;
+    this.#clock = deps.clock ?? browserClock;
     this.#createContext =
       deps.createContext ?? (() => defaultAudioContext() as AnalyserAudioContext | null);
   }
@@ -169,7 +170,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
   }
 
   #schedule(g: Graph): void {
-    g.frame = this.#scheduler.requestFrame(g.run);
+    g.frame = this.#clock.requestFrame(g.run);
   }
 
   #analyse(g: Graph): void {
@@ -181,7 +182,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
     const isAlerting = decibels >= this.#thresholdDb;
     this.update({ decibels, frequencyData: bandLevels(g.bins), isAlerting });
     if (isAlerting) {
-      const now = this.#scheduler.now();
+      const now = this.#clock.now();
       if (now - this.#lastThresholdCall > THRESHOLD_SPACING_MS) {
         this.#lastThresholdCall = now;
         try {
@@ -199,7 +200,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
     if (!g) return;
     this.#graph = null;
     g.stopped = true;
-    if (g.frame !== null) this.#scheduler.cancelFrame(g.frame);
+    if (g.frame !== null) this.#clock.cancelFrame(g.frame);
     for (const node of [g.source, g.gain, g.analyser]) {
       try {
         node.disconnect();

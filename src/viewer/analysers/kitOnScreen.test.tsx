@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ControllerScreen } from '../ControllerScreen';
-import { FakeSession } from '../fakeSession';
+import { FakeSession } from '../../test/fakeSession';
 import { viewerAnalysers } from './index';
 
 beforeEach(() => {

@@ -7,7 +7,7 @@ import {
   motionLevel,
   type MotionVideo,
 } from './motion';
-import { fakeScheduler } from './testScheduler';
+import { fakeClock } from '../../test/time';
 
 /** A 64x64 RGBA frame of one grey, with the first `changed` pixels raised by `delta`. */
 function frame(changed = 0, delta = 100, base = 50): Uint8ClampedArray {
@@ -59,7 +59,7 @@ describe('MotionDetector', () => {
 
   const make = () =>
     new MotionDetector({
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
       sampler: () => frames.shift() ?? null,
       playTone: tone as unknown as () => void,
       notifications,

@@ -3,7 +3,8 @@
 import { Store } from '../../core/store';
 import type { SystemNotifications } from '../../platform/notifications';
 import { browserNotifications } from '../../platform/notifications';
-import { browserScheduler, roundHalfUp, type Handle, type Scheduler } from './scheduler';
+import { browserClock, type Handle, type Clock } from '../../core/clock';
+import { roundHalfUp } from './rounding';
 import { playMotionAlertTone } from './tone';
 
 export const MOTION_SAMPLE_SIZE = 64;
@@ -81,14 +82,14 @@ export interface MotionOptions {
 }
 
 export interface MotionDetectorDeps {
-  scheduler?: Scheduler;
+  clock?: Clock;
   sampler?: FrameSampler;
   playTone?: () => void;
   notifications?: SystemNotifications;
 }
 
 export class MotionDetector extends Store<MotionState> {
-  readonly #scheduler: Scheduler;
+  readonly #clock: Clock;
   readonly #sampler: FrameSampler;
   readonly #playTone: () => void;
   readonly #notifications: SystemNotifications;
@@ -105,7 +106,7 @@ export class MotionDetector extends Store<MotionState> {
 
   constructor(deps: MotionDetectorDeps = {}) {
     super({ motionDetected: false, motionLevel: 0 });
-    this.#scheduler = deps.scheduler ?? browserScheduler;
+    this.#clock = deps.clock ?? browserClock;
     this.#sampler = deps.sampler ?? createCanvasSampler();
     this.#playTone = deps.playTone ?? (() => playMotionAlertTone());
     this.#notifications = deps.notifications ?? browserNotifications;
@@ -153,8 +154,8 @@ export class MotionDetector extends Store<MotionState> {
 
   #stop(): void {
     this.#running = false;
-    if (this.#timer !== null) this.#scheduler.clearTimeout(this.#timer);
-    if (this.#frame !== null) this.#scheduler.cancelFrame(this.#frame);
+    if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
+    if (this.#frame !== null) this.#clock.cancelFrame(this.#frame);
     this.#timer = null;
     this.#frame = null;
   }
@@ -170,14 +171,14 @@ export class MotionDetector extends Store<MotionState> {
         this.#previous = pixels;
       }
     }
-    this.#timer = this.#scheduler.setTimeout(this.#afterWait, MOTION_STEP_DELAY_MS);
+    this.#timer = this.#clock.setTimeout(this.#afterWait, MOTION_STEP_DELAY_MS);
   };
 
   // Bound once: the loop allocates nothing per step beyond the read-back buffer.
   #afterWait = (): void => {
     this.#timer = null;
     if (!this.#running) return;
-    this.#frame = this.#scheduler.requestFrame(this.#step);
+    this.#frame = this.#clock.requestFrame(this.#step);
   };
 
   #compare(prev: Uint8ClampedArray, cur: Uint8ClampedArray): void {
@@ -188,7 +189,7 @@ export class MotionDetector extends Store<MotionState> {
       this.update({ motionLevel: level, motionDetected: detected });
     }
     if (!detected) return;
-    const now = this.#scheduler.now();
+    const now = this.#clock.now();
     if (now - this.#lastAlertAt > this.#cooldownMs) {
       this.#lastAlertAt = now;
       this.#alert();

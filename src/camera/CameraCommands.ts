@@ -10,7 +10,8 @@ import type { OrientationAdapter } from '../platform/orientation';
 import type { FacingMode, Lens, PeerSessionApi, PeerSessionState } from '../session/types';
 import type { Haptics } from '../widgets/Haptics';
 import type { CameraCapture, CameraCaptureState } from './CameraCapture';
-import { startReportSchedule, type Timers } from './reportSchedule';
+import type { Clock, Handle } from '../core/clock';
+import { startReportSchedule } from './reportSchedule';
 import { rotationAngle } from './rotation';
 import type { SoundDetection } from './SoundDetection';
 import { clampHardwareZoom, clampZoom, nextZoomStep } from './zoom';
@@ -25,7 +26,7 @@ export const MIC_REQUIRED_ALERT =
 
 export const NO_BATTERY: BatteryRecord = { level: 'N/A', charging: false, isIOS: true };
 
-export interface CameraControllerState {
+export interface CameraCommandsState {
   switching: boolean;
   cameraPaused: boolean;
   zoom: number;
@@ -41,7 +42,7 @@ export interface WakeLockLike {
   stop(): void;
 }
 
-export interface CameraControllerDeps {
+export interface CameraCommandsDeps {
   capture: CameraCapture;
   session: PeerSessionApi;
   haptics: Pick<Haptics, 'impactLight' | 'impactMedium'>;
@@ -51,15 +52,15 @@ export interface CameraControllerDeps {
   wakeLock: WakeLockLike;
   sound: SoundDetection;
   collectVitals: () => DeviceVitals;
-  timers: Timers;
+  clock: Clock;
   alert: (message: string) => void;
   log?: Logger;
 }
 
 type LensKey = string | null;
 
-export class CameraController extends Store<CameraControllerState> {
-  readonly #d: CameraControllerDeps;
+export class CameraCommands extends Store<CameraCommandsState> {
+  readonly #d: CameraCommandsDeps;
   readonly #log: Logger;
   #disposed = false;
   #opened = false;
@@ -77,10 +78,10 @@ export class CameraController extends Store<CameraControllerState> {
   #detectorMic: MediaStream | null = null;
   #detectorMicPending = false;
   #cleanups: Array<() => void> = [];
-  #switchTimer: unknown = null;
+  #switchTimer: Handle | null = null;
   #lastRecovery = -Infinity;
 
-  constructor(deps: CameraControllerDeps) {
+  constructor(deps: CameraCommandsDeps) {
     super({
       switching: false,
       cameraPaused: false,
@@ -97,7 +98,7 @@ export class CameraController extends Store<CameraControllerState> {
     deps.session.setOnToggleLens((lens) => void this.changeLens(lens));
   }
 
-  get state(): CameraControllerState {
+  get state(): CameraCommandsState {
     return this.getSnapshot();
   }
 
@@ -269,10 +270,10 @@ export class CameraController extends Store<CameraControllerState> {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    const { session, capture, sound, wakeLock, timers } = this.#d;
+    const { session, capture, sound, wakeLock, clock } = this.#d;
     for (const c of this.#cleanups.splice(0)) c();
     this.#stopReportSchedule();
-    if (this.#switchTimer !== null) timers.clearTimeout(this.#switchTimer);
+    if (this.#switchTimer !== null) clock.clearTimeout(this.#switchTimer);
     sound.dispose();
     stopStream(this.#detectorMic);
     this.#detectorMic = null;
@@ -284,7 +285,7 @@ export class CameraController extends Store<CameraControllerState> {
   }
 
   #beginSwitch(): void {
-    if (this.#switchTimer !== null) this.#d.timers.clearTimeout(this.#switchTimer);
+    if (this.#switchTimer !== null) this.#d.clock.clearTimeout(this.#switchTimer);
     this.#switchTimer = null;
     this.#hwZoom = null;
     this.update({ switching: true, zoom: 1 });
@@ -292,7 +293,7 @@ export class CameraController extends Store<CameraControllerState> {
 
   #endSwitch(): void {
     if (this.#disposed) return;
-    this.#switchTimer = this.#d.timers.setTimeout(() => {
+    this.#switchTimer = this.#d.clock.setTimeout(() => {
       this.#switchTimer = null;
       this.update({ switching: false });
     }, SWITCH_SETTLE_MS);
@@ -426,7 +427,7 @@ export class CameraController extends Store<CameraControllerState> {
     this.#stopReportSchedule();
     if (this.#disposed) return;
     const generation = ++this.#reportGeneration;
-    this.#stopReports = startReportSchedule(() => this.#report(generation), this.#d.timers);
+    this.#stopReports = startReportSchedule(() => this.#report(generation), this.#d.clock);
   }
 
   #stopReportSchedule(): void {
