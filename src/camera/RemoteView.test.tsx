@@ -131,7 +131,7 @@ describe('RemoteScreen', () => {
     expect(screen.getByText('🔍 Zoom (2.0x)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
     expect(screen.getByText('🔍 Zoom (1.0x)')).toBeTruthy();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Tools' })).toBeNull();
   });
 

@@ -25,6 +25,7 @@ import { browserOrientation } from '../platform/orientation';
 import { ScreenWakeLock } from '../platform/wakeLock';
 import { createPeerSession } from '../session';
 import type { PeerSessionApi, StreamEntry } from '../session/types';
+import { Dialog } from '../widgets/Dialog';
 import { DraggableTile } from '../widgets/DraggableTile';
 import { Haptics } from '../widgets/Haptics';
 import { PairingQRModal } from '../widgets/PairingQRModal';
@@ -189,20 +190,6 @@ export function RemoteScreen({
     stealth,
     cap.stream,
   ]);
-
-  // Escape closes the drawer (dialogs above it handle their own).
-  const drawerCloseRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (toolsOpen) drawerCloseRef.current?.focus();
-  }, [toolsOpen]);
-  useEffect(() => {
-    if (!toolsOpen || viewersOpen || pairingOpen) return undefined;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setToolsOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [toolsOpen, viewersOpen, pairingOpen]);
 
   // Time on air.
   useEffect(() => {
@@ -535,12 +522,13 @@ export function RemoteScreen({
       </nav>
 
       {toolsOpen && (
-        <>
+        <Dialog layer label="Tools" onClose={closeTools}>
           <div class="remote__backdrop" onClick={closeTools} aria-hidden="true" />
-          <aside class="drawer" aria-label="Tools" role="dialog" aria-modal="false">
+          <aside class="drawer">
             <div class="drawer__head">
               <h2 class="drawer__title">⚙️ Tools</h2>
               <button
+                data-autofocus
                 type="button"
                 class="drawer__close"
                 aria-label="Close Tools"
@@ -700,7 +688,7 @@ export function RemoteScreen({
               </DrawerButton>
             </div>
           </aside>
-        </>
+        </Dialog>
       )}
 
       <audio ref={voiceRef} autoPlay class="visually-hidden" aria-hidden="true" />

@@ -19,6 +19,7 @@ import {
   type HubLayout,
 } from './hubLogic';
 import { optionalExport } from './optionalModule';
+import { Dialog } from '../widgets/Dialog';
 import { createSavedCameraStore, type SavedCameraStore } from './savedCameras';
 import './hub.css';
 
@@ -453,42 +454,12 @@ interface AddCameraDialogProps {
 }
 
 function AddCameraDialog(p: AddCameraDialogProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const roomRef = useRef<HTMLInputElement>(null);
-  const closeRef = useRef(p.onClose);
-  useEffect(() => {
-    closeRef.current = p.onClose;
-  }, [p.onClose]);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return undefined;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) {
-      try {
-        dialog.showModal();
-      } catch {
-        dialog.setAttribute('open', '');
-      }
-    }
-    roomRef.current?.focus();
-    return () => {
-      if (dialog.open) dialog.close();
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
   return (
-    <dialog
-      ref={ref}
+    <Dialog
       class="hub-dialog"
-      aria-labelledby="hub-add-title"
-      aria-describedby="hub-add-subtitle"
-      onCancel={(e) => {
-        e.preventDefault();
-        closeRef.current();
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) closeRef.current();
-      }}
+      labelledBy="hub-add-title"
+      describedBy="hub-add-subtitle"
+      onClose={p.onClose}
     >
       <form class="hub-dialog-card" onSubmit={p.onSubmit} noValidate>
         <div class="hub-dialog-head">
@@ -515,7 +486,7 @@ function AddCameraDialog(p: AddCameraDialogProps) {
         <div class="hub-field-row">
           <input
             id="hub-add-room"
-            ref={roomRef}
+            data-autofocus
             class="hub-input hub-input-code"
             type="text"
             required
@@ -589,6 +560,6 @@ function AddCameraDialog(p: AddCameraDialogProps) {
           </button>
         </div>
       </form>
-    </dialog>
+    </Dialog>
   );
 }

@@ -65,11 +65,11 @@ describe('ViewersPanelView', () => {
 
   it('closes from the backdrop, the close button and Escape, but not from inside the card', () => {
     const { props } = panel();
-    fireEvent.click(screen.getByRole('dialog'));
+    fireEvent.click(document.querySelector('.owner-viewers')!);
     expect(props.onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('viewers-panel'));
     fireEvent.click(screen.getByRole('button', { name: 'Close modal' }));
-    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(props.onClose).toHaveBeenCalledTimes(3);
   });
 
