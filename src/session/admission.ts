@@ -2,7 +2,7 @@
 // and kicks, and the published viewer list.
 import { attempt, type Ctx } from './context';
 import { trackOnce, trackViewerConnected } from './funnel';
-import { answerStreamRequest, callAdmittedViewer, closeRelaysOf } from './mediaCalls';
+import { answerStreamRequest, callAdmittedViewer, closeCallsOf } from './mediaCalls';
 import { broadcast, sendDirect, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
@@ -224,7 +224,7 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   // A late close of an older connection must not remove the viewer's current one.
   if (entry === conn) {
     s.viewerConnections.delete(id);
-    closeRelaysOf(ctx, id);
+    closeCallsOf(ctx, id);
   }
   afterLeaving(ctx);
 }
@@ -241,12 +241,7 @@ export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): 
     closeLater(ctx, conn, KICK_CLOSE_MS, 'Failed to close kicked connection:');
     s.viewerConnections.delete(viewerId);
   }
-  const call = s.viewerCalls.get(viewerId);
-  if (call) {
-    attempt(ctx, 'Failed to close viewer media call:', () => call.close());
-    s.viewerCalls.delete(viewerId);
-  }
-  closeRelaysOf(ctx, viewerId);
+  closeCallsOf(ctx, viewerId);
   afterLeaving(ctx);
 }
 

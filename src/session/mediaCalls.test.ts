@@ -101,6 +101,21 @@ describe('camera video', () => {
     expect(r.callsTo(v).length).toBe(before + 1);
   });
 
+  test('a viewer whose data connection closes has its calls closed at once, not when ICE gives up', () => {
+    const r = room();
+    const v = r.join();
+    const other = r.join();
+    r.camera.sendRemoteAudioStream(fakeStream());
+    tick(50);
+    const before = r.callsTo(v);
+    expect(before).toHaveLength(2); // video and microphone
+    // the viewer's side of the data connection goes away; its calls stay up in the fake
+    r.peerOf(v).connections.at(-1)!.close();
+    tick(0);
+    expect(before.every((c) => c.closed)).toBe(true);
+    expect(r.callsTo(other).every((c) => !c.closed)).toBe(true);
+  });
+
   test('only the last stream call closing reports the stream end', () => {
     const r = room();
     const a = r.join();

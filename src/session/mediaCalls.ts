@@ -424,6 +424,28 @@ function relayViewerVideo(ctx: Ctx, sourceId: string, stream: MediaStream): void
   }
 }
 
+/**
+ * Camera: a viewer's data connection is gone, so is the viewer. Its calls would otherwise
+ * keep an encoder and a peer connection busy until ICE gives up, long after it left.
+ */
+export function closeCallsOf(ctx: Ctx, viewerId: string): void {
+  const { s } = ctx;
+  const video = s.viewerCalls.get(viewerId);
+  if (video) {
+    s.viewerCalls.delete(viewerId);
+    attempt(ctx, 'Failed to close viewer media call:', () => video.close());
+    if (s.viewerCalls.size === 0) reportStreamEnded(ctx, 'viewer_call_closed');
+  }
+  for (const call of [...s.cameraMicCalls]) {
+    if (call.peer !== viewerId) continue;
+    s.cameraMicCalls.delete(call);
+    attempt(ctx, 'Failed to close microphone call:', () => call.close());
+  }
+  const talk = s.talkCalls.get(viewerId);
+  if (talk) attempt(ctx, 'Failed to close talk-back call:', () => talk.call.close());
+  closeRelaysOf(ctx, viewerId);
+}
+
 /** Closes the relays placed for one viewer's video (only those of `stream`, when given). */
 export function closeRelaysOf(ctx: Ctx, sourceId: string, stream?: MediaStream): void {
   const record = ctx.s.relayCalls.get(sourceId);
