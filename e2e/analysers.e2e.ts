@@ -384,6 +384,10 @@ test('screen: a camera that vanishes is flagged FROZEN within the watchdog windo
     });
     obs.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
+  // The gap is measured from a frame presented after the callback was in place.
+  await viewer.page.waitForFunction(
+    () => !!(window as unknown as { __lastFrame?: number }).__lastFrame,
+  );
   await crashPage(camera.page);
   await expect(viewer.page.getByText('STREAM FROZEN')).toBeVisible({ timeout: 15_000 });
   await expect(viewer.page.getByText('⚠️ FROZEN').first()).toBeVisible();

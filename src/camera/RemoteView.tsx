@@ -31,6 +31,7 @@ import { Haptics } from '../widgets/Haptics';
 import { PairingQRModal } from '../widgets/PairingQRModal';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
 import { useSystemPip } from '../widgets/SystemPipHook';
+import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import { ToastManager } from '../widgets/Toast';
 import { ToastArea } from '../widgets/ToastArea';
 import { CameraCapture } from './CameraCapture';
@@ -42,7 +43,7 @@ import { ViewersPanel } from './owner/ViewersPanel';
 import { cameraStatus, tilePlacement } from './remoteStatus';
 import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
-import { useAttachedStream, usePicture } from './usePicture';
+import { usePicture } from './usePicture';
 import './RemoteView.css';
 
 export interface RemoteServices {
@@ -221,7 +222,9 @@ export function RemoteScreen({
   const pip = useSystemPip(mainRef);
 
   const voiceRef = useRef<HTMLAudioElement>(null);
-  useAttachedStream(voiceRef, sess.controllerAudioStream, logAudioError);
+  useStreamPlayback(voiceRef, sess.controllerAudioStream, {
+    onResult: (err) => err && logAudioError(err),
+  });
 
   const status = cameraStatus(sess.connectionState);
   const connected = sess.connectionState === 'connected';
@@ -522,7 +525,7 @@ export function RemoteScreen({
       </nav>
 
       {toolsOpen && (
-        <Dialog layer label="Tools" onClose={closeTools}>
+        <Dialog layer modal={false} label="Tools" onClose={closeTools}>
           <div class="remote__backdrop" onClick={closeTools} aria-hidden="true" />
           <aside class="drawer">
             <div class="drawer__head">
@@ -787,13 +790,13 @@ function DrawerButton({
 
 function TileVideo({ stream }: { stream: MediaStream | null }) {
   const ref = useRef<HTMLVideoElement>(null);
-  useAttachedStream(ref, stream);
+  useStreamPlayback(ref, stream);
   return <video ref={ref} muted playsInline autoPlay />;
 }
 
 function GridCell({ label, stream }: { label: string; stream: MediaStream | null }) {
   const ref = useRef<HTMLVideoElement>(null);
-  useAttachedStream(ref, stream);
+  useStreamPlayback(ref, stream);
   return (
     <figure class="remote__cell">
       <video ref={ref} muted playsInline autoPlay />

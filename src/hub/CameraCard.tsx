@@ -15,6 +15,7 @@ import type { JSX } from 'preact';
 import { useStore } from '../core/useStore';
 import type { PeerSessionApi, PeerSessionInputs } from '../session/types';
 import { useSystemPip } from '../widgets/SystemPipHook';
+import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import type { SavedCamera } from './savedCameras';
 
 /** An engine for one card; `dispose`, when the engine has it, releases its page listeners. */
@@ -94,37 +95,10 @@ export function CameraCard({
     return () => clearInterval(timer);
   }, [session, s.peerConnected]);
 
+  // Picture and the camera's microphone (its own stream) are heard only while listening.
   const stream = s.remoteStream;
-  useEffect(() => {
-    const video = videoRef.current;
-    if (!video || !stream) return undefined;
-    video.muted = !listening;
-    video.playsInline = true;
-    if (video.srcObject !== stream) video.srcObject = stream;
-    const play = () => {
-      if (video.paused) video.play()?.catch(() => undefined);
-    };
-    play();
-    const tracks = stream.getVideoTracks();
-    for (const t of tracks) t.addEventListener('unmute', play);
-    return () => {
-      for (const t of tracks) t.removeEventListener('unmute', play);
-    };
-  }, [stream, listening]);
-
-  // The camera's microphone arrives as its own stream; it plays only while listening.
-  const audioStream = s.remoteAudioStream;
-  useEffect(() => {
-    const audio = audioRef.current;
-    if (!audio) return;
-    audio.muted = !listening;
-    if (!audioStream) {
-      if (audio.srcObject) audio.srcObject = null;
-      return;
-    }
-    if (audio.srcObject !== audioStream) audio.srcObject = audioStream;
-    if (listening && audio.paused) audio.play()?.catch(() => undefined);
-  }, [audioStream, listening]);
+  useStreamPlayback(videoRef, stream, { muted: !listening });
+  useStreamPlayback(audioRef, s.remoteAudioStream, { muted: !listening });
 
   const takeSnapshot = () => {
     const video = videoRef.current;

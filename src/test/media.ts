@@ -12,6 +12,9 @@ export class FakeTrack {
   addEventListener(type: string, fn: () => void) {
     if (type === 'ended') this.#ended.push(fn);
   }
+  removeEventListener(type: string, fn: () => void) {
+    if (type === 'ended') this.#ended = this.#ended.filter((f) => f !== fn);
+  }
   /** The system ends the track (not a stop() of ours). */
   endBySystem() {
     this.readyState = 'ended';
@@ -59,6 +62,8 @@ export class FakeStream {
   get stopped() {
     return this.tracks.every((t) => t.readyState === 'ended');
   }
+  addEventListener() {}
+  removeEventListener() {}
 }
 
 export const asStream = (s: FakeStream) => s as unknown as MediaStream;

@@ -44,7 +44,7 @@ import {
 import { OwnCamera, type OwnCameraCapture } from './ownCamera';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
-import { startPlayback, useMainVideo } from './useMainVideo';
+import { useMainVideo } from './useMainVideo';
 import { useLatest } from './useLatest';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
 import {
@@ -262,73 +262,31 @@ export function ControllerScreen(props: ControllerScreenProps) {
     if (soundBadge) warnRef.current();
   }, [soundBadge, warnRef]);
 
-  // Window-wide triggers: show controls, resume playback, wake up.
-  const resumeRef = useLatest({
-    shown,
-    remoteAudio: s.remoteAudioStream,
-    muted: twoWay.speakerMuted,
-  });
+  // Window-wide triggers: activity shows the controls, waking up checks the link (the
+  // playback hooks resume the video and sound themselves).
   useEffect(() => {
-    const onGesture = () => {
-      const v = videoRef.current;
-      const r = resumeRef.current;
-      if (v && v.paused && r.shown) {
-        v.muted = true;
-        void startPlayback(v).then(
-          (err) =>
-            err && logger.debug('Video autoplay prevented (expected in some browsers):', err),
-        );
-      }
-      const a = audioRef.current;
-      if (a && a.paused && r.remoteAudio && !r.muted) {
-        void startPlayback(a).then((err) => err && logger.debug('Audio autoplay prevented:', err));
-      }
-    };
     const onWake = () => {
-      if (document.visibilityState === 'hidden') return;
-      const r = resumeRef.current;
-      const v = videoRef.current;
-      if (v && r.shown) {
-        if (v.srcObject !== r.shown) v.srcObject = r.shown;
-        v.muted = true;
-        void startPlayback(v).then(
-          (err) => err && logger.debug('Auto-resume video error on wake:', err),
-        );
-      }
-      const a = audioRef.current;
-      if (a && r.remoteAudio) {
-        if (a.srcObject !== r.remoteAudio) a.srcObject = r.remoteAudio;
-        void startPlayback(a).then(
-          (err) => err && logger.debug('Audio autoplay prevented (visibility change):', err),
-        );
-      }
-      session.sendPing();
+      if (document.visibilityState !== 'hidden') session.sendPing();
     };
-    const onMove = () => showControls();
-    const onTouch = () => {
-      showControls();
-      onGesture();
-    };
+    const onActivity = () => showControls();
     const onResize = () => setViewport(readViewport());
-    window.addEventListener('mousemove', onMove);
-    window.addEventListener('touchstart', onTouch, { passive: true });
-    window.addEventListener('click', onGesture);
+    window.addEventListener('mousemove', onActivity);
+    window.addEventListener('touchstart', onActivity, { passive: true });
     document.addEventListener('visibilitychange', onWake);
     window.addEventListener('focus', onWake);
     window.addEventListener('pageshow', onWake);
     window.addEventListener('online', onWake);
     window.addEventListener('resize', onResize);
     return () => {
-      window.removeEventListener('mousemove', onMove);
-      window.removeEventListener('touchstart', onTouch);
-      window.removeEventListener('click', onGesture);
+      window.removeEventListener('mousemove', onActivity);
+      window.removeEventListener('touchstart', onActivity);
       document.removeEventListener('visibilitychange', onWake);
       window.removeEventListener('focus', onWake);
       window.removeEventListener('pageshow', onWake);
       window.removeEventListener('online', onWake);
       window.removeEventListener('resize', onResize);
     };
-  }, [session, showControls, audioRef, resumeRef]);
+  }, [session, showControls]);
 
   // Forced landscape: release any lock first, then lock or unlock; unlock on close.
   const firstLandscapeRef = useRef(true);

@@ -40,7 +40,7 @@ export function ToolsDrawer(p: ToolsDrawerProps) {
   if (!p.open) return null;
   const level = Math.max(0, Math.min(100, Number.isFinite(p.motionLevel) ? p.motionLevel : 0));
   return (
-    <Dialog layer label="Tools" onClose={p.onClose}>
+    <Dialog layer modal={false} label="Tools" onClose={p.onClose}>
       <div class="cv-backdrop" onClick={p.onClose} aria-hidden="true" />
       <aside class="cv-drawer">
         <div class="cv-drawer-title">

@@ -17,7 +17,8 @@ export interface DialogProps {
   role?: 'dialog' | 'alertdialog';
   /**
    * False shows it in the page's own stacking, with the page behind still usable: for a panel
-   * that leaves the screen's header in reach (the PIN entry under the viewer's header).
+   * that leaves the screen's header in reach (the PIN entry under the viewer's header), or a
+   * drawer that the screen's floating notes stay above.
    */
   modal?: boolean;
   /**
