@@ -123,13 +123,17 @@ export function useStreamPlayback(
     };
   }, [ref, play]);
 
-  // Sound on: a paused element tries again, now that a gesture may have allowed it.
+  // Sound on: a paused element tries again, now that a gesture may have allowed it. (On the
+  // first render the attach above has just started playback.)
   const { muted } = options;
+  const mutedRef = useRef(muted);
   useEffect(() => {
     const el = ref.current;
+    const was = mutedRef.current;
+    mutedRef.current = muted;
     if (!el || muted === undefined) return;
     el.muted = muted;
-    if (!muted && el.paused && el.srcObject) play();
+    if (was === true && !muted && el.paused && el.srcObject) play();
   }, [ref, muted, play]);
 
   return { blocked, play };
