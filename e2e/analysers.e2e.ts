@@ -384,9 +384,11 @@ test('screen: a camera that vanishes is flagged FROZEN within the watchdog windo
     });
     obs.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  // The gap is measured from a frame presented after the callback was in place.
+  // Act only once frames are being presented and noted: crashing earlier leaves no last frame.
   await viewer.page.waitForFunction(
-    () => !!(window as unknown as { __lastFrame?: number }).__lastFrame,
+    () => (window as unknown as { __lastFrame?: number }).__lastFrame !== undefined,
+    undefined,
+    { timeout: 15_000 },
   );
   await crashPage(camera.page);
   await expect(viewer.page.getByText('STREAM FROZEN')).toBeVisible({ timeout: 15_000 });

@@ -22,6 +22,7 @@ import { useStore } from '../core/useStore';
 import { browserBattery } from '../platform/battery';
 import { browserMedia, isPermissionDenial } from '../platform/media';
 import { browserOrientation } from '../platform/orientation';
+import { persistentStorage } from '../platform/storage';
 import { ScreenWakeLock } from '../platform/wakeLock';
 import { createPeerSession } from '../session';
 import type { PeerSessionApi, StreamEntry } from '../session/types';
@@ -40,7 +41,7 @@ import { AutoDim, ControlsVisibility, formatTimeOfDay } from './idle';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
-import { cameraStatus, tilePlacement } from './remoteStatus';
+import { cameraStatus, listeningText, tilePlacement } from './remoteStatus';
 import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
 import { usePicture } from './usePicture';
@@ -78,6 +79,7 @@ export function createRemoteServices(
     sound,
     collectVitals: () => collectDeviceVitals(),
     clock: browserClock,
+    storage: persistentStorage,
     alert: (message) => {
       try {
         window.alert(message);
@@ -228,6 +230,7 @@ export function RemoteScreen({
 
   const status = cameraStatus(sess.connectionState);
   const connected = sess.connectionState === 'connected';
+  const listening = listeningText(sess.micListeners, sess.connectedViewers, sess.isRemoteMicOn);
   const hasStream = !!cap.stream;
   const slidersHidden = !controlsVisible && !toolsOpen;
   const dockHidden = slidersHidden && hasStream;
@@ -350,7 +353,12 @@ export function RemoteScreen({
           </span>
         )}
         {sess.isRemoteMicOn && <span class="badge badge--mic">Remote Mic Live</span>}
-        {ctl.soundAlertsOff && connected && (
+        {listening && (
+          <span class="badge badge--mic">
+            <span aria-hidden="true">🎧</span> {listening}
+          </span>
+        )}
+        {ctl.soundAlertsOff && (
           <span class="badge badge--note">Sound alerts off: no microphone access</span>
         )}
       </div>
@@ -681,10 +689,21 @@ export function RemoteScreen({
                 Pairing QR
               </DrawerButton>
               <DrawerButton
+                icon="🎧"
+                title="Lets viewers turn on this camera's sound from their own screen"
+                active={ctl.remoteListening}
+                onClick={() => {
+                  haptics.impactLight();
+                  commands.setRemoteListening(!ctl.remoteListening);
+                }}
+              >
+                {ctl.remoteListening ? 'Remote Listening (ON)' : 'Remote Listening (OFF)'}
+              </DrawerButton>
+              <DrawerButton
                 icon="🔄"
                 onClick={() => {
                   closeTools();
-                  session.connect();
+                  commands.reconnect();
                 }}
               >
                 Reconnect

@@ -2,6 +2,7 @@
 // and kicks, and the published viewer list.
 import { attempt, type Ctx } from './context';
 import { trackOnce, trackViewerConnected } from './funnel';
+import { onViewerAdmitted, onViewerLeft } from './listening';
 import { answerStreamRequest, callAdmittedViewer, closeCallsOf } from './mediaCalls';
 import { broadcast, sendDirect, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
@@ -124,7 +125,11 @@ function admit(ctx: Ctx, conn: DataConnLike): void {
     { type: 'camera-switch', facingMode: s.currentFacingMode },
     'Failed to send camera-switch:',
   );
+  if (s.paused) {
+    sendTo(ctx, conn, { type: 'camera-paused', paused: true }, 'Failed to send camera-paused:');
+  }
   if (s.cameraStream) callAdmittedViewer(ctx, id, s.cameraStream);
+  onViewerAdmitted(ctx, id);
 }
 
 export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
@@ -225,6 +230,7 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   if (entry === conn) {
     s.viewerConnections.delete(id);
     closeCallsOf(ctx, id);
+    onViewerLeft(ctx, id);
   }
   afterLeaving(ctx);
 }
@@ -242,6 +248,7 @@ export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): 
     s.viewerConnections.delete(viewerId);
   }
   closeCallsOf(ctx, viewerId);
+  onViewerLeft(ctx, viewerId);
   afterLeaving(ctx);
 }
 

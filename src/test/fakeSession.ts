@@ -78,6 +78,13 @@ export class FakeSession extends Store<PeerSessionState> implements PeerSessionA
   stopRemoteAudioStream = this.#spy('stopRemoteAudioStream', () =>
     this.update({ isRemoteMicOn: false }),
   );
+  setRoomMicrophone = this.#spy('setRoomMicrophone');
+  setMicToViewers = this.#spy('setMicToViewers', (on: boolean) =>
+    this.update({ isRemoteMicOn: on }),
+  );
+  setRemoteListening = this.#spy('setRemoteListening');
+  sendPauseState = this.#spy('sendPauseState');
+  setListening = this.#spy('setListening');
   sendTorchToggle = this.#spy('sendTorchToggle', (on: boolean) => this.update({ isTorchOn: on }));
   sendControllerStream = this.#spy('sendControllerStream', () => this.update({ isTalking: true }));
   stopControllerStream = this.#spy('stopControllerStream', () => this.update({ isTalking: false }));

@@ -15,8 +15,8 @@ export class FakeTrack {
   removeEventListener(type: string, fn: () => void) {
     if (type === 'ended') this.#ended = this.#ended.filter((f) => f !== fn);
   }
-  /** The system ends the track (not a stop() of ours). */
-  endBySystem() {
+  /** The system ends the track (a device unplugged, another app took it): unlike stop(), this fires "ended". */
+  end() {
     this.readyState = 'ended';
     for (const fn of this.#ended.splice(0)) fn();
   }
