@@ -18,7 +18,7 @@ import {
   wrapFocus,
   type HubLayout,
 } from './hubLogic';
-import { optionalExport } from './optionalModule';
+import { screens, type QRScannerModalProps, type ThemeToggleProps } from '../core/screens';
 import { Dialog } from '../widgets/Dialog';
 import { createSavedCameraStore, type SavedCameraStore } from './savedCameras';
 import './hub.css';
@@ -33,31 +33,21 @@ export interface HubDashboardProps {
   services?: Partial<HubServices>;
 }
 
-export interface ScannerProps {
-  isOpen: boolean;
-  onClose: () => void;
-  onScanSuccess: (text: string) => void;
-}
+export type ScannerProps = QRScannerModalProps;
 
 export interface HubServices {
   store: SavedCameraStore;
   loadSessionFactory: () => Promise<SessionFactory | null>;
   resolvePairingText: (text: string, fallbackRole: Role) => Promise<PairingTarget | null>;
   loadScanner: () => Promise<ComponentType<ScannerProps> | null>;
-  loadThemeToggle: () => Promise<ComponentType<{ size?: number }> | null>;
+  loadThemeToggle: () => Promise<ComponentType<ThemeToggleProps> | null>;
 }
 
 const defaultServices = (): Omit<HubServices, 'store'> => ({
   loadSessionFactory: async () => createCardSession,
   resolvePairingText: (text, fallbackRole) => resolvePairingText(text, fallbackRole),
-  loadScanner: optionalExport<ComponentType<ScannerProps>>(
-    import.meta.glob('../setup/QrScannerModal.tsx'),
-    'QRScannerModal',
-  ),
-  loadThemeToggle: optionalExport<ComponentType<{ size?: number }>>(
-    import.meta.glob('../web/ThemeToggle.tsx'),
-    'ThemeToggle',
-  ),
+  loadScanner: screens.QRScanner.load,
+  loadThemeToggle: screens.ThemeToggle.load,
 });
 
 /** Each card's engine gets its inputs and the default platform pieces. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FakePeer } from './fakePeer';
+import { type FakePeer } from '../test/fakePeer';
 import { fakeStream } from '../test/media';
 import { TEXTS } from './lifecycle';
-import { harness, FakePage } from './testSupport';
+import { harness, FakePage } from '../test/engineHarness';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakePC, type FakeCall, type FakePeer } from './fakePeer';
+import { FakePC, type FakeCall, type FakePeer } from '../test/fakePeer';
 import { fakeStream } from '../test/media';
 import { isCallHealthy, readCallMeta } from './mediaCalls';
 import type { MediaCallLike } from './peerTypes';
 import type { PeerSession } from './PeerSession';
-import { harness } from './testSupport';
+import { harness } from '../test/engineHarness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

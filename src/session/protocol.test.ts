@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FakeDataConn, type FakePeer } from './fakePeer';
+import { type FakeDataConn, type FakePeer } from '../test/fakePeer';
 import { fakeStream } from '../test/media';
 import { MESSAGE_TEXTS } from './messages';
 import { TO_CAMERA, TO_VIEWER, parseMessage } from './protocol';
-import { harness } from './testSupport';
+import { harness } from '../test/engineHarness';
 import type { ConnectionState } from './types';
 
 describe('parseMessage', () => {

@@ -1,23 +1,14 @@
 import { useState } from 'preact/hooks';
 import type { Role } from '../core/types';
 import { persistentStorage, type KeyValueStorage } from '../platform/storage';
-import { optionalComponent } from './optionalComponent';
+import { screens, type InfoTab } from '../core/screens';
 import { BrandLogo } from '../core/BrandLogo';
 import { Dialog } from '../widgets/Dialog';
-
-type InfoTab = 'privacy' | 'terms' | 'security' | 'about';
 
 export const ONBOARDING_COMPLETED_KEY = 'glimra_onboarding_completed';
 export const PERMISSIONS_EXPLAINED_KEY = 'glimra_permissions_explained';
 
-const ThemeToggle = optionalComponent<Record<string, never>>(
-  import.meta.glob('../web/ThemeToggle.tsx'),
-  'ThemeToggle',
-);
-const InfoDialog = optionalComponent<{ isOpen: boolean; defaultTab: InfoTab; onClose: () => void }>(
-  import.meta.glob('../web/InfoDialog.tsx'),
-  'InfoDialog',
-);
+const { ThemeToggle, InfoDialog } = screens;
 
 export interface OnboardingScreenProps {
   onStartWeb: (role: Role) => void;

@@ -1,7 +1,7 @@
 // The viewer screen's frame around one session engine: main video, notices, PIN challenge,
 // kicked notice, alert pills, controls, drawer, two-way audio and tiles.
 import type { FunctionComponent } from 'preact';
-import { lazyComponent } from '../core/lazyComponent';
+import { screens } from '../core/screens';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { logger } from '../core/logger';
 import type { PairingTarget, SessionViewProps } from '../core/types';
@@ -92,10 +92,7 @@ export interface ControllerScreenProps extends SessionViewProps {
 }
 
 // Dialogs and layers load when first opened, so they cost nothing on the way to the picture.
-const PairingQRModal = lazyComponent(() =>
-  import('../widgets/PairingQRModal').then((m) => m.PairingQRModal),
-);
-const HubDashboard = lazyComponent(() => import('../hub/HubDashboard').then((m) => m.HubDashboard));
+const { PairingQR: PairingQRModal, HubDashboard } = screens;
 
 /** Timeline marks read by the first-frame benchmark; free when nobody looks. */
 const mark = (name: string) => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { trackFunnelEvent } from '../core/analytics';
-import { lazyComponent } from '../core/lazyComponent';
+import { screens } from '../core/screens';
 import { buildPairingLink } from '../core/pairingLink';
 import { getEncryptedShareUrl, resolvePairingText } from '../core/pairingToken';
 import { normalizeRoomCode } from '../core/roomCode';
@@ -24,9 +24,7 @@ export interface PairingQRModalProps {
 const COPIED_MS = 2500;
 
 // The scanner (and its decoding library) loads only when the user asks to scan.
-const QRScannerModal = lazyComponent(() =>
-  import('../setup/QrScannerModal').then((m) => m.QRScannerModal),
-);
+const QRScannerModal = screens.QRScanner;
 
 export const targetLabel = (role: Role) =>
   role === 'remote' ? '📷 Remote Camera' : '🖥️ Controller Viewer';

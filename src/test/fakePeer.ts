@@ -9,7 +9,7 @@ import {
   type PeerEventMap,
   type PeerFactory,
   type PeerLike,
-} from './peerTypes';
+} from '../session/peerTypes';
 
 export interface FakeBrokerOptions {
   /** Registration is confirmed after this delay (or never, with autoOpen false). */

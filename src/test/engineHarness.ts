@@ -1,10 +1,10 @@
 // Builds engines on the fake broker for unit tests.
-import type { SessionDeps } from './context';
+import type { SessionDeps } from '../session/context';
 import { FakeBroker, type FakeBrokerOptions } from './fakePeer';
-import { streamOf } from '../test/media';
-import { PeerSession } from './PeerSession';
+import { streamOf } from './media';
+import { PeerSession } from '../session/PeerSession';
 import { normalizeRoomCode } from '../core/roomCode';
-import type { PeerSessionInputs } from './types';
+import type { PeerSessionInputs } from '../session/types';
 
 export interface TestEvent {
   name: string;
