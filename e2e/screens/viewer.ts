@@ -60,6 +60,10 @@ export class ViewerScreen {
     await this.page.getByRole('button', { name: 'Open Menu' }).click();
     const tools = this.page.getByRole('dialog', { name: 'Tools' });
     await expect(tools).toBeVisible();
+    // The drawer slides in; measure and click once it rests.
+    await tools
+      .locator('aside')
+      .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     return tools;
   }
 
