@@ -4,6 +4,7 @@ import { FakeBroker, type FakeBrokerOptions } from './fakePeer';
 import { streamOf } from './media';
 import { PeerSession } from '../session/PeerSession';
 import { normalizeRoomCode } from '../core/roomCode';
+import { config } from '../core/config';
 import type { PeerSessionInputs } from '../session/types';
 
 export interface TestEvent {
@@ -66,6 +67,7 @@ export function harness(
         BASE_DELAY_MS: 1000,
         MAX_DELAY_MS: 30_000,
       },
+      limits: { ...config.STRANGER_LIMITS },
       trackEvent: (name, params) => events.push({ name, params }),
       createAttemptId: () => `att_${++attempts}`,
       normalizeRoomCode,
