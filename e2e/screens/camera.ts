@@ -51,9 +51,9 @@ export class CameraScreen {
     const tools = this.page.getByRole('dialog', { name: 'Tools' });
     await expect(tools).toBeVisible();
     // The drawer slides in; measure and click once it rests.
-    await tools
-      .locator('aside')
-      .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await tools.evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+    );
     return tools;
   }
 

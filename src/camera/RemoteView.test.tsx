@@ -7,7 +7,8 @@ import { ToastManager } from '../widgets/Toast';
 import { CameraCapture } from './CameraCapture';
 import { CameraCommands } from './CameraCommands';
 import { FakeSession } from '../test/fakeSession';
-import { AutoDim, ControlsVisibility } from './idle';
+import { AutoDim, CONTROLS_HIDE_MS } from './idle';
+import { AutoHide } from '../widgets/autoHide';
 import { RemoteScreen, type RemoteServices } from './RemoteView';
 import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
@@ -64,7 +65,7 @@ function services(videos: Array<ReturnType<typeof fakeStream> | Error>) {
     sound,
     haptics,
     toasts: new ToastManager(),
-    controls: new ControlsVisibility(),
+    controls: new AutoHide(CONTROLS_HIDE_MS),
     autoDim: new AutoDim(),
   };
   return { svc, fake };

@@ -27,17 +27,21 @@ import { ScreenWakeLock } from '../platform/wakeLock';
 import { createPeerSession } from '../session';
 import type { PeerSessionApi, StreamEntry } from '../session/types';
 import { Dialog } from '../widgets/Dialog';
+import { IconButton as SharedIconButton, type IconButtonProps } from '../widgets/IconButton';
 import { DraggableTile } from '../widgets/DraggableTile';
 import { Haptics } from '../widgets/Haptics';
 import { PairingQRModal } from '../widgets/PairingQRModal';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
 import { useSystemPip } from '../widgets/SystemPipHook';
+import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
+import { useFocusHold } from '../widgets/useFocusHold';
 import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import { ToastManager } from '../widgets/Toast';
 import { ToastArea } from '../widgets/ToastArea';
 import { CameraCapture } from './CameraCapture';
 import { CameraCommands } from './CameraCommands';
-import { AutoDim, ControlsVisibility, formatTimeOfDay } from './idle';
+import { AutoDim, CONTROLS_HIDE_MS, formatTimeOfDay } from './idle';
+import { AutoHide } from '../widgets/autoHide';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
@@ -54,7 +58,7 @@ export interface RemoteServices {
   sound: SoundDetection;
   haptics: Haptics;
   toasts: ToastManager;
-  controls: ControlsVisibility;
+  controls: AutoHide;
   autoDim: AutoDim;
 }
 
@@ -95,7 +99,7 @@ export function createRemoteServices(
     sound,
     haptics,
     toasts: new ToastManager(),
-    controls: new ControlsVisibility(),
+    controls: new AutoHide(CONTROLS_HIDE_MS),
     autoDim: new AutoDim(),
   };
 }
@@ -134,7 +138,6 @@ export function RemoteScreen({
   const [toolsOpen, setToolsOpen] = useState(false);
   const [stealth, setStealth] = useState(false);
   const [autoDimOn, setAutoDimOn] = useState(true);
-  const [elapsed, setElapsed] = useState(0);
   const [viewersOpen, setViewersOpen] = useState(false);
   const [pairingOpen, setPairingOpen] = useState(false);
   const [dimClock, setDimClock] = useState(() => formatTimeOfDay());
@@ -163,12 +166,18 @@ export function RemoteScreen({
   useLayoutEffect(() => {
     latestRef.current = { toolsOpen, hasStream: !!cap.stream, autoDimOn, stealth };
   });
+  const canHide = useCallback(
+    () => !latestRef.current.toolsOpen && latestRef.current.hasStream,
+    [],
+  );
+  const rootRef = useRef<HTMLElement>(null);
+  useFocusHold(rootRef, controls, canHide);
   const activity = useCallback(() => {
     const l = latestRef.current;
-    controls.activity(() => !latestRef.current.toolsOpen && latestRef.current.hasStream);
+    controls.activity(canHide);
     autoDim.restart(l.autoDimOn, l.stealth);
     sound.resume();
-  }, [controls, autoDim, sound]);
+  }, [controls, autoDim, sound, canHide]);
 
   useEffect(() => {
     const opts = { passive: true, capture: true } as const;
@@ -194,13 +203,7 @@ export function RemoteScreen({
     cap.stream,
   ]);
 
-  // Time on air.
-  useEffect(() => {
-    setElapsed(0);
-    if (sess.connectionState !== 'connected') return undefined;
-    const id = setInterval(() => setElapsed((s) => s + 1), 1000);
-    return () => clearInterval(id);
-  }, [sess.connectionState]);
+  const elapsed = useElapsedSeconds(sess.connectionState === 'connected');
 
   // A toast when a viewer comes or goes.
   const prevViewersRef = useRef(sess.activeViewers);
@@ -256,7 +259,7 @@ export function RemoteScreen({
   const zoomText = ctl.zoom.toFixed(1);
 
   return (
-    <main class="remote" aria-label="Camera">
+    <main class="remote" aria-label="Camera" ref={rootRef}>
       <div class="remote__header">
         <SessionHeaderBar
           statusColor={status.color}
@@ -533,9 +536,9 @@ export function RemoteScreen({
       </nav>
 
       {toolsOpen && (
-        <Dialog layer modal={false} label="Tools" onClose={closeTools}>
+        <>
           <div class="remote__backdrop" onClick={closeTools} aria-hidden="true" />
-          <aside class="drawer">
+          <Dialog bare modal={false} class="drawer" label="Tools" onClose={closeTools}>
             <div class="drawer__head">
               <h2 class="drawer__title">⚙️ Tools</h2>
               <button
@@ -709,8 +712,8 @@ export function RemoteScreen({
                 Reconnect
               </DrawerButton>
             </div>
-          </aside>
-        </Dialog>
+          </Dialog>
+        </>
       )}
 
       <audio ref={voiceRef} autoPlay class="visually-hidden" aria-hidden="true" />
@@ -747,31 +750,15 @@ export function RemoteScreen({
 }
 
 function IconButton({
-  label,
-  onClick,
-  children,
-  disabled,
-  active,
   danger,
-}: {
-  label: string;
-  onClick: () => void;
-  children: ComponentChildren;
-  disabled?: boolean;
-  active?: boolean;
-  danger?: boolean;
-}) {
+  ...p
+}: Omit<IconButtonProps, 'class' | 'activeClass'> & { danger?: boolean }) {
   return (
-    <button
-      type="button"
-      class={`icon-btn${active ? ' is-active' : ''}${danger ? ' icon-btn--danger' : ''}`}
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {children}
-    </button>
+    <SharedIconButton
+      {...p}
+      class={danger ? 'icon-btn icon-btn--danger' : 'icon-btn'}
+      activeClass="is-active"
+    />
   );
 }
 

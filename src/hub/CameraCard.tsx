@@ -15,7 +15,9 @@ import type { JSX } from 'preact';
 import { useStore } from '../core/useStore';
 import type { PeerSessionApi, PeerSessionInputs } from '../session/types';
 import { useSystemPip } from '../widgets/SystemPipHook';
+import { captureFrame } from '../widgets/snapshot';
 import { useStreamPlayback } from '../widgets/useStreamPlayback';
+import { saveDataUrl } from '../platform/download';
 import type { SavedCamera } from './savedCameras';
 
 /** An engine for one card; `dispose`, when the engine has it, releases its page listeners. */
@@ -103,24 +105,13 @@ export function CameraCard({
   const takeSnapshot = () => {
     const video = videoRef.current;
     if (!video || !stream) return;
-    try {
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth || 1280;
-      canvas.height = video.videoHeight || 720;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2-D context');
-      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const dataUrl = canvas.toDataURL('image/png');
-      onSnapshot?.(dataUrl, name);
-      const link = document.createElement('a');
-      link.href = dataUrl;
-      link.download = snapshotFileName(name, Date.now());
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-    } catch (err) {
-      console.error('Snapshot capture error:', err);
+    const dataUrl = captureFrame(video, { width: 1280, height: 720 });
+    if (!dataUrl) {
+      console.error('Snapshot capture error: the frame could not be drawn');
+      return;
     }
+    onSnapshot?.(dataUrl, name);
+    saveDataUrl(dataUrl, snapshotFileName(name, Date.now()));
   };
 
   const submitPin = (e: JSX.TargetedEvent<HTMLFormElement>) => {

@@ -2,6 +2,10 @@
 // kicked notice, alert pills, controls, drawer, two-way audio and tiles.
 import type { FunctionComponent } from 'preact';
 import { screens } from '../core/screens';
+import { captureFrame } from '../widgets/snapshot';
+import { AutoHide } from '../widgets/autoHide';
+import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
+import { useFocusHold } from '../widgets/useFocusHold';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { logger } from '../core/logger';
 import type { PairingTarget, SessionViewProps } from '../core/types';
@@ -145,9 +149,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
 
   // screen state
   const [pinEntry, setPinEntry] = useState(pin ?? '');
-  const [elapsed, setElapsed] = useState(0);
   const [soundBadge, setSoundBadge] = useState(false);
-  const [controlsShown, setControlsShown] = useState(true);
   const [viewport, setViewport] = useState(readViewport);
   // controls
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -259,26 +261,19 @@ export function ControllerScreen(props: ControllerScreenProps) {
     session.setPin(pin);
   }, [session, pin]);
 
-  // Elapsed seconds while connected.
-  useEffect(() => {
-    setElapsed(0);
-    if (s.connectionState !== 'connected') return undefined;
-    const id = setInterval(() => setElapsed((n) => n + 1), 1000);
-    return () => clearInterval(id);
-  }, [s.connectionState]);
+  const elapsed = useElapsedSeconds(s.connectionState === 'connected');
 
   // Automatic hiding of the controls; the decision reads the latest state when the timer fires.
+  const [autoHide] = useState(() => new AutoHide(CONTROLS_HIDE_MS));
+  const controlsShown = useStore(autoHide).visible;
   const hideCheckRef = useLatest({ drawerOpen, frozen, hasStream });
-  const hideTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const showControls = useCallback(() => {
-    setControlsShown(true);
-    clearTimeout(hideTimerRef.current);
-    hideTimerRef.current = setTimeout(() => {
-      const c = hideCheckRef.current;
-      if (!c.drawerOpen && !c.frozen && c.hasStream) setControlsShown(false);
-    }, CONTROLS_HIDE_MS);
+  const canHide = useCallback(() => {
+    const c = hideCheckRef.current;
+    return !c.drawerOpen && !c.frozen && c.hasStream;
   }, [hideCheckRef]);
-  useEffect(() => () => clearTimeout(hideTimerRef.current), []);
+  const showControls = useCallback(() => autoHide.activity(canHide), [autoHide, canHide]);
+  useEffect(() => () => autoHide.cancel(), [autoHide]);
+  useFocusHold(rootRef, autoHide, canHide);
   useEffect(() => {
     showControls();
   }, [showControls, drawerOpen, frozen, hasStream, s.connectionState, s.activeViewers]);
@@ -382,20 +377,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const takeSnapshot = useCallback(() => {
     const v = videoRef.current;
     if (v) {
-      let image = 'data:,';
-      try {
-        const canvas = document.createElement('canvas');
-        canvas.width = v.videoWidth;
-        canvas.height = v.videoHeight;
-        const ctx = canvas.getContext('2d');
-        if (ctx && canvas.width > 0 && canvas.height > 0) {
-          ctx.drawImage(v, 0, 0);
-          image = canvas.toDataURL('image/png');
-        }
-      } catch (err) {
-        logger.warn('Snapshot failed:', err);
-      }
-      setSnapshot(image);
+      const image = captureFrame(v);
+      if (!image) logger.warn('Snapshot failed: the frame could not be drawn');
+      setSnapshot(image ?? 'data:,');
       setSnapshotShown(true);
       const t = setTimeout(() => {
         snapshotTimersRef.current.delete(t);
@@ -662,7 +646,6 @@ export function ControllerScreen(props: ControllerScreenProps) {
           onOpenDiagnostics={Diagnostics ? () => setDialog('diagnostics') : undefined}
           onToggleTools={() => {
             setDrawerOpen((o) => !o);
-            setControlsShown(true);
             showControls();
           }}
         />

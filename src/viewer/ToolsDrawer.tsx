@@ -40,9 +40,9 @@ export function ToolsDrawer(p: ToolsDrawerProps) {
   if (!p.open) return null;
   const level = Math.max(0, Math.min(100, Number.isFinite(p.motionLevel) ? p.motionLevel : 0));
   return (
-    <Dialog layer modal={false} label="Tools" onClose={p.onClose}>
+    <>
       <div class="cv-backdrop" onClick={p.onClose} aria-hidden="true" />
-      <aside class="cv-drawer">
+      <Dialog bare modal={false} class="cv-drawer" label="Tools" onClose={p.onClose}>
         <div class="cv-drawer-title">
           <h2>⚙️ Tools</h2>
           <button
@@ -161,8 +161,8 @@ export function ToolsDrawer(p: ToolsDrawerProps) {
             </button>
           ))}
         </div>
-      </aside>
-    </Dialog>
+      </Dialog>
+    </>
   );
 }
 

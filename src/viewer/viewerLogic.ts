@@ -2,6 +2,7 @@
 // tile placement and the clamping of values that come from the camera.
 import type { BatteryRecord } from '../core/types';
 import type { ConnectionState, StreamEntry } from '../session/types';
+import { connectionLook, STATUS_COLORS, type StatusLook } from '../widgets/statusLook';
 
 export type NightVisionMode = 'off' | 'ir' | 'green';
 export type FitMode = 'contain' | 'cover';
@@ -9,33 +10,20 @@ export type LayoutMode = 'pip' | 'grid';
 /** none, the own camera, or another viewer's id. */
 export type SwappedView = null | 'my-cam' | string;
 
-export interface StatusBadge {
-  text: string;
-  color: string;
-}
+export type StatusBadge = StatusLook;
 
 export function statusOf(
   state: ConnectionState,
   frozen: boolean,
   extra: { paused?: boolean; offline?: boolean; roomFull?: boolean } = {},
 ): StatusBadge {
-  if (extra.offline) return { text: 'OFFLINE', color: '#ff5252' };
-  if (extra.roomFull) return { text: 'Room Full', color: '#ffab00' };
-  if (frozen) return { text: '⚠️ FROZEN', color: '#ff5252' };
+  if (extra.offline) return { text: 'OFFLINE', color: STATUS_COLORS.bad };
+  if (extra.roomFull) return { text: 'Room Full', color: STATUS_COLORS.pending };
+  if (frozen) return { text: '⚠️ FROZEN', color: STATUS_COLORS.bad };
   // A paused camera sends black frames: never show them under a green LIVE.
-  if (extra.paused && state === 'connected') return { text: 'PAUSED', color: '#ffab00' };
-  switch (state) {
-    case 'connected':
-      return { text: 'LIVE', color: '#00e676' };
-    case 'connecting-server':
-      return { text: 'Server...', color: '#ffab00' };
-    case 'waiting':
-      return { text: 'Waiting for Remote...', color: '#42a5f5' };
-    case 'failed':
-      return { text: 'Failed', color: '#ff5252' };
-    default:
-      return { text: 'Disconnected', color: '#9e9e9e' };
-  }
+  if (extra.paused && state === 'connected')
+    return { text: 'PAUSED', color: STATUS_COLORS.pending };
+  return connectionLook(state, 'Waiting for Remote...');
 }
 
 export const BRIGHTNESS_MIN = 10;

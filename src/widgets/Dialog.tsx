@@ -11,8 +11,8 @@ export interface DialogProps {
   /** The name, where no element on the dialog says it. */
   label?: string;
   describedBy?: string;
-  /** Escape, and a click on the dialog's own box (outside its card); none for a notice the
-   * user must answer with one of its buttons. */
+  /** Escape, and (unless layer or bare) a click on the dialog's own box outside its card;
+   * none for a notice the user must answer with one of its buttons. */
   onClose?: () => void;
   role?: 'dialog' | 'alertdialog';
   /**
@@ -94,7 +94,8 @@ export function Dialog(p: DialogProps) {
         }
       }}
       onClick={(e) => {
-        if (!p.layer && e.target === e.currentTarget) closeRef.current?.();
+        // The box of a styled dialog is its backdrop; a bare one is the panel itself.
+        if (!p.layer && !p.bare && e.target === e.currentTarget) closeRef.current?.();
       }}
     >
       {p.children}
