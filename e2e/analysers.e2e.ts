@@ -7,6 +7,7 @@ import {
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   crashPage,
   testRoom,
   viewerPath,
@@ -60,7 +61,7 @@ declare global {
 test('a still picture that starts to move is motion; a paused (black) camera is not', async ({
   devices,
 }) => {
-  const page = await rig(devices, { video: 'still-then-move.y4m' });
+  const page = await rig(devices, { video: 'walk-in.y4m' });
   await page.evaluate(() => window.analysers.setMotion(true));
   await expect
     .poll(() => readings(page).then((r) => r.motionRises), { timeout: 20_000 })
@@ -109,7 +110,7 @@ test('statistics of the live stream give a bitrate, a frame rate and the frame s
   expect(telemetry.frameWidth).toBe(640);
   expect(telemetry.bytesReceived).toBeGreaterThan(0);
   const stepMs = await page.evaluate(() => window.analysers.timeMotionStep());
-  console.log(`motion step (64x64 sample, read-back, compare): median ${stepMs.toFixed(3)} ms`);
+  console.log(`motion step (80x60 sample, read-back, detect): median ${stepMs.toFixed(3)} ms`);
 });
 
 for (const [name, viewport, theme] of [
@@ -239,7 +240,9 @@ async function cameraAndViewer(
   opts: { notifications?: boolean; viewport?: Viewport } = {},
 ) {
   const room = testRoom();
-  const camera = new CameraScreen(await openScreen(devices, browser, cameraPath(room)));
+  const cameraPage = await openScreen(devices, browser, cameraPath(room));
+  await confirmCameraStart(cameraPage);
+  const camera = new CameraScreen(cameraPage);
   const viewer = new ViewerScreen(await openScreen(devices, browser, viewerPath(room), opts));
   await waitForVideoFrame(viewer.page, 'video', 30_000);
   return { room, camera, viewer };
@@ -282,7 +285,7 @@ function countMotionPills(viewer: Page, ms: number): Promise<number> {
 test('screen: a still picture that starts to move raises the motion pill; a paused camera does not', async ({
   devices,
 }) => {
-  const browser = await devices.launch({ video: 'still-then-move.y4m' });
+  const browser = await devices.launch({ video: 'walk-in.y4m' });
   const { camera, viewer } = await cameraAndViewer(devices, browser);
   // Notifications not granted here (the headless default refuses): the in-app alerts still work.
   await setMotionAlerts(viewer.page, true);
@@ -319,7 +322,7 @@ test('screen: a still picture that starts to move raises the motion pill; a paus
 test('screen: with notifications granted, motion shows the detector and notifier notifications', async ({
   devices,
 }) => {
-  const browser = await devices.launch({ video: 'still-then-move.y4m' });
+  const browser = await devices.launch({ video: 'walk-in.y4m' });
   const { viewer } = await cameraAndViewer(devices, browser, {
     notifications: true,
     viewport: PHONE,

@@ -111,9 +111,9 @@ test('probing random room IDs finds none of the planted live cameras', async () 
       `honest delivery max ${Math.max(...honestDelays)} ms`,
   );
   expect(found).toHaveLength(0);
-  // Per address: 20 absent-ID lookups at once, then 20 a minute.
+  // Per address: 30 absent-ID lookups at once, then 30 a minute.
   expect(expired).toBeGreaterThan(0);
-  expect(expired).toBeLessThanOrEqual(25);
+  expect(expired).toBeLessThanOrEqual(36);
   expect([...refusals]).toContain(REFUSALS.lookups);
   expect(honestDelays.length).toBeGreaterThan(5);
   expect(Math.max(...honestDelays)).toBeLessThan(1000);

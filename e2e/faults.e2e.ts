@@ -2,10 +2,11 @@
 // vanishes. Each asserts what a person at the viewer or camera would see.
 import type { Page } from '@playwright/test';
 import { expect, test, type Devices, type ScreenOptions } from './fixtures';
-import { crashPage, testRoom, waitForVideoFrame, type RunningServer } from './harness';
+import { crashPage, testRoom, waitForVideoFrame } from './harness';
 
-// One place per room, so that a second viewer finds it full.
-test.use({ serverOptions: { env: { GLIMRA_MAX_VIEWERS: '1' } } });
+// One place per room, so that a second viewer finds it full; room for the PIN-flood test's
+// nine strangers to wait at once beside the one place.
+test.use({ serverOptions: { env: { GLIMRA_MAX_VIEWERS: '1', GLIMRA_UNADMITTED_EXTRA: '12' } } });
 
 /** Records the titles of the system notifications a page shows. */
 function recordNotifications() {
@@ -28,8 +29,8 @@ const withNotifications: ScreenOptions = {
 };
 
 /** A stranger's page: the engine's test page, which can send hostile frames. */
-async function stranger(devices: Devices, server?: RunningServer): Promise<Page> {
-  return (await devices.engine({ server })).page;
+async function stranger(devices: Devices): Promise<Page> {
+  return (await devices.engine()).page;
 }
 
 function pageErrors(page: Page): string[] {
@@ -91,37 +92,29 @@ test('a viewer turned away from a full room holds one steady notice and joins wh
 test('under a flood of wrong PINs the right one keeps its place and the viewer sees how long it waits', async ({
   devices,
 }) => {
-  // The default capacity here: strangers beyond the cap on unadmitted connections are turned
-  // away before they can guess at all.
-  const roomy = await devices.startServer();
   const room = testRoom();
   const pin = '2580';
-  const camera = await devices.camera(room, { pin, server: roomy });
+  const camera = await devices.camera(room, { pin });
   await expect(camera.page.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
   // The viewer is at the PIN prompt first, so that its answer arrives while the flood is held.
-  const viewer = await devices.viewer(room, { server: roomy });
+  const viewer = await devices.viewer(room);
   await expect(viewer.page.getByRole('heading', { name: 'Security PIN Required' })).toBeVisible({
     timeout: 20_000,
   });
-  // Four strangers with fresh IDs guess wrong twice each (eight wrong PINs, fewer strangers
-  // than the camera lets wait at once): five are answered at once, three are held back (1, 2
-  // and 4 s), and the right PIN waits behind them.
-  const hostile = await stranger(devices, roomy);
+  // Nine strangers with fresh IDs guess wrong: six are answered at once, three are held back
+  // (1, 2 and 4 s), and the right PIN waits behind them.
+  const hostile = await stranger(devices);
   const guesses = hostile.evaluate(
     (r) =>
       Promise.all(
-        Array.from({ length: 4 }, () =>
-          window.glimraTest.hostile(
-            r,
-            ['0000', '0001'].map((pin) => JSON.stringify({ type: 'auth-pin', pin })),
-            40_000,
-          ),
+        Array.from({ length: 9 }, () =>
+          window.glimraTest.hostile(r, [JSON.stringify({ type: 'auth-pin', pin: '0000' })], 40_000),
         ),
       ),
     room,
   );
   await hostile.waitForFunction(
-    () => ((window as unknown as { hostileSent?: number }).hostileSent ?? 0) >= 4,
+    () => ((window as unknown as { hostileSent?: number }).hostileSent ?? 0) >= 9,
     undefined,
     { timeout: 30_000 },
   );

@@ -11,6 +11,7 @@ import {
 import {
   DESKTOP,
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   startServer,
   viewerPath,
@@ -42,6 +43,11 @@ export interface ScreenOptions extends OpenOptions {
   pin?: string;
 }
 
+export interface CameraOptions extends ScreenOptions {
+  /** False leaves the confirmation a camera link asks for standing (true: tapped at once). */
+  confirm?: boolean;
+}
+
 export class Devices {
   readonly #browsers: Browser[] = [];
   readonly #contexts: BrowserContext[] = [];
@@ -71,9 +77,11 @@ export class Devices {
     return page;
   }
 
-  /** The camera screen on a fresh device; waits for nothing. */
-  async camera(room: string, options: ScreenOptions = {}): Promise<CameraScreen> {
-    return new CameraScreen(await this.open(cameraPath(room, options.pin), options));
+  /** The camera screen on a fresh device, its start confirmed; waits for nothing more. */
+  async camera(room: string, options: CameraOptions = {}): Promise<CameraScreen> {
+    const page = await this.open(cameraPath(room, options.pin), options);
+    if (options.confirm !== false) await confirmCameraStart(page);
+    return new CameraScreen(page);
   }
 
   /** The viewer screen on a fresh device; waits for nothing. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { checkA11y } from './axe';
-import { DESKTOP, PHONE, testRoom, waitForVideoFrame } from './harness';
+import { DESKTOP, PHONE, confirmCameraStart, testRoom, waitForVideoFrame } from './harness';
 import { decodePairingToken, encodePairingToken } from '../src/core/pairingToken';
 import { decodeQrPng } from './setupQr';
 
@@ -291,6 +291,7 @@ test("the viewer's pairing dialog shows a scannable code that sets up the camera
 
   // the scanned link makes the other device this room's camera, with the PIN
   const camera = await devices.open(new URL(link).pathname, { viewport: DESKTOP });
+  await confirmCameraStart(camera);
   await waitForVideoFrame(camera, '[data-testid="camera-picture"]', 20_000);
   expect(
     await camera.evaluate(() => [

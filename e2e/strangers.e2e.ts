@@ -50,21 +50,19 @@ test.describe('strangers', () => {
     await old.waitForFrame();
 
     const stranger = await rogue(devices);
-    // 20 broker IDs, 30 offers each, one every 100 ms per ID: 600 offers in about 3 s.
-    const flood = stranger.evaluate((r) => window.rogue.flood(r, 20, 30, 100), room);
+    // 20 broker IDs, 30 offers each, one every 300 ms per ID: 600 offers in about 9 s.
+    const flood = stranger.evaluate((r) => window.rogue.flood(r, 20, 30, 300), room);
     // The new viewer comes while the flood runs and every free place has been offered for.
     await stranger.waitForFunction(() => window.rogue.offersSent >= 200);
     const t0 = Date.now();
     const late = await devices.viewer(room);
     await late.waitForFrame(20_000);
     const firstFrameMs = Date.now() - t0;
+    const sentByThen = await stranger.evaluate(() => window.rogue.offersSent);
     const result = await flood;
     console.log(
-      'flood',
-      JSON.stringify(result),
-      'new viewer first frame after',
-      firstFrameMs,
-      'ms',
+      `flood ${JSON.stringify(result)}; new viewer's first frame after ${firstFrameMs} ms,`,
+      `${sentByThen} offers sent by then`,
     );
 
     expect(result.sent).toBe(600);

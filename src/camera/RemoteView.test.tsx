@@ -5,6 +5,8 @@ import type { MediaPlatform } from '../platform/media';
 import { Haptics } from '../widgets/Haptics';
 import { ToastManager } from '../widgets/Toast';
 import { CameraCapture } from './CameraCapture';
+import { CameraDetection } from './CameraDetection';
+import { memoryStorage } from '../platform/storage';
 import { CameraCommands } from './CameraCommands';
 import { FakeSession } from '../test/fakeSession';
 import { AutoDim, CONTROLS_HIDE_MS } from './idle';
@@ -63,6 +65,16 @@ function services(videos: Array<ReturnType<typeof fakeStream> | Error>) {
     session: fake,
     commands,
     sound,
+    detection: new CameraDetection({
+      session: fake,
+      storage: memoryStorage(),
+      roomCode: 'ABC234',
+      sound,
+      clock: browserClock,
+      sampler: { sample: () => null },
+      surface: () => null,
+      log: quiet,
+    }),
     haptics,
     toasts: new ToastManager(),
     controls: new AutoHide(CONTROLS_HIDE_MS),
@@ -96,6 +108,18 @@ describe('RemoteScreen', () => {
     expect(screen.getByTitle('Status: Waiting for Controller...')).toBeTruthy();
     const picture = screen.getByTestId('camera-picture') as HTMLVideoElement;
     expect(picture.srcObject).toBe(svc.capture.getSnapshot().stream);
+  });
+
+  it.each([
+    ['', true],
+    ['  ', true],
+    ['2468', false],
+  ])('PIN %j: open-room warning shown %s', async (pin, shown) => {
+    const { svc } = services([fakeStream()]);
+    render(<RemoteScreen {...props} pin={pin} services={svc} />);
+    await settle();
+    const warning = screen.queryByText('A room without a PIN is open to anyone with the code.');
+    expect(!!warning).toBe(shown);
   });
 
   it('a refusal shows the permission panel; Retry joins the room with the new capture', async () => {

@@ -40,6 +40,8 @@ import { ToastManager } from '../widgets/Toast';
 import { ToastArea } from '../widgets/ToastArea';
 import { CameraCapture } from './CameraCapture';
 import { CameraCommands } from './CameraCommands';
+import { CameraDetection } from './CameraDetection';
+import { DetectionStatus } from './DetectionStatus';
 import { AutoDim, CONTROLS_HIDE_MS, formatTimeOfDay } from './idle';
 import { AutoHide } from '../widgets/autoHide';
 import { DimOverlay } from './owner/DimOverlay';
@@ -56,6 +58,7 @@ export interface RemoteServices {
   session: PeerSessionApi;
   commands: CameraCommands;
   sound: SoundDetection;
+  detection: CameraDetection;
   haptics: Haptics;
   toasts: ToastManager;
   controls: AutoHide;
@@ -92,11 +95,19 @@ export function createRemoteServices(
       }
     },
   });
+  const detection = new CameraDetection({
+    session,
+    storage: persistentStorage,
+    roomCode,
+    sound,
+    clock: browserClock,
+  });
   return {
     capture,
     session,
     commands,
     sound,
+    detection,
     haptics,
     toasts: new ToastManager(),
     controls: new AutoHide(CONTROLS_HIDE_MS),
@@ -113,6 +124,8 @@ export function RemoteView(props: SessionViewProps) {
 const logPlayError = (err: unknown) => console.warn('Remote video play error:', err);
 const logAudioError = (err: unknown) => console.warn('Controller audio autoplay error:', err);
 
+export const OPEN_ROOM_WARNING = 'A room without a PIN is open to anyone with the code.';
+
 type Layout = 'pip' | 'grid';
 type Fit = 'contain' | 'cover';
 
@@ -123,7 +136,8 @@ export function RemoteScreen({
   onSwitchRoom,
   services,
 }: SessionViewProps & { services: RemoteServices }) {
-  const { capture, session, commands, sound, haptics, toasts, controls, autoDim } = services;
+  const { capture, session, commands, sound, detection, haptics, toasts, controls, autoDim } =
+    services;
   const cap = useStore(capture);
   const sess = useStore(session);
   const ctl = useStore(commands);
@@ -160,6 +174,10 @@ export function RemoteScreen({
   }, [commands, controls, autoDim, toasts]);
 
   useEffect(() => session.setPin(pin ?? null), [session, pin]);
+
+  // Detection watches the capture itself, viewers or not.
+  useEffect(() => detection.setStream(cap.stream), [detection, cap.stream]);
+  useEffect(() => () => detection.dispose(), [detection]);
 
   // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const latestRef = useRef({ toolsOpen, hasStream: false, autoDimOn, stealth });
@@ -335,6 +353,7 @@ export function RemoteScreen({
       </div>
 
       <div class="remote__badges" aria-live="polite">
+        <DetectionStatus detection={detection} />
         {sess.isTorchOn && (
           <button
             type="button"
@@ -363,6 +382,11 @@ export function RemoteScreen({
         )}
         {ctl.soundAlertsOff && (
           <span class="badge badge--note">Sound alerts off: no microphone access</span>
+        )}
+        {!pin?.trim() && (
+          <span class="badge badge--note">
+            <span aria-hidden="true">⚠️</span> {OPEN_ROOM_WARNING}
+          </span>
         )}
       </div>
 

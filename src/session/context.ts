@@ -2,6 +2,7 @@
 import type { Role } from '../core/types';
 import type { StrangerLimits } from '../core/config';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
+import type { DetectionSettings } from '../detection/settings';
 import type { FacingMode, Lens, PeerSessionState } from './types';
 
 export interface EngineLogger {
@@ -53,7 +54,10 @@ export interface TalkEntry {
 
 export interface UnadmittedEntry {
   peer: string;
+  /** When this caller took its place (kept when it replaces its own offer). */
   since: number;
+  /** When this caller's current offer came. */
+  offeredAt: number;
   opened: boolean;
   challengedAt: number | null;
   timer: Timer | null;
@@ -66,6 +70,8 @@ export interface PrivateState {
   room: string;
   heldPin: string;
   onToggleLens: ((lens: Lens) => void) | undefined;
+  /** Camera: an admitted viewer asked for new detection settings (already checked). */
+  onDetectionSettings: ((viewerId: string, settings: DetectionSettings) => void) | undefined;
 
   localPeer: PeerLike | null;
   /** The peer has confirmed its registration at least once. */
@@ -106,6 +112,10 @@ export interface PrivateState {
   pinTimer: Timer | null;
   /** Camera: incoming connections not admitted yet, each with its deadline. */
   unadmitted: Map<DataConnLike, UnadmittedEntry>;
+  /** Camera: times of each caller's recent offers, for the few callers seen last. */
+  offerTimes: Map<string, number[]>;
+  /** Camera: a caller's place-taking time, carried from its replaced offer to the new one. */
+  heldSince: Map<string, number>;
   /** Camera: when each viewer's requests last caused a stream call, and a deferred one. */
   streamRequests: Map<string, { at: number; timer: Timer | null }>;
   /** Connections turned away (room full, PIN ban): nothing from them is served. */
@@ -174,6 +184,7 @@ export function initialPrivateState(
     room: '',
     heldPin: pin ?? '',
     onToggleLens,
+    onDetectionSettings: undefined,
     localPeer: null,
     peerRegistered: false,
     dataConnection: null,
@@ -200,6 +211,8 @@ export function initialPrivateState(
     pinTimer: null,
     unadmitted: new Map(),
     streamRequests: new Map(),
+    offerTimes: new Map(),
+    heldSince: new Map(),
     refused: new WeakSet(),
     mainCall: null,
     backCall: null,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FakePeer } from '../test/fakePeer';
 import { fakeStream } from '../test/media';
 import { TEXTS } from './lifecycle';
+import { config } from '../core/config';
 import { harness, FakePage } from '../test/engineHarness';
 
 beforeEach(() => {
@@ -124,7 +125,12 @@ describe('joining', () => {
   });
 
   test('a data connection that never opens is dropped and opened again every 15 s', () => {
-    const { camera, viewer, broker, logs } = pair('STALL1', { stallConnections: true });
+    const { viewer, broker, logs, make } = pair('STALL1', { stallConnections: true });
+    // A camera that never says anything about the stalled connection.
+    const camera = make(
+      { role: 'remote', roomCode: 'STALL1' },
+      { limits: { ...config.STRANGER_LIMITS, ADMIT_TIMEOUT_MS: 3_600_000 } },
+    );
     camera.connect(fakeStream());
     tick(5);
     viewer.connect();

@@ -116,6 +116,13 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'toggle-torch':
       ctx.set({ isTorchOn: msg.enabled });
       return;
+    case 'set-detection-settings': {
+      const handler = s.onDetectionSettings;
+      if (handler) {
+        attempt(ctx, 'Detection settings failed:', () => handler(conn.peer, msg.settings));
+      }
+      return;
+    }
     case 'listen':
       return onListenRequest(ctx, conn.peer, msg.on);
   }
@@ -221,6 +228,18 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'viewers-update':
       ctx.set({ activeViewers: msg.count || 1 });
       return;
+    case 'detection-event':
+      ctx.set({ detectionEvent: { event: msg.event, receivedAt: ctx.deps.now() } });
+      return;
+    case 'detection-settings': {
+      const info: NonNullable<Parameters<Ctx['set']>[0]['cameraDetection']> = {
+        settings: msg.settings,
+      };
+      if (msg.changedBy !== undefined) info.changedBy = msg.changedBy;
+      if (msg.changedAt !== undefined) info.changedAt = msg.changedAt;
+      ctx.set({ cameraDetection: info });
+      return;
+    }
     case 'listen-state':
       return onListenState(ctx, msg.on, msg.reason);
     case 'camera-paused':

@@ -59,6 +59,8 @@ import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
 import { useMainVideo } from './useMainVideo';
 import { useLatest } from './useLatest';
+import { DetectionEditor } from './detection/DetectionEditor';
+import { ZoneOverlay } from './detection/ZoneOverlay';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
 import {
   clampBrightness,
@@ -165,7 +167,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const [motionAlertsOn, setMotionAlertsOn] = useState(false);
   const [snapshot, setSnapshot] = useState<string | null>(null);
   const [snapshotShown, setSnapshotShown] = useState(false);
-  const [dialog, setDialog] = useState<null | 'diagnostics' | 'audio' | 'hub' | 'pairing'>(null);
+  const [dialog, setDialog] = useState<
+    null | 'diagnostics' | 'audio' | 'hub' | 'pairing' | 'zones'
+  >(null);
   const [swapped, setSwapped] = useState<SwappedView>(null);
 
   const twoWay = useTwoWay(
@@ -198,6 +202,8 @@ export function ControllerScreen(props: ControllerScreenProps) {
     motionAlertsOn,
     notifyWarning: haptics.notificationWarning,
     roomCode,
+    cameraDetection: s.cameraDetection,
+    detectionEvent: s.detectionEvent,
   });
   const frozen = readings.isFrozen;
   const hasStream = !!s.remoteStream;
@@ -532,6 +538,16 @@ export function ControllerScreen(props: ControllerScreenProps) {
       },
     },
     {
+      id: 'zones',
+      symbol: '🎯',
+      label: 'Detection Zones',
+      hint: 'Draw zones and masks and set the sensitivity',
+      onClick: () => {
+        setDialog('zones');
+        setDrawerOpen(false);
+      },
+    },
+    {
       id: 'motion',
       symbol: '🏃',
       label: motionAlertsOn ? 'Motion Alert (ON)' : 'Motion Alert (OFF)',
@@ -668,6 +684,19 @@ export function ControllerScreen(props: ControllerScreenProps) {
           {...video.videoEvents}
         />
 
+        {motionAlertsOn &&
+          readings.motionDetected &&
+          zoom === 1 &&
+          userRotation === 0 &&
+          !landscape && (
+            <ZoneOverlay
+              video={videoEl}
+              areas={s.cameraDetection?.settings.areas ?? []}
+              fired={readings.motionZone ?? null}
+              fit={fit}
+            />
+          )}
+
         <Badges
           isTorchOn={s.isTorchOn}
           nightMode={nightMode}
@@ -728,6 +757,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
       {!frozen && (
         <AlertPills
           motion={motionAlertsOn && readings.motionDetected}
+          motionZone={readings.motionZone ?? null}
           sound={soundBadge}
           onMotionTap={() => {
             haptics.impactLight();
@@ -877,6 +907,14 @@ export function ControllerScreen(props: ControllerScreenProps) {
             }}
           />
         </div>
+      )}
+      {dialog === 'zones' && (
+        <DetectionEditor
+          stream={s.remoteStream}
+          camera={s.cameraDetection}
+          onSave={(settings) => session.requestDetectionSettings?.(settings)}
+          onClose={() => setDialog(null)}
+        />
       )}
       {snapshotShown && snapshot && (
         <SnapshotPreview image={snapshot} onDownload={downloadSnapshot} />

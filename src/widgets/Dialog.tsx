@@ -29,6 +29,9 @@ export interface DialogProps {
   layer?: boolean;
   /** The class draws the whole panel; the platform's own dialog box styles are cleared. */
   bare?: boolean;
+  /** False: a click on the box around the card does not close it (work that a stray click
+   * should not throw away). */
+  closeOnBackdrop?: boolean;
   children: ComponentChildren;
   testId?: string;
 }
@@ -88,6 +91,8 @@ export function Dialog(p: DialogProps) {
         // Escape is handled here so that it works the same where no cancel event comes.
         // Only the innermost dialog answers, when one is open inside another.
         const inner = (e.target as Element | null)?.closest?.('dialog');
+        // An Escape a control inside has used for itself (preventDefault) is not a close.
+        if (e.defaultPrevented) return;
         if (e.key === 'Escape' && (!inner || inner === e.currentTarget)) {
           e.preventDefault();
           closeRef.current?.();
@@ -95,7 +100,9 @@ export function Dialog(p: DialogProps) {
       }}
       onClick={(e) => {
         // The box of a styled dialog is its backdrop; a bare one is the panel itself.
-        if (!p.layer && !p.bare && e.target === e.currentTarget) closeRef.current?.();
+        if (!p.layer && !p.bare && p.closeOnBackdrop !== false && e.target === e.currentTarget) {
+          closeRef.current?.();
+        }
       }}
     >
       {p.children}
