@@ -164,3 +164,149 @@ export function pinWaitText(until: number | null, now: number): string | null {
       : `${Math.ceil(seconds / 60)} minutes`;
   return `${lead} Your PIN will be checked in about ${about}. Keep this page open.`;
 }
+
+export type DrawerItemId =
+  | 'torch'
+  | 'snapshot'
+  | 'night'
+  | 'diagnostics'
+  | 'audio'
+  | 'hub'
+  | 'zones'
+  | 'motion'
+  | 'layout'
+  | 'fit'
+  | 'rotate'
+  | 'mirror'
+  | 'pip'
+  | 'fullscreen'
+  | 'pairing'
+  | 'reconnect';
+
+/** One action of the tools drawer, as data; the screen binds each id to what it does. */
+export interface DrawerItem {
+  id: DrawerItemId;
+  /** An emoji, or '' where the screen draws an icon of its own (the snapshot). */
+  symbol: string;
+  label: string;
+  hint?: string;
+  disabled?: boolean;
+  active?: boolean;
+}
+
+export interface DrawerInput {
+  /** The camera's lens faces the room (the only one with a torch). */
+  backLens: boolean;
+  torchOn: boolean;
+  hasStream: boolean;
+  nightMode: NightVisionMode;
+  hasDiagnostics: boolean;
+  hasAudioMonitor: boolean;
+  motionAlertsOn: boolean;
+  layout: LayoutMode;
+  fit: FitMode;
+  rotation: number;
+  mirrored: boolean;
+  pipSupported: boolean;
+  pipActive: boolean;
+  fullscreen: boolean;
+}
+
+/** The tools drawer's actions, in order, for the screen as it is now. */
+export function drawerItems(i: DrawerInput): DrawerItem[] {
+  const noStream = !i.hasStream;
+  const items: Array<DrawerItem | false> = [
+    i.backLens && {
+      id: 'torch',
+      symbol: '💡',
+      label: i.torchOn ? 'Torch Off' : 'Torch On',
+      disabled: noStream,
+      active: i.torchOn,
+    },
+    {
+      id: 'snapshot',
+      symbol: '',
+      label: 'Take Snapshot',
+      hint: 'Capture high-resolution screenshot snapshot of live stream',
+      disabled: noStream,
+    },
+    {
+      id: 'night',
+      symbol: '🌙',
+      label: NIGHT_LABEL[i.nightMode],
+      hint: 'Digital Night Vision Boost (Infrared Monochrome / Green Phosphor)',
+      disabled: noStream,
+      active: i.nightMode !== 'off',
+    },
+    i.hasDiagnostics && {
+      id: 'diagnostics',
+      symbol: '📊',
+      label: 'Diagnostics HUD',
+      hint: 'View Real-Time WebRTC Telemetry & Health HUD',
+    },
+    i.hasAudioMonitor && {
+      id: 'audio',
+      symbol: '🎙️',
+      label: 'Audio & OLED Sleep',
+      hint: 'Dedicated Audio Monitor with 3x Boost & OLED Sleep Mode',
+    },
+    {
+      id: 'hub',
+      symbol: '🎛️',
+      label: 'Multi-Cam Hub',
+      hint: 'Open Multi-Camera Matrix & Patrol Hub',
+    },
+    {
+      id: 'zones',
+      symbol: '🎯',
+      label: 'Detection Zones',
+      hint: 'Draw zones and masks and set the sensitivity',
+    },
+    {
+      id: 'motion',
+      symbol: '🏃',
+      label: i.motionAlertsOn ? 'Motion Alert (ON)' : 'Motion Alert (OFF)',
+      hint: 'Toggle Motion Detection Alerts',
+      active: i.motionAlertsOn,
+    },
+    {
+      id: 'layout',
+      symbol: i.layout === 'pip' ? '🔲' : '📌',
+      label: i.layout === 'pip' ? 'Grid View' : 'PiP View',
+      hint: 'Toggle Layout Mode (PiP vs Grid View)',
+      active: i.layout === 'grid',
+    },
+    {
+      id: 'fit',
+      symbol: '🔍',
+      label: i.fit === 'contain' ? 'Fit Screen (Active)' : 'Fill Screen',
+      hint:
+        i.fit === 'contain'
+          ? 'Switch to Fill Screen (Crop to fill)'
+          : 'Switch to Fit Screen (Uncropped natural view)',
+      disabled: noStream,
+      active: i.fit === 'cover',
+    },
+    { id: 'rotate', symbol: '🔄', label: `Rotate (${i.rotation}°)`, disabled: noStream },
+    {
+      id: 'mirror',
+      symbol: '🪞',
+      label: i.mirrored ? 'Mirror (ON)' : 'Mirror (OFF)',
+      hint: 'Mirror video feed horizontally',
+      disabled: noStream,
+      active: i.mirrored,
+    },
+    i.pipSupported && {
+      id: 'pip',
+      symbol: '📺',
+      label: i.pipActive ? 'Exit Floating PiP' : 'Floating PiP Window',
+      hint: 'Floating Mini Player overlay over other apps',
+      disabled: noStream,
+      active: i.pipActive,
+    },
+    { id: 'fullscreen', symbol: '⛶', label: i.fullscreen ? 'Exit Full' : 'Fullscreen' },
+    { id: 'pairing', symbol: '📷', label: 'Pairing QR' },
+    { id: 'reconnect', symbol: '🔄', label: 'Reconnect' },
+  ];
+  return items.filter((x): x is DrawerItem => !!x);
+}
