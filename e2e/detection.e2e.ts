@@ -3,6 +3,7 @@
 // naming it, a masked corner never alerts, and the settings stay with the camera over a reload.
 import type { Page } from '@playwright/test';
 import { expect, test, type Devices } from './fixtures';
+import { checkA11y } from './axe';
 import { DESKTOP, PHONE, testRoom, waitForVideoFrame, type Viewport } from './harness';
 
 /** A camera on a Chromium fed with `video` and a viewer of it, on that same browser. */
@@ -154,6 +155,7 @@ test('motion inside a masked corner never alerts, and the mask survives a camera
     ['ArrowDown', 6, true],
   ]);
   await viewer.screenshot({ path: test.info().outputPath('mask-editor.png') });
+  await checkA11y(viewer, { include: ['.dz-dialog'] });
   await dialog.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(camera.getByTestId('detection-status')).toContainText('changed by');
   // The event in progress ends after the event gap; from then on nothing moves outside the mask.

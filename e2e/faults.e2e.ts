@@ -160,3 +160,30 @@ test('the camera-offline alarm fires after a camera crash and clears when a new 
     timeout: 15_000,
   });
 });
+
+test('a paused camera shows "Camera paused" on the viewer instead of a black LIVE picture', async ({
+  devices,
+}) => {
+  const room = testRoom();
+  const camera = await devices.camera(room);
+  const viewer = await devices.viewer(room);
+  await waitForVideoFrame(viewer.page, 'video', 30_000);
+  const pause = camera.page.getByRole('button', { name: 'Pause Camera (Privacy)' });
+  await expect(async () => {
+    await camera.page.mouse.move(100 + Math.random() * 100, 300);
+    await pause.click({ timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
+  await expect(viewer.page.getByRole('heading', { name: 'Camera paused' })).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(viewer.page.getByText('PAUSED', { exact: true })).toBeVisible();
+  await expect(viewer.page.getByText('LIVE', { exact: true })).toHaveCount(0);
+  const resume = camera.page.getByRole('button', { name: 'Resume Camera' });
+  await expect(async () => {
+    await camera.page.mouse.move(100 + Math.random() * 100, 320);
+    await resume.click({ timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
+  await expect(viewer.page.getByRole('heading', { name: 'Camera paused' })).toBeHidden({
+    timeout: 10_000,
+  });
+});

@@ -93,6 +93,23 @@ test('a viewer joins by typed code and PIN using only the keyboard', async ({ de
   expect(await page.evaluate(() => localStorage.getItem('glimra_last_room'))).toBe(room);
 });
 
+test('a first-time viewer finds empty fields and joins an open camera with only its typed code', async ({
+  devices,
+}) => {
+  const room = testRoom();
+  const camera = await devices.camera(room);
+  await expect(camera.page.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
+  const viewer = await devices.open('/', { viewport: PHONE });
+  await viewer.getByRole('button', { name: /This Device is VIEWER/ }).click();
+  const input = viewer.getByRole('textbox', { name: 'CAMERA PASSCODE' });
+  await expect(input).toHaveValue('');
+  await expect(viewer.getByRole('button', { name: 'Random Code' })).toHaveCount(0);
+  await input.fill(room.toLowerCase());
+  await viewer.getByRole('button', { name: 'Start Viewer Session' }).click();
+  await waitForVideoFrame(viewer, 'video', 30_000);
+  await expect(viewer.getByText(/Incorrect Security PIN/)).toHaveCount(0);
+});
+
 test('an invalid code starts nothing', async ({ devices, server }) => {
   const page = await devices.open('/?role=controller&room=ab2c3', { viewport: DESKTOP });
   await expect(page.getByRole('textbox', { name: 'CAMERA PASSCODE' })).toHaveValue('AB2C3');

@@ -17,7 +17,7 @@ import type { ViewerDialog, ViewerViewStore } from './viewerView';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { logger } from '../core/logger';
 import type { PairingTarget, SessionViewProps } from '../core/types';
-import { useStore } from '../core/useStore';
+import { useStore, type Subscribable } from '../core/useStore';
 import { enterFullscreen, exitFullscreen, isFullscreen } from '../platform/fullscreen';
 import { saveDataUrl } from '../platform/download';
 import type { Lens, PeerSessionApi } from '../session/types';
@@ -53,6 +53,7 @@ import {
   type OfflineState,
 } from './cameraOffline';
 import { OwnCamera, type OwnCameraCapture } from './ownCamera';
+import { RelayHint, type RelayHintSource } from './RelayHint';
 import { browserNotifications, type SystemNotifications } from '../platform/notifications';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
@@ -92,6 +93,8 @@ export interface ViewerHaptics {
 export interface ControllerScreenProps extends SessionViewProps {
   session: PeerSessionApi;
   view: ViewerViewStore;
+  /** Tells when a connection failed for want of a relay. */
+  relay?: Subscribable<RelayHintSource>;
   ownCamera?: OwnCameraCapture;
   analysers?: ViewerAnalyserKit;
   haptics?: ViewerHaptics;
@@ -544,6 +547,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           <ViewerGrid remoteStream={s.remoteStream} ownStream={ownStream} entries={others} />
         )}
 
+        {!hasStream && props.relay && <RelayHint source={props.relay} />}
         {!hasStream && (
           <ConnectionNotice
             state={s.connectionState}

@@ -15,7 +15,13 @@ it('makes one viewer engine, connects it before the screen renders, passes a new
   });
   const props = { roomCode: 'ROOM42', onDisconnect: vi.fn(), onSwitchRoom: vi.fn() };
   const view = render(
-    <ControllerView {...props} pin="12" createSession={createSession} analysers={noAnalysers} />,
+    <ControllerView
+      {...props}
+      pin="12"
+      createSession={createSession}
+      analysers={noAnalysers}
+      relay={null}
+    />,
   );
   expect(createSession).toHaveBeenCalledTimes(1);
   const [session] = made;
@@ -24,10 +30,22 @@ it('makes one viewer engine, connects it before the screen renders, passes a new
   expect(session!.callsOf('setPin')).toEqual([]);
 
   view.rerender(
-    <ControllerView {...props} pin="12" createSession={createSession} analysers={noAnalysers} />,
+    <ControllerView
+      {...props}
+      pin="12"
+      createSession={createSession}
+      analysers={noAnalysers}
+      relay={null}
+    />,
   );
   view.rerender(
-    <ControllerView {...props} pin="34" createSession={createSession} analysers={noAnalysers} />,
+    <ControllerView
+      {...props}
+      pin="34"
+      createSession={createSession}
+      analysers={noAnalysers}
+      relay={null}
+    />,
   );
   expect(session!.callsOf('setPin')).toEqual([['34']]);
   expect(createSession).toHaveBeenCalledTimes(1);

@@ -2,11 +2,11 @@
 // the whole life of the screen, connects, passes PIN changes on, and disconnects on close.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { SessionViewProps } from '../core/types';
-import { createPeerSession } from '../session';
+import { createPeerSession, pageIceSource } from '../session';
 import type { PeerSessionApi, PeerSessionInputs } from '../session/types';
 import { viewerAnalysers } from './analysers';
 import type { ViewerAnalyserKit } from './analyserSlot';
-import { ControllerScreen } from './ControllerScreen';
+import { ControllerScreen, type ControllerScreenProps } from './ControllerScreen';
 import { readViewport } from './usePageEvents';
 import { ViewerViewStore } from './viewerView';
 
@@ -14,6 +14,8 @@ export interface ControllerViewProps extends SessionViewProps {
   /** Tests pass fakes. */
   createSession?: (inputs: PeerSessionInputs) => PeerSessionApi;
   analysers?: ViewerAnalyserKit;
+  /** The relay hint's source; null for none (tests), the page's ICE source unless told. */
+  relay?: ControllerScreenProps['relay'] | null;
 }
 
 const realSession = (inputs: PeerSessionInputs) => createPeerSession(inputs);
@@ -21,6 +23,7 @@ const realSession = (inputs: PeerSessionInputs) => createPeerSession(inputs);
 export function ControllerView({
   createSession = realSession,
   analysers,
+  relay,
   ...props
 }: ControllerViewProps) {
   // Connects before the screen's tree renders, so the broker handshake runs alongside the
@@ -55,6 +58,7 @@ export function ControllerView({
       session={owned.session}
       view={owned.view}
       analysers={analysers ?? viewerAnalysers}
+      relay={relay === undefined ? pageIceSource() : (relay ?? undefined)}
     />
   );
 }
