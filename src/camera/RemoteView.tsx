@@ -47,7 +47,7 @@ import { AutoHide } from '../widgets/autoHide';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
-import { cameraStatus, listeningText, tilePlacement } from './remoteStatus';
+import { cameraStatus, listeningText, tilePlacement } from './remoteViewLogic';
 import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
 import { usePicture } from './usePicture';

@@ -9,7 +9,7 @@ import {
   devicesConnectedText,
   disconnectAllText,
   viewerName,
-} from './viewerPanel';
+} from './viewerPanelLogic';
 import { Dialog } from '../../widgets/Dialog';
 import './owner.css';
 
