@@ -108,7 +108,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   // ---- inputs
 
   setPin(pin: string | null | undefined): void {
-    this.#s.heldPin = typeof pin === 'string' ? pin : '';
+    this.#s.admission.heldPin = typeof pin === 'string' ? pin : '';
   }
 
   setOnToggleLens(handler: ((lens: Lens) => void) | undefined): void {
@@ -125,7 +125,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   connect(stream?: MediaStream | null, facingMode?: FacingMode): () => void {
     this.#guard(() => {
       lifecycle.connect(this.#ctx, stream, facingMode);
-      this.#watchPage(this.#s.wanted);
+      this.#watchPage(this.#s.link.wanted);
     });
     return () => this.disconnect();
   }
@@ -210,7 +210,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     this.#guard(() =>
       broadcast(this.#ctx, {
         type: 'camera-switch',
-        facingMode: this.#s.currentFacingMode,
+        facingMode: this.#s.calls.currentFacingMode,
         activeLens,
         hasUltraWide,
       }),
@@ -239,7 +239,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
 
   sendPauseState(paused: boolean): void {
     this.#guard(() => {
-      this.#s.paused = !!paused;
+      this.#s.calls.paused = !!paused;
       broadcast(this.#ctx, { type: 'camera-paused', paused: !!paused });
     });
   }
