@@ -1,0 +1,77 @@
+// Test-only page (built when GLIMRA_TEST_PAGES=1): the camera's recorder and clip store on a
+// real capture, with activity reported by the test instead of a detector.
+import type { ActivityEvent } from '../../src/detection/activity';
+import { EventRecorder } from '../../src/events/EventRecorder';
+import { ClipStore } from '../../src/events/clipStore';
+import { browserQuota, idbIndex, opfsFiles } from '../../src/events/browserStorage';
+import { startPipeline } from '../../src/events/encoder';
+import { persistentStorage } from '../../src/platform/storage';
+
+const listeners = new Set<(e: ActivityEvent) => void>();
+const store = new ClipStore({
+  files: opfsFiles(),
+  index: idbIndex(),
+  quota: browserQuota(),
+  prefs: persistentStorage,
+});
+let recorder: EventRecorder | null = null;
+
+async function start(opts: { audio?: boolean } = {}) {
+  await store.init();
+  const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: !!opts.audio });
+  recorder = new EventRecorder({
+    activity: { subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) },
+    save: (row, clip, thumb) => store.save(row, clip, thumb),
+    startPipeline,
+    mux: async (...a) => (await import('../../src/events/mux')).muxClip(...a),
+    now: () => performance.now(),
+    wallNow: () => Date.now(),
+    every: (ms, fn) => {
+      const t = setInterval(fn, ms);
+      return () => clearInterval(t);
+    },
+    log: console,
+  });
+  recorder.setStream(stream);
+  await new Promise<void>((resolve) => {
+    const check = () => (recorder!.getSnapshot().status === 'armed' ? resolve() : setTimeout(check, 50));
+    check();
+  });
+  return recorder.getSnapshot();
+}
+
+function activity(score = 0.5, kind: ActivityEvent['kind'] = 'motion') {
+  const ev: ActivityEvent = { kind, phase: 'update', score, area: score, at: performance.now() };
+  for (const l of listeners) l(ev);
+  return ev.at;
+}
+
+/** Plays a stored clip in the page's video element; gives its duration. */
+async function play(id: string) {
+  const blob = await store.read(id, 'clip');
+  if (!blob) return { error: 'missing' };
+  const video = document.getElementById('out') as HTMLVideoElement;
+  video.src = URL.createObjectURL(blob);
+  await new Promise<void>((resolve, reject) => {
+    video.onloadedmetadata = () => resolve();
+    video.onerror = () => reject(new Error(String(video.error?.message)));
+  });
+  // Some files report an infinite duration until the end is sought.
+  if (!Number.isFinite(video.duration)) {
+    video.currentTime = 1e9;
+    await new Promise((r) => (video.ondurationchange = r));
+  }
+  await video.play();
+  return { duration: video.duration, width: video.videoWidth, type: blob.type, size: blob.size };
+}
+
+Object.assign(window, {
+  events: {
+    start,
+    activity,
+    play,
+    store: () => store.getSnapshot(),
+    recorder: () => recorder?.getSnapshot() ?? null,
+    flush: () => recorder?.flush(),
+  },
+});
