@@ -34,7 +34,8 @@ async function start(opts: { audio?: boolean } = {}) {
   });
   recorder.setStream(stream);
   await new Promise<void>((resolve) => {
-    const check = () => (recorder!.getSnapshot().status === 'armed' ? resolve() : setTimeout(check, 50));
+    const check = () =>
+      recorder!.getSnapshot().status === 'armed' ? resolve() : setTimeout(check, 50);
     check();
   });
   return recorder.getSnapshot();

@@ -13,7 +13,7 @@ import {
 } from './context';
 import * as lifecycle from './lifecycle';
 import * as media from './mediaCalls';
-import { broadcast, sendDirect } from './messages';
+import { broadcast, sendDirect, sendTo } from './messages';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
 import type {
   FacingMode,
@@ -21,6 +21,8 @@ import type {
   PeerSessionApi,
   PeerSessionInputs,
   PeerSessionState,
+  SessionExtension,
+  SideChannel,
 } from './types';
 
 const PAGE_LEAVING = ['pagehide', 'beforeunload', 'unload'] as const;
@@ -189,6 +191,32 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
 
   stopRemoteAudioStream(): void {
     this.#guard(() => media.stopRemoteAudioStream(this.#ctx));
+  }
+
+  // ---- extensions (stored events)
+
+  setExtension(extension: SessionExtension | null): void {
+    this.#s.extension = extension;
+  }
+
+  sendExtension(body: Record<string, unknown>, peerId?: string): boolean {
+    let sent = false;
+    this.#guard(() => {
+      const s = this.#s;
+      const conn = s.role === 'remote' ? s.viewerConnections.get(peerId ?? '') : s.dataConnection;
+      if (!conn?.open) return;
+      sendTo(this.#ctx, conn, { type: 'events', body }, 'Failed to send events message:');
+      sent = true;
+    });
+    return sent;
+  }
+
+  openSideChannel(): SideChannel | null {
+    let ch: SideChannel | null = null;
+    this.#guard(() => {
+      ch = lifecycle.openSideChannel(this.#ctx);
+    });
+    return ch;
   }
 
   // ---- both

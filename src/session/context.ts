@@ -1,7 +1,7 @@
 // The engine's private state, kept in one record, and the context every concern works on.
 import type { Role } from '../core/types';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
-import type { FacingMode, Lens, PeerSessionState } from './types';
+import type { FacingMode, Lens, PeerSessionState, SessionExtension } from './types';
 
 export interface EngineLogger {
   log(...values: unknown[]): void;
@@ -56,6 +56,7 @@ export interface PrivateState {
   room: string;
   heldPin: string;
   onToggleLens: ((lens: Lens) => void) | undefined;
+  extension: SessionExtension | null;
 
   localPeer: PeerLike | null;
   /** The peer has confirmed its registration at least once. */
@@ -137,6 +138,7 @@ export function initialPrivateState(
     room: '',
     heldPin: pin ?? '',
     onToggleLens,
+    extension: null,
     localPeer: null,
     peerRegistered: false,
     dataConnection: null,

@@ -110,9 +110,11 @@ export class FakeDataConn implements DataConnLike {
   remote: FakeDataConn | null = null;
   readonly pc = new FakePC();
   readonly sent: unknown[] = [];
+  bufferedAmount = 0;
   constructor(
     readonly owner: FakePeer,
     readonly peer: string,
+    readonly binary = false,
   ) {}
   get peerConnection() {
     return asPC(this.pc);
@@ -122,7 +124,9 @@ export class FakeDataConn implements DataConnLike {
   }
   send(message: unknown) {
     if (!this.open) throw new Error('not open');
-    const wire = JSON.parse(JSON.stringify(message)) as unknown;
+    const wire = this.binary
+      ? (message as Uint8Array).slice()
+      : (JSON.parse(JSON.stringify(message)) as unknown);
     this.sent.push(wire);
     const remote = this.remote;
     this.owner.broker.later(0, () => {
@@ -225,7 +229,8 @@ export class FakePeer implements PeerLike {
   on<K extends keyof PeerEventMap>(event: K, handler: PeerEventMap[K]) {
     this.emitter.on(event, handler);
   }
-  connect(target: string): DataConnLike | null {
+  connect(target: string, options?: { binary?: boolean }): DataConnLike | null {
+    const binary = !!options?.binary;
     if (this.destroyed || this.disconnected) {
       this.emitter.emit('error', {
         type: 'disconnected',
@@ -233,10 +238,10 @@ export class FakePeer implements PeerLike {
       });
       return null;
     }
-    const local = new FakeDataConn(this, target);
+    const local = new FakeDataConn(this, target, binary);
     this.connections.push(local);
     this.broker.route(this, target, (remotePeer) => {
-      const remote = new FakeDataConn(remotePeer, this.id);
+      const remote = new FakeDataConn(remotePeer, this.id, binary);
       remote.remote = local;
       local.remote = remote;
       remotePeer.connections.push(remote);

@@ -13,7 +13,7 @@ import {
   brokerRetryDelay,
   lookupDelay,
 } from './retry';
-import type { FacingMode } from './types';
+import type { FacingMode, SideChannel } from './types';
 
 export const TEXTS = {
   invalidRoom: 'Please enter a valid room code.',
@@ -225,8 +225,52 @@ function onIncomingConnection(ctx: Ctx, peer: PeerLike, conn: DataConnLike): voi
     attempt(ctx, null, () => conn.close());
     return;
   }
+  if (conn.binary) {
+    // Side channels belong to viewers already admitted; nobody else gets one.
+    const ext = s.extension;
+    const admitted = s.viewerConnections.get(conn.peer)?.open === true;
+    if (admitted && ext?.onSideChannel) {
+      attempt(ctx, 'Side channel handler failed:', () => ext.onSideChannel!(sideChannel(conn)));
+    } else {
+      ctx.log.debug('Side channel refused from', conn.peer);
+      attempt(ctx, null, () => conn.close());
+    }
+    return;
+  }
   trackOnce(ctx, 'pairing_started', { incoming_peer: conn.peer });
   wireDataConnection(ctx, conn);
+}
+
+/** The face of a raw-bytes connection that an extension sees. */
+export function sideChannel(conn: DataConnLike): SideChannel {
+  return {
+    get peer() {
+      return conn.peer;
+    },
+    get open() {
+      return conn.open;
+    },
+    get bufferedAmount() {
+      return conn.bufferedAmount ?? 0;
+    },
+    on(event: 'open' | 'close' | 'data', handler: (data?: unknown) => void) {
+      conn.on(event, handler as () => void);
+    },
+    send: (bytes) => conn.send(bytes),
+    close: () => conn.close(),
+  } as SideChannel;
+}
+
+/** Viewer: a raw-bytes side channel to the camera, while the message connection is open. */
+export function openSideChannel(ctx: Ctx): SideChannel | null {
+  const { s } = ctx;
+  const peer = s.localPeer;
+  if (s.role !== 'controller' || !s.room || !s.dataConnection?.open || !isAlive(peer)) return null;
+  let conn: DataConnLike | null = null;
+  attempt(ctx, 'Failed to open side channel:', () => {
+    conn = peer.connect(cameraPeerId(s.room), { binary: true });
+  });
+  return conn ? sideChannel(conn) : null;
 }
 
 export function openDataConnection(ctx: Ctx): void {

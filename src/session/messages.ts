@@ -82,6 +82,9 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'toggle-torch':
       ctx.set({ isTorchOn: msg.enabled });
       return;
+    case 'events':
+      s.extension?.onMessage(conn.peer, msg.body);
+      return;
   }
 }
 
@@ -175,6 +178,9 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       return;
     case 'viewers-update':
       ctx.set({ activeViewers: msg.count || 1 });
+      return;
+    case 'events':
+      s.extension?.onMessage(conn.peer, msg.body);
       return;
   }
 }

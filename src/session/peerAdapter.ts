@@ -124,6 +124,14 @@ class AdaptedData implements DataConnLike {
   get open() {
     return this.inner.open && !this.#once.closed;
   }
+  get binary() {
+    return this.inner.serialization === 'raw';
+  }
+  get bufferedAmount() {
+    const queued = (this.inner as unknown as { bufferSize?: number }).bufferSize ?? 0;
+    // The library keeps its own queue on top of the channel's: count those as full chunks.
+    return (this.inner.dataChannel?.bufferedAmount ?? 0) + queued * 16 * 1024;
+  }
   get peerConnection() {
     return this.inner.peerConnection ?? null;
   }
@@ -209,8 +217,11 @@ class AdaptedPeer implements PeerLike {
   on<K extends keyof PeerEventMap>(event: K, handler: PeerEventMap[K]) {
     this.#emitter.on(event, handler);
   }
-  connect(peerId: string): DataConnLike | null {
-    const c = this.inner.connect(peerId, { reliable: true, serialization: 'json' });
+  connect(peerId: string, options?: { binary?: boolean }): DataConnLike | null {
+    const c = this.inner.connect(peerId, {
+      reliable: true,
+      serialization: options?.binary ? 'raw' : 'json',
+    });
     return c ? new AdaptedData(c, this.graceMs) : null;
   }
   call(peerId: string, stream: MediaStream, metadata?: unknown): MediaCallLike | null {

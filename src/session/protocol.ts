@@ -27,7 +27,8 @@ export type DataMessage =
   | { type: 'battery-update'; battery?: BatteryRecord }
   | { type: 'telemetry-update'; vitals?: DeviceVitals }
   | { type: 'sound-alert'; level: number; timestamp?: number }
-  | { type: 'viewers-update'; count?: number };
+  | { type: 'viewers-update'; count?: number }
+  | { type: 'events'; body: Record<string, unknown> };
 
 export type MessageType = DataMessage['type'];
 
@@ -38,6 +39,7 @@ export const TO_CAMERA: ReadonlySet<MessageType> = new Set<MessageType>([
   'toggle-lens',
   'ping',
   'toggle-torch',
+  'events',
 ]);
 
 /** Kinds the camera sends to a viewer. */
@@ -57,6 +59,7 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'telemetry-update',
   'sound-alert',
   'viewers-update',
+  'events',
 ]);
 
 export const MAX_TEXT_LENGTH = 500;
@@ -218,6 +221,9 @@ function build(r: Rec, type: string): DataMessage {
       if (count !== undefined && !Number.isInteger(count)) return refuse('count is not whole');
       return { type, count };
     }
+    case 'events':
+      // The body's own fields are checked by the feature it belongs to.
+      return { type, body: plainRecord(r.body, 'body') };
     default:
       return refuse(`unknown type "${type.slice(0, 40)}"`);
   }
