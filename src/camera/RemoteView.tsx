@@ -41,6 +41,11 @@ import { ViewersPanel } from './owner/ViewersPanel';
 import { cameraStatus, tilePlacement } from './remoteStatus';
 import { realTimers } from './reportSchedule';
 import { SoundDetection } from './SoundDetection';
+import { CameraEvents } from '../events/CameraEvents';
+import { persistentStorage } from '../platform/storage';
+import { lazyComponent } from '../core/lazyComponent';
+import { RecordingBadge } from './events/RecordingBadge';
+import { useCameraEvents } from './events/useCameraEvents';
 import { useAttachedStream, usePicture } from './usePicture';
 import './RemoteView.css';
 
@@ -53,6 +58,8 @@ export interface RemoteServices {
   toasts: ToastManager;
   controls: ControlsVisibility;
   autoDim: AutoDim;
+  /** Stored events (recorder, clip store, transfer to viewers). */
+  events?: CameraEvents;
 }
 
 export function createRemoteServices(
@@ -93,6 +100,7 @@ export function createRemoteServices(
     toasts: new ToastManager(),
     controls: new ControlsVisibility(),
     autoDim: new AutoDim(),
+    events: new CameraEvents({ prefs: persistentStorage, log: cameraLogger }),
   };
 }
 
@@ -101,6 +109,10 @@ export function RemoteView(props: SessionViewProps) {
   const [services] = useState(() => createRemoteServices(props.roomCode, props.pin));
   return <RemoteScreen {...props} services={services} />;
 }
+
+const CameraEventsPanel = lazyComponent(() =>
+  import('./events/CameraEventsPanel').then((m) => m.CameraEventsPanel),
+);
 
 const logPlayError = (err: unknown) => console.warn('Remote video play error:', err);
 const logAudioError = (err: unknown) => console.warn('Controller audio autoplay error:', err);
@@ -115,7 +127,8 @@ export function RemoteScreen({
   onSwitchRoom,
   services,
 }: SessionViewProps & { services: RemoteServices }) {
-  const { capture, session, controller, sound, haptics, toasts, controls, autoDim } = services;
+  const { capture, session, controller, sound, haptics, toasts, controls, autoDim, events } =
+    services;
   const cap = useStore(capture);
   const sess = useStore(session);
   const ctl = useStore(controller);
@@ -133,6 +146,7 @@ export function RemoteScreen({
   const [elapsed, setElapsed] = useState(0);
   const [viewersOpen, setViewersOpen] = useState(false);
   const [pairingOpen, setPairingOpen] = useState(false);
+  const [eventsOpen, setEventsOpen] = useState(false);
   const [dimClock, setDimClock] = useState(() => formatTimeOfDay());
 
   // The saver's clock may lag the minute by up to 10 s.
@@ -153,6 +167,7 @@ export function RemoteScreen({
   }, [controller, controls, autoDim, toasts]);
 
   useEffect(() => session.setPin(pin ?? null), [session, pin]);
+  useCameraEvents(events, session, ctl.cameraPaused ? null : cap.stream, sound);
 
   // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const latestRef = useRef({ toolsOpen, hasStream: false, autoDimOn, stealth });
@@ -196,13 +211,13 @@ export function RemoteScreen({
     if (toolsOpen) drawerCloseRef.current?.focus();
   }, [toolsOpen]);
   useEffect(() => {
-    if (!toolsOpen || viewersOpen || pairingOpen) return undefined;
+    if (!toolsOpen || viewersOpen || pairingOpen || eventsOpen) return undefined;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') setToolsOpen(false);
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [toolsOpen, viewersOpen, pairingOpen]);
+  }, [toolsOpen, viewersOpen, pairingOpen, eventsOpen]);
 
   // Time on air.
   useEffect(() => {
@@ -360,6 +375,7 @@ export function RemoteScreen({
           </span>
         )}
         {sess.isRemoteMicOn && <span class="badge badge--mic">Remote Mic Live</span>}
+        {events && <RecordingBadge events={events} onOpen={() => setEventsOpen(true)} />}
         {ctl.soundAlertsOff && connected && (
           <span class="badge badge--note">Sound alerts off: no microphone access</span>
         )}
@@ -596,6 +612,18 @@ export function RemoteScreen({
               >
                 Viewers ({sess.activeViewers})
               </DrawerButton>
+              {events && (
+                <DrawerButton
+                  icon="🎞️"
+                  title="Recorded events: recording, storage, delete"
+                  onClick={() => {
+                    setEventsOpen(true);
+                    closeTools();
+                  }}
+                >
+                  Events
+                </DrawerButton>
+              )}
               <DrawerButton icon="🔍" onClick={() => controller.zoomStep()}>
                 {zoomText}x Zoom
               </DrawerButton>
@@ -718,6 +746,9 @@ export function RemoteScreen({
           onSwitchRoom({ role: target.role, roomCode: target.room, pin: target.pin });
         }}
       />
+      {eventsOpen && events && (
+        <CameraEventsPanel events={events} onClose={() => setEventsOpen(false)} />
+      )}
       <ViewersPanel
         isOpen={viewersOpen}
         onClose={() => setViewersOpen(false)}
