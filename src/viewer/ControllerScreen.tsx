@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { logger } from '../core/logger';
 import type { PairingTarget, SessionViewProps } from '../core/types';
 import { useStore } from '../core/useStore';
+import { useEventsClient, useUnseen } from './useEventsClient';
 import {
   canLockOrientation,
   canUnlockOrientation,
@@ -94,6 +95,9 @@ export interface ControllerScreenProps extends SessionViewProps {
 const PairingQRModal = lazyComponent(() =>
   import('../widgets/PairingQRModal').then((m) => m.PairingQRModal),
 );
+const EventsScreen = lazyComponent(() =>
+  import('../eventsScreen/EventsScreen').then((m) => m.EventsScreen),
+);
 const HubDashboard = lazyComponent(() => import('../hub/HubDashboard').then((m) => m.HubDashboard));
 
 /** Timeline marks read by the first-frame benchmark; free when nobody looks. */
@@ -154,7 +158,11 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const [motionAlertsOn, setMotionAlertsOn] = useState(false);
   const [snapshot, setSnapshot] = useState<string | null>(null);
   const [snapshotShown, setSnapshotShown] = useState(false);
-  const [dialog, setDialog] = useState<null | 'diagnostics' | 'audio' | 'hub' | 'pairing'>(null);
+  const [dialog, setDialog] = useState<
+    null | 'diagnostics' | 'audio' | 'hub' | 'pairing' | 'events'
+  >(null);
+  const events = useEventsClient(session, roomCode);
+  const unseenEvents = useUnseen(events);
   const [swapped, setSwapped] = useState<SwappedView>(null);
 
   const twoWay = useTwoWay(
@@ -523,6 +531,18 @@ export function ControllerScreen(props: ControllerScreenProps) {
       },
     });
   }
+  if (events) {
+    actions.push({
+      id: 'events',
+      symbol: '🎞️',
+      label: unseenEvents > 0 ? `Events (${unseenEvents} new)` : 'Events',
+      hint: 'Events the camera recorded: motion and sound clips',
+      onClick: () => {
+        setDialog('events');
+        setDrawerOpen(false);
+      },
+    });
+  }
   actions.push(
     {
       id: 'hub',
@@ -847,6 +867,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
             props.onSwitchRoom?.({ role: target.role, roomCode: target.room, pin: target.pin });
           }}
         />
+      )}
+      {dialog === 'events' && events && (
+        <EventsScreen client={events} onClose={() => setDialog(null)} />
       )}
       {dialog === 'hub' && (
         <div class="cv-layer">
