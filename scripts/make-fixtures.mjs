@@ -82,6 +82,23 @@ export const fixtures = {
     const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) * 2 - 1;
     return wav({ seconds: 2, sample: (t) => (t < 1 ? 0 : 0.6 * noise()) });
   },
+  // Event recording: 30 s loops in which the picture is still and the room quiet except from
+  // 12 s to 13.5 s, when a square sweeps across and a loud noise plays.
+  'event-at-12s.y4m': () =>
+    y4m({
+      fps: 10,
+      frames: 300,
+      paint: (f, x, y) => {
+        if (f < 120 || f >= 135) return x < 80 ? 60 : 120;
+        const cx = (f - 120) * 10;
+        return Math.abs(x - cx) < 25 && y > 20 && y < 100 ? 240 : 30;
+      },
+    }),
+  'event-at-12s.wav': () => {
+    let seed = 11;
+    const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) * 2 - 1;
+    return wav({ seconds: 30, sample: (t) => (t >= 12 && t < 13.5 ? 0.7 * noise() : 0) });
+  },
 };
 
 export function makeFixtures({ force = false } = {}) {

@@ -76,3 +76,31 @@ Object.assign(window, {
     flush: () => recorder?.flush(),
   },
 });
+
+// A viewer that is not admitted (no PIN for a camera that wants one): what it gets back.
+async function stranger(room: string) {
+  const { createPeerSession } = await import('../../src/session');
+  const session = createPeerSession({ role: 'controller', roomCode: room }, { iceServers: [] });
+  const got: unknown[] = [];
+  session.setExtension({ onMessage: (_p, body) => got.push(body) });
+  session.connect();
+  await new Promise<void>((resolve) => {
+    const check = () =>
+      session.getSnapshot().connectionState === 'waiting-pin' ? resolve() : setTimeout(check, 50);
+    check();
+  });
+  const sent = [
+    session.sendExtension({ op: 'list', req: 1, limit: 200 }),
+    session.sendExtension({ op: 'fetch', req: 2, id: 'abc-def', part: 'clip' }),
+  ];
+  const channel = session.openSideChannel();
+  let opened = false;
+  let bytes = 0;
+  channel?.on('open', () => (opened = true));
+  channel?.on('data', () => bytes++);
+  await new Promise((r) => setTimeout(r, 3000));
+  const state = session.getSnapshot().connectionState;
+  session.dispose();
+  return { sent, got, opened, bytes, state, hadChannel: !!channel };
+}
+Object.assign((window as unknown as { events: object }).events, { stranger });

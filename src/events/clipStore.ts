@@ -57,7 +57,8 @@ export interface ClipStoreState {
 export const BUDGET_KEY = 'glimra-events-budget';
 export const COUNT_KEY = 'glimra-events-count';
 const MB = 1024 * 1024;
-export const BUDGET_LIMITS = { min: 2 * MB, max: 8 * 1024 * MB, fallback: 500 * MB };
+// The floor only guards against a garbage stored value; the screen offers sensible sizes.
+export const BUDGET_LIMITS = { min: 4 * 1024, max: 8 * 1024 * MB, fallback: 500 * MB };
 
 /** A quarter of what the browser offers this origin, kept between 100 MB and 2 GB. */
 export function defaultBudget(quota: number | null): number {

@@ -59,6 +59,9 @@ function Player({ client, row }: { client: EventsClient; row: EventRow }) {
         {kindText(row)} · {formatClock(row.activityAt)} · {formatDuration(row.durationMs)}
         {row.zone ? ` · ${row.zone}` : ''}
       </p>
+      <p class="ev-muted" data-testid="activity-offset">
+        Activity from {formatDuration(row.activityAt - row.startedAt)} into the clip
+      </p>
       {(!clip || clip.status === 'loading') && (
         <div role="status">
           <progress
