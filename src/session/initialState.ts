@@ -27,4 +27,10 @@ export const INITIAL_STATE: PeerSessionState = {
   isPinRequired: false,
   isKicked: false,
   kickedMessage: null,
+  micListeners: [],
+  listenWanted: false,
+  listenRefusal: null,
+  remotePaused: false,
+  pinWaitUntil: null,
+  roomFull: false,
 };
