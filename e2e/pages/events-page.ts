@@ -104,3 +104,37 @@ async function stranger(room: string) {
   return { sent, got, opened, bytes, state, hadChannel: !!channel };
 }
 Object.assign((window as unknown as { events: object }).events, { stranger });
+
+// Fills this origin's event storage for the benchmark: `count` events, the newest with a clip
+// of `bigBytes`, the rest tiny.
+async function seed(count: number, bigBytes: number) {
+  await store.init();
+  const { newEventId } = await import('../../src/events/types');
+  const now = Date.now();
+  for (let i = count - 1; i >= 0; i--) {
+    const size = i === 0 ? bigBytes : 2048;
+    const bytes = new Uint8Array(size);
+    for (let j = 0; j < size; j += 4096) bytes[j] = (j / 4096) & 0xff;
+    const startedAt = now - i * 60_000;
+    const res = await store.save(
+      {
+        id: newEventId(startedAt),
+        kind: i % 3 ? 'motion' : 'sound',
+        kinds: [i % 3 ? 'motion' : 'sound'],
+        startedAt,
+        activityAt: startedAt + 5000,
+        durationMs: 12_000,
+        zone: i % 2 ? 'door' : null,
+        peak: 0.5,
+        mime: 'video/mp4',
+        size,
+        thumbSize: 0,
+      },
+      new Blob([bytes], { type: 'video/mp4' }),
+      null,
+    );
+    if (!res.ok) return { ok: false, message: res.message };
+  }
+  return { ok: true, rows: store.getSnapshot().rows.length };
+}
+Object.assign((window as unknown as { events: object }).events, { seed });
