@@ -3,7 +3,8 @@
 //   - a clip's transfer rate from the camera to a viewer;
 //   - the viewer's Events screen with 1,000 events: time to its first screen.
 // Run by hand: `node scripts/bench-events.mjs`. BENCH_RUNS (CPU runs, default 3),
-// BENCH_CPU_WINDOW_MS (default 8000), BENCH_CLIP_MB (default 24).
+// BENCH_CPU_WINDOW_MS (default 8000), BENCH_CLIP_MB (default 24), BENCH_ONLY=cpu|transfer.
+// The camera is Chromium's own fake device (640x480, 20 fps, a moving pattern).
 // A benchmark, not a test: it prints the figures and exits 0 whatever they are. Like the
 // browser tests it runs inside a private network namespace with only loopback.
 import { spawn, spawnSync } from 'node:child_process';
@@ -17,6 +18,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const WINDOW_MS = Math.max(2000, Number(process.env.BENCH_CPU_WINDOW_MS) || 8000);
 const CLIP_MB = Math.max(1, Number(process.env.BENCH_CLIP_MB) || 24);
+const ONLY = process.env.BENCH_ONLY ?? '';
 const GOALS = { cpuRatio: 1.3, mbPerS: 4, listMs: 300 };
 
 if (!process.env.GLIMRA_BENCH_INNER) {
@@ -151,7 +153,6 @@ async function cameraCpu(url, recording) {
   const r = room();
   const cam = await launch([
     `--use-file-for-fake-audio-capture=${join(fixturesDir, 'silence-noise.wav')}`,
-    `--use-file-for-fake-video-capture=${join(fixturesDir, 'moving.y4m')}`,
   ]);
   const view = await launch();
   try {
@@ -245,30 +246,36 @@ async function transfer(url) {
 
 const server = await startServer();
 try {
-  const on = [];
-  const off = [];
-  for (let i = 0; i < RUNS; i++) {
-    const a = await cameraCpu(server.url, false);
-    const b = await cameraCpu(server.url, true);
-    off.push(a.share);
-    on.push(b.share);
-    console.log(
-      `run ${i + 1}: camera CPU off ${(a.share * 100).toFixed(1)} %, on ${(b.share * 100).toFixed(1)} % (${b.status} during the window)`,
+  const lines = [];
+  if (!ONLY || ONLY === 'cpu') {
+    const on = [];
+    const off = [];
+    for (let i = 0; i < RUNS; i++) {
+      const a = await cameraCpu(server.url, false);
+      const b = await cameraCpu(server.url, true);
+      off.push(a.share);
+      on.push(b.share);
+      console.log(
+        `run ${i + 1}: camera CPU off ${(a.share * 100).toFixed(1)} %, on ${(b.share * 100).toFixed(1)} % (${b.status} during the window)`,
+      );
+    }
+    const ratio = median(on) / median(off);
+    lines.push(
+      `camera CPU, recording off : ${(median(off) * 100).toFixed(1)} % of a core (median of ${RUNS})`,
+      `camera CPU, recording on  : ${(median(on) * 100).toFixed(1)} % of a core`,
+      `CPU ratio on/off          : ${ratio.toFixed(2)}x (goal <= ${GOALS.cpuRatio}x)`,
     );
   }
-  const t = await transfer(server.url);
-  const mbps = CLIP_MB / (t.transferMs / 1000);
-  const ratio = median(on) / median(off);
+  if (!ONLY || ONLY === 'transfer') {
+    const t = await transfer(server.url);
+    const mbps = CLIP_MB / (t.transferMs / 1000);
+    lines.push(
+      `clip transfer             : ${CLIP_MB} MB in ${Math.round(t.transferMs)} ms = ${mbps.toFixed(1)} MB/s (goal >= ${GOALS.mbPerS})`,
+      `1,000 events, first screen: ${Math.round(t.listMs)} ms (goal < ${GOALS.listMs})`,
+    );
+  }
   console.log('');
-  console.log(
-    `camera CPU, recording off : ${(median(off) * 100).toFixed(1)} % of a core (median of ${RUNS})`,
-  );
-  console.log(`camera CPU, recording on  : ${(median(on) * 100).toFixed(1)} % of a core`);
-  console.log(`CPU ratio on/off          : ${ratio.toFixed(2)}x (goal <= ${GOALS.cpuRatio}x)`);
-  console.log(
-    `clip transfer             : ${CLIP_MB} MB in ${Math.round(t.transferMs)} ms = ${mbps.toFixed(1)} MB/s (goal >= ${GOALS.mbPerS})`,
-  );
-  console.log(`1,000 events, first screen: ${Math.round(t.listMs)} ms (goal < ${GOALS.listMs})`);
+  for (const l of lines) console.log(l);
 } finally {
   server.stop();
 }

@@ -90,7 +90,7 @@ async function stranger(room: string) {
     check();
   });
   const sent = [
-    session.sendExtension({ op: 'list', req: 1, limit: 200 }),
+    session.sendExtension({ op: 'list', req: 1, limit: 50 }),
     session.sendExtension({ op: 'fetch', req: 2, id: 'abc-def', part: 'clip' }),
   ];
   const channel = session.openSideChannel();

@@ -443,7 +443,9 @@ describe('microphone, sound alerts and listening', () => {
 
   it('a refused microphone turns alerts off, keeps streaming, and Mic On asks again', async () => {
     const mic = fakeStream({ audio: true });
-    const r = rig({ mics: [named('NotAllowedError', 'denied'), named('NotAllowedError', 'x'), mic] });
+    const r = rig({
+      mics: [named('NotAllowedError', 'denied'), named('NotAllowedError', 'x'), mic],
+    });
     await r.controller.open();
     expect(r.controller.state.soundAlertsOff).toBe(true);
     expect(r.capture.getSnapshot().stream).not.toBeNull();

@@ -543,7 +543,9 @@ export class CameraController extends Store<CameraControllerState> {
 
   #onRoomMicEnded(stream: MediaStream): void {
     if (this.#disposed || this.#roomMic !== stream) return;
-    this.#log.warn('The microphone was taken away; sound alerts are off until it is turned on again');
+    this.#log.warn(
+      'The microphone was taken away; sound alerts are off until it is turned on again',
+    );
     this.#roomMic = null;
     this.#d.session.setRoomMicrophone?.(null);
     this.#syncDetector(false);

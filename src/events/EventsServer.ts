@@ -3,6 +3,7 @@
 import type { SessionExtension, SideChannel } from '../session/types';
 import type { EventRow } from './types';
 import {
+  LIST_PAGE_BYTES,
   PAYLOAD_BYTES,
   RateLimit,
   frame,
@@ -101,7 +102,14 @@ export class EventsServer implements SessionExtension {
       case 'list': {
         const all = this.deps.rows();
         const older = r.before === undefined ? all : all.filter((x) => x.startedAt < r.before!);
-        const rows = older.slice(0, r.limit);
+        const rows: EventRow[] = [];
+        let bytes = 0;
+        for (const row of older) {
+          if (rows.length >= r.limit) break;
+          bytes += JSON.stringify(row).length + 1;
+          if (bytes > LIST_PAGE_BYTES && rows.length > 0) break;
+          rows.push(row);
+        }
         this.deps.send({ op: 'list', req: r.req, rows, more: older.length > rows.length }, peerId);
         return;
       }

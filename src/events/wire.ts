@@ -19,7 +19,9 @@ export type Answer =
   | { op: 'refused'; req: number; reason: Refusal }
   | { op: 'changed'; count: number; newest: number };
 
-export const LIST_PAGE = 200;
+export const LIST_PAGE = 50;
+/** A list answer stays under the peer library's largest JSON message (16,300 bytes). */
+export const LIST_PAGE_BYTES = 12_000;
 export const FRAME_BYTES = 16 * 1024;
 export const HEADER_BYTES = 8;
 export const PAYLOAD_BYTES = FRAME_BYTES - HEADER_BYTES;

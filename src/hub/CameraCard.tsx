@@ -1,5 +1,6 @@
 import {
   Camera,
+  Film,
   Flashlight,
   LoaderCircle,
   Lock,
@@ -15,6 +16,8 @@ import type { JSX } from 'preact';
 import { useStore } from '../core/useStore';
 import type { PeerSessionApi, PeerSessionInputs } from '../session/types';
 import { useSystemPip } from '../widgets/SystemPipHook';
+import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
+import { lazyComponent } from '../core/lazyComponent';
 import type { SavedCamera } from './savedCameras';
 
 /** An engine for one card; `dispose`, when the engine has it, releases its page listeners. */
@@ -38,6 +41,10 @@ export interface CameraCardProps {
 export function snapshotFileName(name: string, now: number): string {
   return `glimra-${name.toLowerCase().replace(/\s+/g, '-')}-${now}.png`;
 }
+
+const EventsScreen = lazyComponent(() =>
+  import('../eventsScreen/EventsScreen').then((m) => m.EventsScreen),
+);
 
 const stop = (e: Event) => e.stopPropagation();
 
@@ -69,6 +76,9 @@ export function CameraCard({
     };
   }, [session]);
   const s = useStore(session);
+  const events = useEventsClient(session, roomCode);
+  const unseen = useUnseen(events);
+  const [eventsOpen, setEventsOpen] = useState(false);
 
   const [listening, setListening] = useState(false);
   const [pinInput, setPinInput] = useState(camera.pin ?? '');
@@ -305,6 +315,18 @@ export function CameraCard({
             <PictureInPicture2 size={18} aria-hidden="true" />
           </button>
         )}
+        {events && (
+          <button
+            type="button"
+            class="hub-icon-btn"
+            title="Events recorded by this camera"
+            aria-label={unseen > 0 ? `Events, ${unseen} new` : 'Events'}
+            onClick={() => setEventsOpen(true)}
+          >
+            <Film size={18} aria-hidden="true" />
+            {unseen > 0 && <span class="hub-events-badge">{unseen > 99 ? '99+' : unseen}</span>}
+          </button>
+        )}
         <button
           type="button"
           class="hub-icon-btn hub-card-open"
@@ -315,6 +337,9 @@ export function CameraCard({
           <Maximize2 size={18} aria-hidden="true" />
         </button>
       </div>
+      {eventsOpen && events && (
+        <EventsScreen client={events} onClose={() => setEventsOpen(false)} />
+      )}
     </section>
   );
 }

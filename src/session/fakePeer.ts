@@ -118,6 +118,9 @@ const asPC = (pc: FakePC) => pc as unknown as RTCPeerConnection;
 
 // ---- connections
 
+/** Largest JSON message the peer library sends, less one byte. */
+export const JSON_MESSAGE_LIMIT = 16_300;
+
 export class FakeDataConn implements DataConnLike {
   readonly emitter = new Emitter<DataConnEventMap>();
   open = false;
@@ -139,9 +142,13 @@ export class FakeDataConn implements DataConnLike {
   }
   send(message: unknown) {
     if (!this.open) throw new Error('not open');
-    const wire = this.binary
-      ? (message as Uint8Array).slice()
-      : (JSON.parse(JSON.stringify(message)) as unknown);
+    const text = this.binary ? '' : JSON.stringify(message);
+    // The library refuses JSON messages of its chunk size or more (and only says so as an error).
+    if (new TextEncoder().encode(text).byteLength >= JSON_MESSAGE_LIMIT) {
+      this.emitter.emit('error', new Error('Message too big for JSON channel'));
+      return;
+    }
+    const wire = this.binary ? (message as Uint8Array).slice() : (JSON.parse(text) as unknown);
     this.sent.push(wire);
     const remote = this.remote;
     this.owner.broker.later(0, () => {

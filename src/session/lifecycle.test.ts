@@ -187,7 +187,10 @@ describe('broker errors', () => {
     const reopened = h.make({ role: 'remote', roomCode: 'again' });
     reopened.connect(fakeStream());
     tick(20_000);
-    expect(reopened.getSnapshot()).toMatchObject({ connectionState: 'connecting-server', error: null });
+    expect(reopened.getSnapshot()).toMatchObject({
+      connectionState: 'connecting-server',
+      error: null,
+    });
     // The broker notices the old page is gone.
     h.broker.registered.delete('glimra-AGAIN-remote');
     tick(16_000);
@@ -202,7 +205,10 @@ describe('broker errors', () => {
     const second = h.make({ role: 'remote', roomCode: 'dup' });
     second.connect(fakeStream());
     tick(5);
-    expect(second.getSnapshot()).toMatchObject({ connectionState: 'connecting-server', error: null });
+    expect(second.getSnapshot()).toMatchObject({
+      connectionState: 'connecting-server',
+      error: null,
+    });
     expect(h.events.some((e) => e.name === 'connection_failed')).toBe(false);
     tick(75_000);
     expect(h.broker.created.length).toBeGreaterThan(3);

@@ -65,7 +65,8 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   s.brokerHealOff = false;
   s.idTakenSince = null;
   endPinWait(ctx);
-  if (ctx.get().roomFull || ctx.get().remotePaused) ctx.set({ roomFull: false, remotePaused: false });
+  if (ctx.get().roomFull || ctx.get().remotePaused)
+    ctx.set({ roomFull: false, remotePaused: false });
 
   const data = s.dataConnection;
   if (data) attempt(ctx, 'Failed to close data connection:', () => data.close());

@@ -129,9 +129,7 @@ export function syncMicCalls(ctx: Ctx): void {
   if (s.role !== 'remote') return;
   for (const [id, entry] of [...s.cameraMicCalls]) {
     const keep =
-      s.viewerConnections.has(id) &&
-      entry.stream === s.micStream &&
-      shouldHear(inputsFor(ctx, id));
+      s.viewerConnections.has(id) && entry.stream === s.micStream && shouldHear(inputsFor(ctx, id));
     if (!keep) closeMicCall(ctx, id, 'Failed to close remote audio call:');
   }
   const stream = s.micStream;

@@ -225,28 +225,31 @@ describe('sound through reconnects', () => {
       (r: ReturnType<typeof room>, v: PeerSession) => micCallTo(r, v)!.close(),
     ],
     ['the camera presses Reconnect', (r: ReturnType<typeof room>) => r.camera.connect()],
-  ])('the viewer hears the camera again after %s, and its flag never outlives the sound', (_, cut) => {
-    const r = room();
-    const v = r.join();
-    const mic = fakeStream(0, 1);
-    r.camera.setRoomMicrophone(mic);
-    r.camera.setMicToViewers(true);
-    tick(50);
-    const bad = watchFlags(v);
-    expect(v.getSnapshot().remoteAudioStream).toBe(mic);
-    cut(r, v);
-    tick(20);
-    expect(v.getSnapshot().isRemoteMicOn === (v.getSnapshot().remoteAudioStream !== null)).toBe(
-      true,
-    );
-    tick(5000);
-    expect(v.getSnapshot()).toMatchObject({ isRemoteMicOn: true, remoteAudioStream: mic });
-    expect(micCallTo(r, v)!.open).toBe(true);
-    expect(r.camera.getSnapshot()).toMatchObject({ isRemoteMicOn: true });
-    expect(bad).toEqual([]);
-    // The room microphone belongs to the camera screen: the engine never stopped it.
-    expect(mic.getTracks()[0]).toMatchObject({ stopped: false });
-  });
+  ])(
+    'the viewer hears the camera again after %s, and its flag never outlives the sound',
+    (_, cut) => {
+      const r = room();
+      const v = r.join();
+      const mic = fakeStream(0, 1);
+      r.camera.setRoomMicrophone(mic);
+      r.camera.setMicToViewers(true);
+      tick(50);
+      const bad = watchFlags(v);
+      expect(v.getSnapshot().remoteAudioStream).toBe(mic);
+      cut(r, v);
+      tick(20);
+      expect(v.getSnapshot().isRemoteMicOn === (v.getSnapshot().remoteAudioStream !== null)).toBe(
+        true,
+      );
+      tick(5000);
+      expect(v.getSnapshot()).toMatchObject({ isRemoteMicOn: true, remoteAudioStream: mic });
+      expect(micCallTo(r, v)!.open).toBe(true);
+      expect(r.camera.getSnapshot()).toMatchObject({ isRemoteMicOn: true });
+      expect(bad).toEqual([]);
+      // The room microphone belongs to the camera screen: the engine never stopped it.
+      expect(mic.getTracks()[0]).toMatchObject({ stopped: false });
+    },
+  );
 
   test('a viewer that reconnects under a new ID hears the camera again', () => {
     const r = room();

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { logger } from '../core/logger';
 import type { PairingTarget, SessionViewProps } from '../core/types';
 import { useStore } from '../core/useStore';
-import { useEventsClient, useUnseen } from './useEventsClient';
+import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
 import {
   canLockOrientation,
   canUnlockOrientation,
