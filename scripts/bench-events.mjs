@@ -227,6 +227,18 @@ async function transfer(url) {
       return performance.now() - t0;
     });
     const result = await vp.evaluate(async () => {
+      const live = document.querySelector('video.cv-video');
+      const q0 = live.getVideoPlaybackQuality();
+      // frame gaps of the live view while the clip comes in
+      let last = 0;
+      let worst = 0;
+      let watching = true;
+      const onFrame = (now) => {
+        if (last) worst = Math.max(worst, now - last);
+        last = now;
+        if (watching) live.requestVideoFrameCallback(onFrame);
+      };
+      live.requestVideoFrameCallback(onFrame);
       const first = document.querySelector('[data-testid="viewer-event"] button');
       const t0 = performance.now();
       first.click();
@@ -235,9 +247,17 @@ async function transfer(url) {
           document.querySelector('[data-testid="clip-video"]') ? resolve() : setTimeout(check, 5);
         check();
       });
-      return performance.now() - t0;
+      const ms = performance.now() - t0;
+      watching = false;
+      const q1 = live.getVideoPlaybackQuality();
+      return {
+        ms,
+        dropped: q1.droppedVideoFrames - q0.droppedVideoFrames,
+        frames: q1.totalVideoFrames - q0.totalVideoFrames,
+        worstGap: worst,
+      };
     });
-    return { listMs, transferMs: result };
+    return { listMs, transferMs: result.ms, live: result };
   } finally {
     await cam.close();
     await view.close();
@@ -272,6 +292,7 @@ try {
     lines.push(
       `clip transfer             : ${CLIP_MB} MB in ${Math.round(t.transferMs)} ms = ${mbps.toFixed(1)} MB/s (goal >= ${GOALS.mbPerS})`,
       `1,000 events, first screen: ${Math.round(t.listMs)} ms (goal < ${GOALS.listMs})`,
+      `live view during transfer : ${t.live.frames} frames, ${t.live.dropped} dropped, longest gap ${Math.round(t.live.worstGap)} ms`,
     );
   }
   console.log('');
