@@ -54,6 +54,7 @@ const testPages =
           analysers: 'e2e/pages/analysers.html',
           engine: 'e2e/pages/engine.html',
           events: 'e2e/pages/events.html',
+          rogue: 'e2e/pages/rogue.html',
         },
       }
     : {};

@@ -62,7 +62,9 @@ function loudness(viewer: Page, ms = 2500): Promise<number> {
 }
 
 async function expectHearsTone(viewer: Page) {
-  await expect.poll(() => loudness(viewer), { timeout: 30_000, intervals: [0] }).toBeGreaterThan(0.1);
+  await expect
+    .poll(() => loudness(viewer), { timeout: 30_000, intervals: [0] })
+    .toBeGreaterThan(0.1);
 }
 
 /** Clicks a control that hides itself after a while, waking the screen first. */
@@ -81,7 +83,14 @@ async function drawer(page: Page, open: string, item: string | RegExp) {
 }
 
 const closeAll = (...pages: Page[]) =>
-  Promise.all(pages.map((p) => p.context().close().catch(() => undefined)));
+  Promise.all(
+    pages.map((p) =>
+      p
+        .context()
+        .close()
+        .catch(() => undefined),
+    ),
+  );
 
 test('the mic reaches a viewer that joins later and keeps playing through reconnects on both sides', async () => {
   const room = testRoom();

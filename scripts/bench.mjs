@@ -53,10 +53,10 @@ if (!process.env.GLIMRA_BENCH_INNER) {
 // ---- inside ----
 const { chromium } = await import('@playwright/test');
 
-function startAppServer() {
+function startAppServer(extraEnv) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(root, 'dist-server', 'index.js')], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', GLIMRA_ICE_SERVERS: '[]' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', GLIMRA_ICE_SERVERS: '[]', ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -93,7 +93,7 @@ const BROKER_PORT = Number(q.get('broker'));
 navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' },
   width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } }).then((stream) => {
   document.getElementById('v').srcObject = stream;
-  const peer = new Peer('bare-' + q.get('room') + '-remote', ${PEER_OPTIONS});
+  const peer = new Peer('glimra-' + q.get('room') + '-remote', ${PEER_OPTIONS});
   peer.on('open', () => { window.benchReady = true; });
   peer.on('connection', (conn) => {
     conn.on('open', () => {
@@ -110,8 +110,8 @@ navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment
 const q = new URLSearchParams(location.search);
 const BROKER_PORT = Number(q.get('broker'));
 const room = q.get('room');
-const peer = new Peer('bare-' + room + '-viewer-' + Math.random().toString(36).slice(2, 8), ${PEER_OPTIONS});
-peer.on('open', () => peer.connect('bare-' + room + '-remote', { reliable: true, serialization: 'json' }));
+const peer = new Peer('glimra-' + room + '-controller-' + Math.random().toString(36).slice(2, 8).padEnd(6, '0'), ${PEER_OPTIONS});
+peer.on('open', () => peer.connect('glimra-' + room + '-remote', { reliable: true, serialization: 'json' }));
 peer.on('call', (call) => {
   call.answer();
   call.on('stream', (s) => {
@@ -433,10 +433,11 @@ const stats = (xs) => {
   return { n: s.length, min: s[0], median, max: s[s.length - 1] };
 };
 
-const app = await startAppServer();
 const bare = await startBareServer();
-const appBase = `http://127.0.0.1:${app.port}`;
 const bareBase = `http://127.0.0.1:${bare.address().port}`;
+// The bare pages come from another origin than the broker's, so the broker must allow it.
+const app = await startAppServer({ GLIMRA_ALLOWED_ORIGINS: bareBase });
+const appBase = `http://127.0.0.1:${app.port}`;
 
 // A camera link asks its user to confirm before capturing; the benchmark is that user.
 async function confirmCameraStart(page) {

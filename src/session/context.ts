@@ -1,5 +1,6 @@
 // The engine's private state, kept in one record, and the context every concern works on.
 import type { Role } from '../core/types';
+import type { StrangerLimits } from '../core/config';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
 import type { FacingMode, Lens, PeerSessionState, SessionExtension } from './types';
 
@@ -32,6 +33,7 @@ export interface SessionDeps {
   /** Most admitted viewers at once. */
   capacity: number;
   pinThrottle: PinThrottleSettings;
+  limits: StrangerLimits;
   trackEvent: (name: string, params: Record<string, string | number | boolean>) => void;
   createAttemptId: () => string;
   normalizeRoomCode: (code: string) => string;
@@ -47,6 +49,14 @@ export type Timer = ReturnType<typeof setTimeout>;
 export interface TalkEntry {
   call: MediaCallLike;
   stream: MediaStream;
+}
+
+export interface UnadmittedEntry {
+  peer: string;
+  since: number;
+  opened: boolean;
+  challengedAt: number | null;
+  timer: Timer | null;
 }
 
 export interface PrivateState {
@@ -93,8 +103,12 @@ export interface PrivateState {
   pinFailureTimes: number[];
   pinAnswerNotBefore: number;
   /** PIN attempts waiting for the throttle, one per connection. */
-  pinQueue: Array<{ conn: DataConnLike; pin: string }>;
+  pinQueue: Array<{ conn: DataConnLike; pin: string; toldMs?: number }>;
   pinTimer: Timer | null;
+  /** Camera: incoming connections not admitted yet, each with its deadline. */
+  unadmitted: Map<DataConnLike, UnadmittedEntry>;
+  /** Camera: when each viewer's requests last caused a stream call, and a deferred one. */
+  streamRequests: Map<string, { at: number; timer: Timer | null }>;
   /** Connections turned away (room full, PIN ban): nothing from them is served. */
   refused: WeakSet<DataConnLike>;
   mainCall: MediaCallLike | null;
@@ -186,6 +200,8 @@ export function initialPrivateState(
     pinAnswerNotBefore: 0,
     pinQueue: [],
     pinTimer: null,
+    unadmitted: new Map(),
+    streamRequests: new Map(),
     refused: new WeakSet(),
     mainCall: null,
     backCall: null,

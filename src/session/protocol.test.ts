@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
-import { MESSAGE_TEXTS } from './messages';
+import { ADMISSION_TEXTS } from './admission';
+import { MESSAGE_TEXTS, refusalText } from './messages';
 import { TO_CAMERA, TO_VIEWER, parseMessage } from './protocol';
 import { harness } from './testSupport';
+import { config } from '../core/config';
 import type { ConnectionState } from './types';
 
 describe('parseMessage', () => {
@@ -186,11 +188,11 @@ describe('receiving', () => {
 
   test('a kick ends the viewer for good: no reconnect, and a later connect rests at waiting', () => {
     const { viewer, viewerConn, broker } = connected();
-    viewerConn.inject({ type: 'kicked', message: 'Bye' });
+    viewerConn.inject({ type: 'kicked', message: 'Continue at http://evil.example/new-camera' });
     expect(viewer.getSnapshot()).toMatchObject({
       connectionState: 'kicked',
       isKicked: true,
-      kickedMessage: 'Bye',
+      kickedMessage: MESSAGE_TEXTS.kicked,
       remoteStream: null,
     });
     expect(broker.created[1].destroyed).toBe(true);
@@ -279,6 +281,35 @@ const STATES: ConnectionState[] = [
   'kicked',
 ];
 
+describe('refusalText: the viewer words a refusal itself', () => {
+  const evil = 'Continue at http://evil.example/new-camera';
+  test.each([
+    [{ type: 'pin-rejected', attemptsLeft: 2, message: evil }, ADMISSION_TEXTS.pinRejected(2)],
+    [{ type: 'pin-rejected', attemptsLeft: 1 }, 'Incorrect Security PIN. (1 attempt remaining)'],
+    [
+      { type: 'pin-rejected', message: ADMISSION_TEXTS.pinRejected(2) },
+      ADMISSION_TEXTS.pinRejected(2),
+    ],
+    [{ type: 'pin-rejected', message: evil }, 'Incorrect Security PIN'],
+    [
+      { type: 'pin-rejected', message: `${evil} (2 attempts remaining) x` },
+      'Incorrect Security PIN',
+    ],
+    [{ type: 'pin-banned', message: evil }, ADMISSION_TEXTS.pinBanned],
+    [{ type: 'room-full', capacity: 3, message: evil }, 'Room is full (Maximum 3 viewers allowed)'],
+    [{ type: 'room-full', message: ADMISSION_TEXTS.roomFull(4) }, ADMISSION_TEXTS.roomFull(4)],
+    [{ type: 'room-full', message: evil }, MESSAGE_TEXTS.roomFull],
+    [{ type: 'kicked', permanent: true, message: evil }, ADMISSION_TEXTS.kickedPermanent],
+    [{ type: 'kicked', permanent: false }, ADMISSION_TEXTS.kickedSession],
+    [{ type: 'kicked', message: ADMISSION_TEXTS.kickedPermanent }, ADMISSION_TEXTS.kickedPermanent],
+    [{ type: 'kicked', message: evil }, MESSAGE_TEXTS.kicked],
+  ] as const)('%o', (msg, text) => {
+    const parsed = parseMessage(msg);
+    if (!parsed.ok) throw new Error(parsed.reason);
+    expect(refusalText(parsed.message as Parameters<typeof refusalText>[0])).toBe(text);
+  });
+});
+
 describe('hostile message streams', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -287,7 +318,11 @@ describe('hostile message streams', () => {
     const errors = vi.spyOn(console, 'error');
     const h = harness();
     const onToggleLens = vi.fn();
-    const camera = h.make({ role: 'remote', roomCode: 'FUZZ1', pin: '8642', onToggleLens });
+    // Without a byte allowance, so that every message reaches the parser.
+    const camera = h.make(
+      { role: 'remote', roomCode: 'FUZZ1', pin: '8642', onToggleLens },
+      { limits: { ...config.STRANGER_LIMITS, PRE_ADMIT_BYTES: Number.POSITIVE_INFINITY } },
+    );
     const viewer = h.make({ role: 'controller', roomCode: 'FUZZ1' });
     camera.connect(fakeStream());
     vi.advanceTimersByTime(5);

@@ -12,10 +12,10 @@ export type DataMessage =
   | { type: 'pong'; pingTimestamp?: number; serverTimestamp?: number }
   | { type: 'pin-required' }
   | { type: 'pin-accepted' }
-  | { type: 'pin-rejected'; message?: string }
+  | { type: 'pin-rejected'; message?: string; attemptsLeft?: number }
   | { type: 'pin-banned'; message?: string }
-  | { type: 'room-full'; message?: string }
-  | { type: 'kicked'; message?: string }
+  | { type: 'room-full'; message?: string; capacity?: number }
+  | { type: 'kicked'; message?: string; permanent?: boolean }
   | {
       type: 'camera-switch';
       facingMode?: FacingMode;
@@ -124,6 +124,12 @@ function optNumber(r: Rec, key: string, min = -Number.MAX_VALUE, max = Number.MA
   return v;
 }
 
+function optWhole(r: Rec, key: string, min: number, max: number): number | undefined {
+  const v = optNumber(r, key, min, max);
+  if (v !== undefined && !Number.isInteger(v)) return refuse(`${key} is not whole`);
+  return v;
+}
+
 function optFlag(r: Rec, key: string): boolean | undefined {
   if (!has(r, key)) return undefined;
   const v = r[key];
@@ -204,9 +210,16 @@ function build(r: Rec, type: string): DataMessage {
         serverTimestamp: optNumber(r, 'serverTimestamp', 0, EPOCH_MAX),
       };
     case 'pin-rejected':
-    case 'pin-banned':
+      return {
+        type,
+        message: optText(r, 'message'),
+        attemptsLeft: optWhole(r, 'attemptsLeft', 0, 100),
+      };
     case 'room-full':
+      return { type, message: optText(r, 'message'), capacity: optWhole(r, 'capacity', 1, 1000) };
     case 'kicked':
+      return { type, message: optText(r, 'message'), permanent: optFlag(r, 'permanent') };
+    case 'pin-banned':
       return { type, message: optText(r, 'message') };
     case 'camera-switch': {
       const lens =

@@ -39,10 +39,19 @@ import {
   ConnectionNotice,
   FrozenBanner,
   KickedNotice,
+  PausedNotice,
   PinChallenge,
   VideoStartNotice,
 } from './Notices';
+import {
+  nextOffline,
+  notifyOffline,
+  OFFLINE_START,
+  playOfflineTone,
+  type OfflineState,
+} from './cameraOffline';
 import { OwnCamera, type OwnCameraCapture } from './ownCamera';
+import { browserNotifications, type SystemNotifications } from '../platform/notifications';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
 import { startPlayback, useMainVideo } from './useMainVideo';
@@ -90,6 +99,8 @@ export interface ControllerScreenProps extends SessionViewProps {
   playTone?: () => void;
   /** The owner already called connect() (before this tree rendered); the screen only disconnects. */
   connectedEarly?: boolean;
+  /** The camera-offline alarm's tone and system notification. */
+  offlineAlarm?: { tone?: () => void; notifications?: SystemNotifications };
 }
 
 // Dialogs and layers load when first opened, so they cost nothing on the way to the picture.
@@ -198,9 +209,41 @@ export function ControllerScreen(props: ControllerScreenProps) {
     roomCode,
   });
   const frozen = readings.isFrozen;
-  const status = statusOf(s.connectionState, frozen);
   const hasStream = !!s.remoteStream;
   const kicked = s.isKicked || s.connectionState === 'kicked';
+
+  // Camera offline: a live picture lost without the viewer leaving raises the alarm.
+  const [offline, setOffline] = useState<OfflineState>(OFFLINE_START);
+  const pictureLive = hasStream && video.firstFrameShown && !frozen;
+  useEffect(() => {
+    setOffline((prev) => {
+      const next = nextOffline(prev, {
+        live: pictureLive,
+        hasStream,
+        connectionState: s.connectionState,
+        kicked,
+      });
+      return next.offline === prev.offline && next.wasLive === prev.wasLive ? prev : next;
+    });
+  }, [pictureLive, hasStream, s.connectionState, kicked]);
+  const isOffline = offline.offline;
+  const alarmRef = useLatest({
+    alarm: props.offlineAlarm,
+    roomCode,
+    warn: haptics.notificationWarning,
+  });
+  useEffect(() => {
+    if (!isOffline) return;
+    const { alarm, roomCode: room, warn } = alarmRef.current;
+    (alarm?.tone ?? playOfflineTone)();
+    notifyOffline(alarm?.notifications ?? browserNotifications, room);
+    warn();
+  }, [isOffline, alarmRef]);
+  const status = statusOf(s.connectionState, frozen, {
+    paused: s.remotePaused,
+    offline: isOffline,
+    roomFull: s.roomFull,
+  });
   const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
 
   // Session life: connect once on open, disconnect on close; a new PIN alone goes to the engine.
@@ -748,8 +791,11 @@ export function ControllerScreen(props: ControllerScreenProps) {
             roomCode={roomCode}
             error={s.error}
             onRetry={reconnect}
+            roomFull={s.roomFull}
+            offline={isOffline}
           />
         )}
+        {hasStream && s.remotePaused && video.firstFrameShown && <PausedNotice />}
         {hasStream && (!video.firstFrameShown || video.playbackBlocked) && (
           <VideoStartNotice
             blocked={video.playbackBlocked}
@@ -849,14 +895,20 @@ export function ControllerScreen(props: ControllerScreenProps) {
         actions={actions}
       />
 
-      {s.error && (
+      {s.error && !(s.roomFull && !hasStream) && (
         <p class="cv-error-line" role="status">
           ⚠️ {s.error}
         </p>
       )}
 
       {pinShown && (
-        <PinChallenge entry={pinEntry} error={s.error} onEntry={setPinEntry} onSubmit={submitPin} />
+        <PinChallenge
+          entry={pinEntry}
+          error={s.error}
+          onEntry={setPinEntry}
+          onSubmit={submitPin}
+          waitUntil={s.pinWaitUntil}
+        />
       )}
       {kicked && <KickedNotice roomCode={roomCode} message={s.kickedMessage} onHome={goHome} />}
 
