@@ -1,10 +1,9 @@
 // The viewer's Events screen: what the camera recorded while nobody watched, by day, with
 // filters; a tap plays a clip once enough of it has arrived; download or share it.
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { useStore } from '../core/useStore';
 import type { EventsClient } from '../events/EventsClient';
 import {
-  NO_FILTER,
   applyFilter,
   clipDownloadName,
   formatClock,
@@ -14,11 +13,9 @@ import {
   zonesOf,
   type EventFilter,
 } from '../events/eventList';
+import { INITIAL_VIEW, viewReducer } from './eventsView';
 import type { EventRow } from '../events/types';
 import { EventsSheet } from '../widgets/EventsSheet';
-
-const FIRST = 40;
-const MORE = 120;
 
 function Thumb({ url }: { url: string | undefined }) {
   return url ? (
@@ -112,9 +109,8 @@ function Player({ client, row }: { client: EventsClient; row: EventRow }) {
 
 export function EventsScreen({ client, onClose }: { client: EventsClient; onClose: () => void }) {
   const s = useStore(client);
-  const [filter, setFilter] = useState<EventFilter>(NO_FILTER);
-  const [selected, setSelected] = useState<string | null>(null);
-  const [shown, setShown] = useState(FIRST);
+  const [view, dispatch] = useReducer(viewReducer, INITIAL_VIEW);
+  const { filter, selected, shown } = view;
   // Rows newer than the last look stay marked while the screen is open.
   const [seenBefore] = useState(() => client.getSnapshot().lastSeen);
   const [today] = useState(() => Date.now());
@@ -143,7 +139,7 @@ export function EventsScreen({ client, onClose }: { client: EventsClient; onClos
     const el = more.current;
     if (!el || typeof IntersectionObserver !== 'function') return undefined;
     const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setShown((n) => n + MORE);
+      if (entries.some((e) => e.isIntersecting)) dispatch({ type: 'more' });
     });
     io.observe(el);
     return () => io.disconnect();
@@ -158,8 +154,8 @@ export function EventsScreen({ client, onClose }: { client: EventsClient; onClos
           aria-label="Kind"
           value={filter.kind}
           onChange={(e) =>
-            setFilter({
-              ...filter,
+            dispatch({
+              type: 'kind',
               kind: (e.target as HTMLSelectElement).value as EventFilter['kind'],
             })
           }
@@ -173,7 +169,9 @@ export function EventsScreen({ client, onClose }: { client: EventsClient; onClos
             class="ev-select"
             aria-label="Zone"
             value={filter.zone}
-            onChange={(e) => setFilter({ ...filter, zone: (e.target as HTMLSelectElement).value })}
+            onChange={(e) =>
+              dispatch({ type: 'zone', zone: (e.target as HTMLSelectElement).value })
+            }
           >
             <option value="all">All zones</option>
             {zones.map((z) => (
@@ -217,7 +215,7 @@ export function EventsScreen({ client, onClose }: { client: EventsClient; onClos
                   type="button"
                   class="ev-item__main"
                   aria-current={selected === r.id ? 'true' : undefined}
-                  onClick={() => setSelected(r.id)}
+                  onClick={() => dispatch({ type: 'select', id: r.id })}
                 >
                   <span class="ev-item__title">
                     {kindText(r)} · {formatClock(r.activityAt)}
@@ -238,7 +236,7 @@ export function EventsScreen({ client, onClose }: { client: EventsClient; onClos
       ))}
       {hasMore && (
         <div ref={more}>
-          <button type="button" class="ev-btn" onClick={() => setShown((n) => n + MORE)}>
+          <button type="button" class="ev-btn" onClick={() => dispatch({ type: 'more' })}>
             Show older events
           </button>
         </div>
