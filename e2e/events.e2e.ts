@@ -1,7 +1,7 @@
 // Events recorded on the camera itself, in a real Chromium against the real broker: the fake
-// camera and microphone files are quiet except for a burst 12 s into every 30 s, which the
-// camera's detector reports; the clip lands in the camera's own storage and reaches a viewer
-// over the peer link.
+// camera's picture is still except for 1.5 s of motion 12 s into every 30 s, which the camera's
+// motion detector reports; the clip lands in the camera's own storage and reaches a viewer over
+// the peer link.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   DESKTOP,
@@ -25,7 +25,7 @@ let browser: Browser;
 
 test.beforeAll(async () => {
   server = await startServer();
-  browser = await launchBrowser({ video: 'event-at-12s.y4m', audio: 'event-at-12s.wav' });
+  browser = await launchBrowser({ video: 'still-move-at-12s.y4m', audio: 'silence.wav' });
 });
 test.afterAll(async () => {
   await browser?.close();
@@ -71,9 +71,9 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
   await expect(panel.getByTestId('recorder-status')).toContainText('Recording on', {
     timeout: 15_000,
   });
-  // The burst comes within 30 s; the clip is saved 10 s after it ends.
+  // The motion comes within 30 s; the clip is saved 10 s after it ends.
   await expect(panel.getByTestId('camera-event')).toHaveCount(1, { timeout: 75_000 });
-  await expect(panel.getByTestId('camera-event').first()).toContainText('Sound');
+  await expect(panel.getByTestId('camera-event').first()).toContainText('Motion');
   await expect(panel.getByTestId('storage-used')).toContainText(/Storage: [\d.]+ (KB|MB) of/);
 
   // The viewer's tools show the new event, the Events screen lists and plays it.
@@ -106,10 +106,11 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
   const offsetText = await screen.getByTestId('activity-offset').textContent();
   const lead = /(\d+):(\d+)/.exec(offsetText ?? '')!;
   const leadS = Number(lead[1]) * 60 + Number(lead[2]);
-  // 5 s before the burst (from a key frame, so up to 1 s more), 1.5 s of burst, 5 s after.
+  // 5 s before the motion (from a key frame, so up to 1 s more), about 1.5 s of it (as the
+  // detector sees it), 5 s after.
   expect(leadS).toBeGreaterThanOrEqual(4);
   expect(played.duration).toBeGreaterThan(9.5);
-  expect(played.duration).toBeLessThan(14.5);
+  expect(played.duration).toBeLessThan(16);
   expect(played.width).toBeGreaterThan(0);
   // The listed length matches the file's.
   const meta = await item.first().locator('.ev-item__meta').textContent();
@@ -139,7 +140,7 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
   const again = await openCameraEvents(camera);
   await expect(again.getByTestId('camera-event').first()).toHaveText(newest!, { timeout: 15_000 });
   await expect(again.getByTestId('camera-event')).toHaveCount(count);
-  // The next burst's clip pushes all older ones out.
+  // The next motion's clip pushes all older ones out.
   await expect(again.getByTestId('camera-event').first()).not.toHaveText(newest!, {
     timeout: 90_000,
   });

@@ -21,29 +21,36 @@ declare global {
 }
 
 let server: RunningServer;
+// The default capacity, for the PIN flood: strangers beyond the cap on unadmitted connections
+// are turned away before they can guess at all.
+let roomy: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 test.beforeAll(async () => {
   // One place per room, so that a second viewer finds it full.
-  server = await startServer({ env: { GLIMRA_MAX_VIEWERS: '1' } });
+  [server, roomy] = await Promise.all([
+    startServer({ env: { GLIMRA_MAX_VIEWERS: '1' } }),
+    startServer(),
+  ]);
   browser = await launchBrowser();
 });
 test.afterAll(async () => {
   await browser?.close();
   await server?.stop();
+  await roomy?.stop();
 });
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
 });
 
-async function open(path: string, notifications = false): Promise<Page> {
+async function open(path: string, notifications = false, on = server): Promise<Page> {
   const context = notifications
     ? await browser.newContext({
-        baseURL: server.url,
+        baseURL: on.url,
         permissions: ['camera', 'microphone', 'notifications'],
       })
-    : await newDeviceContext(browser, server);
+    : await newDeviceContext(browser, on);
   contexts.push(context);
   if (notifications) {
     await context.addInitScript(() => {
@@ -64,8 +71,8 @@ async function open(path: string, notifications = false): Promise<Page> {
   return page;
 }
 
-async function stranger(): Promise<Page> {
-  const page = await open('/e2e/pages/engine.html');
+async function stranger(on = server): Promise<Page> {
+  const page = await open('/e2e/pages/engine.html', false, on);
   await page.waitForFunction(() => 'glimraTest' in window);
   return page;
 }
@@ -125,29 +132,35 @@ test('a viewer turned away from a full room holds one steady notice and joins wh
 test('under a flood of wrong PINs the right one keeps its place and the viewer sees how long it waits', async () => {
   const room = testRoom();
   const pin = '2580';
-  const camera = await open(cameraPath(room, pin));
+  const camera = await open(cameraPath(room, pin), false, roomy);
   await expect(camera.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
-  // Nine strangers with fresh IDs guess wrong: six are answered at once, three are held back
-  // (1, 2 and 4 s), and the right PIN waits behind them.
-  const hostile = await stranger();
+  // The viewer is at the PIN prompt first, so that its answer arrives while the flood is held.
+  const viewer = await open(viewerPath(room), false, roomy);
+  await expect(viewer.getByRole('heading', { name: 'Security PIN Required' })).toBeVisible({
+    timeout: 20_000,
+  });
+  // Four strangers with fresh IDs guess wrong twice each (eight wrong PINs, fewer strangers
+  // than the camera lets wait at once): five are answered at once, three are held back (1, 2
+  // and 4 s), and the right PIN waits behind them.
+  const hostile = await stranger(roomy);
   const guesses = hostile.evaluate(
     (r) =>
       Promise.all(
-        Array.from({ length: 9 }, () =>
-          window.glimraTest.hostile(r, [JSON.stringify({ type: 'auth-pin', pin: '0000' })], 40_000),
+        Array.from({ length: 4 }, () =>
+          window.glimraTest.hostile(
+            r,
+            ['0000', '0001'].map((pin) => JSON.stringify({ type: 'auth-pin', pin })),
+            40_000,
+          ),
         ),
       ),
     room,
   );
   await hostile.waitForFunction(
-    () => ((window as unknown as { hostileSent?: number }).hostileSent ?? 0) >= 9,
+    () => ((window as unknown as { hostileSent?: number }).hostileSent ?? 0) >= 4,
     undefined,
     { timeout: 30_000 },
   );
-  const viewer = await open(viewerPath(room));
-  await expect(viewer.getByRole('heading', { name: 'Security PIN Required' })).toBeVisible({
-    timeout: 20_000,
-  });
   await viewer.locator('input[aria-label="Security PIN"]').fill(pin);
   await viewer.getByRole('button', { name: 'Unlock Live Feed' }).click();
   const wait = viewer.getByText(/Your PIN will be checked in about \d+ seconds/);

@@ -4,7 +4,8 @@
 //   - CPU of the camera's browser with 0, 1 and 5 viewers, and of one viewer's browser;
 //   - the camera page's heap and live peer connections after viewers come and go.
 // Run by hand: `npm run bench`. BENCH_RUNS (first-frame runs, default 7), BENCH_CPU_RUNS
-// (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap.
+// (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap|detection.
+//   - the camera's CPU with its detection on against the same camera with detection off.
 // It is a benchmark, not a test: it exits 0 whatever the figures.
 // Like the browser tests it runs inside a private network namespace with only loopback.
 import { spawn, spawnSync } from 'node:child_process';
@@ -19,7 +20,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7);
 const CPU_RUNS = Math.max(1, Number(process.env.BENCH_CPU_RUNS) || 2);
 const CPU_WINDOW_MS = Math.max(2000, Number(process.env.BENCH_CPU_WINDOW_MS) || 8000);
 const ONLY = process.env.BENCH_ONLY ?? '';
-const GOALS = { frame: 1.0, frameSlow: 1.0, camera5: 1.1, viewer: 1.2 };
+const GOALS = { frame: 1.0, frameSlow: 1.0, camera5: 1.1, viewer: 1.2, detection: 1.1 };
 
 // ---- outside: build, then re-run this script inside the namespace ----
 if (!process.env.GLIMRA_BENCH_INNER) {
@@ -365,6 +366,7 @@ async function measureCpu(kind, viewers) {
   const viewerBrowsers = [];
   try {
     const camCtx = await newContext(camBrowser, kinds[kind].base);
+    await kinds[kind].prepare?.(camCtx, r);
     await openCamera(camCtx, kind, r);
     const pages = [];
     for (let i = 0; i < viewers; i++) {
@@ -457,6 +459,18 @@ const kinds = {
     viewer: (r) => `/?room=${r}&role=controller`,
     cameraReady: confirmCameraStart,
   },
+  // The same camera with its detection turned off, as a viewer would store it on the camera.
+  'no-detection': {
+    base: appBase,
+    camera: (r) => `/?room=${r}&role=remote`,
+    viewer: (r) => `/?room=${r}&role=controller`,
+    cameraReady: confirmCameraStart,
+    prepare: (ctx, r) =>
+      ctx.addInitScript((key) => {
+        const off = { enabled: false, sensitivity: 'medium', advanced: null, areas: [] };
+        localStorage.setItem(key, JSON.stringify({ settings: off, change: null }));
+      }, `glimra-detection-${r}`),
+  },
   bare: {
     base: bareBase,
     camera: (r) => `${bareBase}/bare-camera.html?room=${r}&broker=${app.port}`,
@@ -467,6 +481,7 @@ const kinds = {
 };
 
 const rows = [];
+let detectionRow = null;
 const row = (what, unit, app, bare, goal) => rows.push({ what, unit, app, bare, goal });
 
 try {
@@ -522,6 +537,16 @@ try {
         );
       }
     }
+  }
+  if (!ONLY || ONLY === 'detection') {
+    const res = { app: [], 'no-detection': [] };
+    for (let i = 0; i < CPU_RUNS + 1; i++) {
+      for (const kind of i % 2 ? ['no-detection', 'app'] : ['app', 'no-detection']) {
+        const m = await measureCpu(kind, 1);
+        res[kind].push(m.camera && m.camera * 100);
+      }
+    }
+    detectionRow = { on: stats(res.app), off: stats(res['no-detection']) };
   }
   if (!ONLY || ONLY === 'heap') {
     const browser = await launch();
@@ -580,6 +605,16 @@ for (const r of rows) {
     `  ${r.what.padEnd(w)}  ${(r.unit || '').padEnd(6)} app ${cell(r.app).padEnd(22)} bare ${cell(r.bare).padEnd(22)}` +
       (ratio === undefined ? '' : ` ${ratio.toFixed(2)}x`) +
       goal,
+  );
+}
+if (detectionRow) {
+  const { on, off } = detectionRow;
+  const ratio = on && off && off.median > 0 ? on.median / off.median : undefined;
+  console.log(
+    `\n  camera CPU, 1 viewer, % core: detection on ${cell(on)}, off ${cell(off)}` +
+      (ratio === undefined
+        ? ''
+        : ` ${ratio.toFixed(2)}x  goal ≤ ${GOALS.detection.toFixed(1)}x: ${ratio <= GOALS.detection ? 'met' : 'not met'}`),
   );
 }
 process.exit(0);

@@ -2,6 +2,7 @@
 import type { Role } from '../core/types';
 import type { StrangerLimits } from '../core/config';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
+import type { DetectionSettings } from '../detection/settings';
 import type { FacingMode, Lens, PeerSessionState, SessionExtension } from './types';
 
 export interface EngineLogger {
@@ -67,6 +68,8 @@ export interface PrivateState {
   heldPin: string;
   onToggleLens: ((lens: Lens) => void) | undefined;
   extension: SessionExtension | null;
+  /** Camera: an admitted viewer asked for new detection settings (already checked). */
+  onDetectionSettings: ((viewerId: string, settings: DetectionSettings) => void) | undefined;
 
   localPeer: PeerLike | null;
   /** The peer has confirmed its registration at least once. */
@@ -176,6 +179,7 @@ export function initialPrivateState(
     heldPin: pin ?? '',
     onToggleLens,
     extension: null,
+    onDetectionSettings: undefined,
     localPeer: null,
     peerRegistered: false,
     dataConnection: null,

@@ -119,6 +119,13 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'events':
       s.extension?.onMessage(conn.peer, msg.body);
       return;
+    case 'set-detection-settings': {
+      const handler = s.onDetectionSettings;
+      if (handler) {
+        attempt(ctx, 'Detection settings failed:', () => handler(conn.peer, msg.settings));
+      }
+      return;
+    }
     case 'listen':
       return onListenRequest(ctx, conn.peer, msg.on);
   }
@@ -227,6 +234,18 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'events':
       s.extension?.onMessage(conn.peer, msg.body);
       return;
+    case 'detection-event':
+      ctx.set({ detectionEvent: { event: msg.event, receivedAt: ctx.deps.now() } });
+      return;
+    case 'detection-settings': {
+      const info: NonNullable<Parameters<Ctx['set']>[0]['cameraDetection']> = {
+        settings: msg.settings,
+      };
+      if (msg.changedBy !== undefined) info.changedBy = msg.changedBy;
+      if (msg.changedAt !== undefined) info.changedAt = msg.changedAt;
+      ctx.set({ cameraDetection: info });
+      return;
+    }
     case 'listen-state':
       return onListenState(ctx, msg.on, msg.reason);
     case 'camera-paused':

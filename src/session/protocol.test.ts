@@ -6,6 +6,7 @@ import { TO_CAMERA, TO_VIEWER, parseMessage } from './protocol';
 import { harness } from './testSupport';
 import { config } from '../core/config';
 import type { ConnectionState } from './types';
+import type { DetectionSettings } from '../detection/settings';
 
 describe('parseMessage', () => {
   test.each([
@@ -60,6 +61,36 @@ describe('parseMessage', () => {
       { type: 'viewers-update', count: 0 },
       { type: 'viewers-update', count: 0 },
     ],
+    [
+      { type: 'listen', on: true },
+      { type: 'listen', on: true },
+    ],
+    [
+      { type: 'listen-state', on: false, reason: 'not-allowed' },
+      { type: 'listen-state', on: false, reason: 'not-allowed' },
+    ],
+    [
+      { type: 'camera-paused', paused: true },
+      { type: 'camera-paused', paused: true },
+    ],
+    [
+      { type: 'pin-wait', waitMs: 4000, queued: false },
+      { type: 'pin-wait', waitMs: 4000, queued: false },
+    ],
+    [
+      { type: 'detection-event', event: { kind: 'sound', phase: 'end', score: 0, area: 0, at: 3 } },
+      { type: 'detection-event', event: { kind: 'sound', phase: 'end', score: 0, area: 0, at: 3 } },
+    ],
+    [
+      {
+        type: 'set-detection-settings',
+        settings: { enabled: false, sensitivity: 'low', advanced: null, areas: [] },
+      },
+      {
+        type: 'set-detection-settings',
+        settings: { enabled: false, sensitivity: 'low', advanced: null, areas: [] },
+      },
+    ],
   ])('accepts %j', (input, expected) => {
     const r = parseMessage(input);
     expect(r.ok).toBe(true);
@@ -94,6 +125,26 @@ describe('parseMessage', () => {
     ['missing level', { type: 'sound-alert' }],
     ['fractional count', { type: 'viewers-update', count: 1.5 }],
     ['NaN angle', { type: 'rotation-change', angle: Number.NaN }],
+    ['listen without a flag', { type: 'listen', on: 'please' }],
+    ['unknown listen refusal', { type: 'listen-state', on: false, reason: 'because' }],
+    ['pause not a flag', { type: 'camera-paused', paused: 1 }],
+    ['negative wait', { type: 'pin-wait', waitMs: -5 }],
+    ['endless wait', { type: 'pin-wait', waitMs: 1e12 }],
+    [
+      'detection score above 1',
+      {
+        type: 'detection-event',
+        event: { kind: 'motion', phase: 'start', score: 2, area: 0, at: 1 },
+      },
+    ],
+    [
+      'unknown detection phase',
+      {
+        type: 'detection-event',
+        event: { kind: 'motion', phase: 'boom', score: 0, area: 0, at: 1 },
+      },
+    ],
+    ['detection settings missing', { type: 'detection-settings' }],
   ])('refuses %s', (_name, input) => {
     expect(parseMessage(input).ok).toBe(false);
   });
@@ -184,6 +235,59 @@ describe('receiving', () => {
     for (const type of ['kicked', 'room-full', 'pin-banned', 'viewers-update', 'pong'])
       cameraConn.inject({ type });
     expect(camera.getSnapshot()).toBe(before);
+  });
+
+  test('detection: events and settings reach the viewer; settings requests reach the camera only from admitted viewers', () => {
+    const { camera, viewer, cameraConn } = connected();
+    const handler = vi.fn();
+    camera.setDetectionSettingsHandler(handler);
+    const event = {
+      kind: 'motion',
+      phase: 'start',
+      score: 0.5,
+      area: 0.1,
+      at: 10,
+      zone: 'Door',
+    } as const;
+    camera.sendDetectionEvent(event);
+    vi.advanceTimersByTime(5);
+    expect(viewer.getSnapshot().detectionEvent).toEqual({ event, receivedAt: expect.any(Number) });
+    const settings: DetectionSettings = {
+      enabled: true,
+      sensitivity: 'high',
+      advanced: null,
+      areas: [],
+    };
+    camera.sendDetectionSettings({ settings, changedBy: 'Phone', changedAt: 5 });
+    vi.advanceTimersByTime(5);
+    expect(viewer.getSnapshot().cameraDetection).toEqual({
+      settings,
+      changedBy: 'Phone',
+      changedAt: 5,
+    });
+
+    viewer.requestDetectionSettings({ ...settings, sensitivity: 'low' });
+    vi.advanceTimersByTime(5);
+    expect(handler).toHaveBeenCalledWith(cameraConn.peer, { ...settings, sensitivity: 'low' });
+    // Out-of-bounds settings never reach the camera's handler.
+    cameraConn.inject({
+      type: 'set-detection-settings',
+      settings: { ...settings, sensitivity: 'max' },
+    });
+    expect(handler).toHaveBeenCalledTimes(1);
+
+    // Nor do settings from a viewer that has not given the PIN.
+    const h = harness();
+    const lockedCamera = h.make({ role: 'remote', roomCode: 'MSG2', pin: '4321' });
+    const lockedHandler = vi.fn();
+    lockedCamera.setDetectionSettingsHandler(lockedHandler);
+    lockedCamera.connect(fakeStream());
+    vi.advanceTimersByTime(5);
+    h.make({ role: 'controller', roomCode: 'MSG2' }).connect();
+    vi.advanceTimersByTime(100);
+    const lockedConn = (h.broker.created[0] as FakePeer).connections[0]!;
+    lockedConn.inject({ type: 'set-detection-settings', settings });
+    expect(lockedHandler).not.toHaveBeenCalled();
   });
 
   test('a kick ends the viewer for good: no reconnect, and a later connect rests at waiting', () => {

@@ -1,6 +1,8 @@
 // Data-channel messages: every incoming frame is checked field by field here before the
 // engine looks at it. Anything that does not fit is refused (null) with a reason.
 import type { BatteryRecord, DeviceVitals } from '../core/types';
+import type { ActivityEvent } from '../detection/activity';
+import { parseDetectionSettings, type DetectionSettings } from '../detection/settings';
 import { MAX_PIN_LENGTH, type FacingMode, type Lens } from './types';
 
 export type DataMessage =
@@ -33,7 +35,16 @@ export type DataMessage =
   | { type: 'listen'; on: boolean }
   | { type: 'listen-state'; on: boolean; reason?: ListenRefusalReason }
   | { type: 'camera-paused'; paused: boolean }
-  | { type: 'pin-wait'; waitMs: number; queued?: boolean };
+  | { type: 'pin-wait'; waitMs: number; queued?: boolean }
+  // Detection on the camera.
+  | { type: 'detection-event'; event: ActivityEvent }
+  | {
+      type: 'detection-settings';
+      settings: DetectionSettings;
+      changedBy?: string;
+      changedAt?: number;
+    }
+  | { type: 'set-detection-settings'; settings: DetectionSettings };
 
 export const LISTEN_REFUSALS = ['not-allowed', 'no-mic', 'stopped'] as const;
 export type ListenRefusalReason = (typeof LISTEN_REFUSALS)[number];
@@ -50,6 +61,7 @@ export const TO_CAMERA: ReadonlySet<MessageType> = new Set<MessageType>([
   'ping',
   'toggle-torch',
   'events',
+  'set-detection-settings',
   'listen',
 ]);
 
@@ -71,6 +83,8 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'sound-alert',
   'viewers-update',
   'events',
+  'detection-event',
+  'detection-settings',
   'listen-state',
   'camera-paused',
   'pin-wait',
@@ -188,6 +202,29 @@ function vitals(value: unknown): DeviceVitals {
   return out;
 }
 
+const ACTIVITY_KINDS = ['motion', 'sound'] as const;
+const ACTIVITY_PHASES = ['start', 'update', 'end'] as const;
+export const MAX_ZONE_NAME = 24;
+
+function activity(value: unknown): ActivityEvent {
+  const r = plainRecord(value, 'event');
+  const event: ActivityEvent = {
+    kind: required(optOneOf(r, 'kind', ACTIVITY_KINDS), 'kind'),
+    phase: required(optOneOf(r, 'phase', ACTIVITY_PHASES), 'phase'),
+    score: required(optNumber(r, 'score', 0, 1), 'score'),
+    area: required(optNumber(r, 'area', 0, 1), 'area'),
+    at: required(optNumber(r, 'at', 0, EPOCH_MAX), 'at'),
+  };
+  const zone = optText(r, 'zone', MAX_ZONE_NAME);
+  if (zone !== undefined) event.zone = zone;
+  return event;
+}
+
+function detectionSettings(value: unknown): DetectionSettings {
+  const parsed = parseDetectionSettings(value);
+  return parsed.ok ? parsed.settings : refuse(parsed.reason);
+}
+
 function build(r: Rec, type: string): DataMessage {
   switch (type) {
     case 'auth-pin':
@@ -251,6 +288,17 @@ function build(r: Rec, type: string): DataMessage {
     case 'events':
       // The body's own fields are checked by the feature it belongs to.
       return { type, body: plainRecord(r.body, 'body') };
+    case 'detection-event':
+      return { type, event: activity(r.event) };
+    case 'detection-settings':
+      return {
+        type,
+        settings: detectionSettings(r.settings),
+        changedBy: optText(r, 'changedBy', 64),
+        changedAt: optNumber(r, 'changedAt', 0, EPOCH_MAX),
+      };
+    case 'set-detection-settings':
+      return { type, settings: detectionSettings(r.settings) };
     case 'listen':
       return { type, on: required(optFlag(r, 'on'), 'on') };
     case 'listen-state':

@@ -56,6 +56,8 @@ import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
 import { startPlayback, useMainVideo } from './useMainVideo';
 import { useLatest } from './useLatest';
+import { DetectionEditor } from './detection/DetectionEditor';
+import { ZoneOverlay } from './detection/ZoneOverlay';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
 import {
   clampBrightness,
@@ -171,7 +173,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const [snapshot, setSnapshot] = useState<string | null>(null);
   const [snapshotShown, setSnapshotShown] = useState(false);
   const [dialog, setDialog] = useState<
-    null | 'diagnostics' | 'audio' | 'hub' | 'pairing' | 'events'
+    null | 'diagnostics' | 'audio' | 'hub' | 'pairing' | 'events' | 'zones'
   >(null);
   const events = useEventsClient(session, roomCode);
   const unseenEvents = useUnseen(events);
@@ -207,6 +209,8 @@ export function ControllerScreen(props: ControllerScreenProps) {
     motionAlertsOn,
     notifyWarning: haptics.notificationWarning,
     roomCode,
+    cameraDetection: s.cameraDetection,
+    detectionEvent: s.detectionEvent,
   });
   const frozen = readings.isFrozen;
   const hasStream = !!s.remoteStream;
@@ -613,6 +617,16 @@ export function ControllerScreen(props: ControllerScreenProps) {
       },
     },
     {
+      id: 'zones',
+      symbol: '🎯',
+      label: 'Detection Zones',
+      hint: 'Draw zones and masks and set the sensitivity',
+      onClick: () => {
+        setDialog('zones');
+        setDrawerOpen(false);
+      },
+    },
+    {
       id: 'motion',
       symbol: '🏃',
       label: motionAlertsOn ? 'Motion Alert (ON)' : 'Motion Alert (OFF)',
@@ -750,6 +764,19 @@ export function ControllerScreen(props: ControllerScreenProps) {
           {...video.videoEvents}
         />
 
+        {motionAlertsOn &&
+          readings.motionDetected &&
+          zoom === 1 &&
+          userRotation === 0 &&
+          !landscape && (
+            <ZoneOverlay
+              video={videoEl}
+              areas={s.cameraDetection?.settings.areas ?? []}
+              fired={readings.motionZone ?? null}
+              fit={fit}
+            />
+          )}
+
         <Badges
           isTorchOn={s.isTorchOn}
           nightMode={nightMode}
@@ -810,6 +837,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
       {!frozen && (
         <AlertPills
           motion={motionAlertsOn && readings.motionDetected}
+          motionZone={readings.motionZone ?? null}
           sound={soundBadge}
           onMotionTap={() => {
             haptics.impactLight();
@@ -962,6 +990,14 @@ export function ControllerScreen(props: ControllerScreenProps) {
             }}
           />
         </div>
+      )}
+      {dialog === 'zones' && (
+        <DetectionEditor
+          stream={s.remoteStream}
+          camera={s.cameraDetection}
+          onSave={(settings) => session.requestDetectionSettings?.(settings)}
+          onClose={() => setDialog(null)}
+        />
       )}
       {snapshotShown && snapshot && (
         <SnapshotPreview image={snapshot} onDownload={downloadSnapshot} />

@@ -258,11 +258,14 @@ export function KickedNotice({
 
 export function AlertPills({
   motion,
+  motionZone = null,
   sound,
   onMotionTap,
   onSoundTap,
 }: {
   motion: boolean;
+  /** Where the motion is, when zones are drawn. */
+  motionZone?: string | null;
   sound: boolean;
   onMotionTap: () => void;
   onSoundTap: () => void;
@@ -280,7 +283,7 @@ export function AlertPills({
         >
           <span class="cv-dot" aria-hidden="true" />
           <strong>MOTION DETECTED</strong>
-          <span>Movement in room</span>
+          <span>{motionZone ? `Movement in ${motionZone}` : 'Movement in room'}</span>
           <span aria-hidden="true">✕</span>
         </button>
       )}
