@@ -65,6 +65,12 @@ describe('clip plan', () => {
     });
   });
 
+  test('an end report, sent after the quiet gap, does not stretch the clip', () => {
+    const end = { ...ev(26_000), phase: 'end' as const };
+    expect(run([ev(20_000), ev(21_000), end], 400_000).map((c) => c.endAt)).toEqual([26_000]);
+    expect(onActivity(EMPTY_PLAN, end)).toBe(EMPTY_PLAN);
+  });
+
   test('hostile numbers neither open nor distort a clip', () => {
     expect(onActivity(EMPTY_PLAN, ev(NaN))).toBe(EMPTY_PLAN);
     const plan = onActivity(EMPTY_PLAN, ev(1000, Infinity));

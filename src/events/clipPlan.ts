@@ -40,9 +40,13 @@ function clamp01(n: number): number {
   return Number.isFinite(n) ? Math.min(1, Math.max(0, n)) : 0;
 }
 
-/** A detector report. Reports older than the open clip's last activity only refresh its peak. */
+/**
+ * A detector report. An end report says activity is over; it comes after the detector's own
+ * quiet gap, so it neither opens a clip nor moves its last activity.
+ */
 export function onActivity(plan: Plan, ev: ActivityEvent, timing = CLIP_TIMING): Plan {
   if (!Number.isFinite(ev.at)) return plan;
+  if (ev.phase === 'end') return plan;
   const score = clamp01(ev.score);
   const zone = typeof ev.zone === 'string' && ev.zone ? ev.zone : null;
   const open = plan.open;
