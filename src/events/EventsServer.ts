@@ -29,9 +29,12 @@ export const SERVER_LIMITS: Record<
   'burst' | 'perSecond' | 'queue' | 'highWater' | 'readBytes',
   number
 > = {
-  /** Requests a viewer may make at once, then per second. */
-  burst: 40,
-  perSecond: 8,
+  /**
+   * Requests a viewer may make at once, then per second. An honest viewer opening a long list
+   * asks for about 20 list pages (1,000 events) and 40 thumbnails at once.
+   */
+  burst: 120,
+  perSecond: 20,
   /** Fetches waiting per viewer beyond the one being sent. */
   queue: 24,
   /** Bytes allowed in flight on a side channel before sending pauses. */

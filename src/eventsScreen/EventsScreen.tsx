@@ -115,8 +115,9 @@ export function EventsScreen({ client, onClose }: { client: EventsClient; onClos
   const [seenBefore] = useState(() => client.getSnapshot().lastSeen);
   const [today] = useState(() => Date.now());
 
+  // The list is kept fresh by the camera's change notices; only a first look loads it.
   useEffect(() => {
-    client.refresh();
+    if (!client.getSnapshot().listed) client.refresh();
   }, [client]);
   useEffect(() => {
     if (s.listed) client.markSeen();
