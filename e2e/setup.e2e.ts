@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { checkA11y } from './axe';
 import {
+  confirmCameraStart,
   DESKTOP,
   PHONE,
   launchBrowser,
@@ -309,6 +310,7 @@ test("the viewer's pairing dialog shows a scannable code that sets up the camera
 
   // the scanned link makes the other device this room's camera, with the PIN
   const camera = await open(new URL(link).pathname, DESKTOP);
+  await confirmCameraStart(camera);
   await waitForVideoFrame(camera, '[data-testid="camera-picture"]', 20_000);
   expect(
     await camera.evaluate(() => [

@@ -25,6 +25,7 @@ const CLIENT_ENV: Array<[env: string, key: string, kind: 'text' | 'number' | 'js
   ['GLIMRA_DEFAULT_ROLE', 'DEFAULT_ROLE', 'text'],
   ['GLIMRA_PAIRING_SECRET', 'GLIMRA_PAIRING_SECRET', 'text'],
   ['GLIMRA_MAX_VIEWERS', 'MAX_CONTROLLER_CONNECTIONS', 'number'],
+  ['GLIMRA_UNADMITTED_EXTRA', 'UNADMITTED_EXTRA', 'number'],
   ['GLIMRA_ICE_SERVERS', 'ICE_SERVERS', 'json'],
   ['GLIMRA_BROKER_URL', 'BROKER_URL', 'text'],
   ['GLIMRA_ANALYTICS_KEY', 'ANALYTICS_PSEUDONYM_KEY', 'text'],

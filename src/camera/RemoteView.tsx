@@ -129,6 +129,8 @@ const CameraEventsPanel = lazyComponent(() =>
 const logPlayError = (err: unknown) => console.warn('Remote video play error:', err);
 const logAudioError = (err: unknown) => console.warn('Controller audio autoplay error:', err);
 
+export const OPEN_ROOM_WARNING = 'A room without a PIN is open to anyone with the code.';
+
 type Layout = 'pip' | 'grid';
 type Fit = 'contain' | 'cover';
 
@@ -411,6 +413,11 @@ export function RemoteScreen({
         )}
         {ctl.soundAlertsOff && (
           <span class="badge badge--note">Sound alerts off: no microphone access</span>
+        )}
+        {!pin?.trim() && (
+          <span class="badge badge--note">
+            <span aria-hidden="true">⚠️</span> {OPEN_ROOM_WARNING}
+          </span>
         )}
       </div>
 

@@ -34,6 +34,12 @@ export interface StrangerLimits {
   CHALLENGED_HOLD_MS: number;
   /** A caller's newer offer replaces its older unadmitted one only after this long. */
   REPLACE_AFTER_MS: number;
+  /**
+   * When the cap is reached, only a caller with at most this many offers in the window may
+   * make an older one give way: a flooding caller waits for places to free by themselves.
+   */
+  EVICT_MAX_RECENT_OFFERS: number;
+  OFFER_WINDOW_MS: number;
   /** Bytes a connection may send before it is admitted. */
   PRE_ADMIT_BYTES: number;
   /** Shortest time between two stream calls a viewer's requests cause. */
@@ -98,6 +104,8 @@ const DEFAULTS: GlimraConfig = {
     UNOPENED_HOLD_MS: 2000,
     CHALLENGED_HOLD_MS: 10_000,
     REPLACE_AFTER_MS: 1000,
+    EVICT_MAX_RECENT_OFFERS: 8,
+    OFFER_WINDOW_MS: 10_000,
     PRE_ADMIT_BYTES: 16 * 1024,
     STREAM_REQUEST_GAP_MS: 3000,
   },
@@ -118,6 +126,7 @@ function fromBuildEnv(): Overrides {
   text('VITE_GLIMRA_DEFAULT_ROLE', 'DEFAULT_ROLE');
   text('VITE_GLIMRA_PAIRING_SECRET', 'GLIMRA_PAIRING_SECRET');
   text('VITE_GLIMRA_MAX_VIEWERS', 'MAX_CONTROLLER_CONNECTIONS');
+  text('VITE_GLIMRA_UNADMITTED_EXTRA', 'UNADMITTED_EXTRA');
   text('VITE_GLIMRA_ICE_SERVERS', 'ICE_SERVERS');
   text('VITE_GLIMRA_BROKER_URL', 'BROKER_URL');
   text('VITE_GLIMRA_ANALYTICS_KEY', 'ANALYTICS_PSEUDONYM_KEY');
@@ -203,6 +212,10 @@ export function resolveConfig(...layers: Overrides[]): GlimraConfig {
     if (broker) {
       const parsed = parseBrokerUrl(broker, cfg.BROKER.key);
       if (parsed) cfg.BROKER = parsed;
+    }
+    const extra = Number(o.UNADMITTED_EXTRA);
+    if (o.UNADMITTED_EXTRA !== undefined && Number.isInteger(extra) && extra >= 0 && extra <= 100) {
+      cfg.STRANGER_LIMITS.UNADMITTED_EXTRA = extra;
     }
     const akey = str('ANALYTICS_PSEUDONYM_KEY');
     if (akey) cfg.ANALYTICS_PSEUDONYM_KEY = akey;

@@ -135,6 +135,8 @@ class AdaptedData implements DataConnLike {
   constructor(
     private readonly inner: DataConnection,
     graceMs: number,
+    /** Tells the caller of an incoming connection that it was turned away. */
+    private readonly tellBusy: ((connectionId: string) => void) | null = null,
   ) {
     this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
     guardJsonFrames(inner);
@@ -207,6 +209,12 @@ class AdaptedData implements DataConnLike {
   limitIncoming(bytes: number | null) {
     this.#allowance = bytes === null ? null : Math.max(0, bytes);
   }
+  turnAway() {
+    const unopened = !this.inner.open && !this.#once.closed;
+    const id = this.connectionId;
+    this.close();
+    if (unopened && id) this.tellBusy?.(id);
+  }
   /** The other side refused this connection before it opened. */
   refuse(reason: string) {
     if (this.#once.closed || this.inner.open) return;
@@ -262,9 +270,12 @@ interface PeerInternals {
 /** Messages kept for connections the library has not built yet (it keeps them without limit). */
 const MAX_LOST_CONNECTIONS = 32;
 const MAX_LOST_PER_CONNECTION = 64;
-/** At most one refusal answer per source per period, and a few in all (a newcomer always gets one). */
-const REFUSAL_ANSWER_PERIOD_MS = 2000;
-const REFUSAL_ANSWERS_PER_PERIOD = 40;
+/** At most one refusal answer per source per period, and a few in all. */
+// Shorter than the viewer's wait before it asks again, so an honest retry always hears back.
+const REFUSAL_ANSWER_PERIOD_MS = 1000;
+const REFUSAL_ANSWERS_PER_PERIOD = 20;
+/** A caller's first few answers do not wait for the budget: an honest viewer asks a few times. */
+const REFUSAL_ANSWERS_FREE_PER_SOURCE = 10;
 const REFUSAL_LOG_PERIOD_MS = 30_000;
 
 class AdaptedPeer implements PeerLike {
@@ -277,7 +288,7 @@ class AdaptedPeer implements PeerLike {
     REFUSAL_ANSWER_PERIOD_MS,
     REFUSAL_ANSWERS_PER_PERIOD,
     2048,
-    true,
+    REFUSAL_ANSWERS_FREE_PER_SOURCE,
   );
   readonly #logs = new OncePerPeriod(REFUSAL_LOG_PERIOD_MS, 20);
   /** Our own outgoing data connections by connection ID, to hear the other side refuse them. */
@@ -293,7 +304,12 @@ class AdaptedPeer implements PeerLike {
         message: String((err as { message?: unknown })?.message ?? ''),
       }),
     );
-    inner.on('connection', (c) => this.#emitter.emit('connection', new AdaptedData(c, graceMs)));
+    inner.on('connection', (c) =>
+      this.#emitter.emit(
+        'connection',
+        new AdaptedData(c, graceMs, (id) => this.#answerBusy(c.peer, id)),
+      ),
+    );
     inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs)));
     inner.on('disconnected', () => this.#emitter.emit('disconnected'));
     inner.on('close', () => {
@@ -343,19 +359,24 @@ class AdaptedPeer implements PeerLike {
         if (verdict === 'accept') return handle(message);
         this.#refusedIds.add(v.connectionId);
         this.#note(v.peer, `Offer turned away (${verdict}) from`);
-        if (verdict === 'busy' && this.#answers.take(v.peer, Date.now())) {
-          try {
-            (this.inner as unknown as PeerInternals).socket?.send({
-              type: 'LEAVE',
-              dst: v.peer,
-              payload: { connectionId: v.connectionId, refused: 'busy' },
-            });
-          } catch {
-            // the broker link is going; the caller's own timeout covers it
-          }
-        }
+        if (verdict === 'busy') this.#answerBusy(v.peer, v.connectionId);
         return;
       }
+    }
+  }
+
+  /** Tells a caller (through the broker) to offer again shortly; bounded per source. */
+  #answerBusy(peer: string, connectionId: string): void {
+    this.#refusedIds.add(connectionId);
+    if (!this.#answers.take(peer, Date.now())) return;
+    try {
+      (this.inner as unknown as PeerInternals).socket?.send({
+        type: 'LEAVE',
+        dst: peer,
+        payload: { connectionId, refused: 'busy' },
+      });
+    } catch {
+      // the broker link is going; the caller's own timeout covers it
     }
   }
 

@@ -77,6 +77,18 @@ describe('RoleSelector', () => {
     expect(localStorage.getItem('glimra_preferred_role')).toBe('remote');
   });
 
+  test('camera set-up warns once its owner clears the drawn PIN', async () => {
+    render(<RoleSelector onSelect={vi.fn()} />);
+    await chooseOnLanding('CAMERA');
+    const warning = /A room without a PIN is open to anyone with the code\./;
+    expect(screen.queryByText(warning)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /^PIN Active/ }));
+    fireEvent.input(screen.getByLabelText('Security PIN'), { target: { value: '  ' } });
+    expect(screen.getByText(warning)).toBeTruthy();
+    fireEvent.input(screen.getByLabelText('Security PIN'), { target: { value: '5150' } });
+    expect(screen.queryByText(warning)).toBeNull();
+  });
+
   test('viewer: typed code is upper-cased, an invalid one starts nothing, PIN is trimmed', async () => {
     at('/?role=controller');
     const onSelect = vi.fn();

@@ -464,6 +464,11 @@ function CameraBlock(p: CameraBlockProps) {
           <p class="setup-note">Only viewers with this PIN can connect to this camera.</p>
         </div>
       )}
+      {!p.pin.trim() && (
+        <p class="setup-open-room" role="status">
+          <span aria-hidden="true">⚠️</span> A room without a PIN is open to anyone with the code.
+        </p>
+      )}
       <div class="setup-row">
         <button
           type="button"
