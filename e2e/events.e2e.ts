@@ -7,6 +7,7 @@ import {
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   newDeviceContext,
   startServer,
@@ -39,6 +40,15 @@ async function open(path: string, viewport: Viewport): Promise<Page> {
   return page;
 }
 
+/** A camera link asks before it starts; a reload of a started camera may not. */
+async function startCamera(camera: Page) {
+  const start = camera.getByRole('button', { name: 'Start camera' });
+  const picture = camera.locator(PICTURE);
+  await expect(start.or(picture)).toBeVisible({ timeout: 20_000 });
+  if (await start.isVisible()) await confirmCameraStart(camera);
+  await waitForVideoFrame(camera, PICTURE, 30_000);
+}
+
 async function openCameraEvents(camera: Page) {
   await camera.mouse.move(10, 200);
   await camera.getByRole('button', { name: 'Open Menu' }).click();
@@ -63,7 +73,7 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
   test.setTimeout(240_000);
   const room = testRoom();
   const camera = await open(cameraPath(room), PHONE);
-  await waitForVideoFrame(camera, PICTURE, 30_000);
+  await startCamera(camera);
   const viewer = await open(viewerPath(room), DESKTOP);
   await waitForVideoFrame(viewer, VIEWER_VIDEO, 30_000);
 
@@ -136,7 +146,7 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
     Math.round(perClip * 1.7),
   );
   await camera.reload();
-  await waitForVideoFrame(camera, PICTURE, 30_000);
+  await startCamera(camera);
   const again = await openCameraEvents(camera);
   await expect(again.getByTestId('camera-event').first()).toHaveText(newest!, { timeout: 15_000 });
   await expect(again.getByTestId('camera-event')).toHaveCount(count);
@@ -150,7 +160,7 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
 test('a viewer that is not admitted gets nothing', async () => {
   const room = testRoom();
   const camera = await open(cameraPath(room, '4821'), DESKTOP);
-  await waitForVideoFrame(camera, PICTURE, 30_000);
+  await startCamera(camera);
   const page = await open('/e2e/pages/events.html', DESKTOP);
   await page.waitForFunction(() => 'events' in window);
   const r = await page.evaluate(

@@ -138,6 +138,10 @@ const ctxOpts = (url) => ({
   permissions: ['camera', 'microphone'],
   serviceWorkers: 'block',
 });
+/** Camera links ask before the device starts as a camera. */
+async function startCamera(page) {
+  await page.getByRole('button', { name: 'Start camera' }).click({ timeout: 20_000 });
+}
 const frame = (page, sel) =>
   page.waitForFunction(
     (s) => {
@@ -163,6 +167,7 @@ async function cameraCpu(url, recording) {
     );
     const cp = await cctx.newPage();
     await cp.goto(`/?room=${r}&role=remote`);
+    await startCamera(cp);
     await frame(cp, '[data-testid="camera-picture"]');
     const vp = await (await view.newContext(ctxOpts(url))).newPage();
     await vp.goto(`/?room=${r}&role=controller`);
@@ -202,6 +207,7 @@ async function transfer(url) {
     await seedPage.close();
     const cp = await cctx.newPage();
     await cp.goto(`/?room=${r}&role=remote`);
+    await startCamera(cp);
     await frame(cp, '[data-testid="camera-picture"]');
     const vp = await (await view.newContext(ctxOpts(url))).newPage();
     await vp.goto(`/?room=${r}&role=controller`);
