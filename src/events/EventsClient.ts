@@ -51,6 +51,8 @@ export const REFUSAL_TEXTS: Record<Refusal | 'timeout' | 'broken' | 'offline', s
   offline: 'Not connected to the camera.',
 };
 
+/** A side channel that has not opened by then is given up and opened again. */
+const CHANNEL_OPEN_MS = 10_000;
 /** Most rows kept from one camera. */
 const MAX_ROWS = 5000;
 const SEEN_PREFIX = 'glimra-events-seen-';
@@ -71,6 +73,9 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
   #req = 1;
   #pending = new Map<number, Pending>();
   #channel: SideChannel | null = null;
+  #channelAt = 0;
+  /** A change notice came while a listing ran: list again when it ends. */
+  #listAgain = false;
   #thumbQueue: string[] = [];
   #thumbBusy = 0;
   #stopTimer: (() => void) | null;
@@ -106,7 +111,11 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
 
   /** Loads the whole list again, newest first, page by page. */
   refresh(): void {
-    if (this.#disposed || this.getSnapshot().listing) return;
+    if (this.#disposed) return;
+    if (this.getSnapshot().listing) {
+      this.#listAgain = true;
+      return;
+    }
     this.update({ listing: true, error: null });
     this.#listPage(undefined, []);
   }
@@ -148,10 +157,14 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
 
   #ensureChannel(): SideChannel | null {
     if (this.#channel && this.#channel.open) return this.#channel;
-    if (this.#channel) return this.#channel; // still opening
+    // Still opening; one the camera never answered (say, it was reloaded) is given up.
+    if (this.#channel && this.deps.now() - this.#channelAt < CHANNEL_OPEN_MS) return this.#channel;
+    this.#channel?.close();
+    this.#channel = null;
     const ch = this.deps.openSideChannel();
     if (!ch) return null;
     this.#channel = ch;
+    this.#channelAt = this.deps.now();
     ch.on('data', (d) => this.#onBytes(d));
     ch.on('close', () => {
       if (this.#channel !== ch) return;
@@ -281,6 +294,10 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
           this.#listPage(oldest, acc);
         } else {
           this.#publishRows(acc, false);
+          if (this.#listAgain) {
+            this.#listAgain = false;
+            this.refresh();
+          }
         }
         return;
       }
