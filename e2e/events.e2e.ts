@@ -86,7 +86,8 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
   await expect(panel.getByTestId('camera-event').first()).toContainText('Motion');
   await expect(panel.getByTestId('storage-used')).toContainText(/Storage: [\d.]+ (KB|MB) of/);
 
-  // The viewer's tools show the new event, the Events screen lists and plays it.
+  // The viewer's menu counts the new event; the Events screen lists and plays it.
+  await expect(viewer.getByTestId('menu-badge')).toHaveText('1', { timeout: 15_000 });
   const screen = await openViewerEvents(viewer);
   const item = screen.getByTestId('viewer-event');
   await expect(item).toHaveCount(1, { timeout: 15_000 });
@@ -127,6 +128,9 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
   const listed = /^(\d+):(\d\d)/.exec(meta!.trim())!;
   const listedS = Number(listed[1]) * 60 + Number(listed[2]);
   expect(Math.abs(listedS - played.duration)).toBeLessThanOrEqual(1);
+
+  // Looked at: the count is gone.
+  await expect(viewer.getByTestId('menu-badge')).toHaveCount(0);
 
   const download = viewer.waitForEvent('download');
   await screen.getByRole('link', { name: 'Download' }).click();

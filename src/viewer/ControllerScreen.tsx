@@ -737,6 +737,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           elapsedSeconds={elapsed}
           telemetry={readings.telemetry}
           isToolsOpen={drawerOpen}
+          menuBadge={unseenEvents}
           onOpenPairingModal={() => setDialog('pairing')}
           onOpenDiagnostics={Diagnostics ? () => setDialog('diagnostics') : undefined}
           onToggleTools={() => {
