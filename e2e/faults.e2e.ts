@@ -194,3 +194,29 @@ test('the camera-offline alarm fires after a camera crash and clears when a new 
     timeout: 15_000,
   });
 });
+
+test('a paused camera shows "Camera paused" on the viewer instead of a black LIVE picture', async () => {
+  const room = testRoom();
+  const camera = await open(cameraPath(room));
+  await confirmCameraStart(camera);
+  const viewer = await open(viewerPath(room));
+  await waitForVideoFrame(viewer, 'video', 30_000);
+  const pause = camera.getByRole('button', { name: 'Pause Camera (Privacy)' });
+  await expect(async () => {
+    await camera.mouse.move(100 + Math.random() * 100, 300);
+    await pause.click({ timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
+  await expect(viewer.getByRole('heading', { name: 'Camera paused' })).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(viewer.getByText('PAUSED', { exact: true })).toBeVisible();
+  await expect(viewer.getByText('LIVE', { exact: true })).toHaveCount(0);
+  const resume = camera.getByRole('button', { name: 'Resume Camera' });
+  await expect(async () => {
+    await camera.mouse.move(100 + Math.random() * 100, 320);
+    await resume.click({ timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
+  await expect(viewer.getByRole('heading', { name: 'Camera paused' })).toBeHidden({
+    timeout: 10_000,
+  });
+});

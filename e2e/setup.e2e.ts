@@ -123,6 +123,24 @@ test('a viewer joins by typed code and PIN using only the keyboard', async () =>
   await page.context().close();
 });
 
+test('a first-time viewer finds empty fields and joins an open camera with only its typed code', async () => {
+  const room = testRoom();
+  const camera = await open(`/?room=${room}&role=remote`, DESKTOP);
+  await confirmCameraStart(camera);
+  await expect(camera.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
+  const viewer = await open('/', PHONE);
+  await viewer.getByRole('button', { name: /This Device is VIEWER/ }).click();
+  const input = viewer.getByRole('textbox', { name: 'CAMERA PASSCODE' });
+  await expect(input).toHaveValue('');
+  await expect(viewer.getByRole('button', { name: 'Random Code' })).toHaveCount(0);
+  await input.fill(room.toLowerCase());
+  await viewer.getByRole('button', { name: 'Start Viewer Session' }).click();
+  await waitForVideoFrame(viewer, 'video', 30_000);
+  await expect(viewer.getByText(/Incorrect Security PIN/)).toHaveCount(0);
+  await camera.context().close();
+  await viewer.context().close();
+});
+
 test('an invalid code starts nothing', async () => {
   const page = await open('/?role=controller&room=ab2c3', DESKTOP);
   await expect(page.getByRole('textbox', { name: 'CAMERA PASSCODE' })).toHaveValue('AB2C3');

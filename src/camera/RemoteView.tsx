@@ -274,6 +274,10 @@ export function RemoteScreen({
   const displayed = swappedStream ?? cap.stream;
   const mainRef = useRef<HTMLVideoElement>(null);
   const ready = usePicture(mainRef, displayed, logPlayError);
+  useEffect(() => {
+    detection.setSharedVideo(mainRef.current);
+    return () => detection.setSharedVideo(null);
+  }, [detection]);
   const pip = useSystemPip(mainRef);
 
   const voiceRef = useRef<HTMLAudioElement>(null);

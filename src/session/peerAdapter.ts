@@ -2,6 +2,7 @@
 // a peer that vanished without a goodbye: the library then emits no close for a long time,
 // while the underlying peer connection goes "disconnected" and later "failed".
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
+import { webrtcLogger } from '../core/logger';
 import {
   OncePerPeriod,
   RecentSet,
@@ -22,6 +23,7 @@ import {
   type PeerLike,
   type PeerOptions,
 } from './peerTypes';
+import type { IceHooks } from './iceServers';
 import { guardJsonFrames } from './payloadGuard';
 
 const GONE_NOW = new Set(['closed']);
@@ -88,11 +90,13 @@ class CloseOnce {
     private readonly emitClose: () => void,
     private readonly inner: Closable,
     private readonly graceMs: number,
+    private readonly ice?: IceHooks,
   ) {}
 
   watch(): void {
     const pc = this.inner.peerConnection;
     if (!pc || this.stopWatch || this.closed) return;
+    this.ice?.watch(pc);
     this.stopWatch = watchVanish(pc, this.graceMs, () => {
       try {
         this.inner.close();
@@ -135,10 +139,13 @@ class AdaptedData implements DataConnLike {
   constructor(
     private readonly inner: DataConnection,
     graceMs: number,
+    ice?: IceHooks,
     /** Tells the caller of an incoming connection that it was turned away. */
     private readonly tellBusy: ((connectionId: string) => void) | null = null,
   ) {
-    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
+    // Watched from the start: a connection that never opens says the most about its path.
+    if (inner.peerConnection) ice?.watch(inner.peerConnection);
     guardJsonFrames(inner);
     inner.on('open', () => {
       this.#once.watch();
@@ -229,8 +236,9 @@ class AdaptedCall implements MediaCallLike {
   constructor(
     private readonly inner: MediaConnection,
     graceMs: number,
+    ice?: IceHooks,
   ) {
-    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
     inner.on('stream', (st) => this.#emitter.emit('stream', st ?? null));
     inner.on('close', () => this.#once.fire());
     inner.on('error', (e) => this.#emitter.emit('error', e));
@@ -296,8 +304,15 @@ class AdaptedPeer implements PeerLike {
   constructor(
     private readonly inner: Peer,
     private readonly graceMs: number,
+    private readonly ice?: IceHooks,
   ) {
-    inner.on('open', (id) => this.#emitter.emit('open', id));
+    // Connections are made on "open": hold it until the relay credentials are in.
+    const release = ice?.retain();
+    if (release) inner.on('close', release);
+    inner.on('open', (id) => {
+      if (ice) void ice.ready().then(() => this.#emitter.emit('open', id));
+      else this.#emitter.emit('open', id);
+    });
     inner.on('error', (err) =>
       this.#emitter.emit('error', {
         type: String((err as { type?: unknown })?.type ?? ''),
@@ -307,10 +322,10 @@ class AdaptedPeer implements PeerLike {
     inner.on('connection', (c) =>
       this.#emitter.emit(
         'connection',
-        new AdaptedData(c, graceMs, (id) => this.#answerBusy(c.peer, id)),
+        new AdaptedData(c, graceMs, ice, (id) => this.#answer(c.peer, id, 'busy')),
       ),
     );
-    inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs)));
+    inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs, ice)));
     inner.on('disconnected', () => this.#emitter.emit('disconnected'));
     inner.on('close', () => {
       if (!this.#destroying) this.#emitter.emit('lost');
@@ -340,6 +355,10 @@ class AdaptedPeer implements PeerLike {
       case 'relay':
         if (this.#refusedIds.has(v.connectionId)) return;
         return handle(message);
+      case 'unsupported':
+        // Never built (the library would throw or keep unbounded chunks); the caller is told.
+        this.#note(v.peer, 'Offer in a serialization the app does not speak from');
+        return this.#answer(v.peer, v.connectionId, 'unsupported-serialization');
       case 'refusal': {
         // Never handed on: the library would close every link to that peer.
         const conn = this.#outgoing.get(v.connectionId);
@@ -359,21 +378,25 @@ class AdaptedPeer implements PeerLike {
         if (verdict === 'accept') return handle(message);
         this.#refusedIds.add(v.connectionId);
         this.#note(v.peer, `Offer turned away (${verdict}) from`);
-        if (verdict === 'busy') this.#answerBusy(v.peer, v.connectionId);
+        if (verdict === 'busy') this.#answer(v.peer, v.connectionId, 'busy');
+        else this.#refusedIds.add(v.connectionId);
         return;
       }
     }
   }
 
-  /** Tells a caller (through the broker) to offer again shortly; bounded per source. */
-  #answerBusy(peer: string, connectionId: string): void {
+  /**
+   * Tells a caller through the broker why its offer was turned away ("busy": offer again
+   * shortly); bounded per source and in all.
+   */
+  #answer(peer: string, connectionId: string, refused: 'busy' | 'unsupported-serialization') {
     this.#refusedIds.add(connectionId);
     if (!this.#answers.take(peer, Date.now())) return;
     try {
       (this.inner as unknown as PeerInternals).socket?.send({
         type: 'LEAVE',
         dst: peer,
-        payload: { connectionId, refused: 'busy' },
+        payload: { connectionId, refused },
       });
     } catch {
       // the broker link is going; the caller's own timeout covers it
@@ -382,7 +405,7 @@ class AdaptedPeer implements PeerLike {
 
   /** Logs a refusal once per source and period, not per message. */
   #note(peer: string, what: string): void {
-    if (this.#logs.take(peer, Date.now())) console.debug('[WebRTC]', what, peer || '(unknown)');
+    if (this.#logs.take(peer, Date.now())) webrtcLogger.debug(what, peer || '(unknown)');
   }
 
   get id() {
@@ -406,7 +429,7 @@ class AdaptedPeer implements PeerLike {
       serialization: options?.binary ? SIDE_SERIALIZATION : SPOKEN_SERIALIZATION,
     });
     if (!c) return null;
-    const conn = new AdaptedData(c, this.graceMs);
+    const conn = new AdaptedData(c, this.graceMs, this.ice);
     for (const [id, old] of this.#outgoing) if (old.settled) this.#outgoing.delete(id);
     const id = conn.connectionId;
     if (id) this.#outgoing.set(id, conn);
@@ -414,7 +437,7 @@ class AdaptedPeer implements PeerLike {
   }
   call(peerId: string, stream: MediaStream, metadata?: unknown): MediaCallLike | null {
     const c = this.inner.call(peerId, stream, metadata === undefined ? {} : { metadata });
-    return c ? new AdaptedCall(c, this.graceMs) : null;
+    return c ? new AdaptedCall(c, this.graceMs, this.ice) : null;
   }
   reconnect() {
     this.inner.reconnect();
@@ -437,7 +460,7 @@ export function disconnectedWait(graceMs: number): number {
   return Math.max(1000, graceMs - CONSENT_SILENCE_MS);
 }
 
-export function peerjsFactory(graceMs: number): PeerFactory {
+export function peerjsFactory(graceMs: number, ice?: IceHooks): PeerFactory {
   const wait = disconnectedWait(graceMs);
   return (id: string, options: PeerOptions) =>
     new AdaptedPeer(
@@ -448,8 +471,9 @@ export function peerjsFactory(graceMs: number): PeerFactory {
         secure: options.secure,
         key: options.key,
         debug: 0,
-        config: { iceServers: options.iceServers },
+        config: ice ? ice.configuration(options.iceServers) : { iceServers: options.iceServers },
       }),
       wait,
+      ice,
     );
 }
