@@ -191,6 +191,7 @@ export function createGlimraServer(
         ...settings.broker.allowedOrigins,
         ...NATIVE_SHELL_ORIGINS,
       ],
+      proxied: settings.proxied,
     }),
   );
 

@@ -110,7 +110,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   // ---- inputs
 
   setPin(pin: string | null | undefined): void {
-    this.#s.heldPin = typeof pin === 'string' ? pin : '';
+    this.#s.admission.heldPin = typeof pin === 'string' ? pin : '';
   }
 
   setOnToggleLens(handler: ((lens: Lens) => void) | undefined): void {
@@ -127,7 +127,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   connect(stream?: MediaStream | null, facingMode?: FacingMode): () => void {
     this.#guard(() => {
       lifecycle.connect(this.#ctx, stream, facingMode);
-      this.#watchPage(this.#s.wanted);
+      this.#watchPage(this.#s.link.wanted);
     });
     return () => this.disconnect();
   }
@@ -212,7 +212,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     this.#guard(() =>
       broadcast(this.#ctx, {
         type: 'camera-switch',
-        facingMode: this.#s.currentFacingMode,
+        facingMode: this.#s.calls.currentFacingMode,
         activeLens,
         hasUltraWide,
       }),
@@ -241,7 +241,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
 
   sendPauseState(paused: boolean): void {
     this.#guard(() => {
-      this.#s.paused = !!paused;
+      this.#s.calls.paused = !!paused;
       broadcast(this.#ctx, { type: 'camera-paused', paused: !!paused });
     });
   }
@@ -256,7 +256,10 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     let sent = false;
     this.#guard(() => {
       const s = this.#s;
-      const conn = s.role === 'remote' ? s.viewerConnections.get(peerId ?? '') : s.dataConnection;
+      const conn =
+        s.role === 'remote'
+          ? s.admission.viewerConnections.get(peerId ?? '')
+          : s.link.dataConnection;
       if (!conn?.open) return;
       sendTo(this.#ctx, conn, { type: 'events', body }, 'Failed to send events message:');
       sent = true;

@@ -19,6 +19,8 @@ describe('nextConnectionState', () => {
     ['registered', 'waiting'],
     ['camera-missing', 'waiting'],
     ['camera-not-found', 'failed'],
+    ['camera-unverified', 'failed'],
+    ['camera-key-accepted', 'waiting'],
     ['stream-arrived', 'connected'],
     ['stream-lost', 'waiting'],
     ['pin-required', 'waiting-pin'],

@@ -24,6 +24,10 @@ export type ConnectionEvent =
   | 'pin-accepted'
   /** Viewer: blocked after too many wrong PINs. */
   | 'pin-banned'
+  /** Viewer: the camera failed its key check, or the page cannot check it. */
+  | 'camera-unverified'
+  /** Viewer: the user accepted a camera's changed key; it is looked for again. */
+  | 'camera-key-accepted'
   /** Viewer: turned away from a full room. */
   | 'room-full'
   | 'kicked'
@@ -50,8 +54,10 @@ export function nextConnectionState(
     case 'registered':
     case 'camera-missing':
     case 'stream-lost':
+    case 'camera-key-accepted':
       return 'waiting';
     case 'camera-not-found':
+    case 'camera-unverified':
     case 'pin-banned':
     case 'room-full':
       return 'failed';
