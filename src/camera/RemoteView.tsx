@@ -26,40 +26,46 @@ import { persistentStorage } from '../platform/storage';
 import { ScreenWakeLock } from '../platform/wakeLock';
 import { createPeerSession } from '../session';
 import type { PeerSessionApi, StreamEntry } from '../session/types';
+import { Dialog } from '../widgets/Dialog';
+import { IconButton as SharedIconButton, type IconButtonProps } from '../widgets/IconButton';
 import { DraggableTile } from '../widgets/DraggableTile';
 import { Haptics } from '../widgets/Haptics';
 import { PairingQRModal } from '../widgets/PairingQRModal';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
 import { useSystemPip } from '../widgets/SystemPipHook';
+import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
+import { useFocusHold } from '../widgets/useFocusHold';
+import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import { ToastManager } from '../widgets/Toast';
 import { ToastArea } from '../widgets/ToastArea';
 import { CameraCapture } from './CameraCapture';
-import { CameraController } from './CameraController';
+import { CameraCommands } from './CameraCommands';
 import { CameraDetection } from './CameraDetection';
 import { DetectionStatus } from './DetectionStatus';
-import { AutoDim, ControlsVisibility, formatTimeOfDay } from './idle';
+import { AutoDim, CONTROLS_HIDE_MS, formatTimeOfDay } from './idle';
+import { AutoHide } from '../widgets/autoHide';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
-import { cameraStatus, listeningText, tilePlacement } from './remoteStatus';
-import { realTimers } from './reportSchedule';
+import { cameraStatus, listeningText, tilePlacement } from './remoteViewLogic';
+import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
+import { usePicture } from './usePicture';
 import { CameraEvents } from '../events/CameraEvents';
-import { lazyComponent } from '../core/lazyComponent';
+import { CameraEventsPanel } from './events/CameraEventsPanel';
 import { RecordingBadge } from './events/RecordingBadge';
 import { useCameraEvents } from './events/useCameraEvents';
-import { useAttachedStream, usePicture } from './usePicture';
 import './RemoteView.css';
 
 export interface RemoteServices {
   capture: CameraCapture;
   session: PeerSessionApi;
-  controller: CameraController;
+  commands: CameraCommands;
   sound: SoundDetection;
   detection: CameraDetection;
   haptics: Haptics;
   toasts: ToastManager;
-  controls: ControlsVisibility;
+  controls: AutoHide;
   autoDim: AutoDim;
   /** Stored events (recorder, clip store, transfer to viewers). */
   events?: CameraEvents;
@@ -75,7 +81,7 @@ export function createRemoteServices(
   const session = makeSession(roomCode, pin);
   const haptics = new Haptics();
   const sound = new SoundDetection();
-  const controller = new CameraController({
+  const commands = new CameraCommands({
     capture,
     session,
     haptics,
@@ -85,7 +91,7 @@ export function createRemoteServices(
     wakeLock: new ScreenWakeLock(undefined, (err) => cameraLogger.debug('Wake lock:', err)),
     sound,
     collectVitals: () => collectDeviceVitals(),
-    timers: realTimers,
+    clock: browserClock,
     storage: persistentStorage,
     alert: (message) => {
       try {
@@ -100,17 +106,17 @@ export function createRemoteServices(
     storage: persistentStorage,
     roomCode,
     sound,
-    timers: realTimers,
+    clock: browserClock,
   });
   return {
     capture,
     session,
-    controller,
+    commands,
     sound,
     detection,
     haptics,
     toasts: new ToastManager(),
-    controls: new ControlsVisibility(),
+    controls: new AutoHide(CONTROLS_HIDE_MS),
     autoDim: new AutoDim(),
     events: new CameraEvents({ prefs: persistentStorage, log: cameraLogger }),
   };
@@ -121,10 +127,6 @@ export function RemoteView(props: SessionViewProps) {
   const [services] = useState(() => createRemoteServices(props.roomCode, props.pin));
   return <RemoteScreen {...props} services={services} />;
 }
-
-const CameraEventsPanel = lazyComponent(() =>
-  import('./events/CameraEventsPanel').then((m) => m.CameraEventsPanel),
-);
 
 const logPlayError = (err: unknown) => console.warn('Remote video play error:', err);
 const logAudioError = (err: unknown) => console.warn('Controller audio autoplay error:', err);
@@ -144,7 +146,7 @@ export function RemoteScreen({
   const {
     capture,
     session,
-    controller,
+    commands,
     sound,
     detection,
     haptics,
@@ -155,7 +157,7 @@ export function RemoteScreen({
   } = services;
   const cap = useStore(capture);
   const sess = useStore(session);
-  const ctl = useStore(controller);
+  const ctl = useStore(commands);
   const { soundDetected } = useStore(sound);
   const { visible: controlsVisible } = useStore(controls);
   const { dimmed } = useStore(autoDim);
@@ -167,7 +169,6 @@ export function RemoteScreen({
   const [toolsOpen, setToolsOpen] = useState(false);
   const [stealth, setStealth] = useState(false);
   const [autoDimOn, setAutoDimOn] = useState(true);
-  const [elapsed, setElapsed] = useState(0);
   const [viewersOpen, setViewersOpen] = useState(false);
   const [pairingOpen, setPairingOpen] = useState(false);
   const [eventsOpen, setEventsOpen] = useState(false);
@@ -181,33 +182,39 @@ export function RemoteScreen({
 
   // Life of the screen: open the camera and join; on the way out stop everything.
   useEffect(() => {
-    void controller.open();
+    void commands.open();
     return () => {
-      controller.dispose();
+      commands.dispose();
       controls.cancel();
       autoDim.cancel();
       toasts.dispose();
     };
-  }, [controller, controls, autoDim, toasts]);
+  }, [commands, controls, autoDim, toasts]);
 
   useEffect(() => session.setPin(pin ?? null), [session, pin]);
-  useCameraEvents(events, session, ctl.cameraPaused ? null : cap.stream, detection.activity);
 
   // Detection watches the capture itself, viewers or not.
   useEffect(() => detection.setStream(cap.stream), [detection, cap.stream]);
   useEffect(() => () => detection.dispose(), [detection]);
+  useCameraEvents(events, session, ctl.cameraPaused ? null : cap.stream, detection.activity);
 
   // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const latestRef = useRef({ toolsOpen, hasStream: false, autoDimOn, stealth });
   useLayoutEffect(() => {
     latestRef.current = { toolsOpen, hasStream: !!cap.stream, autoDimOn, stealth };
   });
+  const canHide = useCallback(
+    () => !latestRef.current.toolsOpen && latestRef.current.hasStream,
+    [],
+  );
+  const rootRef = useRef<HTMLElement>(null);
+  useFocusHold(rootRef, controls, canHide);
   const activity = useCallback(() => {
     const l = latestRef.current;
-    controls.activity(() => !latestRef.current.toolsOpen && latestRef.current.hasStream);
+    controls.activity(canHide);
     autoDim.restart(l.autoDimOn, l.stealth);
     sound.resume();
-  }, [controls, autoDim, sound]);
+  }, [controls, autoDim, sound, canHide]);
 
   useEffect(() => {
     const opts = { passive: true, capture: true } as const;
@@ -233,27 +240,7 @@ export function RemoteScreen({
     cap.stream,
   ]);
 
-  // Escape closes the drawer (dialogs above it handle their own).
-  const drawerCloseRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (toolsOpen) drawerCloseRef.current?.focus();
-  }, [toolsOpen]);
-  useEffect(() => {
-    if (!toolsOpen || viewersOpen || pairingOpen || eventsOpen) return undefined;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setToolsOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [toolsOpen, viewersOpen, pairingOpen, eventsOpen]);
-
-  // Time on air.
-  useEffect(() => {
-    setElapsed(0);
-    if (sess.connectionState !== 'connected') return undefined;
-    const id = setInterval(() => setElapsed((s) => s + 1), 1000);
-    return () => clearInterval(id);
-  }, [sess.connectionState]);
+  const elapsed = useElapsedSeconds(sess.connectionState === 'connected');
 
   // A toast when a viewer comes or goes.
   const prevViewersRef = useRef(sess.activeViewers);
@@ -281,7 +268,9 @@ export function RemoteScreen({
   const pip = useSystemPip(mainRef);
 
   const voiceRef = useRef<HTMLAudioElement>(null);
-  useAttachedStream(voiceRef, sess.controllerAudioStream, logAudioError);
+  useStreamPlayback(voiceRef, sess.controllerAudioStream, {
+    onResult: (err) => err && logAudioError(err),
+  });
 
   const status = cameraStatus(sess.connectionState);
   const connected = sess.connectionState === 'connected';
@@ -302,7 +291,7 @@ export function RemoteScreen({
   const toggleSwap = (id: string) => setSwapped((cur) => (cur === id ? null : id));
 
   const end = () => {
-    controller.end();
+    commands.end();
     onDisconnect();
   };
   const toggleLayout = () => setLayout((l) => (l === 'pip' ? 'grid' : 'pip'));
@@ -311,7 +300,7 @@ export function RemoteScreen({
   const zoomText = ctl.zoom.toFixed(1);
 
   return (
-    <main class="remote" aria-label="Camera">
+    <main class="remote" aria-label="Camera" ref={rootRef}>
       <div class="remote__header">
         <SessionHeaderBar
           statusColor={status.color}
@@ -393,7 +382,7 @@ export function RemoteScreen({
             type="button"
             class="badge badge--torch"
             title="Tap to turn off Torch"
-            onClick={() => controller.torchOff()}
+            onClick={() => commands.torchOff()}
           >
             💡 Torch ON <span aria-hidden="true">✕</span>
           </button>
@@ -460,7 +449,7 @@ export function RemoteScreen({
               : cap.error}
           </p>
           <div class="remote__panel-actions">
-            <button type="button" class="btn btn--primary" onClick={() => void controller.retry()}>
+            <button type="button" class="btn btn--primary" onClick={() => void commands.retry()}>
               Retry
             </button>
             {denial && (
@@ -494,9 +483,7 @@ export function RemoteScreen({
               step={0.1}
               value={ctl.zoom}
               aria-label="Zoom Level"
-              onInput={(e) =>
-                controller.setDigitalZoom(Number((e.target as HTMLInputElement).value))
-              }
+              onInput={(e) => commands.setDigitalZoom(Number((e.target as HTMLInputElement).value))}
             />
           </label>
         </div>
@@ -507,7 +494,7 @@ export function RemoteScreen({
           <IconButton
             label="Switch Camera (Flip Front/Back)"
             disabled={ctl.switching}
-            onClick={() => void controller.flip()}
+            onClick={() => void commands.flip()}
           >
             <SwitchCamera size={22} />
           </IconButton>
@@ -553,7 +540,7 @@ export function RemoteScreen({
               }
               aria-pressed={cap.activeLens === lens}
               disabled={ctl.switching}
-              onClick={() => void controller.changeLens(lens)}
+              onClick={() => void commands.changeLens(lens)}
             >
               {lens}
             </button>
@@ -565,7 +552,7 @@ export function RemoteScreen({
         <IconButton
           label={ctl.cameraPaused ? 'Resume Camera' : 'Pause Camera (Privacy)'}
           active={!ctl.cameraPaused}
-          onClick={() => controller.togglePause()}
+          onClick={() => commands.togglePause()}
         >
           {ctl.cameraPaused ? <Play size={22} /> : <Pause size={22} />}
         </IconButton>
@@ -573,14 +560,14 @@ export function RemoteScreen({
           label={sess.isRemoteMicOn ? 'Turn Mic Off' : 'Turn Mic On'}
           active={sess.isRemoteMicOn}
           disabled={ctl.micPending}
-          onClick={() => void controller.toggleMicToViewers()}
+          onClick={() => void commands.toggleMicToViewers()}
         >
           {sess.isRemoteMicOn ? <Mic size={22} /> : <MicOff size={22} />}
         </IconButton>
         <IconButton
           label={sess.isTorchOn ? 'Turn Torch Off' : 'Turn Torch On'}
           active={sess.isTorchOn}
-          onClick={() => controller.toggleTorch()}
+          onClick={() => commands.toggleTorch()}
         >
           {sess.isTorchOn ? <Flashlight size={22} /> : <FlashlightOff size={22} />}
         </IconButton>
@@ -599,10 +586,11 @@ export function RemoteScreen({
       {toolsOpen && (
         <>
           <div class="remote__backdrop" onClick={closeTools} aria-hidden="true" />
-          <aside class="drawer" aria-label="Tools" role="dialog" aria-modal="false">
+          <Dialog bare modal={false} class="drawer" label="Tools" onClose={closeTools}>
             <div class="drawer__head">
               <h2 class="drawer__title">⚙️ Tools</h2>
               <button
+                data-autofocus
                 type="button"
                 class="drawer__close"
                 aria-label="Close Tools"
@@ -618,7 +606,7 @@ export function RemoteScreen({
                   <button
                     type="button"
                     class="btn btn--small"
-                    onClick={() => controller.setDigitalZoom(1)}
+                    onClick={() => commands.setDigitalZoom(1)}
                   >
                     Reset
                   </button>
@@ -632,7 +620,7 @@ export function RemoteScreen({
                 value={ctl.zoom}
                 aria-label="Camera Zoom"
                 onInput={(e) =>
-                  controller.setDrawerZoom(Number((e.target as HTMLInputElement).value))
+                  commands.setDrawerZoom(Number((e.target as HTMLInputElement).value))
                 }
               />
             </div>
@@ -641,7 +629,7 @@ export function RemoteScreen({
                 <DrawerButton
                   icon="💡"
                   active={sess.isTorchOn}
-                  onClick={() => controller.toggleTorch()}
+                  onClick={() => commands.toggleTorch()}
                 >
                   {sess.isTorchOn ? 'Torch Off' : 'Torch On'}
                 </DrawerButton>
@@ -668,7 +656,7 @@ export function RemoteScreen({
                   Events
                 </DrawerButton>
               )}
-              <DrawerButton icon="🔍" onClick={() => controller.zoomStep()}>
+              <DrawerButton icon="🔍" onClick={() => commands.zoomStep()}>
                 {zoomText}x Zoom
               </DrawerButton>
               <DrawerButton
@@ -701,7 +689,7 @@ export function RemoteScreen({
                   icon="🔄"
                   active={ctl.switching}
                   disabled={ctl.switching}
-                  onClick={() => void controller.flip()}
+                  onClick={() => void commands.flip()}
                 >
                   Flip Camera
                 </DrawerButton>
@@ -738,7 +726,7 @@ export function RemoteScreen({
                 active={ctl.eco}
                 onClick={() => {
                   haptics.impactLight();
-                  controller.setEco(!ctl.eco);
+                  commands.setEco(!ctl.eco);
                 }}
               >
                 {ctl.eco ? 'Eco 24fps Mode (ON)' : 'Eco 24fps Mode (OFF)'}
@@ -769,7 +757,7 @@ export function RemoteScreen({
                 active={ctl.remoteListening}
                 onClick={() => {
                   haptics.impactLight();
-                  controller.setRemoteListening(!ctl.remoteListening);
+                  commands.setRemoteListening(!ctl.remoteListening);
                 }}
               >
                 {ctl.remoteListening ? 'Remote Listening (ON)' : 'Remote Listening (OFF)'}
@@ -778,13 +766,13 @@ export function RemoteScreen({
                 icon="🔄"
                 onClick={() => {
                   closeTools();
-                  controller.reconnect();
+                  commands.reconnect();
                 }}
               >
                 Reconnect
               </DrawerButton>
             </div>
-          </aside>
+          </Dialog>
         </>
       )}
 
@@ -825,31 +813,15 @@ export function RemoteScreen({
 }
 
 function IconButton({
-  label,
-  onClick,
-  children,
-  disabled,
-  active,
   danger,
-}: {
-  label: string;
-  onClick: () => void;
-  children: ComponentChildren;
-  disabled?: boolean;
-  active?: boolean;
-  danger?: boolean;
-}) {
+  ...p
+}: Omit<IconButtonProps, 'class' | 'activeClass'> & { danger?: boolean }) {
   return (
-    <button
-      type="button"
-      class={`icon-btn${active ? ' is-active' : ''}${danger ? ' icon-btn--danger' : ''}`}
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {children}
-    </button>
+    <SharedIconButton
+      {...p}
+      class={danger ? 'icon-btn icon-btn--danger' : 'icon-btn'}
+      activeClass="is-active"
+    />
   );
 }
 
@@ -887,13 +859,13 @@ function DrawerButton({
 
 function TileVideo({ stream }: { stream: MediaStream | null }) {
   const ref = useRef<HTMLVideoElement>(null);
-  useAttachedStream(ref, stream);
+  useStreamPlayback(ref, stream);
   return <video ref={ref} muted playsInline autoPlay />;
 }
 
 function GridCell({ label, stream }: { label: string; stream: MediaStream | null }) {
   const ref = useRef<HTMLVideoElement>(null);
-  useAttachedStream(ref, stream);
+  useStreamPlayback(ref, stream);
   return (
     <figure class="remote__cell">
       <video ref={ref} muted playsInline autoPlay />

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeStream } from '../session/fakePeer';
-import { harness } from '../session/testSupport';
+import { fakeStream } from '../test/media';
+import { harness } from '../test/engineHarness';
 import { memoryPrefs } from '../test/fakeClipStorage';
 import { EventsClient, REFUSAL_TEXTS } from './EventsClient';
 import { EventsServer } from './EventsServer';

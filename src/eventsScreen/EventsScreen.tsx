@@ -107,7 +107,12 @@ function Player({ client, row }: { client: EventsClient; row: EventRow }) {
   );
 }
 
-export function EventsScreen({ client, onClose }: { client: EventsClient; onClose: () => void }) {
+export interface EventsScreenProps {
+  client: EventsClient;
+  onClose: () => void;
+}
+
+export function EventsScreen({ client, onClose }: EventsScreenProps) {
   const s = useStore(client);
   const [view, dispatch] = useReducer(viewReducer, INITIAL_VIEW);
   const { filter, selected, shown } = view;

@@ -96,6 +96,11 @@ describe('OncePerPeriod', () => {
     expect(passes('honest', 5002)).toBe(true);
   });
 
+  test('free events stop at the hard bound', () => {
+    const once = new OncePerPeriod(1000, 1, 256, 5, 2);
+    expect(['a', 'b', 'c'].map((k) => once.take(k, 0))).toEqual([true, true, false]);
+  });
+
   test('forgets the oldest sources beyond its memory', () => {
     const once = new OncePerPeriod(1000, 100, 2);
     once.take('a', 0);

@@ -92,6 +92,8 @@ export class OncePerPeriod {
     private readonly globalPerPeriod: number,
     private readonly maxSources = 256,
     private readonly freePerSource = 0,
+    /** Never more than this per period, free events included. */
+    private readonly hardPerPeriod = Number.POSITIVE_INFINITY,
   ) {}
 
   take(source: string, now: number): boolean {
@@ -103,6 +105,7 @@ export class OncePerPeriod {
     if (seen && now - seen.last < this.periodMs) return false;
     const count = seen?.count ?? 0;
     if (this.#inWindow >= this.globalPerPeriod && count >= this.freePerSource) return false;
+    if (this.#inWindow >= this.hardPerPeriod) return false;
     this.#inWindow += 1;
     this.#seen.delete(source);
     this.#seen.set(source, { last: now, count: count + 1 });

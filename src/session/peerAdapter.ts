@@ -280,8 +280,11 @@ const MAX_LOST_CONNECTIONS = 32;
 const MAX_LOST_PER_CONNECTION = 64;
 /** At most one refusal answer per source per period, and a few in all. */
 // Shorter than the viewer's wait before it asks again, so an honest retry always hears back.
+// The broker closes a socket that sends more than about 50 messages a second; answers,
+// with the candidates of the few connections the camera builds, stay well below that.
 const REFUSAL_ANSWER_PERIOD_MS = 1000;
-const REFUSAL_ANSWERS_PER_PERIOD = 20;
+const REFUSAL_ANSWERS_PER_PERIOD = 8;
+const REFUSAL_ANSWERS_MOST_PER_PERIOD = 15;
 /** A caller's first few answers do not wait for the budget: an honest viewer asks a few times. */
 const REFUSAL_ANSWERS_FREE_PER_SOURCE = 10;
 const REFUSAL_LOG_PERIOD_MS = 30_000;
@@ -297,6 +300,7 @@ class AdaptedPeer implements PeerLike {
     REFUSAL_ANSWERS_PER_PERIOD,
     2048,
     REFUSAL_ANSWERS_FREE_PER_SOURCE,
+    REFUSAL_ANSWERS_MOST_PER_PERIOD,
   );
   readonly #logs = new OncePerPeriod(REFUSAL_LOG_PERIOD_MS, 20);
   /** Our own outgoing data connections by connection ID, to hear the other side refuse them. */

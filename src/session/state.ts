@@ -84,6 +84,8 @@ export interface UnadmittedSlice {
   heldSince: Map<string, number>;
   /** Closes of unadmitted connections are logged once per caller and period. */
   log: OncePerPeriod;
+  /** Tokens for new unadmitted connections, and when they were last counted. */
+  tokens: { tokens: number; at: number } | null;
 }
 
 /** Media calls both ways and the streams they carry (mediaCalls.ts). */
@@ -212,6 +214,7 @@ export function initialPrivateState(
       offerTimes: new Map(),
       heldSince: new Map(),
       log: new OncePerPeriod(30_000, 20),
+      tokens: null,
     },
     calls: {
       viewerCalls: new Map(),
