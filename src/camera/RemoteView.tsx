@@ -51,6 +51,10 @@ import { cameraStatus, listeningText, tilePlacement } from './remoteViewLogic';
 import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
 import { usePicture } from './usePicture';
+import { CameraEvents } from '../events/CameraEvents';
+import { CameraEventsPanel } from './events/CameraEventsPanel';
+import { RecordingBadge } from './events/RecordingBadge';
+import { useCameraEvents } from './events/useCameraEvents';
 import './RemoteView.css';
 
 export interface RemoteServices {
@@ -63,6 +67,8 @@ export interface RemoteServices {
   toasts: ToastManager;
   controls: AutoHide;
   autoDim: AutoDim;
+  /** Stored events (recorder, clip store, transfer to viewers). */
+  events?: CameraEvents;
 }
 
 export function createRemoteServices(
@@ -112,6 +118,7 @@ export function createRemoteServices(
     toasts: new ToastManager(),
     controls: new AutoHide(CONTROLS_HIDE_MS),
     autoDim: new AutoDim(),
+    events: new CameraEvents({ prefs: persistentStorage, log: cameraLogger }),
   };
 }
 
@@ -136,8 +143,18 @@ export function RemoteScreen({
   onSwitchRoom,
   services,
 }: SessionViewProps & { services: RemoteServices }) {
-  const { capture, session, commands, sound, detection, haptics, toasts, controls, autoDim } =
-    services;
+  const {
+    capture,
+    session,
+    commands,
+    sound,
+    detection,
+    haptics,
+    toasts,
+    controls,
+    autoDim,
+    events,
+  } = services;
   const cap = useStore(capture);
   const sess = useStore(session);
   const ctl = useStore(commands);
@@ -154,6 +171,7 @@ export function RemoteScreen({
   const [autoDimOn, setAutoDimOn] = useState(true);
   const [viewersOpen, setViewersOpen] = useState(false);
   const [pairingOpen, setPairingOpen] = useState(false);
+  const [eventsOpen, setEventsOpen] = useState(false);
   const [dimClock, setDimClock] = useState(() => formatTimeOfDay());
 
   // The saver's clock may lag the minute by up to 10 s.
@@ -178,6 +196,7 @@ export function RemoteScreen({
   // Detection watches the capture itself, viewers or not.
   useEffect(() => detection.setStream(cap.stream), [detection, cap.stream]);
   useEffect(() => () => detection.dispose(), [detection]);
+  useCameraEvents(events, session, ctl.cameraPaused ? null : cap.stream, detection.activity);
 
   // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const latestRef = useRef({ toolsOpen, hasStream: false, autoDimOn, stealth });
@@ -379,6 +398,7 @@ export function RemoteScreen({
           </span>
         )}
         {sess.isRemoteMicOn && <span class="badge badge--mic">Remote Mic Live</span>}
+        {events && <RecordingBadge events={events} onOpen={() => setEventsOpen(true)} />}
         {listening && (
           <span class="badge badge--mic">
             <span aria-hidden="true">🎧</span> {listening}
@@ -624,6 +644,18 @@ export function RemoteScreen({
               >
                 Viewers ({sess.activeViewers})
               </DrawerButton>
+              {events && (
+                <DrawerButton
+                  icon="🎞️"
+                  title="Recorded events: recording, storage, delete"
+                  onClick={() => {
+                    setEventsOpen(true);
+                    closeTools();
+                  }}
+                >
+                  Events
+                </DrawerButton>
+              )}
               <DrawerButton icon="🔍" onClick={() => commands.zoomStep()}>
                 {zoomText}x Zoom
               </DrawerButton>
@@ -757,6 +789,9 @@ export function RemoteScreen({
           onSwitchRoom({ role: target.role, roomCode: target.room, pin: target.pin });
         }}
       />
+      {eventsOpen && events && (
+        <CameraEventsPanel events={events} onClose={() => setEventsOpen(false)} />
+      )}
       <ViewersPanel
         isOpen={viewersOpen}
         onClose={() => setViewersOpen(false)}
