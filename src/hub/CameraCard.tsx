@@ -15,6 +15,9 @@ import type { JSX } from 'preact';
 import { useStore } from '../core/useStore';
 import { MAX_PIN_LENGTH, type PeerSessionApi, type PeerSessionInputs } from '../session/types';
 import { useSystemPip } from '../widgets/SystemPipHook';
+import { captureFrame } from '../widgets/snapshot';
+import { useStreamPlayback } from '../widgets/useStreamPlayback';
+import { saveDataUrl } from '../platform/download';
 import type { SavedCamera } from './savedCameras';
 
 /** An engine for one card; `dispose`, when the engine has it, releases its page listeners. */
@@ -94,59 +97,21 @@ export function CameraCard({
     return () => clearInterval(timer);
   }, [session, s.peerConnected]);
 
+  // Picture and the camera's microphone (its own stream) are heard only while listening.
   const stream = s.remoteStream;
-  useEffect(() => {
-    const video = videoRef.current;
-    if (!video || !stream) return undefined;
-    video.muted = !listening;
-    video.playsInline = true;
-    if (video.srcObject !== stream) video.srcObject = stream;
-    const play = () => {
-      if (video.paused) video.play()?.catch(() => undefined);
-    };
-    play();
-    const tracks = stream.getVideoTracks();
-    for (const t of tracks) t.addEventListener('unmute', play);
-    return () => {
-      for (const t of tracks) t.removeEventListener('unmute', play);
-    };
-  }, [stream, listening]);
-
-  // The camera's microphone arrives as its own stream; it plays only while listening.
-  const audioStream = s.remoteAudioStream;
-  useEffect(() => {
-    const audio = audioRef.current;
-    if (!audio) return;
-    audio.muted = !listening;
-    if (!audioStream) {
-      if (audio.srcObject) audio.srcObject = null;
-      return;
-    }
-    if (audio.srcObject !== audioStream) audio.srcObject = audioStream;
-    if (listening && audio.paused) audio.play()?.catch(() => undefined);
-  }, [audioStream, listening]);
+  useStreamPlayback(videoRef, stream, { muted: !listening });
+  useStreamPlayback(audioRef, s.remoteAudioStream, { muted: !listening });
 
   const takeSnapshot = () => {
     const video = videoRef.current;
     if (!video || !stream) return;
-    try {
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth || 1280;
-      canvas.height = video.videoHeight || 720;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2-D context');
-      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const dataUrl = canvas.toDataURL('image/png');
-      onSnapshot?.(dataUrl, name);
-      const link = document.createElement('a');
-      link.href = dataUrl;
-      link.download = snapshotFileName(name, Date.now());
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-    } catch (err) {
-      console.error('Snapshot capture error:', err);
+    const dataUrl = captureFrame(video, { width: 1280, height: 720 });
+    if (!dataUrl) {
+      console.error('Snapshot capture error: the frame could not be drawn');
+      return;
     }
+    onSnapshot?.(dataUrl, name);
+    saveDataUrl(dataUrl, snapshotFileName(name, Date.now()));
   };
 
   const submitPin = (e: JSX.TargetedEvent<HTMLFormElement>) => {

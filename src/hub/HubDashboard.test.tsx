@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useEffect } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../platform/storage';
-import { fakeSessionFactory } from './fakePeerSession';
+import { fakeSessionFactory } from '../test/fakeSession';
 import { HubDashboard, type HubServices, type ScannerProps } from './HubDashboard';
 import { SAVED_CAMERAS_KEY, SavedCameraStore } from './savedCameras';
 

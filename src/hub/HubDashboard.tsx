@@ -18,7 +18,8 @@ import {
   wrapFocus,
   type HubLayout,
 } from './hubLogic';
-import { optionalExport } from './optionalModule';
+import { screens, type QRScannerModalProps, type ThemeToggleProps } from '../core/screens';
+import { Dialog } from '../widgets/Dialog';
 import { createSavedCameraStore, type SavedCameraStore } from './savedCameras';
 import './hub.css';
 
@@ -32,31 +33,21 @@ export interface HubDashboardProps {
   services?: Partial<HubServices>;
 }
 
-export interface ScannerProps {
-  isOpen: boolean;
-  onClose: () => void;
-  onScanSuccess: (text: string) => void;
-}
+export type ScannerProps = QRScannerModalProps;
 
 export interface HubServices {
   store: SavedCameraStore;
   loadSessionFactory: () => Promise<SessionFactory | null>;
   resolvePairingText: (text: string, fallbackRole: Role) => Promise<PairingTarget | null>;
   loadScanner: () => Promise<ComponentType<ScannerProps> | null>;
-  loadThemeToggle: () => Promise<ComponentType<{ size?: number }> | null>;
+  loadThemeToggle: () => Promise<ComponentType<ThemeToggleProps> | null>;
 }
 
 const defaultServices = (): Omit<HubServices, 'store'> => ({
   loadSessionFactory: async () => createCardSession,
   resolvePairingText: (text, fallbackRole) => resolvePairingText(text, fallbackRole),
-  loadScanner: optionalExport<ComponentType<ScannerProps>>(
-    import.meta.glob('../setup/QrScannerModal.tsx'),
-    'QRScannerModal',
-  ),
-  loadThemeToggle: optionalExport<ComponentType<{ size?: number }>>(
-    import.meta.glob('../web/ThemeToggle.tsx'),
-    'ThemeToggle',
-  ),
+  loadScanner: screens.QRScanner.load,
+  loadThemeToggle: screens.ThemeToggle.load,
 });
 
 /** Each card's engine gets its inputs and the default platform pieces. */
@@ -453,42 +444,12 @@ interface AddCameraDialogProps {
 }
 
 function AddCameraDialog(p: AddCameraDialogProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const roomRef = useRef<HTMLInputElement>(null);
-  const closeRef = useRef(p.onClose);
-  useEffect(() => {
-    closeRef.current = p.onClose;
-  }, [p.onClose]);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return undefined;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) {
-      try {
-        dialog.showModal();
-      } catch {
-        dialog.setAttribute('open', '');
-      }
-    }
-    roomRef.current?.focus();
-    return () => {
-      if (dialog.open) dialog.close();
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
   return (
-    <dialog
-      ref={ref}
+    <Dialog
       class="hub-dialog"
-      aria-labelledby="hub-add-title"
-      aria-describedby="hub-add-subtitle"
-      onCancel={(e) => {
-        e.preventDefault();
-        closeRef.current();
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) closeRef.current();
-      }}
+      labelledBy="hub-add-title"
+      describedBy="hub-add-subtitle"
+      onClose={p.onClose}
     >
       <form class="hub-dialog-card" onSubmit={p.onSubmit} noValidate>
         <div class="hub-dialog-head">
@@ -515,7 +476,7 @@ function AddCameraDialog(p: AddCameraDialogProps) {
         <div class="hub-field-row">
           <input
             id="hub-add-room"
-            ref={roomRef}
+            data-autofocus
             class="hub-input hub-input-code"
             type="text"
             required
@@ -589,6 +550,6 @@ function AddCameraDialog(p: AddCameraDialogProps) {
           </button>
         </div>
       </form>
-    </dialog>
+    </Dialog>
   );
 }

@@ -15,6 +15,7 @@ import { nextConnectionState } from './connectionState';
 import * as lifecycle from './lifecycle';
 import * as listening from './listening';
 import * as media from './mediaCalls';
+import * as outgoing from './outgoing';
 import { broadcast, sendDirect } from './send';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
 import type { ActivityEvent } from '../detection/activity';
@@ -256,19 +257,19 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   // ---- viewer
 
   sendControllerStream(stream: MediaStream): void {
-    this.#guard(() => media.sendControllerStream(this.#ctx, stream));
+    this.#guard(() => outgoing.sendControllerStream(this.#ctx, stream));
   }
 
   stopControllerStream(): void {
-    this.#guard(() => media.stopControllerStream(this.#ctx));
+    this.#guard(() => outgoing.stopControllerStream(this.#ctx));
   }
 
   sendControllerVideoStream(stream: MediaStream): void {
-    this.#guard(() => media.sendControllerVideoStream(this.#ctx, stream));
+    this.#guard(() => outgoing.sendControllerVideoStream(this.#ctx, stream));
   }
 
   stopControllerVideoStream(): void {
-    this.#guard(() => media.stopControllerVideoStream(this.#ctx));
+    this.#guard(() => outgoing.stopControllerVideoStream(this.#ctx));
   }
 
   sendAuthPin(pin: string): void {

@@ -214,6 +214,8 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
 /** The camera held our PIN back; tell the user how long, and offer it again if it was dropped. */
 function onPinWait(ctx: Ctx, waitMs: number, queued: boolean): void {
   const { s } = ctx;
+  // Only while a PIN is asked for: a late notice after the answer changes nothing.
+  if (!ctx.get().isPinRequired || s.admission.heldPin === '') return;
   ctx.set({ pinWaitUntil: ctx.deps.now() + waitMs });
   if (queued) return;
   ctx.cancel(s.admission.pinRetryTimer);

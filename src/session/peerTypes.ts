@@ -1,5 +1,5 @@
 // The peer library as the engine sees it. The real adapter (peerAdapter.ts) and the in-memory
-// fake (fakePeer.ts) both implement these interfaces; nothing else touches the library.
+// fake (src/test/fakePeer.ts) both implement these interfaces; nothing else touches the library.
 
 export interface PeerErrorInfo {
   type: string;

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { config } from '../core/config';
 import type { UnadmittedEntry } from './context';
-import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
+import { type FakeDataConn, type FakePeer } from '../test/fakePeer';
+import { fakeStream } from '../test/media';
 import type { PeerSession } from './PeerSession';
-import { harness } from './testSupport';
+import { harness } from '../test/engineHarness';
 import { decideOffer } from './unadmitted';
 
 beforeEach(() => vi.useFakeTimers());

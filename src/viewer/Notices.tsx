@@ -1,7 +1,8 @@
 // The notices laid over the main view: connection, first frame, PIN challenge, kicked,
 // frozen stream, the alert pills.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { MAX_PIN_LENGTH, type ConnectionState } from '../session/types';
+import { Dialog } from '../widgets/Dialog';
 import { CAMERA_OFFLINE_BODY, CAMERA_OFFLINE_TITLE } from './cameraOffline';
 import { pinWaitText } from './viewerLogic';
 
@@ -176,11 +177,9 @@ export function PinChallenge({
   /** The camera holds the answer back until about this time. */
   waitUntil?: number | null;
 }) {
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
   const waitText = useCountdown(waitUntil, pinWaitText);
   return (
-    <div class="cv-pin" role="dialog" aria-modal="true" aria-labelledby="cv-pin-title">
+    <Dialog bare modal={false} class="cv-pin" labelledBy="cv-pin-title">
       <form
         class="cv-card"
         onSubmit={(e) => {
@@ -196,7 +195,7 @@ export function PinChallenge({
           This camera is password protected. Enter the Security PIN set by the camera to connect.
         </p>
         <input
-          ref={input}
+          data-autofocus
           class="cv-pin-input"
           type="password"
           inputMode="numeric"
@@ -221,7 +220,7 @@ export function PinChallenge({
           Unlock Live Feed
         </button>
       </form>
-    </div>
+    </Dialog>
   );
 }
 
@@ -235,24 +234,26 @@ export function KickedNotice({
   onHome: () => void;
 }) {
   return (
-    <div class="cv-kicked" role="alertdialog" aria-modal="true" aria-labelledby="cv-kicked-title">
-      <div class="cv-card">
-        <div class="cv-notice-icon" aria-hidden="true">
-          🚫
+    <Dialog layer role="alertdialog" labelledBy="cv-kicked-title">
+      <div class="cv-kicked">
+        <div class="cv-card">
+          <div class="cv-notice-icon" aria-hidden="true">
+            🚫
+          </div>
+          <h2 id="cv-kicked-title">Stream Access Disconnected</h2>
+          <p>
+            {message ||
+              'The camera owner has disconnected your viewer session. You cannot view this stream anymore.'}
+          </p>
+          <span class="cv-chip">
+            Room: <strong>#{roomCode}</strong>
+          </span>
+          <button type="button" class="cv-btn cv-btn-primary" onClick={onHome}>
+            Return to Home
+          </button>
         </div>
-        <h2 id="cv-kicked-title">Stream Access Disconnected</h2>
-        <p>
-          {message ||
-            'The camera owner has disconnected your viewer session. You cannot view this stream anymore.'}
-        </p>
-        <span class="cv-chip">
-          Room: <strong>#{roomCode}</strong>
-        </span>
-        <button type="button" class="cv-btn cv-btn-primary" onClick={onHome}>
-          Return to Home
-        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }
 

@@ -11,7 +11,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { gradeLatency } from '../core/formatters';
 import type { BatteryRecord, LatencyGrade } from '../core/types';
 import type { ConnectionPath } from '../core/connectionPath';
-import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './SessionHeaderBar.logic';
+import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './sessionHeaderLogic';
 import './SessionHeaderBar.css';
 
 export interface SessionHeaderBarProps {

@@ -1,8 +1,9 @@
-// Time and frame scheduling, injected so that tests can drive it with fake timers. The
-// browser defaults read the globals at call time, so vitest's fake timers replace them.
+// Time, injected wherever a service waits, repeats or reads the hour, so that tests drive it
+// with fake timers. The browser clock reads the globals at call time, so vitest's fake timers
+// replace them.
 export type Handle = ReturnType<typeof setTimeout> | number;
 
-export interface Scheduler {
+export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): Handle;
   clearTimeout(handle: Handle): void;
@@ -15,7 +16,7 @@ export interface Scheduler {
 
 const hasRaf = () => typeof globalThis.requestAnimationFrame === 'function';
 
-export const browserScheduler: Scheduler = {
+export const browserClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -29,6 +30,3 @@ export const browserScheduler: Scheduler = {
     else globalThis.clearTimeout(h as ReturnType<typeof setTimeout>);
   },
 };
-
-/** Halves round up, as every whole number shown by the analysers does. */
-export const roundHalfUp = (x: number): number => Math.floor(x + 0.5);

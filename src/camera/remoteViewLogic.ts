@@ -1,20 +1,9 @@
 import type { ConnectionState } from '../session/types';
-
-export interface StatusLook {
-  text: string;
-  color: string;
-}
-
-const LOOKS: Partial<Record<ConnectionState, StatusLook>> = {
-  connected: { text: 'LIVE', color: '#00e676' },
-  'connecting-server': { text: 'Server...', color: '#ffab00' },
-  waiting: { text: 'Waiting for Controller...', color: '#42a5f5' },
-  failed: { text: 'Failed', color: '#ff5252' },
-};
+import { connectionLook, type StatusLook } from '../widgets/statusLook';
 
 /** The camera header's status text and dot colour for a connection state. */
 export function cameraStatus(state: ConnectionState | string): StatusLook {
-  return LOOKS[state as ConnectionState] ?? { text: 'Disconnected', color: '#9e9e9e' };
+  return connectionLook(state, 'Waiting for Controller...');
 }
 
 /** Controller tile resting place, measured from the bottom right corner. */

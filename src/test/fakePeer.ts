@@ -10,7 +10,7 @@ import {
   type PeerEventMap,
   type PeerFactory,
   type PeerLike,
-} from './peerTypes';
+} from '../session/peerTypes';
 
 export interface FakeBrokerOptions {
   /** Registration is confirmed after this delay (or never, with autoOpen false). */
@@ -22,52 +22,6 @@ export interface FakeBrokerOptions {
   linkDelayMs: number;
   /** New data connections reach the other side but never open. */
   stallConnections: boolean;
-}
-
-// ---- media fakes
-
-let nextId = 1;
-
-export class FakeTrack {
-  readonly id = `track-${nextId++}`;
-  enabled = false;
-  stopped = false;
-  readonly #ended = new Set<() => void>();
-  constructor(readonly kind: 'video' | 'audio') {}
-  get readyState(): 'live' | 'ended' {
-    return this.stopped ? 'ended' : 'live';
-  }
-  stop() {
-    this.stopped = true;
-  }
-  addEventListener(type: string, fn: () => void) {
-    if (type === 'ended') this.#ended.add(fn);
-  }
-  removeEventListener(_type: string, fn: () => void) {
-    this.#ended.delete(fn);
-  }
-  /** The system ends the track (a device unplugged): unlike stop(), this fires "ended". */
-  end() {
-    this.stopped = true;
-    for (const fn of [...this.#ended]) fn();
-  }
-}
-
-export function fakeStream(video = 1, audio = 0): MediaStream {
-  const tracks: FakeTrack[] = [];
-  for (let i = 0; i < video; i++) tracks.push(new FakeTrack('video'));
-  for (let i = 0; i < audio; i++) tracks.push(new FakeTrack('audio'));
-  return streamOf(tracks as unknown as MediaStreamTrack[]);
-}
-
-export function streamOf(tracks: MediaStreamTrack[] = []): MediaStream {
-  const list = [...tracks];
-  return {
-    id: `stream-${nextId++}`,
-    getTracks: () => [...list],
-    getVideoTracks: () => list.filter((t) => t.kind === 'video'),
-    getAudioTracks: () => list.filter((t) => t.kind === 'audio'),
-  } as unknown as MediaStream;
 }
 
 export class FakeSender {

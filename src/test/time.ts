@@ -1,7 +1,7 @@
-// A scheduler over vitest's fake timers: display refreshes become 16 ms timers.
-import type { Scheduler } from './scheduler';
+// A clock over vitest's fake timers: display refreshes become 16 ms timers.
+import type { Clock } from '../core/clock';
 
-export function fakeScheduler(): Scheduler {
+export function fakeClock(): Clock {
   return {
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { listeningText } from './remoteStatus';
+import { listeningText } from './remoteViewLogic';
 
 describe('who is listening, for the owner', () => {
   const viewers = [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectedForText, devicesConnectedText, viewerName } from './viewerPanel';
+import { connectedForText, devicesConnectedText, viewerName } from './viewerPanelLogic';
 
 const NOW = 1_800_000_000_000;
 

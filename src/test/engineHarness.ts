@@ -1,10 +1,11 @@
 // Builds engines on the fake broker for unit tests.
-import type { SessionDeps } from './context';
-import { FakeBroker, streamOf, type FakeBrokerOptions } from './fakePeer';
-import { PeerSession } from './PeerSession';
+import type { SessionDeps } from '../session/context';
+import { FakeBroker, type FakeBrokerOptions } from './fakePeer';
+import { streamOf } from './media';
+import { PeerSession } from '../session/PeerSession';
 import { normalizeRoomCode } from '../core/roomCode';
 import { config } from '../core/config';
-import type { PeerSessionInputs } from './types';
+import type { PeerSessionInputs } from '../session/types';
 
 export interface TestEvent {
   name: string;

@@ -4,13 +4,13 @@ import type { BatteryStatus } from '../platform/battery';
 import type { MediaPlatform } from '../platform/media';
 import type { OrientationReading } from '../platform/orientation';
 import { CameraCapture } from './CameraCapture';
-import { CameraController, MIC_REQUIRED_ALERT, NO_BATTERY } from './CameraController';
-import { createFakeSession } from './fakeSession';
-import { realTimers } from './reportSchedule';
+import { CameraCommands, MIC_REQUIRED_ALERT, NO_BATTERY } from './CameraCommands';
+import { FakeSession } from '../test/fakeSession';
+import { browserClock } from '../core/clock';
 import { rotationAngle } from './rotation';
 import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import { SoundDetection } from './SoundDetection';
-import { asStream, fakeStream, named, type FakeStream } from './testFakes';
+import { asStream, fakeStream, named, type FakeStream } from '../test/media';
 import { clampHardwareZoom, nextZoomStep } from './zoom';
 
 const quiet = new Logger('[Camera]', () => false);
@@ -52,7 +52,7 @@ function rig(o: RigOptions = {}) {
       ).map((d) => ({ ...d, kind: 'videoinput', groupId: '', toJSON() {} }) as MediaDeviceInfo),
   };
   const capture = new CameraCapture({ media, sleep: async () => {}, log: quiet });
-  const fake = createFakeSession();
+  const fake = new FakeSession();
   const haptics = { impactLight: vi.fn(), impactMedium: vi.fn() };
   const wakeLock = { start: vi.fn(), stop: vi.fn() };
   let reading: OrientationReading = { type: 'portrait-primary', angle: 0, width: 390, height: 844 };
@@ -73,9 +73,9 @@ function rig(o: RigOptions = {}) {
   const configure = vi.spyOn(sound, 'configure');
   const alert = vi.fn();
   const batteryValue = o.battery === undefined ? null : o.battery;
-  const controller = new CameraController({
+  const commands = new CameraCommands({
     capture,
-    session: fake.api,
+    session: fake,
     haptics,
     media,
     battery: {
@@ -94,15 +94,15 @@ function rig(o: RigOptions = {}) {
     wakeLock,
     sound,
     collectVitals: () => ({ cpuCores: 8 }),
-    timers: realTimers,
+    clock: browserClock,
     alert,
     log: quiet,
     storage: o.storage,
   });
   return {
-    controller,
+    commands,
     capture,
-    session: fake.api,
+    session: fake,
     fake,
     media,
     haptics,
@@ -127,12 +127,12 @@ afterEach(() => vi.useRealTimers());
 describe('opening, retry and closing', () => {
   it('keeps the screen awake, opens the back camera without audio and joins with it', async () => {
     const r = rig();
-    await r.controller.open();
+    await r.commands.open();
     expect(r.wakeLock.start).toHaveBeenCalled();
     expect(r.media.getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ audio: false }));
     expect(r.session.connect).toHaveBeenCalledWith(r.capture.getSnapshot().stream, 'environment');
     expect(r.session.sendRotationChange).toHaveBeenCalledWith(0);
-    r.controller.dispose();
+    r.commands.dispose();
     expect(r.wakeLock.stop).toHaveBeenCalled();
     expect(r.session.disconnect).toHaveBeenCalled();
   });
@@ -142,8 +142,8 @@ describe('opening, retry and closing', () => {
     let resolve!: (s: MediaStream) => void;
     const r = rig();
     r.media.getUserMedia = vi.fn(() => new Promise<MediaStream>((res) => (resolve = res)));
-    const opening = r.controller.open();
-    r.controller.dispose();
+    const opening = r.commands.open();
+    r.commands.dispose();
     resolve(asStream(late));
     await opening;
     expect(late.stopped).toBe(true);
@@ -153,13 +153,13 @@ describe('opening, retry and closing', () => {
   it('Retry after a failed first start joins the room; after joining it replaces the track', async () => {
     const denied = named('NotAllowedError', 'Permission denied');
     const r = rig({ videos: [denied, denied, fakeStream(), fakeStream()] });
-    await r.controller.open();
+    await r.commands.open();
     expect(r.capture.getSnapshot().error).toBe('Permission denied');
     expect(r.session.connect).not.toHaveBeenCalled();
-    await r.controller.retry();
+    await r.commands.retry();
     const first = r.capture.getSnapshot().stream;
     expect(r.session.connect).toHaveBeenCalledWith(first, 'environment');
-    await r.controller.retry();
+    await r.commands.retry();
     expect(r.session.replaceTrack).toHaveBeenCalledWith(
       r.capture.getSnapshot().stream,
       'environment',
@@ -172,11 +172,11 @@ describe('opening, retry and closing', () => {
     const second = fakeStream();
     const third = fakeStream();
     const r = rig({ videos: [first, second, third] });
-    await r.controller.open();
-    first.tracks[0]!.endBySystem();
+    await r.commands.open();
+    first.tracks[0]!.end();
     await flush();
     expect(r.session.replaceTrack).toHaveBeenCalledWith(asStream(second), 'environment');
-    second.tracks[0]!.endBySystem();
+    second.tracks[0]!.end();
     await flush();
     expect(r.session.replaceTrack).toHaveBeenCalledTimes(1);
   });
@@ -184,9 +184,9 @@ describe('opening, retry and closing', () => {
   it('ending stops the microphone, the capture and the session', async () => {
     const mic = fakeStream({ audio: true });
     const r = rig({ mics: [mic] });
-    await r.controller.open();
+    await r.commands.open();
     const s = r.capture.getSnapshot().stream;
-    r.controller.end();
+    r.commands.end();
     expect(r.session.setMicToViewers).toHaveBeenLastCalledWith(false);
     expect(r.session.setRoomMicrophone).toHaveBeenLastCalledWith(null);
     expect(mic.stopped).toBe(true);
@@ -203,10 +203,10 @@ describe('lens and flip', () => {
 
   it('switches lens by track replacement, announces it and settles 500 ms later', async () => {
     const r = rig({ devices });
-    await r.controller.open();
-    r.controller.setDigitalZoom(2.5);
+    await r.commands.open();
+    r.commands.setDigitalZoom(2.5);
     r.fake.viewerAsksLens('0.5x');
-    expect(r.controller.state).toMatchObject({ switching: true, zoom: 1 });
+    expect(r.commands.state).toMatchObject({ switching: true, zoom: 1 });
     await flush();
     expect(r.session.replaceTrack).toHaveBeenCalledWith(
       r.capture.getSnapshot().stream,
@@ -215,57 +215,57 @@ describe('lens and flip', () => {
     expect(r.session.sendLensUpdate).toHaveBeenCalledWith(true, '0.5x');
     expect(r.haptics.impactMedium).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(499);
-    expect(r.controller.state.switching).toBe(true);
+    expect(r.commands.state.switching).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(r.controller.state.switching).toBe(false);
+    expect(r.commands.state.switching).toBe(false);
   });
 
   it.each([['1x'], ['2x'], [undefined]])(
     'a lens command for %j (active or unknown) does nothing',
     async (lens) => {
       const r = rig({ devices });
-      await r.controller.open();
+      await r.commands.open();
       r.fake.viewerAsksLens(lens as never);
       await flush();
       expect(r.haptics.impactMedium).not.toHaveBeenCalled();
-      expect(r.controller.state.switching).toBe(false);
+      expect(r.commands.state.switching).toBe(false);
       expect(r.session.replaceTrack).not.toHaveBeenCalled();
     },
   );
 
   it('0.5x without an ultra-wide lens only shows the switching state for 500 ms', async () => {
     const r = rig();
-    await r.controller.open();
-    await r.controller.changeLens('0.5x');
-    expect(r.controller.state.switching).toBe(true);
+    await r.commands.open();
+    await r.commands.changeLens('0.5x');
+    expect(r.commands.state.switching).toBe(true);
     expect(r.session.replaceTrack).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
-    expect(r.controller.state.switching).toBe(false);
+    expect(r.commands.state.switching).toBe(false);
   });
 
   it('flips with the new facing and keeps the camera paused across the new capture', async () => {
     const r = rig();
-    await r.controller.open();
-    r.controller.togglePause();
-    expect(r.controller.state.cameraPaused).toBe(true);
-    await r.controller.flip();
+    await r.commands.open();
+    r.commands.togglePause();
+    expect(r.commands.state.cameraPaused).toBe(true);
+    await r.commands.flip();
     const s = r.capture.getSnapshot().stream;
     expect(r.session.replaceTrack).toHaveBeenCalledWith(s, 'user');
     expect(videoTrack(s).enabled).toBe(false);
-    r.controller.togglePause();
+    r.commands.togglePause();
     expect(videoTrack(s).enabled).toBe(true);
-    expect(r.controller.state.cameraPaused).toBe(false);
+    expect(r.commands.state.cameraPaused).toBe(false);
   });
 
   it('tells the first viewer the lens state and announces a flip that resets the lens', async () => {
     const r = rig({ devices });
-    await r.controller.open();
+    await r.commands.open();
     expect(r.session.sendLensUpdate).not.toHaveBeenCalled();
     r.fake.set({ peerConnected: true });
     expect(r.session.sendLensUpdate).toHaveBeenLastCalledWith(true, '1x');
-    await r.controller.changeLens('0.5x');
+    await r.commands.changeLens('0.5x');
     await vi.advanceTimersByTimeAsync(500);
-    await r.controller.flip();
+    await r.commands.flip();
     expect(r.session.sendLensUpdate).toHaveBeenLastCalledWith(true, '1x');
   });
 });
@@ -275,49 +275,49 @@ describe('torch, zoom and eco on the video track', () => {
     const front = fakeStream({ capabilities: { torch: true } });
     const back = fakeStream({ capabilities: { torch: true } });
     const r = rig({ videos: [fakeStream({ capabilities: { torch: true } }), front, back] });
-    await r.controller.open();
-    await r.controller.flip(); // now facing user
+    await r.commands.open();
+    await r.commands.flip(); // now facing user
     await vi.advanceTimersByTimeAsync(500);
-    r.controller.toggleTorch();
+    r.commands.toggleTorch();
     expect(r.session.sendTorchToggle).toHaveBeenCalledWith(true);
     expect(front.tracks[0]!.applied).toEqual([]);
-    await r.controller.flip();
+    await r.commands.flip();
     expect(back.tracks[0]!.applied.at(-1)).toEqual({ advanced: [{ torch: true }] });
   });
 
   it('clamps the hardware zoom to the track range and leaves it on Reset', async () => {
     const s = fakeStream({ capabilities: { zoom: { min: 1, max: 3 } } });
     const r = rig({ videos: [s] });
-    await r.controller.open();
-    r.controller.setDrawerZoom(3.7);
-    expect(r.controller.state.zoom).toBe(3.7);
+    await r.commands.open();
+    r.commands.setDrawerZoom(3.7);
+    expect(r.commands.state.zoom).toBe(3.7);
     expect(s.tracks[0]!.applied.at(-1)).toEqual({ advanced: [{ zoom: 3 }] });
-    r.controller.setDigitalZoom(1);
-    expect(r.controller.state.zoom).toBe(1);
+    r.commands.setDigitalZoom(1);
+    expect(r.commands.state.zoom).toBe(1);
     expect(s.tracks[0]!.applied).toHaveLength(1);
-    r.controller.setDrawerZoom(Number.NaN);
-    expect(r.controller.state.zoom).toBe(1);
+    r.commands.setDrawerZoom(Number.NaN);
+    expect(r.commands.state.zoom).toBe(1);
   });
 
   it('only scales the picture when the track has no zoom', async () => {
     const s = fakeStream();
     const r = rig({ videos: [s] });
-    await r.controller.open();
-    r.controller.zoomStep();
-    expect(r.controller.state.zoom).toBe(1.5);
+    await r.commands.open();
+    r.commands.zoomStep();
+    expect(r.commands.state.zoom).toBe(1.5);
     expect(s.tracks[0]!.applied).toEqual([]);
   });
 
   it('eco caps the frame rate at 24 on this and every later capture, and restores it when off', async () => {
     const r = rig();
-    await r.controller.open();
+    await r.commands.open();
     const first = r.capture.getSnapshot().stream;
-    r.controller.setEco(true);
+    r.commands.setEco(true);
     expect(videoTrack(first).applied.at(-1)!.frameRate).toEqual({ ideal: 24, max: 24 });
-    await r.controller.flip();
+    await r.commands.flip();
     const second = r.capture.getSnapshot().stream;
     expect(videoTrack(second).applied.at(-1)!.frameRate).toEqual({ ideal: 24, max: 24 });
-    r.controller.setEco(false);
+    r.commands.setEco(false);
     expect(videoTrack(second).applied.at(-1)!.frameRate).toEqual({ ideal: 30 });
   });
 
@@ -353,10 +353,10 @@ describe('reports', () => {
   it('reports at once, after 2 s and 5 s, then every 10 s, and starts over when a viewer joins', async () => {
     const b = fakeBattery();
     const r = rig({ battery: b.status });
-    await r.controller.open();
+    await r.commands.open();
     const sent = () => r.session.sendTelemetryUpdate.mock.calls.length;
     expect(sent()).toBe(1);
-    expect(r.controller.state.battery).toEqual({ level: 42, charging: true, isIOS: false });
+    expect(r.commands.state.battery).toEqual({ level: 42, charging: true, isIOS: false });
     expect(r.session.sendBatteryUpdate).not.toHaveBeenCalled(); // nobody watching
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sent()).toBe(4); // 0, 2, 5, 10 s
@@ -374,7 +374,7 @@ describe('reports', () => {
       charging: true,
       isIOS: false,
     });
-    r.controller.dispose();
+    r.commands.dispose();
     expect(b.listeners.size).toBe(0);
   });
 
@@ -382,9 +382,9 @@ describe('reports', () => {
     'without battery status (%s) sends N/A only while a viewer watches',
     async (battery) => {
       const r = rig({ battery });
-      await r.controller.open();
+      await r.commands.open();
       await flush();
-      expect(r.controller.state.battery).toEqual(NO_BATTERY);
+      expect(r.commands.state.battery).toEqual(NO_BATTERY);
       expect(r.session.sendBatteryUpdate).not.toHaveBeenCalled();
       r.fake.set({ peerConnected: true });
       await flush();
@@ -394,7 +394,7 @@ describe('reports', () => {
 
   it('sends the rotation at open and on each orientation change', async () => {
     const r = rig();
-    await r.controller.open();
+    await r.commands.open();
     r.rotate({ type: 'landscape-primary', angle: 270, width: 844, height: 390 });
     expect(r.session.sendRotationChange.mock.calls).toEqual([[0], [270]]);
   });
@@ -417,7 +417,7 @@ describe('microphone, sound alerts and listening', () => {
   it('asks for one microphone when the camera starts and uses it for alerts and for viewers', async () => {
     const mic = fakeStream({ audio: true });
     const r = rig({ mics: [mic] });
-    await r.controller.open();
+    await r.commands.open();
     expect(audioCalls(r)).toHaveLength(1);
     expect(r.session.setRoomMicrophone).toHaveBeenCalledWith(asStream(mic));
     // The detector hears the same microphone at once, with no viewer yet; a viewer joining
@@ -429,16 +429,16 @@ describe('microphone, sound alerts and listening', () => {
     await flush();
     r.configure.mock.lastCall![0].onSoundSpike!(77);
     expect(r.session.sendSoundAlert).toHaveBeenCalledWith(77);
-    await r.controller.toggleMicToViewers();
+    await r.commands.toggleMicToViewers();
     expect(r.session.setMicToViewers).toHaveBeenLastCalledWith(true);
-    await r.controller.toggleMicToViewers();
+    await r.commands.toggleMicToViewers();
     expect(r.session.setMicToViewers).toHaveBeenLastCalledWith(false);
     // Viewers leaving do not stop sound alerts on the camera itself.
     r.fake.set({ peerConnected: false });
     expect(r.configure).toHaveBeenLastCalledWith(expect.objectContaining({ isEnabled: true }));
     expect(audioCalls(r)).toHaveLength(1);
     expect(mic.stopped).toBe(false);
-    r.controller.dispose();
+    r.commands.dispose();
     expect(mic.stopped).toBe(true);
   });
 
@@ -447,38 +447,38 @@ describe('microphone, sound alerts and listening', () => {
     const r = rig({
       mics: [named('NotAllowedError', 'denied'), named('NotAllowedError', 'x'), mic],
     });
-    await r.controller.open();
-    expect(r.controller.state.soundAlertsOff).toBe(true);
+    await r.commands.open();
+    expect(r.commands.state.soundAlertsOff).toBe(true);
     expect(r.capture.getSnapshot().stream).not.toBeNull();
-    await r.controller.toggleMicToViewers();
+    await r.commands.toggleMicToViewers();
     expect(r.alert).toHaveBeenCalledWith(MIC_REQUIRED_ALERT);
     expect(r.session.setMicToViewers).not.toHaveBeenCalledWith(true);
-    await r.controller.toggleMicToViewers();
+    await r.commands.toggleMicToViewers();
     expect(r.session.setMicToViewers).toHaveBeenLastCalledWith(true);
-    expect(r.controller.state.soundAlertsOff).toBe(false);
+    expect(r.commands.state.soundAlertsOff).toBe(false);
   });
 
   it('keeps the remote-listening choice and hands it to the session', async () => {
     const storage = memoryStorage();
     const first = rig({ storage });
-    expect(first.controller.state.remoteListening).toBe(true);
+    expect(first.commands.state.remoteListening).toBe(true);
     expect(first.session.setRemoteListening).toHaveBeenCalledWith(true);
-    first.controller.setRemoteListening(false);
+    first.commands.setRemoteListening(false);
     expect(first.session.setRemoteListening).toHaveBeenLastCalledWith(false);
     const second = rig({ storage });
-    expect(second.controller.state.remoteListening).toBe(false);
+    expect(second.commands.state.remoteListening).toBe(false);
     expect(second.session.setRemoteListening).toHaveBeenCalledWith(false);
   });
 
   it('tells viewers about a pause, and Reconnect announces the lens in use', async () => {
     const r = rig();
-    await r.controller.open();
-    r.controller.togglePause();
+    await r.commands.open();
+    r.commands.togglePause();
     expect(r.session.sendPauseState).toHaveBeenLastCalledWith(true);
-    r.controller.togglePause();
+    r.commands.togglePause();
     expect(r.session.sendPauseState).toHaveBeenLastCalledWith(false);
-    await r.controller.flip();
-    r.controller.reconnect();
+    await r.commands.flip();
+    r.commands.reconnect();
     expect(r.session.connect).toHaveBeenLastCalledWith(r.capture.getSnapshot().stream, 'user');
   });
 });

@@ -11,7 +11,8 @@ import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { FacingMode, Lens, PeerSessionApi, PeerSessionState } from '../session/types';
 import type { Haptics } from '../widgets/Haptics';
 import type { CameraCapture, CameraCaptureState } from './CameraCapture';
-import { startReportSchedule, type Timers } from './reportSchedule';
+import type { Clock, Handle } from '../core/clock';
+import { startReportSchedule } from './reportSchedule';
 import { rotationAngle } from './rotation';
 import type { SoundDetection } from './SoundDetection';
 import { clampHardwareZoom, clampZoom, nextZoomStep } from './zoom';
@@ -32,7 +33,7 @@ export const ROOM_MIC_CONSTRAINTS: MediaTrackConstraints = {
   autoGainControl: false,
 };
 
-export interface CameraControllerState {
+export interface CameraCommandsState {
   switching: boolean;
   cameraPaused: boolean;
   zoom: number;
@@ -50,7 +51,7 @@ export interface WakeLockLike {
   stop(): void;
 }
 
-export interface CameraControllerDeps {
+export interface CameraCommandsDeps {
   capture: CameraCapture;
   session: PeerSessionApi;
   haptics: Pick<Haptics, 'impactLight' | 'impactMedium'>;
@@ -60,7 +61,7 @@ export interface CameraControllerDeps {
   wakeLock: WakeLockLike;
   sound: SoundDetection;
   collectVitals: () => DeviceVitals;
-  timers: Timers;
+  clock: Clock;
   alert: (message: string) => void;
   log?: Logger;
   /** Where the owner's remote-listening choice is kept. */
@@ -69,8 +70,8 @@ export interface CameraControllerDeps {
 
 type LensKey = string | null;
 
-export class CameraController extends Store<CameraControllerState> {
-  readonly #d: CameraControllerDeps;
+export class CameraCommands extends Store<CameraCommandsState> {
+  readonly #d: CameraCommandsDeps;
   readonly #log: Logger;
   #disposed = false;
   #opened = false;
@@ -89,10 +90,10 @@ export class CameraController extends Store<CameraControllerState> {
   #roomMic: MediaStream | null = null;
   #storage: KeyValueStorage;
   #cleanups: Array<() => void> = [];
-  #switchTimer: unknown = null;
+  #switchTimer: Handle | null = null;
   #lastRecovery = -Infinity;
 
-  constructor(deps: CameraControllerDeps) {
+  constructor(deps: CameraCommandsDeps) {
     super({
       switching: false,
       cameraPaused: false,
@@ -112,7 +113,7 @@ export class CameraController extends Store<CameraControllerState> {
     deps.session.setRemoteListening?.(this.state.remoteListening);
   }
 
-  get state(): CameraControllerState {
+  get state(): CameraCommandsState {
     return this.getSnapshot();
   }
 
@@ -291,10 +292,10 @@ export class CameraController extends Store<CameraControllerState> {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    const { session, capture, sound, wakeLock, timers } = this.#d;
+    const { session, capture, sound, wakeLock, clock } = this.#d;
     for (const c of this.#cleanups.splice(0)) c();
     this.#stopReportSchedule();
-    if (this.#switchTimer !== null) timers.clearTimeout(this.#switchTimer);
+    if (this.#switchTimer !== null) clock.clearTimeout(this.#switchTimer);
     sound.dispose();
     wakeLock.stop();
     session.setMicToViewers?.(false);
@@ -305,7 +306,7 @@ export class CameraController extends Store<CameraControllerState> {
   }
 
   #beginSwitch(): void {
-    if (this.#switchTimer !== null) this.#d.timers.clearTimeout(this.#switchTimer);
+    if (this.#switchTimer !== null) this.#d.clock.clearTimeout(this.#switchTimer);
     this.#switchTimer = null;
     this.#hwZoom = null;
     this.update({ switching: true, zoom: 1 });
@@ -313,7 +314,7 @@ export class CameraController extends Store<CameraControllerState> {
 
   #endSwitch(): void {
     if (this.#disposed) return;
-    this.#switchTimer = this.#d.timers.setTimeout(() => {
+    this.#switchTimer = this.#d.clock.setTimeout(() => {
       this.#switchTimer = null;
       this.update({ switching: false });
     }, SWITCH_SETTLE_MS);
@@ -444,7 +445,7 @@ export class CameraController extends Store<CameraControllerState> {
     this.#stopReportSchedule();
     if (this.#disposed) return;
     const generation = ++this.#reportGeneration;
-    this.#stopReports = startReportSchedule(() => this.#report(generation), this.#d.timers);
+    this.#stopReports = startReportSchedule(() => this.#report(generation), this.#d.clock);
   }
 
   #stopReportSchedule(): void {
