@@ -47,7 +47,13 @@ import { AutoHide } from '../widgets/autoHide';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
-import { cameraStatus, listeningText, tilePlacement } from './remoteViewLogic';
+import {
+  cameraDrawerItems,
+  cameraStatus,
+  listeningText,
+  tilePlacement,
+  type CameraDrawerId,
+} from './remoteViewLogic';
 import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
 import { usePicture } from './usePicture';
@@ -298,6 +304,53 @@ export function RemoteScreen({
   const closeTools = () => setToolsOpen(false);
   const pipDisabled = !cap.stream && !sess.controllerVideoStream;
   const zoomText = ctl.zoom.toFixed(1);
+
+  // The drawer's contents are data (cameraDrawerItems); here each id gets its deed.
+  const withClose = (fn: () => void) => () => {
+    fn();
+    closeTools();
+  };
+  const feel = (fn: () => void) => () => {
+    haptics.impactLight();
+    fn();
+  };
+  const onDrawerItem: Record<CameraDrawerId, () => void> = {
+    torch: () => commands.toggleTorch(),
+    viewers: withClose(() => setViewersOpen(true)),
+    events: withClose(() => setEventsOpen(true)),
+    zoom: () => commands.zoomStep(),
+    layout: withClose(toggleLayout),
+    pip: withClose(() => void pip.togglePiP()),
+    flip: () => void commands.flip(),
+    fit: feel(() => setFit((f) => (f === 'contain' ? 'cover' : 'contain'))),
+    autoDim: feel(() => setAutoDimOn((a) => !a)),
+    eco: feel(() => commands.setEco(!ctl.eco)),
+    stealth: withClose(feel(() => setStealth((st) => !st))),
+    pairing: withClose(() => setPairingOpen(true)),
+    listening: feel(() => commands.setRemoteListening(!ctl.remoteListening)),
+    reconnect: () => {
+      closeTools();
+      commands.reconnect();
+    },
+  };
+  const drawer = cameraDrawerItems({
+    backLens: cap.facingMode === 'environment',
+    torchOn: sess.isTorchOn,
+    viewers: sess.activeViewers,
+    events: !!events,
+    zoomText,
+    layout,
+    pipSupported: pip.isSupported,
+    pipActive: pip.isPiPActive,
+    pipDisabled,
+    canFlip: cap.hasMultipleCameras,
+    switching: ctl.switching,
+    fit,
+    autoDimOn,
+    eco: ctl.eco,
+    stealth,
+    remoteListening: ctl.remoteListening,
+  });
 
   return (
     <main class="remote" aria-label="Camera" ref={rootRef}>
@@ -625,152 +678,18 @@ export function RemoteScreen({
               />
             </div>
             <div class="drawer__buttons">
-              {cap.facingMode === 'environment' && (
+              {drawer.map((item) => (
                 <DrawerButton
-                  icon="💡"
-                  active={sess.isTorchOn}
-                  onClick={() => commands.toggleTorch()}
+                  key={item.id}
+                  icon={item.icon}
+                  title={item.title}
+                  active={item.active}
+                  disabled={item.disabled}
+                  onClick={onDrawerItem[item.id]}
                 >
-                  {sess.isTorchOn ? 'Torch Off' : 'Torch On'}
+                  {item.label}
                 </DrawerButton>
-              )}
-              <DrawerButton
-                icon="👥"
-                title="View and disconnect connected viewers"
-                onClick={() => {
-                  setViewersOpen(true);
-                  closeTools();
-                }}
-              >
-                Viewers ({sess.activeViewers})
-              </DrawerButton>
-              {events && (
-                <DrawerButton
-                  icon="🎞️"
-                  title="Recorded events: recording, storage, delete"
-                  onClick={() => {
-                    setEventsOpen(true);
-                    closeTools();
-                  }}
-                >
-                  Events
-                </DrawerButton>
-              )}
-              <DrawerButton icon="🔍" onClick={() => commands.zoomStep()}>
-                {zoomText}x Zoom
-              </DrawerButton>
-              <DrawerButton
-                icon={layout === 'pip' ? '🔲' : '📌'}
-                title="Toggle Layout Mode (Stacked PiP vs Grid View)"
-                active={layout === 'grid'}
-                onClick={() => {
-                  toggleLayout();
-                  closeTools();
-                }}
-              >
-                {layout === 'pip' ? 'Grid View' : 'PiP View'}
-              </DrawerButton>
-              {pip.isSupported && (
-                <DrawerButton
-                  icon="📺"
-                  title="Floating Mini Player overlay over other apps"
-                  active={pip.isPiPActive}
-                  disabled={pipDisabled}
-                  onClick={() => {
-                    void pip.togglePiP();
-                    closeTools();
-                  }}
-                >
-                  {pip.isPiPActive ? 'Exit Floating PiP' : 'Floating PiP Window'}
-                </DrawerButton>
-              )}
-              {cap.hasMultipleCameras && (
-                <DrawerButton
-                  icon="🔄"
-                  active={ctl.switching}
-                  disabled={ctl.switching}
-                  onClick={() => void commands.flip()}
-                >
-                  Flip Camera
-                </DrawerButton>
-              )}
-              <DrawerButton
-                icon="🔍"
-                title={
-                  fit === 'contain'
-                    ? 'Switch to Fill Screen (Crop to fill)'
-                    : 'Switch to Fit Screen (Uncropped natural view)'
-                }
-                active={fit === 'cover'}
-                onClick={() => {
-                  haptics.impactLight();
-                  setFit((f) => (f === 'contain' ? 'cover' : 'contain'));
-                }}
-              >
-                {fit === 'contain' ? 'Fit Screen (Active)' : 'Fill Screen'}
-              </DrawerButton>
-              <DrawerButton
-                icon="🔋"
-                title="Auto-dims screen to 5% brightness after 30s of inactivity to save battery and reduce phone heat"
-                active={autoDimOn}
-                onClick={() => {
-                  haptics.impactLight();
-                  setAutoDimOn((a) => !a);
-                }}
-              >
-                {autoDimOn ? 'Auto-Dim Saver (30s ON)' : 'Auto-Dim Saver (OFF)'}
-              </DrawerButton>
-              <DrawerButton
-                icon="⚡"
-                title="Reduces camera framerate to 24 FPS for low-power continuous operation"
-                active={ctl.eco}
-                onClick={() => {
-                  haptics.impactLight();
-                  commands.setEco(!ctl.eco);
-                }}
-              >
-                {ctl.eco ? 'Eco 24fps Mode (ON)' : 'Eco 24fps Mode (OFF)'}
-              </DrawerButton>
-              <DrawerButton
-                icon="🌙"
-                active={stealth}
-                onClick={() => {
-                  haptics.impactLight();
-                  setStealth((s) => !s);
-                  closeTools();
-                }}
-              >
-                {stealth ? 'Stealth OFF' : 'Stealth Screen'}
-              </DrawerButton>
-              <DrawerButton
-                icon="📷"
-                onClick={() => {
-                  setPairingOpen(true);
-                  closeTools();
-                }}
-              >
-                Pairing QR
-              </DrawerButton>
-              <DrawerButton
-                icon="🎧"
-                title="Lets viewers turn on this camera's sound from their own screen"
-                active={ctl.remoteListening}
-                onClick={() => {
-                  haptics.impactLight();
-                  commands.setRemoteListening(!ctl.remoteListening);
-                }}
-              >
-                {ctl.remoteListening ? 'Remote Listening (ON)' : 'Remote Listening (OFF)'}
-              </DrawerButton>
-              <DrawerButton
-                icon="🔄"
-                onClick={() => {
-                  closeTools();
-                  commands.reconnect();
-                }}
-              >
-                Reconnect
-              </DrawerButton>
+              ))}
             </div>
           </Dialog>
         </>
