@@ -86,6 +86,9 @@ async function expectStatusWhole(page: Page): Promise<void> {
   expect(box.clipped, `status "${box.text}" is cut`).toBe(false);
   expect(box.right).toBeLessThanOrEqual(page.viewportSize()!.width);
   expect(box.text.replace(/\W/g, '').length).toBeGreaterThan(3);
+  // Nor at the cost of the header's buttons: nothing runs past its right edge.
+  const menu = await page.getByRole('button', { name: 'Open Menu' }).boundingBox();
+  expect(menu!.x + menu!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
 }
 
 for (const theme of THEMES) {
