@@ -57,6 +57,10 @@ import {
 import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
 import { usePicture } from './usePicture';
+import { CameraEvents } from '../events/CameraEvents';
+import { CameraEventsPanel } from './events/CameraEventsPanel';
+import { RecordingBadge } from './events/RecordingBadge';
+import { useCameraEvents } from './events/useCameraEvents';
 import './RemoteView.css';
 
 export interface RemoteServices {
@@ -69,6 +73,8 @@ export interface RemoteServices {
   toasts: ToastManager;
   controls: AutoHide;
   autoDim: AutoDim;
+  /** Stored events (recorder, clip store, transfer to viewers). */
+  events?: CameraEvents;
 }
 
 export function createRemoteServices(
@@ -118,6 +124,7 @@ export function createRemoteServices(
     toasts: new ToastManager(),
     controls: new AutoHide(CONTROLS_HIDE_MS),
     autoDim: new AutoDim(),
+    events: new CameraEvents({ prefs: persistentStorage, log: cameraLogger }),
   };
 }
 
@@ -142,8 +149,18 @@ export function RemoteScreen({
   onSwitchRoom,
   services,
 }: SessionViewProps & { services: RemoteServices }) {
-  const { capture, session, commands, sound, detection, haptics, toasts, controls, autoDim } =
-    services;
+  const {
+    capture,
+    session,
+    commands,
+    sound,
+    detection,
+    haptics,
+    toasts,
+    controls,
+    autoDim,
+    events,
+  } = services;
   const cap = useStore(capture);
   const sess = useStore(session);
   const ctl = useStore(commands);
@@ -160,6 +177,7 @@ export function RemoteScreen({
   const [autoDimOn, setAutoDimOn] = useState(true);
   const [viewersOpen, setViewersOpen] = useState(false);
   const [pairingOpen, setPairingOpen] = useState(false);
+  const [eventsOpen, setEventsOpen] = useState(false);
   const [dimClock, setDimClock] = useState(() => formatTimeOfDay());
 
   // The saver's clock may lag the minute by up to 10 s.
@@ -184,6 +202,7 @@ export function RemoteScreen({
   // Detection watches the capture itself, viewers or not.
   useEffect(() => detection.setStream(cap.stream), [detection, cap.stream]);
   useEffect(() => () => detection.dispose(), [detection]);
+  useCameraEvents(events, session, ctl.cameraPaused ? null : cap.stream, detection.activity);
 
   // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const latestRef = useRef({ toolsOpen, hasStream: false, autoDimOn, stealth });
@@ -298,6 +317,7 @@ export function RemoteScreen({
   const onDrawerItem: Record<CameraDrawerId, () => void> = {
     torch: () => commands.toggleTorch(),
     viewers: withClose(() => setViewersOpen(true)),
+    events: withClose(() => setEventsOpen(true)),
     zoom: () => commands.zoomStep(),
     layout: withClose(toggleLayout),
     pip: withClose(() => void pip.togglePiP()),
@@ -317,6 +337,7 @@ export function RemoteScreen({
     backLens: cap.facingMode === 'environment',
     torchOn: sess.isTorchOn,
     viewers: sess.activeViewers,
+    hasEvents: !!events,
     zoomText,
     layout,
     pipSupported: pip.isSupported,
@@ -430,6 +451,7 @@ export function RemoteScreen({
           </span>
         )}
         {sess.isRemoteMicOn && <span class="badge badge--mic">Remote Mic Live</span>}
+        {events && <RecordingBadge events={events} onOpen={() => setEventsOpen(true)} />}
         {listening && (
           <span class="badge badge--mic">
             <span aria-hidden="true">🎧</span> {listening}
@@ -686,6 +708,9 @@ export function RemoteScreen({
           onSwitchRoom({ role: target.role, roomCode: target.room, pin: target.pin });
         }}
       />
+      {eventsOpen && events && (
+        <CameraEventsPanel events={events} onClose={() => setEventsOpen(false)} />
+      )}
       <ViewersPanel
         isOpen={viewersOpen}
         onClose={() => setViewersOpen(false)}

@@ -28,6 +28,7 @@ describe('camera drawer items', () => {
     backLens: true,
     torchOn: false,
     viewers: 2,
+    hasEvents: true,
     zoomText: '1.0',
     layout: 'pip',
     pipSupported: true,
@@ -51,6 +52,7 @@ describe('camera drawer items', () => {
     expect(ids()).toEqual([
       'torch',
       'viewers',
+      'events',
       'zoom',
       'layout',
       'pip',
@@ -69,6 +71,7 @@ describe('camera drawer items', () => {
     ['no torch on the front lens', { backLens: false }, 'torch'],
     ['no floating window where the browser has none', { pipSupported: false }, 'pip'],
     ['no flip with one camera', { canFlip: false }, 'flip'],
+    ['no events panel where the camera does not record', { hasEvents: false }, 'events'],
   ])('%s', (_name, over, missing) => {
     expect(ids(over)).not.toContain(missing);
   });

@@ -29,6 +29,7 @@ export function listeningText(
 export type CameraDrawerId =
   | 'torch'
   | 'viewers'
+  | 'events'
   | 'zoom'
   | 'layout'
   | 'pip'
@@ -56,6 +57,8 @@ export interface CameraDrawerInput {
   backLens: boolean;
   torchOn: boolean;
   viewers: number;
+  /** The camera records events (their panel is there). */
+  hasEvents: boolean;
   zoomText: string;
   layout: 'pip' | 'grid';
   pipSupported: boolean;
@@ -84,6 +87,12 @@ export function cameraDrawerItems(i: CameraDrawerInput): CameraDrawerItem[] {
       icon: '👥',
       label: `Viewers (${i.viewers})`,
       title: 'View and disconnect connected viewers',
+    },
+    i.hasEvents && {
+      id: 'events',
+      icon: '🎞️',
+      label: 'Events',
+      title: 'Recorded events: recording, storage, delete',
     },
     { id: 'zoom', icon: '🔍', label: `${i.zoomText}x Zoom` },
     {
