@@ -340,7 +340,7 @@ export function RemoteScreen({
     backLens: cap.facingMode === 'environment',
     torchOn: sess.isTorchOn,
     viewers: sess.activeViewers,
-    events: !!events,
+    hasEvents: !!events,
     zoomText,
     layout,
     pipSupported: pip.isSupported,

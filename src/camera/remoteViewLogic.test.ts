@@ -29,7 +29,7 @@ describe('camera drawer items', () => {
     backLens: true,
     torchOn: false,
     viewers: 2,
-    events: true,
+    hasEvents: true,
     zoomText: '1.0',
     layout: 'pip',
     pipSupported: true,
@@ -72,7 +72,7 @@ describe('camera drawer items', () => {
     ['no torch on the front lens', { backLens: false }, 'torch'],
     ['no floating window where the browser has none', { pipSupported: false }, 'pip'],
     ['no flip with one camera', { canFlip: false }, 'flip'],
-    ['no events where the camera cannot record', { events: false }, 'events'],
+    ['no events panel where the camera does not record', { hasEvents: false }, 'events'],
   ])('%s', (_name, over, missing) => {
     expect(ids(over)).not.toContain(missing);
   });

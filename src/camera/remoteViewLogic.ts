@@ -29,6 +29,7 @@ export function listeningText(
 export type CameraDrawerId =
   | 'torch'
   | 'viewers'
+  | 'events'
   | 'zoom'
   | 'layout'
   | 'pip'
@@ -57,8 +58,8 @@ export interface CameraDrawerInput {
   backLens: boolean;
   torchOn: boolean;
   viewers: number;
-  /** The camera keeps recorded events (its recorder could start). */
-  events?: boolean;
+  /** The camera records events (their panel is there). */
+  hasEvents: boolean;
   zoomText: string;
   layout: 'pip' | 'grid';
   pipSupported: boolean;
@@ -88,7 +89,7 @@ export function cameraDrawerItems(i: CameraDrawerInput): CameraDrawerItem[] {
       label: `Viewers (${i.viewers})`,
       title: 'View and disconnect connected viewers',
     },
-    !!i.events && {
+    i.hasEvents && {
       id: 'events',
       icon: '🎞️',
       label: 'Events',
