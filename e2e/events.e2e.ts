@@ -112,7 +112,20 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
       v.currentTime = 1e9;
       await new Promise((r) => v.addEventListener('durationchange', r, { once: true }));
     }
-    return { duration: v.duration, width: v.videoWidth, height: v.videoHeight };
+    // a moment of playback tells whether the clip carries the room's sound
+    v.muted = true;
+    v.currentTime = 0;
+    await v.play().catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 1500));
+    const audioBytes = (v as HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
+      .webkitAudioDecodedByteCount;
+    v.pause();
+    return {
+      duration: v.duration,
+      width: v.videoWidth,
+      height: v.videoHeight,
+      audioBytes: audioBytes ?? -1,
+    };
   });
   const offsetText = await screen.getByTestId('activity-offset').textContent();
   const lead = /(\d+):(\d+)/.exec(offsetText ?? '')!;
@@ -123,6 +136,8 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
   expect(played.duration).toBeGreaterThan(9.5);
   expect(played.duration).toBeLessThan(16);
   expect(played.width).toBeGreaterThan(0);
+  // The camera's room microphone is open, so the clip has its sound.
+  expect(played.audioBytes).toBeGreaterThan(0);
   // The listed length matches the file's.
   const meta = await item.first().locator('.ev-item__meta').textContent();
   const listed = /^(\d+):(\d\d)/.exec(meta!.trim())!;
