@@ -5,6 +5,7 @@ import {
   Lock,
   Maximize2,
   PictureInPicture2,
+  Save,
   Trash2,
   Volume2,
   VolumeX,
@@ -19,6 +20,7 @@ import { captureFrame } from '../widgets/snapshot';
 import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import { saveDataUrl } from '../platform/download';
 import type { SavedCamera } from './savedCameras';
+import { pinToOffer } from './hubLogic';
 
 /** An engine for one card; `dispose`, when the engine has it, releases its page listeners. */
 export type CardSession = PeerSessionApi & { dispose?: () => void };
@@ -36,6 +38,11 @@ export interface CameraCardProps {
   onSnapshot?: (dataUrl: string, name: string) => void;
   /** Tells the dashboard whether this card shows live video (for the strip's status dots). */
   onLiveChange?: (live: boolean) => void;
+  /** A PIN typed on this card earlier in the hub session; it outlives the card. */
+  sessionPin?: string;
+  onPinEntered?: (pin: string) => void;
+  /** Keeps the session's PIN with the saved camera. */
+  onSavePin?: (pin: string) => void;
 }
 
 export function snapshotFileName(name: string, now: number): string {
@@ -53,17 +60,21 @@ export function CameraCard({
   onDelete,
   onSnapshot,
   onLiveChange,
+  sessionPin,
+  onPinEntered,
+  onSavePin,
 }: CameraCardProps) {
   const { roomCode, name } = camera;
+  const pin = sessionPin ?? camera.pin;
   // A new room means a new engine; the record's PIN is handed over as it changes.
   const session = useMemo(
-    () => createSession({ role: 'controller', roomCode, pin: camera.pin ?? null }),
+    () => createSession({ role: 'controller', roomCode, pin: pin ?? null }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [roomCode, createSession],
   );
   useEffect(() => {
-    session.setPin(camera.pin ?? null);
-  }, [session, camera.pin]);
+    session.setPin(pin ?? null);
+  }, [session, pin]);
   useEffect(() => {
     session.connect(null, 'environment');
     return () => {
@@ -74,7 +85,7 @@ export function CameraCard({
   const s = useStore(session);
 
   const [listening, setListening] = useState(false);
-  const [pinInput, setPinInput] = useState(camera.pin ?? '');
+  const [pinInput, setPinInput] = useState(pin ?? '');
   const [pinFormOpen, setPinFormOpen] = useState(false);
   const videoRef = useRef<HTMLVideoElement>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
@@ -85,6 +96,7 @@ export function CameraCard({
   const pip = useSystemPip(videoRef);
 
   const live = s.peerConnected && !!s.remoteStream;
+  const offer = pinToOffer(camera.pin, sessionPin);
   useEffect(() => {
     onLiveChange?.(live);
   }, [live, onLiveChange]);
@@ -116,9 +128,10 @@ export function CameraCard({
 
   const submitPin = (e: JSX.TargetedEvent<HTMLFormElement>) => {
     e.preventDefault();
-    const pin = pinInput.trim();
-    if (!pin) return;
-    session.sendAuthPin(pin);
+    const typed = pinInput.trim();
+    if (!typed) return;
+    session.sendAuthPin(typed);
+    onPinEntered?.(typed);
     setPinFormOpen(false);
   };
 
@@ -208,6 +221,20 @@ export function CameraCard({
             {s.latencyMs}ms
           </span>
         )}
+        {live && offer && onSavePin && (
+          <button
+            type="button"
+            class="hub-btn hub-card-save-pin"
+            title="Save this PIN with the camera"
+            onClick={(e) => {
+              e.stopPropagation();
+              onSavePin(offer);
+            }}
+          >
+            <Save size={16} aria-hidden="true" />
+            <span>Save PIN</span>
+          </button>
+        )}
         <button
           type="button"
           class="hub-icon-btn hub-card-delete"
@@ -283,7 +310,7 @@ export function CameraCard({
           class="hub-icon-btn hub-card-open"
           title="Launch Full Camera Controller"
           aria-label="Launch Full Camera Controller"
-          onClick={() => onOpenFull(roomCode, camera.pin)}
+          onClick={() => onOpenFull(roomCode, pin)}
         >
           <Maximize2 size={18} aria-hidden="true" />
         </button>

@@ -122,6 +122,8 @@ export function HubDashboard({
   const [pinInput, setPinInput] = useState('');
   const [addError, setAddError] = useState<string | null>(null);
   const [liveIds, setLiveIds] = useState<Record<string, boolean>>({});
+  // PINs typed on cards, by room, for as long as the hub is open.
+  const [sessionPins, setSessionPins] = useState<Record<string, string>>({});
 
   const engine = useLoadedPart(services.loadSessionFactory);
   const createSession = engine.value;
@@ -161,7 +163,7 @@ export function HubDashboard({
 
   const focused = wrapFocus(focus, count);
   const shown = visibleCameras(cameras, layout, focus, patrolling);
-  const mode = gridMode(layout, patrolling);
+  const mode = gridMode(layout, patrolling, shown.length);
   const showStrip = (layout === '1x1' || patrolling) && count >= 2;
 
   const chooseLayout = (id: HubLayout) => {
@@ -320,7 +322,7 @@ export function HubDashboard({
         </p>
       )}
 
-      <main class="hub-main">
+      <main class={`hub-main${showStrip ? ' has-strip' : ''}`}>
         {count === 0 ? (
           <div class="hub-empty">
             <h2>No Cameras Connected</h2>
@@ -352,6 +354,9 @@ export function HubDashboard({
                   onOpenFull={(room, pin) => onSelectCamera(room, pin)}
                   onDelete={() => deleteCamera(cam.id)}
                   onLiveChange={(live) => onLiveChange(cam.id, live)}
+                  sessionPin={sessionPins[cam.roomCode]}
+                  onPinEntered={(pin) => setSessionPins((m) => ({ ...m, [cam.roomCode]: pin }))}
+                  onSavePin={(pin) => store.setPin(cam.id, pin)}
                 />
               );
             })}

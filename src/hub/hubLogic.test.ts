@@ -3,6 +3,7 @@ import {
   PatrolClock,
   focusAfterDelete,
   gridMode,
+  pinToOffer,
   stepFocus,
   visibleCameras,
   type HubLayout,
@@ -29,13 +30,31 @@ describe('visibleCameras', () => {
     expect(visibleCameras(['a'], '2x2', 0, false)).toEqual(['a']);
   });
 
-  it.each<[HubLayout, boolean, string]>([
-    ['auto', false, 'auto'],
-    ['1x1', false, 'single'],
-    ['1x2', false, 'two'],
-    ['2x2', true, 'single'],
-  ])('grid of %s (patrol %s) is %s', (layout, patrolling, mode) => {
-    expect(gridMode(layout, patrolling)).toBe(mode);
+  it.each<[HubLayout, boolean, number, string]>([
+    ['auto', false, 5, 'auto'],
+    ['auto', false, 4, 'quad'],
+    ['auto', false, 3, 'quad'],
+    ['auto', false, 2, 'two'],
+    ['auto', false, 1, 'single'],
+    ['1x1', false, 1, 'single'],
+    ['1x2', false, 2, 'two'],
+    ['2x2', false, 4, 'quad'],
+    ['2x2', false, 2, 'two'],
+    ['2x2', true, 1, 'single'],
+  ])('grid of %s (patrol %s) with %i cards is %s', (layout, patrolling, shown, mode) => {
+    expect(gridMode(layout, patrolling, shown)).toBe(mode);
+  });
+});
+
+describe('pinToOffer', () => {
+  it.each<[string | undefined, string | undefined, string | null]>([
+    [undefined, '1234', '1234'],
+    ['1111', ' 2222 ', '2222'],
+    ['1234', '1234', null],
+    ['1234', undefined, null],
+    [undefined, '  ', null],
+  ])('saved %s, typed %s offers %s', (saved, typed, offer) => {
+    expect(pinToOffer(saved, typed)).toBe(offer);
   });
 });
 

@@ -25,10 +25,27 @@ export function visibleCameras<T>(
   return cameras.slice();
 }
 
-/** Grid style of the dashboard: a single centred column whenever one camera is shown. */
-export function gridMode(layout: HubLayout, patrolling: boolean): 'auto' | 'single' | 'two' {
-  if (layout === '1x1' || patrolling) return 'single';
-  return layout === 'auto' ? 'auto' : 'two';
+export type GridMode = 'auto' | 'single' | 'two' | 'quad';
+
+/**
+ * Grid style of the dashboard for the number of cards shown: one card fills the space, two sit
+ * side by side, three or four share a 2×2 grid of equal cells that fits the window, and more
+ * than four flow in rows that scroll.
+ */
+export function gridMode(layout: HubLayout, patrolling: boolean, shown: number): GridMode {
+  if (layout === '1x1' || patrolling || shown <= 1) return 'single';
+  if (layout === '1x2' || shown === 2) return 'two';
+  if (layout === '2x2' || shown <= 4) return 'quad';
+  return 'auto';
+}
+
+/** Whether a card was given a PIN this session that its saved record does not hold. */
+export function pinToOffer(
+  savedPin: string | undefined,
+  sessionPin: string | undefined,
+): string | null {
+  const pin = sessionPin?.trim() ?? '';
+  return pin && pin !== (savedPin ?? '') ? pin : null;
 }
 
 export function stepFocus(focus: number, delta: number, count: number): number {
