@@ -11,7 +11,7 @@ import {
   VolumeX,
   WifiOff,
 } from 'lucide-preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import { useStore } from '../core/useStore';
 import { MAX_PIN_LENGTH, type PeerSessionApi, type PeerSessionInputs } from '../session/types';
@@ -20,7 +20,7 @@ import { captureFrame } from '../widgets/snapshot';
 import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import { saveDataUrl } from '../platform/download';
 import type { SavedCamera } from './savedCameras';
-import { pinToOffer } from './hubLogic';
+import { cardStatus, pinToOffer, type CardStatus } from './hubLogic';
 
 /** An engine for one card; `dispose`, when the engine has it, releases its page listeners. */
 export type CardSession = PeerSessionApi & { dispose?: () => void };
@@ -38,6 +38,8 @@ export interface CameraCardProps {
   onSnapshot?: (dataUrl: string, name: string) => void;
   /** Tells the dashboard whether this card shows live video (for the strip's status dots). */
   onLiveChange?: (live: boolean) => void;
+  /** Tells the dashboard what the card shows, for patrol and the strip. */
+  onStatusChange?: (status: CardStatus) => void;
   /** A PIN typed on this card earlier in the hub session; it outlives the card. */
   sessionPin?: string;
   onPinEntered?: (pin: string) => void;
@@ -60,6 +62,7 @@ export function CameraCard({
   onDelete,
   onSnapshot,
   onLiveChange,
+  onStatusChange,
   sessionPin,
   onPinEntered,
   onSavePin,
@@ -100,6 +103,15 @@ export function CameraCard({
   useEffect(() => {
     onLiveChange?.(live);
   }, [live, onLiveChange]);
+  const status = cardStatus({
+    live,
+    isPinRequired: s.isPinRequired,
+    connectionState: s.connectionState,
+  });
+  // Reported before paint, so a card that leaves the grid at once has still told its state.
+  useLayoutEffect(() => {
+    onStatusChange?.(status);
+  }, [status, onStatusChange]);
 
   // Pings keep the latency chip fed while the camera is reachable.
   useEffect(() => {
@@ -207,6 +219,7 @@ export function CameraCard({
       aria-label={`Camera view ${name}`}
       data-room={roomCode}
       data-state={live ? 'live' : s.connectionState}
+      data-status={status}
       tabIndex={0}
       onClick={onFocus}
       onKeyDown={onCardKey}

@@ -57,6 +57,50 @@ export function focusAfterDelete(focus: number, count: number): number {
   return focus >= count ? Math.max(0, count - 1) : focus;
 }
 
+export type CardStatus = 'live' | 'pin' | 'offline' | 'connecting';
+
+/** What a card shows, as the strip and patrol need it. */
+export function cardStatus(s: {
+  live: boolean;
+  isPinRequired: boolean;
+  connectionState: string;
+}): CardStatus {
+  if (s.live) return 'live';
+  if (s.isPinRequired) return 'pin';
+  return s.connectionState === 'connecting-server' ? 'connecting' : 'offline';
+}
+
+const skipped = (s: CardStatus | undefined) => s === 'offline' || s === 'pin';
+
+/**
+ * The camera patrol moves to after `focus`: the next one not last seen offline or waiting for
+ * a PIN. With none such it stays on a watchable current camera, else tries the next one anyway
+ * so a camera that came back is found.
+ */
+export function nextPatrolIndex(
+  focus: number,
+  statuses: ReadonlyArray<CardStatus | undefined>,
+): number {
+  const n = statuses.length;
+  if (n === 0) return 0;
+  const from = wrapFocus(focus, n);
+  for (let step = 1; step < n; step += 1) {
+    const i = (from + step) % n;
+    if (!skipped(statuses[i])) return i;
+  }
+  return skipped(statuses[from]) ? (from + 1) % n : from;
+}
+
+/** The strip's note on which cameras patrol passes over, or null when it passes none. */
+export function patrolSkipNote(
+  cameras: ReadonlyArray<{ name: string; status: CardStatus | undefined }>,
+): string | null {
+  const parts = cameras
+    .filter((c) => skipped(c.status))
+    .map((c) => `${c.name} (${c.status === 'pin' ? 'needs PIN' : 'offline'})`);
+  return parts.length ? `Patrol skips ${parts.join(', ')}` : null;
+}
+
 export function ticksPerDwell(dwell: number): number {
   return Math.round((dwell * 1000) / PATROL_TICK_MS);
 }
