@@ -93,6 +93,7 @@ export default tseslint.config(
       'e2e/.fixtures',
       'test-results',
       'playwright-report',
+      '.tmp',
     ],
   },
   js.configs.recommended,

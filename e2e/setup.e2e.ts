@@ -319,3 +319,29 @@ test("the viewer's pairing dialog shows a scannable code that sets up the camera
   ).toEqual(['remote', room, '1357']);
   await waitForVideoFrame(viewer, 'video', 30_000);
 });
+
+test('the scanner switches between two cameras and its preview stays live', async ({ devices }) => {
+  const browser = await devices.launch({
+    extraArgs: ['--use-fake-device-for-media-stream=device-count=2'],
+  });
+  const viewer = await devices.open('/?role=controller', { browser, viewport: PHONE });
+  await viewer.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  const scanner = viewer.getByRole('dialog', { name: 'Scan Room QR Code' });
+  await expect(scanner).toBeVisible();
+  const frames = () =>
+    viewer.evaluate(() => {
+      const v = document.querySelector(
+        'dialog[open] video, [role="dialog"] video',
+      ) as HTMLVideoElement | null;
+      const stream = v?.srcObject as MediaStream | null;
+      const live = !!stream?.getVideoTracks().some((t) => t.readyState === 'live');
+      return live ? (v?.getVideoPlaybackQuality().totalVideoFrames ?? 0) : -1;
+    });
+  await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(5);
+  await scanner.getByRole('button', { name: 'Switch Camera Lens' }).click();
+  // Past the old camera's late release, the new one keeps presenting frames.
+  await viewer.waitForTimeout(1000);
+  const before = await frames();
+  expect(before).toBeGreaterThanOrEqual(0);
+  await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 5);
+});

@@ -47,10 +47,20 @@ import { AutoHide } from '../widgets/autoHide';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
-import { cameraStatus, listeningText, tilePlacement } from './remoteViewLogic';
+import {
+  cameraDrawerItems,
+  cameraStatus,
+  listeningText,
+  tilePlacement,
+  type CameraDrawerId,
+} from './remoteViewLogic';
 import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
 import { usePicture } from './usePicture';
+import { CameraEvents } from '../events/CameraEvents';
+import { CameraEventsPanel } from './events/CameraEventsPanel';
+import { RecordingBadge } from './events/RecordingBadge';
+import { useCameraEvents } from './events/useCameraEvents';
 import './RemoteView.css';
 
 export interface RemoteServices {
@@ -63,6 +73,8 @@ export interface RemoteServices {
   toasts: ToastManager;
   controls: AutoHide;
   autoDim: AutoDim;
+  /** Stored events (recorder, clip store, transfer to viewers). */
+  events?: CameraEvents;
 }
 
 export function createRemoteServices(
@@ -112,6 +124,7 @@ export function createRemoteServices(
     toasts: new ToastManager(),
     controls: new AutoHide(CONTROLS_HIDE_MS),
     autoDim: new AutoDim(),
+    events: new CameraEvents({ prefs: persistentStorage, log: cameraLogger }),
   };
 }
 
@@ -136,8 +149,18 @@ export function RemoteScreen({
   onSwitchRoom,
   services,
 }: SessionViewProps & { services: RemoteServices }) {
-  const { capture, session, commands, sound, detection, haptics, toasts, controls, autoDim } =
-    services;
+  const {
+    capture,
+    session,
+    commands,
+    sound,
+    detection,
+    haptics,
+    toasts,
+    controls,
+    autoDim,
+    events,
+  } = services;
   const cap = useStore(capture);
   const sess = useStore(session);
   const ctl = useStore(commands);
@@ -154,6 +177,7 @@ export function RemoteScreen({
   const [autoDimOn, setAutoDimOn] = useState(true);
   const [viewersOpen, setViewersOpen] = useState(false);
   const [pairingOpen, setPairingOpen] = useState(false);
+  const [eventsOpen, setEventsOpen] = useState(false);
   const [dimClock, setDimClock] = useState(() => formatTimeOfDay());
 
   // The saver's clock may lag the minute by up to 10 s.
@@ -178,6 +202,7 @@ export function RemoteScreen({
   // Detection watches the capture itself, viewers or not.
   useEffect(() => detection.setStream(cap.stream), [detection, cap.stream]);
   useEffect(() => () => detection.dispose(), [detection]);
+  useCameraEvents(events, session, ctl.cameraPaused ? null : cap.stream, detection.activity);
 
   // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const latestRef = useRef({ toolsOpen, hasStream: false, autoDimOn, stealth });
@@ -280,6 +305,53 @@ export function RemoteScreen({
   const pipDisabled = !cap.stream && !sess.controllerVideoStream;
   const zoomText = ctl.zoom.toFixed(1);
 
+  // The drawer's contents are data (cameraDrawerItems); here each id gets its deed.
+  const withClose = (fn: () => void) => () => {
+    fn();
+    closeTools();
+  };
+  const feel = (fn: () => void) => () => {
+    haptics.impactLight();
+    fn();
+  };
+  const onDrawerItem: Record<CameraDrawerId, () => void> = {
+    torch: () => commands.toggleTorch(),
+    viewers: withClose(() => setViewersOpen(true)),
+    events: withClose(() => setEventsOpen(true)),
+    zoom: () => commands.zoomStep(),
+    layout: withClose(toggleLayout),
+    pip: withClose(() => void pip.togglePiP()),
+    flip: () => void commands.flip(),
+    fit: feel(() => setFit((f) => (f === 'contain' ? 'cover' : 'contain'))),
+    autoDim: feel(() => setAutoDimOn((a) => !a)),
+    eco: feel(() => commands.setEco(!ctl.eco)),
+    stealth: withClose(feel(() => setStealth((st) => !st))),
+    pairing: withClose(() => setPairingOpen(true)),
+    listening: feel(() => commands.setRemoteListening(!ctl.remoteListening)),
+    reconnect: () => {
+      closeTools();
+      commands.reconnect();
+    },
+  };
+  const drawer = cameraDrawerItems({
+    backLens: cap.facingMode === 'environment',
+    torchOn: sess.isTorchOn,
+    viewers: sess.activeViewers,
+    events: !!events,
+    zoomText,
+    layout,
+    pipSupported: pip.isSupported,
+    pipActive: pip.isPiPActive,
+    pipDisabled,
+    canFlip: cap.hasMultipleCameras,
+    switching: ctl.switching,
+    fit,
+    autoDimOn,
+    eco: ctl.eco,
+    stealth,
+    remoteListening: ctl.remoteListening,
+  });
+
   return (
     <main class="remote" aria-label="Camera" ref={rootRef}>
       <div class="remote__header">
@@ -379,6 +451,7 @@ export function RemoteScreen({
           </span>
         )}
         {sess.isRemoteMicOn && <span class="badge badge--mic">Remote Mic Live</span>}
+        {events && <RecordingBadge events={events} onOpen={() => setEventsOpen(true)} />}
         {listening && (
           <span class="badge badge--mic">
             <span aria-hidden="true">🎧</span> {listening}
@@ -605,140 +678,18 @@ export function RemoteScreen({
               />
             </div>
             <div class="drawer__buttons">
-              {cap.facingMode === 'environment' && (
+              {drawer.map((item) => (
                 <DrawerButton
-                  icon="💡"
-                  active={sess.isTorchOn}
-                  onClick={() => commands.toggleTorch()}
+                  key={item.id}
+                  icon={item.icon}
+                  title={item.title}
+                  active={item.active}
+                  disabled={item.disabled}
+                  onClick={onDrawerItem[item.id]}
                 >
-                  {sess.isTorchOn ? 'Torch Off' : 'Torch On'}
+                  {item.label}
                 </DrawerButton>
-              )}
-              <DrawerButton
-                icon="👥"
-                title="View and disconnect connected viewers"
-                onClick={() => {
-                  setViewersOpen(true);
-                  closeTools();
-                }}
-              >
-                Viewers ({sess.activeViewers})
-              </DrawerButton>
-              <DrawerButton icon="🔍" onClick={() => commands.zoomStep()}>
-                {zoomText}x Zoom
-              </DrawerButton>
-              <DrawerButton
-                icon={layout === 'pip' ? '🔲' : '📌'}
-                title="Toggle Layout Mode (Stacked PiP vs Grid View)"
-                active={layout === 'grid'}
-                onClick={() => {
-                  toggleLayout();
-                  closeTools();
-                }}
-              >
-                {layout === 'pip' ? 'Grid View' : 'PiP View'}
-              </DrawerButton>
-              {pip.isSupported && (
-                <DrawerButton
-                  icon="📺"
-                  title="Floating Mini Player overlay over other apps"
-                  active={pip.isPiPActive}
-                  disabled={pipDisabled}
-                  onClick={() => {
-                    void pip.togglePiP();
-                    closeTools();
-                  }}
-                >
-                  {pip.isPiPActive ? 'Exit Floating PiP' : 'Floating PiP Window'}
-                </DrawerButton>
-              )}
-              {cap.hasMultipleCameras && (
-                <DrawerButton
-                  icon="🔄"
-                  active={ctl.switching}
-                  disabled={ctl.switching}
-                  onClick={() => void commands.flip()}
-                >
-                  Flip Camera
-                </DrawerButton>
-              )}
-              <DrawerButton
-                icon="🔍"
-                title={
-                  fit === 'contain'
-                    ? 'Switch to Fill Screen (Crop to fill)'
-                    : 'Switch to Fit Screen (Uncropped natural view)'
-                }
-                active={fit === 'cover'}
-                onClick={() => {
-                  haptics.impactLight();
-                  setFit((f) => (f === 'contain' ? 'cover' : 'contain'));
-                }}
-              >
-                {fit === 'contain' ? 'Fit Screen (Active)' : 'Fill Screen'}
-              </DrawerButton>
-              <DrawerButton
-                icon="🔋"
-                title="Auto-dims screen to 5% brightness after 30s of inactivity to save battery and reduce phone heat"
-                active={autoDimOn}
-                onClick={() => {
-                  haptics.impactLight();
-                  setAutoDimOn((a) => !a);
-                }}
-              >
-                {autoDimOn ? 'Auto-Dim Saver (30s ON)' : 'Auto-Dim Saver (OFF)'}
-              </DrawerButton>
-              <DrawerButton
-                icon="⚡"
-                title="Reduces camera framerate to 24 FPS for low-power continuous operation"
-                active={ctl.eco}
-                onClick={() => {
-                  haptics.impactLight();
-                  commands.setEco(!ctl.eco);
-                }}
-              >
-                {ctl.eco ? 'Eco 24fps Mode (ON)' : 'Eco 24fps Mode (OFF)'}
-              </DrawerButton>
-              <DrawerButton
-                icon="🌙"
-                active={stealth}
-                onClick={() => {
-                  haptics.impactLight();
-                  setStealth((s) => !s);
-                  closeTools();
-                }}
-              >
-                {stealth ? 'Stealth OFF' : 'Stealth Screen'}
-              </DrawerButton>
-              <DrawerButton
-                icon="📷"
-                onClick={() => {
-                  setPairingOpen(true);
-                  closeTools();
-                }}
-              >
-                Pairing QR
-              </DrawerButton>
-              <DrawerButton
-                icon="🎧"
-                title="Lets viewers turn on this camera's sound from their own screen"
-                active={ctl.remoteListening}
-                onClick={() => {
-                  haptics.impactLight();
-                  commands.setRemoteListening(!ctl.remoteListening);
-                }}
-              >
-                {ctl.remoteListening ? 'Remote Listening (ON)' : 'Remote Listening (OFF)'}
-              </DrawerButton>
-              <DrawerButton
-                icon="🔄"
-                onClick={() => {
-                  closeTools();
-                  commands.reconnect();
-                }}
-              >
-                Reconnect
-              </DrawerButton>
+              ))}
             </div>
           </Dialog>
         </>
@@ -757,6 +708,9 @@ export function RemoteScreen({
           onSwitchRoom({ role: target.role, roomCode: target.room, pin: target.pin });
         }}
       />
+      {eventsOpen && events && (
+        <CameraEventsPanel events={events} onClose={() => setEventsOpen(false)} />
+      )}
       <ViewersPanel
         isOpen={viewersOpen}
         onClose={() => setViewersOpen(false)}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { listeningText } from './remoteViewLogic';
+import {
+  cameraDrawerItems,
+  listeningText,
+  type CameraDrawerId,
+  type CameraDrawerInput,
+  type CameraDrawerItem,
+} from './remoteViewLogic';
 
 describe('who is listening, for the owner', () => {
   const viewers = [
@@ -14,5 +20,75 @@ describe('who is listening, for the owner', () => {
     [['a', 'b'], false, '2 viewers are listening'],
   ])('listeners %j with mic to all %s: %s', (ids, toAll, text) => {
     expect(listeningText(ids, viewers, toAll)).toBe(text);
+  });
+});
+
+describe('camera drawer items', () => {
+  const input = (over: Partial<CameraDrawerInput> = {}): CameraDrawerInput => ({
+    backLens: true,
+    torchOn: false,
+    viewers: 2,
+    events: true,
+    zoomText: '1.0',
+    layout: 'pip',
+    pipSupported: true,
+    pipActive: false,
+    pipDisabled: false,
+    canFlip: true,
+    switching: false,
+    fit: 'contain',
+    autoDimOn: true,
+    eco: false,
+    stealth: false,
+    remoteListening: true,
+    ...over,
+  });
+  const ids = (over?: Partial<CameraDrawerInput>) =>
+    cameraDrawerItems(input(over)).map((i) => i.id);
+  const item = (id: CameraDrawerId, over?: Partial<CameraDrawerInput>) =>
+    cameraDrawerItems(input(over)).find((i) => i.id === id);
+
+  it('lists every button in order when everything is there', () => {
+    expect(ids()).toEqual([
+      'torch',
+      'viewers',
+      'events',
+      'zoom',
+      'layout',
+      'pip',
+      'flip',
+      'fit',
+      'autoDim',
+      'eco',
+      'stealth',
+      'pairing',
+      'listening',
+      'reconnect',
+    ]);
+  });
+
+  it.each<[string, Partial<CameraDrawerInput>, CameraDrawerId]>([
+    ['no torch on the front lens', { backLens: false }, 'torch'],
+    ['no floating window where the browser has none', { pipSupported: false }, 'pip'],
+    ['no flip with one camera', { canFlip: false }, 'flip'],
+    ['no events where the camera cannot record', { events: false }, 'events'],
+  ])('%s', (_name, over, missing) => {
+    expect(ids(over)).not.toContain(missing);
+  });
+
+  it.each<[CameraDrawerId, Partial<CameraDrawerInput>, Partial<CameraDrawerItem>]>([
+    ['torch', { torchOn: true }, { label: 'Torch Off', active: true }],
+    ['viewers', { viewers: 0 }, { label: 'Viewers (0)' }],
+    ['zoom', { zoomText: '2.5' }, { label: '2.5x Zoom' }],
+    ['layout', { layout: 'grid' }, { label: 'PiP View', icon: '📌', active: true }],
+    ['pip', { pipDisabled: true }, { label: 'Floating PiP Window', disabled: true }],
+    ['flip', { switching: true }, { active: true, disabled: true }],
+    ['fit', { fit: 'cover' }, { label: 'Fill Screen', active: true }],
+    ['autoDim', { autoDimOn: false }, { label: 'Auto-Dim Saver (OFF)', active: false }],
+    ['eco', { eco: true }, { label: 'Eco 24fps Mode (ON)', active: true }],
+    ['stealth', { stealth: true }, { label: 'Stealth OFF', active: true }],
+    ['listening', { remoteListening: false }, { label: 'Remote Listening (OFF)', active: false }],
+  ])('%s', (id, over, expected) => {
+    expect(item(id, over)).toMatchObject(expected);
   });
 });

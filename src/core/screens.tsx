@@ -13,6 +13,7 @@ import type { LandingPageProps } from '../web/LandingPage';
 import type { PWAInstallModalProps } from '../web/PWAInstallModal';
 import type { ThemeToggleProps } from '../web/ThemeToggle';
 import type { PairingQRModalProps } from '../widgets/PairingQRModal';
+import type { EventsScreenProps } from '../eventsScreen/EventsScreen';
 
 export type { InfoTab } from '../web/infoTabs';
 export type {
@@ -111,6 +112,9 @@ export const screens = {
   // The scanner and its decoding library stay out of every first page.
   QRScanner: lazy<QRScannerModalProps>(() =>
     import('../setup/QrScannerModal').then((m) => m.QRScannerModal),
+  ),
+  EventsScreen: lazy<EventsScreenProps>(() =>
+    import('../eventsScreen/EventsScreen').then((m) => m.EventsScreen),
   ),
   PairingQR: lazy<PairingQRModalProps>(() =>
     import('../widgets/PairingQRModal').then((m) => m.PairingQRModal),

@@ -1,5 +1,6 @@
 import {
   Camera,
+  Film,
   Flashlight,
   LoaderCircle,
   Lock,
@@ -16,6 +17,8 @@ import type { JSX } from 'preact';
 import { useStore } from '../core/useStore';
 import { MAX_PIN_LENGTH, type PeerSessionApi, type PeerSessionInputs } from '../session/types';
 import { useSystemPip } from '../widgets/SystemPipHook';
+import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
+import { screens } from '../core/screens';
 import { captureFrame } from '../widgets/snapshot';
 import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import { saveDataUrl } from '../platform/download';
@@ -50,6 +53,8 @@ export interface CameraCardProps {
 export function snapshotFileName(name: string, now: number): string {
   return `glimra-${name.toLowerCase().replace(/\s+/g, '-')}-${now}.png`;
 }
+
+const { EventsScreen } = screens;
 
 const stop = (e: Event) => e.stopPropagation();
 
@@ -86,6 +91,9 @@ export function CameraCard({
     };
   }, [session]);
   const s = useStore(session);
+  const events = useEventsClient(session, roomCode);
+  const unseen = useUnseen(events);
+  const [eventsOpen, setEventsOpen] = useState(false);
 
   const [listening, setListening] = useState(false);
   const [pinInput, setPinInput] = useState(pin ?? '');
@@ -318,6 +326,18 @@ export function CameraCard({
             <PictureInPicture2 size={18} aria-hidden="true" />
           </button>
         )}
+        {events && (
+          <button
+            type="button"
+            class="hub-icon-btn"
+            title="Events recorded by this camera"
+            aria-label={unseen > 0 ? `Events, ${unseen} new` : 'Events'}
+            onClick={() => setEventsOpen(true)}
+          >
+            <Film size={18} aria-hidden="true" />
+            {unseen > 0 && <span class="hub-events-badge">{unseen > 99 ? '99+' : unseen}</span>}
+          </button>
+        )}
         <button
           type="button"
           class="hub-icon-btn hub-card-open"
@@ -328,6 +348,9 @@ export function CameraCard({
           <Maximize2 size={18} aria-hidden="true" />
         </button>
       </div>
+      {eventsOpen && events && (
+        <EventsScreen client={events} onClose={() => setEventsOpen(false)} />
+      )}
     </section>
   );
 }

@@ -16,7 +16,7 @@ import * as lifecycle from './lifecycle';
 import * as listening from './listening';
 import * as media from './mediaCalls';
 import * as outgoing from './outgoing';
-import { broadcast, sendDirect } from './send';
+import { broadcast, sendDirect, sendTo } from './send';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
 import type { ActivityEvent } from '../detection/activity';
 import type { DetectionSettings } from '../detection/settings';
@@ -27,6 +27,8 @@ import type {
   PeerSessionApi,
   PeerSessionInputs,
   PeerSessionState,
+  SessionExtension,
+  SideChannel,
 } from './types';
 
 const PAGE_LEAVING = ['pagehide', 'beforeunload', 'unload'] as const;
@@ -243,6 +245,35 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
       this.#s.calls.paused = !!paused;
       broadcast(this.#ctx, { type: 'camera-paused', paused: !!paused });
     });
+  }
+
+  // ---- extensions (stored events)
+
+  setExtension(extension: SessionExtension | null): void {
+    this.#s.extension = extension;
+  }
+
+  sendExtension(body: Record<string, unknown>, peerId?: string): boolean {
+    let sent = false;
+    this.#guard(() => {
+      const s = this.#s;
+      const conn =
+        s.role === 'remote'
+          ? s.admission.viewerConnections.get(peerId ?? '')
+          : s.link.dataConnection;
+      if (!conn?.open) return;
+      sendTo(this.#ctx, conn, { type: 'events', body }, 'Failed to send events message:');
+      sent = true;
+    });
+    return sent;
+  }
+
+  openSideChannel(): SideChannel | null {
+    let ch: SideChannel | null = null;
+    this.#guard(() => {
+      ch = lifecycle.openSideChannel(this.#ctx);
+    });
+    return ch;
   }
 
   // ---- both

@@ -87,6 +87,9 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'toggle-torch':
       ctx.set({ isTorchOn: msg.enabled });
       return;
+    case 'events':
+      s.extension?.onMessage(conn.peer, msg.body);
+      return;
     case 'set-detection-settings': {
       const handler = s.onDetectionSettings;
       if (handler) {
@@ -188,6 +191,9 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       return;
     case 'viewers-update':
       ctx.set({ activeViewers: msg.count || 1 });
+      return;
+    case 'events':
+      s.extension?.onMessage(conn.peer, msg.body);
       return;
     case 'detection-event':
       ctx.set({ detectionEvent: { event: msg.event, receivedAt: ctx.deps.now() } });

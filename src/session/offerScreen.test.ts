@@ -11,7 +11,7 @@ describe('screenBrokerMessage', () => {
     ['a media offer', offer({ type: 'media', connectionId: 'mc_1', sdp: {} }), 'offer'],
     ['a binary data offer', data({ serialization: 'binary' }), 'unsupported'],
     ['the default serialization', data({ serialization: 'default' }), 'unsupported'],
-    ['a raw data offer', data({ serialization: 'raw' }), 'unsupported'],
+    ['a raw side-channel offer (the gate admits it)', data({ serialization: 'raw' }), 'offer'],
     ['"constructor" as serialization', data({ serialization: 'constructor' }), 'unsupported'],
     ['"__proto__" as serialization', data({ serialization: '__proto__' }), 'unsupported'],
     ['"toString" as serialization', data({ serialization: 'toString' }), 'unsupported'],

@@ -2,8 +2,10 @@
 // serialization the app does not speak, a malformed payload or a message kind we never use
 // would otherwise make the library throw or build a connection for a stranger.
 
-/** The one data serialization both sides of the app use. */
+/** The one message serialization both sides of the app use. */
 export const SPOKEN_SERIALIZATION = 'json';
+/** Raw bytes, for the side channels that carry stored clips. */
+export const SIDE_SERIALIZATION = 'raw';
 
 const MAX_ID_LENGTH = 128;
 const CONNECTION_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -12,7 +14,7 @@ const CONNECTION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const FROM_BROKER = new Set(['OPEN', 'ERROR', 'ID-TAKEN', 'INVALID-KEY', 'HEARTBEAT']);
 const RELAYED = new Set(['ANSWER', 'CANDIDATE']);
 
-export type OfferKind = 'data' | 'media';
+export type OfferKind = 'data' | 'media' | 'side';
 
 export type Screened =
   | { action: 'pass' }
@@ -68,6 +70,8 @@ export function screenBrokerMessage(message: unknown): Screened {
   if (kind === 'media') return { action: 'offer', peer, kind, connectionId };
   if (kind !== 'data') return drop('unknown offer type');
   const serialization = text(payload, 'serialization');
+  if (serialization === SIDE_SERIALIZATION)
+    return { action: 'offer', peer, kind: 'side', connectionId };
   if (serialization !== SPOKEN_SERIALIZATION) return { action: 'unsupported', peer, connectionId };
   return { action: 'offer', peer, kind, connectionId };
 }

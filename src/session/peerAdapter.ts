@@ -3,7 +3,13 @@
 // while the underlying peer connection goes "disconnected" and later "failed".
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
 import { webrtcLogger } from '../core/logger';
-import { OncePerPeriod, RecentSet, SPOKEN_SERIALIZATION, screenBrokerMessage } from './offerScreen';
+import {
+  OncePerPeriod,
+  RecentSet,
+  SIDE_SERIALIZATION,
+  SPOKEN_SERIALIZATION,
+  screenBrokerMessage,
+} from './offerScreen';
 import {
   Emitter,
   type DataConnEventMap,
@@ -183,6 +189,14 @@ class AdaptedData implements DataConnLike {
   }
   get open() {
     return this.inner.open && !this.#once.closed;
+  }
+  get binary() {
+    return this.inner.serialization === 'raw';
+  }
+  get bufferedAmount() {
+    const queued = (this.inner as unknown as { bufferSize?: number }).bufferSize ?? 0;
+    // The library keeps its own queue on top of the channel's: count those as full chunks.
+    return (this.inner.dataChannel?.bufferedAmount ?? 0) + queued * 16 * 1024;
   }
   get peerConnection() {
     return this.inner.peerConnection ?? null;
@@ -413,8 +427,11 @@ class AdaptedPeer implements PeerLike {
   setOfferGate(gate: OfferGate | null) {
     this.#gate = gate;
   }
-  connect(peerId: string): DataConnLike | null {
-    const c = this.inner.connect(peerId, { reliable: true, serialization: SPOKEN_SERIALIZATION });
+  connect(peerId: string, options?: { binary?: boolean }): DataConnLike | null {
+    const c = this.inner.connect(peerId, {
+      reliable: true,
+      serialization: options?.binary ? SIDE_SERIALIZATION : SPOKEN_SERIALIZATION,
+    });
     if (!c) return null;
     const conn = new AdaptedData(c, this.graceMs, this.ice);
     for (const [id, old] of this.#outgoing) if (old.settled) this.#outgoing.delete(id);

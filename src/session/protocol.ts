@@ -30,6 +30,7 @@ export type DataMessage =
   | { type: 'telemetry-update'; vitals?: DeviceVitals }
   | { type: 'sound-alert'; level: number; timestamp?: number }
   | { type: 'viewers-update'; count?: number }
+  | { type: 'events'; body: Record<string, unknown> }
   // Later additions: a peer that does not know them ignores them as unknown kinds.
   | { type: 'listen'; on: boolean }
   | { type: 'listen-state'; on: boolean; reason?: ListenRefusalReason }
@@ -59,6 +60,7 @@ export const TO_CAMERA: ReadonlySet<MessageType> = new Set<MessageType>([
   'toggle-lens',
   'ping',
   'toggle-torch',
+  'events',
   'set-detection-settings',
   'listen',
 ]);
@@ -80,6 +82,7 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'telemetry-update',
   'sound-alert',
   'viewers-update',
+  'events',
   'detection-event',
   'detection-settings',
   'listen-state',
@@ -282,6 +285,9 @@ function build(r: Rec, type: string): DataMessage {
       if (count !== undefined && !Number.isInteger(count)) return refuse('count is not whole');
       return { type, count };
     }
+    case 'events':
+      // The body's own fields are checked by the feature it belongs to.
+      return { type, body: plainRecord(r.body, 'body') };
     case 'detection-event':
       return { type, event: activity(r.event) };
     case 'detection-settings':

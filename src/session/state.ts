@@ -4,7 +4,7 @@ import type { Role } from '../core/types';
 import type { DetectionSettings } from '../detection/settings';
 import { OncePerPeriod } from './offerScreen';
 import type { DataConnLike, MediaCallLike, PeerLike } from './peerTypes';
-import type { FacingMode, Lens } from './types';
+import type { FacingMode, Lens, SessionExtension } from './types';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -154,6 +154,8 @@ export interface PrivateState {
   onToggleLens: ((lens: Lens) => void) | undefined;
   /** Camera: an admitted viewer asked for new detection settings (already checked). */
   onDetectionSettings: ((viewerId: string, settings: DetectionSettings) => void) | undefined;
+  /** A feature riding on the link (stored events); kept across attempts. */
+  extension: SessionExtension | null;
   link: LinkSlice;
   admission: AdmissionSlice;
   unadmitted: UnadmittedSlice;
@@ -175,6 +177,7 @@ export function initialPrivateState(
     inputRoomCode: roomCode,
     onToggleLens,
     onDetectionSettings: undefined,
+    extension: null,
     link: {
       room: '',
       localPeer: null,

@@ -37,6 +37,8 @@ describe('decideOffer', () => {
     ['a banned caller', 'banned', 'data', [], 'refuse', null],
     ['a call from an admitted viewer', 'admitted', 'media', [], 'accept', null],
     ['a call from anyone else', 'v', 'media', [], 'refuse', null],
+    ['a clip side channel from an admitted viewer', 'admitted', 'side', [], 'accept', null],
+    ['a clip side channel from anyone else', 'v', 'side', [], 'refuse', null],
     ['a second offer of a caller within a second', 'v', 'data', [entry('v', 9500)], 'busy', null],
     [
       'a later offer of a caller replaces its older one',

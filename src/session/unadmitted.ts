@@ -32,8 +32,8 @@ const holdOf = (e: UnadmittedEntry, limits: StrangerLimits) =>
 export function decideOffer(offer: IncomingOffer, c: OfferContext): OfferDecision {
   const no = (verdict: OfferVerdict): OfferDecision => ({ verdict, evict: null });
   if (c.isBanned(offer.peer)) return no('refuse');
-  // Calls come only from admitted viewers (talk-back, their video).
-  if (offer.kind === 'media') return no(c.isAdmitted(offer.peer) ? 'accept' : 'refuse');
+  // Calls and side channels come only from admitted viewers (talk-back, their video, clips).
+  if (offer.kind !== 'data') return no(c.isAdmitted(offer.peer) ? 'accept' : 'refuse');
   // A viewer that holds a place may come back under its own ID at any time.
   if (c.isAdmitted(offer.peer)) return no('accept');
   // A caller that offers again and again waits until it slows down.
@@ -96,7 +96,7 @@ function refillTokens(ctx: Ctx, now: number): { tokens: number; at: number } {
 export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): OfferVerdict {
   const { s } = ctx;
   if (s.link.localPeer !== peer) return 'refuse';
-  if (s.role !== 'remote') return offer.kind === 'data' ? 'refuse' : 'accept';
+  if (s.role !== 'remote') return offer.kind === 'media' ? 'accept' : 'refuse';
   const now = ctx.deps.now();
   const recentOffers = offer.kind === 'data' ? noteOffer(ctx, offer.peer, now) : 0;
   const tokens = refillTokens(ctx, now);

@@ -73,6 +73,9 @@ const asPC = (pc: FakePC) => pc as unknown as RTCPeerConnection;
 
 // ---- connections
 
+/** Largest JSON message the peer library sends, less one byte. */
+export const JSON_MESSAGE_LIMIT = 16_300;
+
 export class FakeDataConn implements DataConnLike {
   readonly emitter = new Emitter<DataConnEventMap>();
   open = false;
@@ -80,11 +83,13 @@ export class FakeDataConn implements DataConnLike {
   remote: FakeDataConn | null = null;
   readonly pc = new FakePC();
   readonly sent: unknown[] = [];
+  bufferedAmount = 0;
   /** Bytes this side may still receive (null: no bound), as set by limitIncoming. */
   allowance: number | null = null;
   constructor(
     readonly owner: FakePeer,
     readonly peer: string,
+    readonly binary = false,
   ) {}
   limitIncoming(bytes: number | null) {
     this.allowance = bytes;
@@ -106,7 +111,13 @@ export class FakeDataConn implements DataConnLike {
   }
   send(message: unknown) {
     if (!this.open) throw new Error('not open');
-    const wire = JSON.parse(JSON.stringify(message)) as unknown;
+    const text = this.binary ? '' : JSON.stringify(message);
+    // The library refuses JSON messages of its chunk size or more (and only says so as an error).
+    if (new TextEncoder().encode(text).byteLength >= JSON_MESSAGE_LIMIT) {
+      this.emitter.emit('error', new Error('Message too big for JSON channel'));
+      return;
+    }
+    const wire = this.binary ? (message as Uint8Array).slice() : (JSON.parse(text) as unknown);
     this.sent.push(wire);
     const remote = this.remote;
     this.owner.broker.later(0, () => {
@@ -225,7 +236,8 @@ export class FakePeer implements PeerLike {
   on<K extends keyof PeerEventMap>(event: K, handler: PeerEventMap[K]) {
     this.emitter.on(event, handler);
   }
-  connect(target: string): DataConnLike | null {
+  connect(target: string, options?: { binary?: boolean }): DataConnLike | null {
+    const binary = !!options?.binary;
     if (this.destroyed || this.disconnected) {
       this.emitter.emit('error', {
         type: 'disconnected',
@@ -233,10 +245,11 @@ export class FakePeer implements PeerLike {
       });
       return null;
     }
-    const local = new FakeDataConn(this, target);
+    const local = new FakeDataConn(this, target, binary);
     this.connections.push(local);
     this.broker.route(this, target, (remotePeer) => {
-      const verdict = remotePeer.gate?.({ peer: this.id, kind: 'data' }) ?? 'accept';
+      const verdict =
+        remotePeer.gate?.({ peer: this.id, kind: binary ? 'side' : 'data' }) ?? 'accept';
       if (verdict !== 'accept') {
         local.closed = true;
         if (verdict === 'busy') {
@@ -245,7 +258,7 @@ export class FakePeer implements PeerLike {
         }
         return;
       }
-      const remote = new FakeDataConn(remotePeer, this.id);
+      const remote = new FakeDataConn(remotePeer, this.id, binary);
       remote.remote = local;
       local.remote = remote;
       remotePeer.connections.push(remote);

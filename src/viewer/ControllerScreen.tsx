@@ -2,6 +2,7 @@
 // kicked notice, alert pills, controls, drawer, two-way audio and tiles.
 import type { FunctionComponent } from 'preact';
 import { screens } from '../core/screens';
+import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
 import { captureFrame } from '../widgets/snapshot';
 import { AutoHide } from '../widgets/autoHide';
 import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
@@ -105,7 +106,7 @@ export interface ControllerScreenProps extends SessionViewProps {
 }
 
 // Dialogs and layers load when first opened, so they cost nothing on the way to the picture.
-const { PairingQR: PairingQRModal, HubDashboard } = screens;
+const { PairingQR: PairingQRModal, HubDashboard, EventsScreen } = screens;
 
 /** Timeline marks read by the first-frame benchmark; free when nobody looks. */
 const mark = (name: string) => {
@@ -124,6 +125,8 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const { session, view, roomCode, pin, onDisconnect } = props;
   const kit = props.analysers ?? noAnalysers;
   const [ownHaptics] = useState(() => new Haptics());
+  const events = useEventsClient(session, roomCode);
+  const unseenEvents = useUnseen(events);
   const haptics = props.haptics ?? ownHaptics;
   const [toasts] = useState(() => new ToastManager());
   const playTone = props.playTone ?? playSoundAlertTone;
@@ -410,6 +413,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
     },
     diagnostics: openDialog('diagnostics'),
     audio: openDialog('audio'),
+    events: openDialog('events'),
     hub: openDialog('hub'),
     zones: openDialog('zones'),
     motion: () => setMotion(!motionAlertsOn),
@@ -438,6 +442,8 @@ export function ControllerScreen(props: ControllerScreenProps) {
     nightMode,
     hasDiagnostics: !!kit.Diagnostics,
     hasAudioMonitor: !!kit.AudioMonitor,
+    hasEvents: !!events,
+    unseenEvents,
     motionAlertsOn,
     layout,
     fit,
@@ -471,6 +477,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           elapsedSeconds={elapsed}
           telemetry={readings.telemetry}
           isToolsOpen={drawerOpen}
+          menuBadge={unseenEvents}
           onOpenPairingModal={() => send({ type: 'dialog-opened', dialog: 'pairing' })}
           onOpenDiagnostics={
             Diagnostics ? () => send({ type: 'dialog-opened', dialog: 'diagnostics' }) : undefined
@@ -708,6 +715,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
             props.onSwitchRoom?.({ role: target.role, roomCode: target.room, pin: target.pin });
           }}
         />
+      )}
+      {dialog === 'events' && events && (
+        <EventsScreen client={events} onClose={() => send({ type: 'dialog-closed' })} />
       )}
       {dialog === 'hub' && (
         <div class="cv-layer">

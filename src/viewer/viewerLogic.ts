@@ -172,6 +172,7 @@ export type DrawerItemId =
   | 'diagnostics'
   | 'audio'
   | 'hub'
+  | 'events'
   | 'zones'
   | 'motion'
   | 'layout'
@@ -202,6 +203,10 @@ export interface DrawerInput {
   nightMode: NightVisionMode;
   hasDiagnostics: boolean;
   hasAudioMonitor: boolean;
+  /** Events the camera recorded can be listed (the session carries them). */
+  hasEvents?: boolean;
+  /** Events since this device last looked. */
+  unseenEvents?: number;
   motionAlertsOn: boolean;
   layout: LayoutMode;
   fit: FitMode;
@@ -249,6 +254,12 @@ export function drawerItems(i: DrawerInput): DrawerItem[] {
       symbol: '🎙️',
       label: 'Audio & OLED Sleep',
       hint: 'Dedicated Audio Monitor with 3x Boost & OLED Sleep Mode',
+    },
+    !!i.hasEvents && {
+      id: 'events',
+      symbol: '🎞️',
+      label: i.unseenEvents ? `Events (${i.unseenEvents} new)` : 'Events',
+      hint: 'Events the camera recorded: motion and sound clips',
     },
     {
       id: 'hub',

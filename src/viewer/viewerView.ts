@@ -12,7 +12,7 @@ import {
   type Viewport,
 } from './viewerLogic';
 
-export type ViewerDialog = 'diagnostics' | 'audio' | 'hub' | 'pairing' | 'zones';
+export type ViewerDialog = 'diagnostics' | 'audio' | 'hub' | 'pairing' | 'zones' | 'events';
 
 export interface ViewerView {
   pinEntry: string;
