@@ -42,6 +42,8 @@ export interface CameraCommandsState {
   /** The room microphone (sound alerts and listening) was refused or lost: alerts are off. */
   soundAlertsOff: boolean;
   micPending: boolean;
+  /** The open room microphone, for what records the room's events. */
+  roomMic: MediaStream | null;
   /** Viewers may start listening by themselves. */
   remoteListening: boolean;
 }
@@ -102,6 +104,7 @@ export class CameraCommands extends Store<CameraCommandsState> {
       battery: null,
       soundAlertsOff: false,
       micPending: false,
+      roomMic: null,
       remoteListening: (deps.storage ?? null)?.getItem(REMOTE_LISTENING_KEY) !== 'off',
     });
     this.#d = deps;
@@ -525,7 +528,7 @@ export class CameraCommands extends Store<CameraCommandsState> {
       for (const track of stream.getAudioTracks?.() ?? []) {
         track.addEventListener?.('ended', () => this.#onRoomMicEnded(stream), { once: true });
       }
-      this.update({ soundAlertsOff: false });
+      this.update({ soundAlertsOff: false, roomMic: stream });
       session.setRoomMicrophone?.(stream);
       this.#syncDetector(true);
       return true;
@@ -546,7 +549,7 @@ export class CameraCommands extends Store<CameraCommandsState> {
     this.#roomMic = null;
     this.#d.session.setRoomMicrophone?.(null);
     this.#syncDetector(false);
-    this.update({ soundAlertsOff: true });
+    this.update({ soundAlertsOff: true, roomMic: null });
   }
 
   #closeRoomMic(): void {
@@ -554,6 +557,7 @@ export class CameraCommands extends Store<CameraCommandsState> {
     this.#roomMic = null;
     this.#d.session.setRoomMicrophone?.(null);
     stopStream(mic);
+    if (!this.#disposed) this.update({ roomMic: null });
   }
 
   /**

@@ -12,7 +12,7 @@ import {
   Flashlight,
   FlashlightOff,
 } from 'lucide-preact';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { trackFunnelEvent } from '../core/analytics';
 import { collectDeviceVitals } from '../core/formatters';
@@ -52,6 +52,7 @@ import {
   cameraStatus,
   listeningText,
   tilePlacement,
+  withRoomSound,
   type CameraDrawerId,
 } from './remoteViewLogic';
 import { browserClock } from '../core/clock';
@@ -202,7 +203,9 @@ export function RemoteScreen({
   // Detection watches the capture itself, viewers or not.
   useEffect(() => detection.setStream(cap.stream), [detection, cap.stream]);
   useEffect(() => () => detection.dispose(), [detection]);
-  useCameraEvents(events, session, ctl.cameraPaused ? null : cap.stream, detection.activity);
+  // Events record the picture with the room's sound when the microphone is open.
+  const recorded = useMemo(() => withRoomSound(cap.stream, ctl.roomMic), [cap.stream, ctl.roomMic]);
+  useCameraEvents(events, session, ctl.cameraPaused ? null : recorded, detection.activity);
 
   // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const latestRef = useRef({ toolsOpen, hasStream: false, autoDimOn, stealth });

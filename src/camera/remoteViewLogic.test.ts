@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   cameraDrawerItems,
   listeningText,
+  withRoomSound,
   type CameraDrawerId,
   type CameraDrawerInput,
   type CameraDrawerItem,
@@ -90,5 +91,37 @@ describe('camera drawer items', () => {
     ['listening', { remoteListening: false }, { label: 'Remote Listening (OFF)', active: false }],
   ])('%s', (id, over, expected) => {
     expect(item(id, over)).toMatchObject(expected);
+  });
+});
+
+describe('the stream events record', () => {
+  const track = (kind: string, readyState = 'live') => ({ kind, readyState }) as MediaStreamTrack;
+  const stream = (...tracks: MediaStreamTrack[]) =>
+    ({
+      getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+      getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
+      tracks,
+    }) as unknown as MediaStream;
+  const make = (tracks: MediaStreamTrack[]) => stream(...tracks);
+  const video = track('video');
+  const capture = stream(video);
+  it.each([
+    ['no capture: nothing', null, stream(track('audio')), null],
+    ['no microphone: the capture as it is', capture, null, capture],
+    [
+      'an ended microphone: the capture as it is',
+      capture,
+      stream(track('audio', 'ended')),
+      capture,
+    ],
+  ])('%s', (_name, cap, mic, expected) => {
+    expect(withRoomSound(cap, mic, make)).toBe(expected);
+  });
+  it('an open microphone: the picture with the room sound', () => {
+    const sound = track('audio');
+    const out = withRoomSound(capture, stream(sound), make) as unknown as {
+      tracks: MediaStreamTrack[];
+    };
+    expect(out.tracks).toEqual([video, sound]);
   });
 });

@@ -160,3 +160,18 @@ export function cameraDrawerItems(i: CameraDrawerInput): CameraDrawerItem[] {
   ];
   return items.filter((x): x is CameraDrawerItem => !!x);
 }
+
+/**
+ * The stream events record: the capture's picture, and the room microphone's sound when it is
+ * open. The capture itself stays video-only (viewers get sound only by listening).
+ */
+export function withRoomSound(
+  capture: MediaStream | null,
+  mic: MediaStream | null,
+  make: (tracks: MediaStreamTrack[]) => MediaStream = (tracks) => new MediaStream(tracks),
+): MediaStream | null {
+  if (!capture) return null;
+  const sound = mic?.getAudioTracks().filter((t) => t.readyState !== 'ended') ?? [];
+  if (sound.length === 0) return capture;
+  return make([...capture.getVideoTracks(), ...sound]);
+}

@@ -230,12 +230,13 @@ export function ControllerScreen(props: ControllerScreenProps) {
     notifyOffline(alarm?.notifications ?? browserNotifications, room);
     warn();
   }, [isOffline, alarmRef]);
+  const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
   const status = statusOf(s.connectionState, frozen, {
     paused: s.remotePaused,
     offline: isOffline,
     roomFull: s.roomFull,
+    pinAsked: pinShown,
   });
-  const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
 
   useEffect(() => {
     if (s.remoteStream) mark('glimra:viewer-stream');
@@ -666,7 +667,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
         actions={actions}
       />
 
-      {s.error && !(s.roomFull && !hasStream) && (
+      {s.error && !(s.roomFull && !hasStream) && !pinShown && (
         <p class="cv-error-line" role="status">
           ⚠️ {s.error}
         </p>

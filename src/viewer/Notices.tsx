@@ -1,9 +1,10 @@
 // The notices laid over the main view: connection, first frame, PIN challenge, kicked,
 // frozen stream, the alert pills.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { MAX_PIN_LENGTH, type ConnectionState } from '../session/types';
 import { Dialog } from '../widgets/Dialog';
 import { CAMERA_OFFLINE_BODY, CAMERA_OFFLINE_TITLE } from './cameraOffline';
+import { useLatest } from './useLatest';
 import { pinWaitText } from './viewerLogic';
 
 export function ConnectionNotice({
@@ -178,6 +179,14 @@ export function PinChallenge({
   waitUntil?: number | null;
 }) {
   const waitText = useCountdown(waitUntil, pinWaitText);
+  const inputRef = useRef<HTMLInputElement>(null);
+  // A refused PIN is cleared and the field taken back, ready for the next try.
+  const clearRef = useLatest(onEntry);
+  useEffect(() => {
+    if (!error) return;
+    clearRef.current('');
+    inputRef.current?.focus();
+  }, [error, clearRef]);
   return (
     <Dialog bare modal={false} class="cv-pin" labelledBy="cv-pin-title">
       <form
@@ -195,6 +204,7 @@ export function PinChallenge({
           This camera is password protected. Enter the Security PIN set by the camera to connect.
         </p>
         <input
+          ref={inputRef}
           data-autofocus
           class="cv-pin-input"
           type="password"

@@ -15,9 +15,11 @@ export type StatusBadge = StatusLook;
 export function statusOf(
   state: ConnectionState,
   frozen: boolean,
-  extra: { paused?: boolean; offline?: boolean; roomFull?: boolean } = {},
+  extra: { paused?: boolean; offline?: boolean; roomFull?: boolean; pinAsked?: boolean } = {},
 ): StatusBadge {
   if (extra.offline) return { text: 'OFFLINE', color: STATUS_COLORS.bad };
+  // The camera is there and waits for the PIN: not a lost connection.
+  if (extra.pinAsked) return { text: 'PIN Required', color: STATUS_COLORS.pending };
   if (extra.roomFull) return { text: 'Room Full', color: STATUS_COLORS.pending };
   if (frozen) return { text: '⚠️ FROZEN', color: STATUS_COLORS.bad };
   // A paused camera sends black frames: never show them under a green LIVE.
