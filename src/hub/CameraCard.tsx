@@ -6,12 +6,13 @@ import {
   Lock,
   Maximize2,
   PictureInPicture2,
+  Save,
   Trash2,
   Volume2,
   VolumeX,
   WifiOff,
 } from 'lucide-preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import { useStore } from '../core/useStore';
 import { MAX_PIN_LENGTH, type PeerSessionApi, type PeerSessionInputs } from '../session/types';
@@ -22,6 +23,7 @@ import { captureFrame } from '../widgets/snapshot';
 import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import { saveDataUrl } from '../platform/download';
 import type { SavedCamera } from './savedCameras';
+import { cardStatus, pinToOffer, type CardStatus } from './hubLogic';
 
 /** An engine for one card; `dispose`, when the engine has it, releases its page listeners. */
 export type CardSession = PeerSessionApi & { dispose?: () => void };
@@ -39,6 +41,13 @@ export interface CameraCardProps {
   onSnapshot?: (dataUrl: string, name: string) => void;
   /** Tells the dashboard whether this card shows live video (for the strip's status dots). */
   onLiveChange?: (live: boolean) => void;
+  /** Tells the dashboard what the card shows, for patrol and the strip. */
+  onStatusChange?: (status: CardStatus) => void;
+  /** A PIN typed on this card earlier in the hub session; it outlives the card. */
+  sessionPin?: string;
+  onPinEntered?: (pin: string) => void;
+  /** Keeps the session's PIN with the saved camera. */
+  onSavePin?: (pin: string) => void;
 }
 
 export function snapshotFileName(name: string, now: number): string {
@@ -58,17 +67,22 @@ export function CameraCard({
   onDelete,
   onSnapshot,
   onLiveChange,
+  onStatusChange,
+  sessionPin,
+  onPinEntered,
+  onSavePin,
 }: CameraCardProps) {
   const { roomCode, name } = camera;
+  const pin = sessionPin ?? camera.pin;
   // A new room means a new engine; the record's PIN is handed over as it changes.
   const session = useMemo(
-    () => createSession({ role: 'controller', roomCode, pin: camera.pin ?? null }),
+    () => createSession({ role: 'controller', roomCode, pin: pin ?? null }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [roomCode, createSession],
   );
   useEffect(() => {
-    session.setPin(camera.pin ?? null);
-  }, [session, camera.pin]);
+    session.setPin(pin ?? null);
+  }, [session, pin]);
   useEffect(() => {
     session.connect(null, 'environment');
     return () => {
@@ -82,7 +96,7 @@ export function CameraCard({
   const [eventsOpen, setEventsOpen] = useState(false);
 
   const [listening, setListening] = useState(false);
-  const [pinInput, setPinInput] = useState(camera.pin ?? '');
+  const [pinInput, setPinInput] = useState(pin ?? '');
   const [pinFormOpen, setPinFormOpen] = useState(false);
   const videoRef = useRef<HTMLVideoElement>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
@@ -93,9 +107,19 @@ export function CameraCard({
   const pip = useSystemPip(videoRef);
 
   const live = s.peerConnected && !!s.remoteStream;
+  const offer = pinToOffer(camera.pin, sessionPin);
   useEffect(() => {
     onLiveChange?.(live);
   }, [live, onLiveChange]);
+  const status = cardStatus({
+    live,
+    isPinRequired: s.isPinRequired,
+    connectionState: s.connectionState,
+  });
+  // Reported before paint, so a card that leaves the grid at once has still told its state.
+  useLayoutEffect(() => {
+    onStatusChange?.(status);
+  }, [status, onStatusChange]);
 
   // Pings keep the latency chip fed while the camera is reachable.
   useEffect(() => {
@@ -124,9 +148,10 @@ export function CameraCard({
 
   const submitPin = (e: JSX.TargetedEvent<HTMLFormElement>) => {
     e.preventDefault();
-    const pin = pinInput.trim();
-    if (!pin) return;
-    session.sendAuthPin(pin);
+    const typed = pinInput.trim();
+    if (!typed) return;
+    session.sendAuthPin(typed);
+    onPinEntered?.(typed);
     setPinFormOpen(false);
   };
 
@@ -202,6 +227,7 @@ export function CameraCard({
       aria-label={`Camera view ${name}`}
       data-room={roomCode}
       data-state={live ? 'live' : s.connectionState}
+      data-status={status}
       tabIndex={0}
       onClick={onFocus}
       onKeyDown={onCardKey}
@@ -215,6 +241,20 @@ export function CameraCard({
           <span class="hub-chip" aria-label={`Latency ${s.latencyMs} ms`}>
             {s.latencyMs}ms
           </span>
+        )}
+        {live && offer && onSavePin && (
+          <button
+            type="button"
+            class="hub-btn hub-card-save-pin"
+            title="Save this PIN with the camera"
+            onClick={(e) => {
+              e.stopPropagation();
+              onSavePin(offer);
+            }}
+          >
+            <Save size={16} aria-hidden="true" />
+            <span>Save PIN</span>
+          </button>
         )}
         <button
           type="button"
@@ -303,7 +343,7 @@ export function CameraCard({
           class="hub-icon-btn hub-card-open"
           title="Launch Full Camera Controller"
           aria-label="Launch Full Camera Controller"
-          onClick={() => onOpenFull(roomCode, camera.pin)}
+          onClick={() => onOpenFull(roomCode, pin)}
         >
           <Maximize2 size={18} aria-hidden="true" />
         </button>

@@ -13,9 +13,12 @@ import {
   PatrolClock,
   focusAfterDelete,
   gridMode,
+  nextPatrolIndex,
+  patrolSkipNote,
   stepFocus,
   visibleCameras,
   wrapFocus,
+  type CardStatus,
   type HubLayout,
 } from './hubLogic';
 import { screens, type QRScannerModalProps, type ThemeToggleProps } from '../core/screens';
@@ -121,7 +124,10 @@ export function HubDashboard({
   const [nickname, setNickname] = useState('Baby Nursery');
   const [pinInput, setPinInput] = useState('');
   const [addError, setAddError] = useState<string | null>(null);
-  const [liveIds, setLiveIds] = useState<Record<string, boolean>>({});
+  // What each camera's card last showed; kept after the card leaves the grid.
+  const [statuses, setStatuses] = useState<Record<string, CardStatus>>({});
+  // PINs typed on cards, by room, for as long as the hub is open.
+  const [sessionPins, setSessionPins] = useState<Record<string, string>>({});
 
   const engine = useLoadedPart(services.loadSessionFactory);
   const createSession = engine.value;
@@ -146,12 +152,15 @@ export function HubDashboard({
   }, [store, currentRoomCode, currentPin]);
 
   const count = cameras.length;
-  const countRef = useRef(count);
+  const patrolViewRef = useRef<Array<CardStatus | undefined>>([]);
   useEffect(() => {
-    countRef.current = count;
-  }, [count]);
+    patrolViewRef.current = cameras.map((c) => statuses[c.id]);
+  }, [cameras, statuses]);
   const [patrol] = useState(
-    () => new PatrolClock({ onAdvance: () => setFocus((f) => stepFocus(f, 1, countRef.current)) }),
+    () =>
+      new PatrolClock({
+        onAdvance: () => setFocus((f) => nextPatrolIndex(f, patrolViewRef.current)),
+      }),
   );
   useEffect(() => {
     patrol.configure({ patrolling, dwell, cameraCount: count });
@@ -161,8 +170,11 @@ export function HubDashboard({
 
   const focused = wrapFocus(focus, count);
   const shown = visibleCameras(cameras, layout, focus, patrolling);
-  const mode = gridMode(layout, patrolling);
+  const mode = gridMode(layout, patrolling, shown.length);
   const showStrip = (layout === '1x1' || patrolling) && count >= 2;
+  const skipNote = patrolling
+    ? patrolSkipNote(cameras.map((c) => ({ name: c.name, status: statuses[c.id] })))
+    : null;
 
   const chooseLayout = (id: HubLayout) => {
     setLayout(id);
@@ -215,8 +227,8 @@ export function HubDashboard({
     if (target.pin) setPinInput(target.pin);
   };
 
-  const onLiveChange = useCallback((id: string, live: boolean) => {
-    setLiveIds((m) => (m[id] === live ? m : { ...m, [id]: live }));
+  const onStatusChange = useCallback((id: string, status: CardStatus) => {
+    setStatuses((m) => (m[id] === status ? m : { ...m, [id]: status }));
   }, []);
 
   return (
@@ -320,7 +332,7 @@ export function HubDashboard({
         </p>
       )}
 
-      <main class="hub-main">
+      <main class={`hub-main${showStrip ? ' has-strip' : ''}`}>
         {count === 0 ? (
           <div class="hub-empty">
             <h2>No Cameras Connected</h2>
@@ -351,7 +363,10 @@ export function HubDashboard({
                   onFocus={() => setFocus(index)}
                   onOpenFull={(room, pin) => onSelectCamera(room, pin)}
                   onDelete={() => deleteCamera(cam.id)}
-                  onLiveChange={(live) => onLiveChange(cam.id, live)}
+                  onStatusChange={(status) => onStatusChange(cam.id, status)}
+                  sessionPin={sessionPins[cam.roomCode]}
+                  onPinEntered={(pin) => setSessionPins((m) => ({ ...m, [cam.roomCode]: pin }))}
+                  onSavePin={(pin) => store.setPin(cam.id, pin)}
                 />
               );
             })}
@@ -370,6 +385,11 @@ export function HubDashboard({
           >
             <ChevronLeft size={20} aria-hidden="true" />
           </button>
+          {skipNote && (
+            <p class="hub-strip-note" role="status">
+              {skipNote}
+            </p>
+          )}
           <div class="hub-strip-list">
             {cameras.map((cam, i) => (
               <button
@@ -379,7 +399,10 @@ export function HubDashboard({
                 aria-pressed={i === focused}
                 onClick={() => setFocus(i)}
               >
-                <span class={`hub-dot${liveIds[cam.id] ? ' is-live' : ''}`} aria-hidden="true" />
+                <span
+                  class={`hub-dot${statuses[cam.id] === 'live' ? ' is-live' : ''}`}
+                  aria-hidden="true"
+                />
                 <span class="hub-thumb-name">{cam.name}</span>
                 <span class="hub-thumb-room">#{cam.roomCode}</span>
               </button>
