@@ -238,7 +238,7 @@ export function setRemoteListening(ctx: Ctx, allowed: boolean): void {
   tellAskers(ctx, allowed ? undefined : 'not-allowed');
 }
 
-/** Spec-compatible pair: the stream handed in here is the engine's to stop. */
+/** The older pair of operations: a stream handed in here is the engine's to stop. */
 export function sendRemoteAudioStream(ctx: Ctx, stream: MediaStream): void {
   if (!stream) return;
   setRoomMicrophone(ctx, stream, true);
