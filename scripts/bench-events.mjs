@@ -7,10 +7,10 @@
 // The camera is Chromium's own fake device (640x480, 20 fps, a moving pattern).
 // A benchmark, not a test: it prints the figures and exits 0 whatever they are. Like the
 // browser tests it runs inside a private network namespace with only loopback.
-import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findBrowserPid, rerunInLoopbackNamespace, treeCpuSeconds } from './bench-kit.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 import { makeFixtures, fixturesDir } from './make-fixtures.mjs';
 
@@ -31,16 +31,12 @@ if (!process.env.GLIMRA_BENCH_INNER) {
     buildAll({ quiet: true });
   }
   makeFixtures();
-  const env = { ...process.env, CHROMIUM_PATH: chromium, GLIMRA_BENCH_INNER: '1' };
-  const quote = (s) => `'${s.replace(/'/g, `'\\''`)}'`;
-  const inner = `ip link set lo up && exec ${[process.execPath, fileURLToPath(import.meta.url)].map(quote).join(' ')}`;
-  const flags = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
-  const r = spawnSync('unshare', [...flags, 'sh', '-c', inner], {
-    stdio: 'inherit',
-    env,
-    cwd: root,
-  });
-  process.exit(r.status === 0 ? 0 : 1);
+  const status = rerunInLoopbackNamespace(
+    import.meta.url,
+    { ...process.env, CHROMIUM_PATH: chromium },
+    root,
+  );
+  process.exit(status === 0 ? 0 : 1);
 }
 
 const { chromium } = await import('@playwright/test');
@@ -82,44 +78,8 @@ async function launch(extra = []) {
       ...extra,
     ],
   });
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (cmd.includes(mark) && !cmd.some((a) => a.startsWith('--type=')))
-        pids.set(browser, Number(name));
-    } catch {
-      // gone
-    }
-  }
+  pids.set(browser, findBrowserPid(mark));
   return browser;
-}
-
-function treeCpu(rootPid) {
-  const parent = new Map();
-  const cpu = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(name), Number(rest[1]));
-      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12])) / 100);
-    } catch {
-      // gone
-    }
-  }
-  let total = 0;
-  for (const [pid, s] of cpu) {
-    for (let p = pid; p; p = parent.get(p)) {
-      if (p === rootPid) {
-        total += s;
-        break;
-      }
-      if (!parent.has(p)) break;
-    }
-  }
-  return total;
 }
 
 const room = () =>
@@ -175,10 +135,10 @@ async function cameraCpu(url, recording) {
     // the sound detector opens once a viewer watches; let it and the encoders settle
     await new Promise((res) => setTimeout(res, 4000));
     const pid = pids.get(cam);
-    const c0 = treeCpu(pid);
+    const c0 = treeCpuSeconds(pid);
     const t0 = performance.now();
     await new Promise((res) => setTimeout(res, WINDOW_MS));
-    const share = (treeCpu(pid) - c0) / ((performance.now() - t0) / 1000);
+    const share = (treeCpuSeconds(pid) - c0) / ((performance.now() - t0) / 1000);
     const status = await cp.evaluate(() =>
       document.querySelector('[data-testid="recording-badge"]') ? 'recording' : 'idle',
     );
