@@ -11,7 +11,7 @@ import { CameraCommands } from './CameraCommands';
 import { FakeSession } from '../test/fakeSession';
 import { AutoDim, CONTROLS_HIDE_MS } from './idle';
 import { AutoHide } from '../widgets/autoHide';
-import { RemoteScreen, type RemoteServices } from './RemoteView';
+import { RemoteView, type RemoteServices } from './RemoteView';
 import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
 import { asStream, fakeStream, named } from '../test/media';
@@ -96,10 +96,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('RemoteScreen', () => {
+describe('RemoteView', () => {
   it('shows the loading panel, then its picture and the waiting status', async () => {
     const { svc, fake } = services([fakeStream()]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     expect(screen.getByText('Accessing camera...')).toBeTruthy();
     await settle();
     expect(fake.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
@@ -116,7 +116,7 @@ describe('RemoteScreen', () => {
     ['2468', false],
   ])('PIN %j: open-room warning shown %s', async (pin, shown) => {
     const { svc } = services([fakeStream()]);
-    render(<RemoteScreen {...props} pin={pin} services={svc} />);
+    render(<RemoteView {...props} pin={pin} services={svc} />);
     await settle();
     const warning = screen.queryByText('A room without a PIN is open to anyone with the code.');
     expect(!!warning).toBe(shown);
@@ -125,7 +125,7 @@ describe('RemoteScreen', () => {
   it('a refusal shows the permission panel; Retry joins the room with the new capture', async () => {
     const denied = named('NotAllowedError', 'Permission denied');
     const { svc, fake } = services([denied, denied, fakeStream()]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     expect(screen.getByText('Camera Permission Required')).toBeTruthy();
     expect(screen.getByText('🚫')).toBeTruthy();
@@ -139,7 +139,7 @@ describe('RemoteScreen', () => {
   it('another failure shows its own text and only Retry', async () => {
     const busy = named('NotReadableError', 'Could not start video source');
     const { svc } = services([busy, busy]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     expect(screen.getByText('Camera Error')).toBeTruthy();
     expect(screen.getByText('Could not start video source')).toBeTruthy();
@@ -148,7 +148,7 @@ describe('RemoteScreen', () => {
 
   it('without a viewer has no sliders, but the drawer zoom works', async () => {
     const { svc } = services([fakeStream()]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     expect(screen.queryByLabelText('Brightness Level')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
@@ -164,7 +164,7 @@ describe('RemoteScreen', () => {
     const { svc, fake } = services([fakeStream()]);
     const a = asStream(fakeStream());
     const b = asStream(fakeStream());
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     act(() =>
       fake.set({
@@ -192,7 +192,7 @@ describe('RemoteScreen', () => {
 
   it('the viewers badge opens the panel and Block bans that viewer', async () => {
     const { svc, fake } = services([fakeStream()]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     act(() =>
       fake.set({
@@ -209,7 +209,7 @@ describe('RemoteScreen', () => {
 
   it('hides the dock 4 s after activity only once a capture exists', async () => {
     const { svc } = services([named('NotFoundError', 'none'), named('NotFoundError', 'none')]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     await advance(5000);
     const dock = screen.getByRole('navigation', { name: 'Camera controls' });
@@ -218,7 +218,7 @@ describe('RemoteScreen', () => {
 
   it('dims after 30 s alone, wakes on a pointer movement; stealth wakes on a double tap', async () => {
     const { svc } = services([fakeStream()]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     await advance(30_000);
     expect(screen.getByTestId('dim-overlay')).toBeTruthy();
@@ -239,5 +239,15 @@ describe('RemoteScreen', () => {
     fireEvent.click(stealth);
     fireEvent.click(stealth);
     expect(screen.queryByTestId('stealth-screen')).toBeNull();
+  });
+
+  it('unmounting stops the capture and leaves the room', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    const view = render(<RemoteView {...props} services={svc} />);
+    await settle();
+    const stream = svc.capture.getSnapshot().stream!;
+    view.unmount();
+    expect(fake.disconnect).toHaveBeenCalled();
+    expect(stream.getVideoTracks().every((t) => t.readyState === 'ended')).toBe(true);
   });
 });
