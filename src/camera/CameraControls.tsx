@@ -12,7 +12,9 @@ import {
   PhoneOff,
   PictureInPicture2,
   Play,
+  Sun,
   SwitchCamera,
+  ZoomIn,
 } from 'lucide-preact';
 import type { Lens } from '../session/types';
 import { IconButton as SharedIconButton, type IconButtonProps } from '../widgets/IconButton';
@@ -20,15 +22,15 @@ import { BRIGHTNESS_MAX, BRIGHTNESS_MIN, type CameraLayout } from './cameraView'
 
 export function IconButton({
   danger,
+  warn,
   ...p
-}: Omit<IconButtonProps, 'class' | 'activeClass'> & { danger?: boolean }) {
-  return (
-    <SharedIconButton
-      {...p}
-      class={danger ? 'icon-btn icon-btn--danger' : 'icon-btn'}
-      activeClass="is-active"
-    />
-  );
+}: Omit<IconButtonProps, 'class' | 'activeClass'> & {
+  danger?: boolean;
+  /** Drawn as a state to notice (a paused camera), without being a toggle. */
+  warn?: boolean;
+}) {
+  const look = danger ? ' icon-btn--danger' : warn ? ' icon-btn--warn' : '';
+  return <SharedIconButton {...p} class={`icon-btn${look}`} activeClass="is-active" />;
 }
 
 const valueOf = (e: Event) => Number((e.target as HTMLInputElement).value);
@@ -44,6 +46,7 @@ export function CameraSliders(p: {
   return (
     <div class={`remote__sliders${p.hidden ? ' is-hidden' : ''}`}>
       <label class="slider" title="Brightness Level">
+        <Sun class="slider__icon" size={18} aria-hidden="true" />
         <span class="slider__value">{p.brightness}%</span>
         <input
           type="range"
@@ -55,6 +58,7 @@ export function CameraSliders(p: {
         />
       </label>
       <label class="slider" title="Zoom Level">
+        <ZoomIn class="slider__icon" size={18} aria-hidden="true" />
         <span class="slider__value">{p.zoomText}x</span>
         <input
           type="range"
@@ -165,7 +169,7 @@ export function CameraDock(p: {
     <nav class={`remote__dock${p.hidden ? ' is-hidden' : ''}`} aria-label="Camera controls">
       <IconButton
         label={p.paused ? 'Resume Camera' : 'Pause Camera (Privacy)'}
-        active={!p.paused}
+        warn={p.paused}
         onClick={p.onPause}
       >
         {p.paused ? <Play size={22} /> : <Pause size={22} />}

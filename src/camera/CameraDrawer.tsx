@@ -1,6 +1,44 @@
 // The camera's tools drawer: the zoom slider and the buttons `cameraDrawerItems` lists.
+import {
+  BatteryLow,
+  Expand,
+  Film,
+  Flashlight,
+  Grid2x2,
+  Headphones,
+  LayoutPanelTop,
+  Moon,
+  PictureInPicture2,
+  QrCode,
+  RefreshCw,
+  Settings,
+  SwitchCamera,
+  Users,
+  X,
+  Zap,
+  ZoomIn,
+  type LucideIcon,
+} from 'lucide-preact';
 import { Dialog } from '../widgets/Dialog';
-import type { CameraDrawerId, CameraDrawerItem } from './remoteViewLogic';
+import type { CameraDrawerIcon, CameraDrawerId, CameraDrawerItem } from './remoteViewLogic';
+
+const ICONS: Record<CameraDrawerIcon, LucideIcon> = {
+  torch: Flashlight,
+  viewers: Users,
+  events: Film,
+  zoom: ZoomIn,
+  grid: Grid2x2,
+  tiles: LayoutPanelTop,
+  pip: PictureInPicture2,
+  flip: SwitchCamera,
+  fit: Expand,
+  saver: BatteryLow,
+  eco: Zap,
+  stealth: Moon,
+  pairing: QrCode,
+  listening: Headphones,
+  reconnect: RefreshCw,
+};
 
 export interface CameraDrawerProps {
   items: CameraDrawerItem[];
@@ -19,7 +57,9 @@ export function CameraDrawer(p: CameraDrawerProps) {
       <div class="remote__backdrop" onClick={p.onClose} aria-hidden="true" />
       <Dialog bare modal={false} class="drawer" label="Tools" onClose={p.onClose}>
         <div class="drawer__head">
-          <h2 class="drawer__title">⚙️ Tools</h2>
+          <h2 class="drawer__title">
+            <Settings size={20} aria-hidden="true" /> Tools
+          </h2>
           <button
             data-autofocus
             type="button"
@@ -27,12 +67,15 @@ export function CameraDrawer(p: CameraDrawerProps) {
             aria-label="Close Tools"
             onClick={p.onClose}
           >
-            ✕
+            <X size={20} aria-hidden="true" />
           </button>
         </div>
         <div class="drawer__zoom">
           <div class="drawer__zoom-row">
-            <span>🔍 Zoom ({p.zoomText}x)</span>
+            <span class="drawer__zoom-label">
+              <ZoomIn size={18} aria-hidden="true" />
+              Zoom ({p.zoomText}x)
+            </span>
             {p.zoom > 1 && (
               <button type="button" class="btn btn--small" onClick={p.onZoomReset}>
                 Reset
@@ -50,22 +93,23 @@ export function CameraDrawer(p: CameraDrawerProps) {
           />
         </div>
         <div class="drawer__buttons">
-          {p.items.map((item) => (
-            <button
-              key={item.id}
-              type="button"
-              class={`drawer__btn${item.active ? ' is-active' : ''}`}
-              title={item.title}
-              disabled={item.disabled}
-              aria-pressed={item.active === undefined ? undefined : item.active}
-              onClick={() => p.onItem(item.id)}
-            >
-              <span class="drawer__icon" aria-hidden="true">
-                {item.icon}
-              </span>
-              <span>{item.label}</span>
-            </button>
-          ))}
+          {p.items.map((item) => {
+            const Icon = ICONS[item.icon];
+            return (
+              <button
+                key={item.id}
+                type="button"
+                class={`drawer__btn${item.active ? ' is-active' : ''}`}
+                title={item.title}
+                disabled={item.disabled}
+                aria-pressed={item.active === undefined ? undefined : item.active}
+                onClick={() => p.onItem(item.id)}
+              >
+                <Icon class="drawer__icon" size={22} aria-hidden="true" />
+                <span>{item.label}</span>
+              </button>
+            );
+          })}
         </div>
       </Dialog>
     </>

@@ -1,5 +1,6 @@
 // The camera's stage: the main picture (its own camera, or a viewer's swapped in), and the
 // viewers' videos as draggable tiles or a grid.
+import { Camera, Smartphone } from 'lucide-preact';
 import type { RefObject } from 'preact';
 import { useRef } from 'preact/hooks';
 import type { StreamEntry } from '../session/types';
@@ -49,9 +50,9 @@ export function CameraStage({ pictureRef, ...p }: CameraStageProps) {
 
       {p.layout === 'grid' && (
         <div class="remote__grid" data-testid="viewer-grid">
-          <GridCell label="📷 Remote Camera (Local)" stream={p.own} />
+          <GridCell own label="Remote Camera (Local)" stream={p.own} />
           {p.viewerVideos.map((e, i) => (
-            <GridCell key={e.id} label={`📱 Controller #${i + 1}`} stream={e.stream} />
+            <GridCell key={e.id} label={`Controller #${i + 1}`} stream={e.stream} />
           ))}
         </div>
       )}
@@ -61,8 +62,9 @@ export function CameraStage({ pictureRef, ...p }: CameraStageProps) {
           const isSwapped = p.swapped === t.id;
           const place = tilePlacement(i);
           const label = isSwapped
-            ? '📷 Local Camera (Tap to Swap)'
-            : `📱 Controller ${i + 1} (Tap to Swap)`;
+            ? 'Local Camera (Tap to Swap)'
+            : `Controller ${i + 1} (Tap to Swap)`;
+          const Icon = isSwapped ? Camera : Smartphone;
           return (
             <DraggableTile
               key={t.id}
@@ -74,7 +76,7 @@ export function CameraStage({ pictureRef, ...p }: CameraStageProps) {
             >
               <TileVideo stream={isSwapped ? p.own : t.stream} />
               <span class="remote__tile-label" aria-hidden="true">
-                {label}
+                <Icon size={12} /> {label}
               </span>
             </DraggableTile>
           );
@@ -89,13 +91,24 @@ function TileVideo({ stream }: { stream: MediaStream | null }) {
   return <video ref={ref} muted playsInline autoPlay />;
 }
 
-function GridCell({ label, stream }: { label: string; stream: MediaStream | null }) {
+function GridCell({
+  label,
+  stream,
+  own,
+}: {
+  label: string;
+  stream: MediaStream | null;
+  own?: boolean;
+}) {
+  const Icon = own ? Camera : Smartphone;
   const ref = useRef<HTMLVideoElement>(null);
   useStreamPlayback(ref, stream);
   return (
     <figure class="remote__cell">
       <video ref={ref} muted playsInline autoPlay />
-      <figcaption>{label}</figcaption>
+      <figcaption>
+        <Icon size={14} aria-hidden="true" /> {label}
+      </figcaption>
     </figure>
   );
 }

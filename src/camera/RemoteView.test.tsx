@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { isValidRoomCode } from '../core/roomCode';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/logger';
 import type { MediaPlatform } from '../platform/media';
@@ -128,7 +129,7 @@ describe('RemoteView', () => {
     render(<RemoteView {...props} services={svc} />);
     await settle();
     expect(screen.getByText('Camera Permission Required')).toBeTruthy();
-    expect(screen.getByText('🚫')).toBeTruthy();
+    expect(document.querySelector('[data-icon="denied"] svg')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Refresh Page' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
@@ -153,9 +154,9 @@ describe('RemoteView', () => {
     expect(screen.queryByLabelText('Brightness Level')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
     fireEvent.input(screen.getByLabelText('Camera Zoom'), { target: { value: '2' } });
-    expect(screen.getByText('🔍 Zoom (2.0x)')).toBeTruthy();
+    expect(screen.getByText('Zoom (2.0x)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
-    expect(screen.getByText('🔍 Zoom (1.0x)')).toBeTruthy();
+    expect(screen.getByText('Zoom (1.0x)')).toBeTruthy();
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Tools' })).toBeNull();
   });
@@ -176,12 +177,12 @@ describe('RemoteView', () => {
       }),
     );
     const picture = screen.getByTestId('camera-picture') as HTMLVideoElement;
-    fireEvent.keyDown(screen.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' }), {
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Controller 1 (Tap to Swap)' }), {
       key: 'Enter',
     });
     await settle();
     expect(picture.srcObject).toBe(a);
-    expect(screen.getByRole('button', { name: '📷 Local Camera (Tap to Swap)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Local Camera (Tap to Swap)' })).toBeTruthy();
     act(() => fake.set({ controllerVideoStreams: [{ id: 'b', stream: b }] }));
     await settle();
     expect(picture.srcObject).toBe(b);
@@ -233,9 +234,9 @@ describe('RemoteView', () => {
     expect(screen.queryByTestId('dim-overlay')).toBeNull();
     const stealth = screen.getByTestId('stealth-screen');
     fireEvent.click(stealth);
-    expect(screen.getByText('Double-tap screen to wake display 🔓')).toBeTruthy();
+    expect(screen.getByText('Double-tap screen to wake display')).toBeTruthy();
     await advance(3000);
-    expect(screen.queryByText('Double-tap screen to wake display 🔓')).toBeNull();
+    expect(screen.queryByText('Double-tap screen to wake display')).toBeNull();
     fireEvent.click(stealth);
     fireEvent.click(stealth);
     expect(screen.queryByTestId('stealth-screen')).toBeNull();
@@ -249,5 +250,85 @@ describe('RemoteView', () => {
     view.unmount();
     expect(fake.disconnect).toHaveBeenCalled();
     expect(stream.getVideoTracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it('End asks once; Keep streaming stays, Stop camera ends the session', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    const onDisconnect = vi.fn();
+    render(<RemoteView {...props} onDisconnect={onDisconnect} services={svc} />);
+    await settle();
+    const end = screen.getByRole('button', { name: 'End Stream and Disconnect Room' });
+    fireEvent.click(end);
+    const ask = screen.getByRole('alertdialog', {
+      name: 'Stop the camera? Viewers will be disconnected.',
+    });
+    fireEvent.click(within(ask).getByRole('button', { name: 'Keep streaming' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(onDisconnect).not.toHaveBeenCalled();
+    fireEvent.click(end);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop camera' }));
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect(fake.disconnect).toHaveBeenCalled();
+  });
+
+  it('shows how to connect until the first viewer joins, and not again when it leaves', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    render(<RemoteView {...props} pin="2468" services={svc} />);
+    await settle();
+    const card = screen.getByRole('region', { name: 'Connect a viewer' });
+    expect(within(card).getByRole('img', { name: 'Pairing QR code for a viewer' })).toBeTruthy();
+    expect(within(card).getByText('ABC234')).toBeTruthy();
+    expect(within(card).getByText('Set: viewers need it')).toBeTruthy();
+    const viewer = { id: 'glimra-ABC234-controller-x', joinedAt: 1, label: '' };
+    act(() =>
+      fake.set({ connectionState: 'connected', activeViewers: 1, connectedViewers: [viewer] }),
+    );
+    expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
+    act(() => fake.set({ connectionState: 'waiting', activeViewers: 0, connectedViewers: [] }));
+    expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
+    // the header's room chip still opens pairing
+    fireEvent.click(screen.getByRole('button', { name: /Room ABC234/ }));
+    expect(screen.getByRole('dialog', { name: '🔗 Room Pairing Code' })).toBeTruthy();
+  });
+
+  it('the pairing card says when no PIN guards the room, and can be put away', async () => {
+    const { svc } = services([fakeStream()]);
+    render(<RemoteView {...props} services={svc} />);
+    await settle();
+    expect(screen.getByText('None')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Hide pairing code' }));
+    expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
+  });
+
+  it('a room code held by another camera offers a new code in one tap, with the same PIN', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    const onSwitchRoom = vi.fn();
+    render(<RemoteView {...props} pin="2468" onSwitchRoom={onSwitchRoom} services={svc} />);
+    await settle();
+    act(() =>
+      fake.set({
+        error: 'A remote is already active in room "ABC234". Please use a different room code.',
+      }),
+    );
+    expect(screen.getByText('This room code is already in use by another camera.')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Use a new code' }));
+    expect(onSwitchRoom).toHaveBeenCalledTimes(1);
+    const next = onSwitchRoom.mock.calls[0][0];
+    expect(next).toMatchObject({ role: 'remote', pin: '2468' });
+    expect(isValidRoomCode(next.roomCode)).toBe(true);
+    expect(next.roomCode).not.toBe('ABC234');
+  });
+
+  it('the pause button is marked only while paused', async () => {
+    const { svc } = services([fakeStream()]);
+    render(<RemoteView {...props} services={svc} />);
+    await settle();
+    const pause = screen.getByRole('button', { name: 'Pause Camera (Privacy)' });
+    expect(pause.className).not.toMatch(/is-active|icon-btn--warn/);
+    fireEvent.click(pause);
+    expect(screen.getByRole('button', { name: 'Resume Camera' }).className).toContain(
+      'icon-btn--warn',
+    );
   });
 });

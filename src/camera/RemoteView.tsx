@@ -2,6 +2,7 @@
 // whole life (open, join, dispose); `RemoteScreen` lays out the stores' snapshots and binds the
 // owner's taps to commands and view events.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { generateRoomCode } from '../core/roomCode';
 import type { SessionViewProps } from '../core/types';
 import { useStore } from '../core/useStore';
 import { isPermissionDenial } from '../platform/media';
@@ -19,13 +20,15 @@ import {
   startRemoteServices,
   type RemoteServices,
 } from './cameraServices';
-import { CameraViewStore, type CameraViewEvent } from './cameraView';
+import { CameraViewStore, showsPairingCard, type CameraViewEvent } from './cameraView';
 import { CameraDock, CameraSliders, CameraToolbar, LensSwitch } from './CameraControls';
 import { CameraDrawer } from './CameraDrawer';
 import {
   CameraBadges,
   CameraErrorPanel,
+  EndConfirm,
   LoadingPanel,
+  RoomTaken,
   SessionError,
   SwitchingVeil,
 } from './CameraNotices';
@@ -39,9 +42,11 @@ import {
   cameraDrawerItems,
   cameraStatus,
   listeningText,
+  roomCodeTaken,
   withRoomSound,
   type CameraDrawerId,
 } from './remoteViewLogic';
+import { PairingCard } from './PairingCard';
 import { useActivity, useDimClock, useViewerToasts } from './usePageEvents';
 import { usePicture } from './usePicture';
 import './RemoteView.css';
@@ -181,10 +186,15 @@ export function RemoteScreen({
         : [];
 
   const end = () => {
+    closeDialog();
     commands.end();
     onDisconnect();
   };
+  const taken = roomCodeTaken(sess.error, roomCode);
+  // The same PIN goes with the new code: the owner chose it, and viewers will be told it.
+  const newCode = () => onSwitchRoom({ role: 'remote', roomCode: generateRoomCode(), pin });
   const togglePip = () => void pip.togglePiP();
+  const closeDialog = () => send({ type: 'dialog-closed' });
   const feel = (e: CameraViewEvent) => () => {
     haptics.impactLight();
     send(e);
@@ -237,7 +247,6 @@ export function RemoteScreen({
     stealth: v.stealth,
     remoteListening: ctl.remoteListening,
   });
-  const closeDialog = () => send({ type: 'dialog-closed' });
 
   return (
     <main class="remote" aria-label="Camera" ref={rootRef}>
@@ -277,6 +286,7 @@ export function RemoteScreen({
       />
 
       <CameraBadges
+        short={connected}
         detection={detection}
         events={events}
         torchOn={sess.isTorchOn}
@@ -288,10 +298,20 @@ export function RemoteScreen({
         soundAlertsOff={ctl.soundAlertsOff}
         openRoom={!pin?.trim()}
         onOpenEvents={() => send({ type: 'dialog-opened', dialog: 'events' })}
-      />
+      >
+        {taken && <RoomTaken onNewCode={newCode} />}
+        {sess.error && !taken && <SessionError text={sess.error} />}
+        <ToastArea manager={toasts} />
+        {showsPairingCard(v) && !taken && hasStream && (
+          <PairingCard
+            roomCode={roomCode}
+            pin={pin}
+            onHide={() => send({ type: 'pairing-card-hidden' })}
+          />
+        )}
+      </CameraBadges>
 
       {ctl.switching && <SwitchingVeil />}
-      {sess.error && <SessionError text={sess.error} />}
       {showLoading && <LoadingPanel />}
       {cap.error && (
         <CameraErrorPanel
@@ -345,7 +365,7 @@ export function RemoteScreen({
         onTorch={() => commands.toggleTorch()}
         stealth={v.stealth}
         onStealth={() => send({ type: 'stealth-toggled' })}
-        onEnd={end}
+        onEnd={() => send({ type: 'dialog-opened', dialog: 'end' })}
       />
 
       {v.toolsOpen && (
@@ -361,7 +381,7 @@ export function RemoteScreen({
       )}
 
       <audio ref={voiceRef} autoPlay class="visually-hidden" aria-hidden="true" />
-      <ToastArea manager={toasts} />
+      {v.dialog === 'end' && <EndConfirm onStop={end} onCancel={closeDialog} />}
       <PairingQRModal
         isOpen={v.dialog === 'pairing'}
         onClose={closeDialog}

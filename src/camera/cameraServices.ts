@@ -49,6 +49,7 @@ export function createRemoteServices(
   const session = makeSession(roomCode, pin);
   const haptics = new Haptics();
   const sound = new SoundDetection();
+  const toasts = new ToastManager();
   const commands = new CameraCommands({
     capture,
     session,
@@ -61,13 +62,8 @@ export function createRemoteServices(
     collectVitals: () => collectDeviceVitals(),
     clock: browserClock,
     storage: persistentStorage,
-    alert: (message) => {
-      try {
-        window.alert(message);
-      } catch {
-        // no blocking dialogs here
-      }
-    },
+    // Said in the screen's note stack: a blocking dialog would stall the camera's page.
+    alert: (message) => toasts.error(message),
   });
   const detection = new CameraDetection({
     session,
@@ -83,7 +79,7 @@ export function createRemoteServices(
     sound,
     detection,
     haptics,
-    toasts: new ToastManager(),
+    toasts,
     controls: new AutoHide(CONTROLS_HIDE_MS),
     autoDim: new AutoDim(),
     events: new CameraEvents({ prefs: persistentStorage, log: cameraLogger }),
