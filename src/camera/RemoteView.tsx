@@ -1,7 +1,7 @@
 // The camera device's screen. `RemoteView` owns its services and view store for the screen's
 // whole life (open, join, dispose); `RemoteScreen` lays out the stores' snapshots and binds the
 // owner's taps to commands and view events.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { generateRoomCode } from '../core/roomCode';
 import type { SessionViewProps } from '../core/types';
 import { useStore } from '../core/useStore';
@@ -12,7 +12,6 @@ import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
 import { useSystemPip } from '../widgets/SystemPipHook';
 import { ToastArea } from '../widgets/ToastArea';
 import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
-import { useFocusHold } from '../widgets/useFocusHold';
 import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import {
   createRemoteServices,
@@ -20,7 +19,8 @@ import {
   startRemoteServices,
   type RemoteServices,
 } from './cameraServices';
-import { CameraViewStore, showsPairingCard, type CameraViewEvent } from './cameraView';
+import { CameraViewStore, showsPairingCard } from './cameraView';
+import { cameraDrawerDeeds } from './drawerDeeds';
 import { CameraDock, CameraSliders, CameraToolbar, LensSwitch } from './CameraControls';
 import { CameraDrawer } from './CameraDrawer';
 import {
@@ -44,10 +44,10 @@ import {
   listeningText,
   roomCodeTaken,
   withRoomSound,
-  type CameraDrawerId,
 } from './remoteViewLogic';
 import { PairingCard } from './PairingCard';
-import { useActivity, useDimClock, useViewerToasts } from './usePageEvents';
+import { useOwnerActivity } from './useOwnerActivity';
+import { useDimClock, useViewerToasts } from './usePageEvents';
 import { usePicture } from './usePicture';
 import './RemoteView.css';
 
@@ -104,44 +104,21 @@ export function RemoteScreen({
   const recorded = useMemo(() => withRoomSound(cap.stream, ctl.roomMic), [cap.stream, ctl.roomMic]);
   useCameraEvents(events, session, ctl.cameraPaused ? null : recorded, detection.activity);
 
-  // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const hasStream = !!cap.stream;
-  const latestRef = useRef({
-    toolsOpen: v.toolsOpen,
-    hasStream,
-    autoDimOn: v.autoDimOn,
-    stealth: v.stealth,
-  });
-  useLayoutEffect(() => {
-    latestRef.current = {
+  const rootRef = useRef<HTMLElement>(null);
+  const activity = useOwnerActivity(
+    services,
+    {
       toolsOpen: v.toolsOpen,
       hasStream,
       autoDimOn: v.autoDimOn,
       stealth: v.stealth,
-    };
-  });
-  const canHide = useCallback(
-    () => !latestRef.current.toolsOpen && latestRef.current.hasStream,
-    [],
+      connectionState: sess.connectionState,
+      viewers: sess.activeViewers,
+      stream: cap.stream,
+    },
+    rootRef,
   );
-  const rootRef = useRef<HTMLElement>(null);
-  useFocusHold(rootRef, controls, canHide);
-  const activity = useCallback(() => {
-    const l = latestRef.current;
-    controls.activity(canHide);
-    autoDim.restart(l.autoDimOn, l.stealth);
-    sound.resume();
-  }, [controls, autoDim, sound, canHide]);
-  useActivity(activity);
-  useEffect(activity, [
-    activity,
-    sess.connectionState,
-    sess.activeViewers,
-    v.toolsOpen,
-    v.autoDimOn,
-    v.stealth,
-    cap.stream,
-  ]);
 
   const elapsed = useElapsedSeconds(sess.connectionState === 'connected');
   useViewerToasts(sess.activeViewers, toasts);
@@ -195,40 +172,14 @@ export function RemoteScreen({
   const newCode = () => onSwitchRoom({ role: 'remote', roomCode: generateRoomCode(), pin });
   const togglePip = () => void pip.togglePiP();
   const closeDialog = () => send({ type: 'dialog-closed' });
-  const feel = (e: CameraViewEvent) => () => {
-    haptics.impactLight();
-    send(e);
-  };
-
-  // The drawer's contents are data (cameraDrawerItems); here each id gets its deed.
-  const onDrawerItem: Record<CameraDrawerId, () => void> = {
-    torch: () => commands.toggleTorch(),
-    viewers: () => send({ type: 'dialog-opened', dialog: 'viewers' }),
-    events: () => send({ type: 'dialog-opened', dialog: 'events' }),
-    zoom: () => commands.zoomStep(),
-    layout: () => send({ type: 'layout-toggled' }),
-    pip: () => {
-      togglePip();
-      send({ type: 'tools-closed' });
-    },
-    flip: () => void commands.flip(),
-    fit: feel({ type: 'fit-toggled' }),
-    autoDim: feel({ type: 'auto-dim-toggled' }),
-    eco: () => {
-      haptics.impactLight();
-      commands.setEco(!ctl.eco);
-    },
-    stealth: feel({ type: 'stealth-toggled' }),
-    pairing: () => send({ type: 'dialog-opened', dialog: 'pairing' }),
-    listening: () => {
-      haptics.impactLight();
-      commands.setRemoteListening(!ctl.remoteListening);
-    },
-    reconnect: () => {
-      send({ type: 'tools-closed' });
-      commands.reconnect();
-    },
-  };
+  const onDrawerItem = cameraDrawerDeeds({
+    commands,
+    send,
+    feel: () => haptics.impactLight(),
+    togglePip,
+    eco: ctl.eco,
+    remoteListening: ctl.remoteListening,
+  });
   const drawer = cameraDrawerItems({
     backLens: cap.facingMode === 'environment',
     torchOn: sess.isTorchOn,
