@@ -330,5 +330,6 @@ describe('RemoteView', () => {
     expect(screen.getByRole('button', { name: 'Resume Camera' }).className).toContain(
       'icon-btn--warn',
     );
+    expect(screen.getByText(/Camera paused/)).toBeTruthy();
   });
 });

@@ -240,6 +240,7 @@ export function RemoteScreen({
         short={connected}
         detection={detection}
         events={events}
+        paused={ctl.cameraPaused}
         torchOn={sess.isTorchOn}
         onTorchOff={() => commands.torchOff()}
         soundDetected={soundDetected}
