@@ -337,7 +337,10 @@ test.describe('owner tools', () => {
     await expect(panel.getByText('2 devices connected')).toBeVisible();
     await expect(panel.getByText(/Connected \d+s ago/).first()).toBeVisible();
     await checkA11y(camera);
-    await panel.getByRole('button', { name: 'Block Viewer 1' }).click();
+    await panel
+      .getByRole('button', { name: /^Block / })
+      .first()
+      .click();
     await expect(panel.getByText('1 device connected')).toBeVisible();
 
     const eitherKicked = async () =>
@@ -374,7 +377,10 @@ test.describe('owner tools', () => {
     await camera.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
     const panel = camera.getByRole('dialog', { name: 'Active Viewers' });
     await expect(panel.getByText('2 devices connected')).toBeVisible();
-    await panel.getByRole('button', { name: 'Block Viewer 1' }).click();
+    await panel
+      .getByRole('button', { name: /^Block / })
+      .first()
+      .click();
     await expect(panel.getByText('1 device connected')).toBeVisible();
     const notice = (p: Page) => p.getByText('Stream Access Disconnected');
     await expect

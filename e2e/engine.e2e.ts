@@ -113,7 +113,8 @@ test('a camera and a viewer reach a first video frame through the broker', async
     peerConnected: true,
   });
   await until(camera, cam, 'activeViewers', 1);
-  expect((await state(camera, cam)).viewers).toEqual(['Viewer 1']);
+  // The viewer names itself after its platform.
+  expect((await state(camera, cam)).viewers).toEqual([expect.stringMatching(/^Linux · Chrom/)]);
 
   // The bare peer library on the same pages, for comparison.
   const bareRoom = testRoom();
@@ -182,19 +183,21 @@ test('a PIN camera challenges, counts down, admits the right PIN and bans after 
   await waitForFrame(viewer, good);
   expect(await state(viewer, good)).toMatchObject({ connectionState: 'connected', error: null });
 
-  const bad = await start(viewer, 'controller', room);
-  await until(viewer, bad, 'connectionState', 'waiting-pin');
+  // Another device: the first one is trusted now and would come back without the PIN.
+  const other = await enginePage();
+  const bad = await start(other, 'controller', room);
+  await until(other, bad, 'connectionState', 'waiting-pin');
   for (const [guess, text] of [
     ['0000', 'Incorrect Security PIN. (2 attempts remaining)'],
     ['1111', 'Incorrect Security PIN. (1 attempt remaining)'],
     ['2222', 'Too many incorrect PIN attempts. Access to this camera is blocked.'],
   ]) {
-    await call(viewer, bad, 'sendAuthPin', guess);
-    await until(viewer, bad, 'error', text);
+    await call(other, bad, 'sendAuthPin', guess);
+    await until(other, bad, 'error', text);
   }
-  await until(viewer, bad, 'connectionState', 'failed');
+  await until(other, bad, 'connectionState', 'failed');
   await until(camera, cam, 'activeViewers', 1);
-  await closeAll(camera, viewer);
+  await closeAll(camera, viewer, other);
 });
 
 test('a track replacement reaches every viewer with no new call', async () => {
@@ -279,7 +282,10 @@ test('a viewer whose camera vanishes goes back to waiting and rejoins a new came
   expect(['waiting', 'failed']).toContain((await state(viewer, view)).connectionState);
   expect((await state(viewer, view)).hasRemoteStream).toBe(false);
 
-  const camera2 = await enginePage();
+  // The same device opens the camera again (its key is the one the viewer met).
+  const camera2 = await camera.context().newPage();
+  await camera2.goto(PAGE);
+  await camera2.waitForFunction(() => 'glimraTest' in window);
   await start(camera2, 'remote', room);
   await until(viewer, view, 'connectionState', 'connected', 30_000);
   await waitForFrame(viewer, view, 30_000);

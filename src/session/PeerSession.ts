@@ -11,6 +11,7 @@ import {
   type SessionDeps,
   type Timer,
 } from './context';
+import * as handshake from './handshake';
 import * as lifecycle from './lifecycle';
 import * as media from './mediaCalls';
 import { broadcast, sendDirect } from './messages';
@@ -40,7 +41,13 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     private readonly deps: SessionDeps,
   ) {
     super(INITIAL_STATE);
-    const s = initialPrivateState(inputs.role, inputs.roomCode, inputs.pin, inputs.onToggleLens);
+    const s = initialPrivateState(
+      inputs.role,
+      inputs.roomCode,
+      inputs.pin,
+      inputs.onToggleLens,
+      inputs.cameraFingerprint ?? null,
+    );
     this.#s = s;
     this.#ctx = {
       deps,
@@ -147,6 +154,31 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     this.#guard(() => admission.disconnectAllViewers(this.#ctx));
   }
 
+  changePin(pin: string, forgetAll: boolean): void {
+    this.#guard(() => admission.changePin(this.#ctx, pin, !!forgetAll));
+  }
+
+  forgetDevice(fingerprint: string): void {
+    this.#guard(() => {
+      this.#s.registry?.forget(fingerprint);
+      handshake.publishDevices(this.#ctx);
+    });
+  }
+
+  forgetAllDevices(): void {
+    this.#guard(() => {
+      this.#s.registry?.forgetAll();
+      handshake.publishDevices(this.#ctx);
+    });
+  }
+
+  unblockDevice(fingerprint: string): void {
+    this.#guard(() => {
+      this.#s.registry?.unblock(fingerprint);
+      handshake.publishDevices(this.#ctx);
+    });
+  }
+
   replaceTrack(streamOrTrack: MediaStream | MediaStreamTrack, facingMode?: FacingMode): void {
     this.#guard(() =>
       media.replaceTrack(this.#ctx, streamOrTrack, facingMode, (m) => broadcast(this.#ctx, m)),
@@ -220,6 +252,15 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
 
   sendAuthPin(pin: string): void {
     this.#guard(() => admission.sendAuthPin(this.#ctx, pin));
+  }
+
+  acceptCameraKey(): void {
+    this.#guard(() =>
+      handshake.acceptCameraKey(this.#ctx, () => {
+        lifecycle.cancelRetry(this.#ctx);
+        lifecycle.openDataConnection(this.#ctx);
+      }),
+    );
   }
 
   sendPing(): void {

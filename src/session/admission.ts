@@ -3,9 +3,17 @@
 import { attempt, type Ctx } from './context';
 import { trackOnce, trackViewerConnected } from './funnel';
 import { answerStreamRequest, callAdmittedViewer, closeRelaysOf } from './mediaCalls';
+import {
+  fingerprintOfViewer,
+  forgetConnection,
+  identityOf,
+  publishDevices,
+  startPinExchange,
+} from './handshake';
 import { broadcast, sendDirect, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
+import type { ViewerEntry } from './types';
 
 export const ADMISSION_TEXTS = {
   roomFull: (capacity: number) => `Room is full (Maximum ${capacity} viewers allowed)`,
@@ -88,6 +96,8 @@ export function onCameraConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
     closeLater(ctx, conn, ROOM_FULL_CLOSE_MS, 'Failed to close room-full connection:');
     return;
   }
+  // With device identity the viewer speaks first (its nonce); the checks go on in handshake.ts.
+  if (identityOf(ctx)) return;
   if (roomHasPin(ctx)) {
     sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
     return;
@@ -95,7 +105,23 @@ export function onCameraConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   admit(ctx, conn);
 }
 
-function admit(ctx: Ctx, conn: DataConnLike): void {
+/** What the viewer proved about itself, when the identity layer checked it. */
+export interface AdmittedDevice {
+  label?: string;
+  fingerprint?: string;
+  trusted?: boolean;
+}
+
+/** Two phones of one make would read alike in the panel: number the later ones. */
+function distinctLabel(list: ViewerEntry[], label: string): string {
+  const taken = new Set(list.map((v) => v.label));
+  if (!taken.has(label)) return label;
+  let n = 2;
+  while (taken.has(`${label} (${n})`)) n++;
+  return `${label} (${n})`;
+}
+
+export function admit(ctx: Ctx, conn: DataConnLike, device: AdmittedDevice = {}): void {
   const { s } = ctx;
   const id = conn.peer;
   const previous = s.viewerConnections.get(id);
@@ -103,12 +129,14 @@ function admit(ctx: Ctx, conn: DataConnLike): void {
   if (previous && previous !== conn) attempt(ctx, null, () => previous.close());
   const list = ctx.get().connectedViewers;
   if (!list.some((v) => v.id === id)) {
-    ctx.set({
-      connectedViewers: [
-        ...list,
-        { id, joinedAt: ctx.deps.now(), label: `Viewer ${list.length + 1}` },
-      ],
-    });
+    const entry: ViewerEntry = {
+      id,
+      joinedAt: ctx.deps.now(),
+      label: device.label ? distinctLabel(list, device.label) : `Viewer ${list.length + 1}`,
+    };
+    if (device.fingerprint) entry.fingerprint = device.fingerprint;
+    if (device.trusted !== undefined) entry.trusted = device.trusted;
+    ctx.set({ connectedViewers: [...list, entry] });
   }
   ctx.set({
     activeViewers: s.viewerConnections.size,
@@ -220,6 +248,7 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   const id = conn.peer;
   s.pinQueue = s.pinQueue.filter((e) => e.conn !== conn);
+  forgetConnection(ctx, conn);
   const entry = s.viewerConnections.get(id);
   // A late close of an older connection must not remove the viewer's current one.
   if (entry === conn) {
@@ -232,6 +261,15 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
 export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): void {
   const { s } = ctx;
   if (typeof viewerId !== 'string' || viewerId === '') return;
+  if (permanent) {
+    // Block holds by device key, so a reload under a new broker ID stays out too.
+    const fp = fingerprintOfViewer(ctx, viewerId);
+    const name = ctx.get().connectedViewers.find((v) => v.id === viewerId)?.label ?? null;
+    if (fp && s.registry) {
+      s.registry.block(fp, name);
+      publishDevices(ctx);
+    }
+  }
   s.bannedPeers.add(viewerId);
   s.authenticatedPeers.delete(viewerId);
   const conn = s.viewerConnections.get(viewerId);
@@ -257,5 +295,39 @@ export function disconnectAllViewers(ctx: Ctx): void {
 /** Viewer: offer a PIN now and on every later opening of the data connection. */
 export function sendAuthPin(ctx: Ctx, pin: string): void {
   ctx.s.heldPin = typeof pin === 'string' ? pin : '';
+  if (identityOf(ctx)) {
+    startPinExchange(ctx);
+    return;
+  }
   sendDirect(ctx, { type: 'auth-pin', pin: ctx.s.heldPin }, 'Failed to send auth-pin:');
+}
+
+/**
+ * Camera: a new PIN. Viewers that are not trusted devices stop watching and are asked for the
+ * new PIN on their open connection; with `forgetAll` no device is trusted any more.
+ */
+export function changePin(ctx: Ctx, pin: string, forgetAll: boolean): void {
+  const { s } = ctx;
+  s.heldPin = typeof pin === 'string' ? pin.trim() : '';
+  s.pinVerifier = null;
+  if (forgetAll && s.registry) {
+    s.registry.forgetAll();
+    publishDevices(ctx);
+  }
+  if (!roomHasPin(ctx)) return;
+  const records = ctx.get().connectedViewers;
+  for (const [id, conn] of [...s.viewerConnections]) {
+    const fp = records.find((v) => v.id === id)?.fingerprint;
+    if (fp && s.registry?.isTrusted(fp)) continue;
+    s.viewerConnections.delete(id);
+    s.authenticatedPeers.delete(id);
+    const call = s.viewerCalls.get(id);
+    if (call) {
+      attempt(ctx, 'Failed to close viewer media call:', () => call.close());
+      s.viewerCalls.delete(id);
+    }
+    closeRelaysOf(ctx, id);
+    sendTo(ctx, conn, { type: 'pin-required', changed: true }, 'Failed to send pin-required:');
+  }
+  afterLeaving(ctx);
 }

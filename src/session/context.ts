@@ -1,5 +1,10 @@
 // The engine's private state, kept in one record, and the context every concern works on.
 import type { Role } from '../core/types';
+import type { DeviceIdentity, DeviceKeySlot } from './identity/deviceKey';
+import type { DeviceRegistry } from './identity/deviceRegistry';
+import type { KnownCameras } from './identity/knownCameras';
+import type * as PinExchange from './identity/pinExchange';
+import type { Challenge, ProofBinding } from './identity/proof';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
 import type { FacingMode, Lens, PeerSessionState } from './types';
 
@@ -25,6 +30,49 @@ export interface PageEvents {
   removeEventListener(type: string, listener: (event: Event) => void): void;
 }
 
+export type PinExchangeModule = typeof PinExchange;
+
+/** Device keys, proofs and the PIN exchange; absent only in transport-level unit tests. */
+export interface IdentityDeps {
+  subtle: SubtleCrypto;
+  getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => unknown;
+  deviceKey: (slot: DeviceKeySlot) => Promise<DeviceIdentity>;
+  /** Loads the exchange on demand (a large chunk). */
+  pinExchange: () => Promise<PinExchangeModule>;
+  registry: (room: string) => DeviceRegistry;
+  knownCameras: KnownCameras;
+  /** The viewer's device label as it is now (the user may rename it). */
+  deviceLabel: () => string;
+}
+
+/** Camera: what one incoming connection has proven so far. */
+export interface CameraConnIdentity {
+  challenge: Challenge;
+  binding: ProofBinding;
+  label: string | null;
+  cameraKey: string;
+  fingerprint: string | null;
+  viewerKey: string | null;
+  /** A PIN exchange waiting for its finish, and the PIN it was answered for. */
+  exchange: { state: string; pin: string } | null;
+  /** Waiting for the brake, or for the exchange chunk. */
+  busy: boolean;
+}
+
+/** Viewer: the checks on its current connection. */
+export interface ViewerConnIdentity {
+  conn: DataConnLike;
+  challenge: Challenge;
+  binding: ProofBinding | null;
+  cameraKey: string | null;
+  viewerKey: string | null;
+  /** The camera's key checked out; PIN-derived messages may go now. */
+  verified: boolean;
+  exchange: { state: string; pin: string } | null;
+  sessionKey: Uint8Array | null;
+  pinRequired: boolean;
+}
+
 export interface SessionDeps {
   createPeer: PeerFactory;
   broker: { host: string; port: number; path: string; secure: boolean; key: string };
@@ -40,6 +88,8 @@ export interface SessionDeps {
   logger: EngineLogger;
   createMediaStream: (tracks?: MediaStreamTrack[]) => MediaStream;
   page: PageEvents | null;
+  /** 'unavailable': the page cannot check keys (no WebCrypto), so it refuses to pair. */
+  identity?: IdentityDeps | 'unavailable' | null;
 }
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -108,6 +158,19 @@ export interface PrivateState {
   blockedLatch: boolean;
   streamStartedAt: number | null;
 
+  /** Viewer: the camera key pinned by a link or saved camera. */
+  pinnedCameraKey: string | null;
+  cameraIdentity: WeakMap<DataConnLike, CameraConnIdentity>;
+  viewerIdentity: ViewerConnIdentity | null;
+  registry: DeviceRegistry | null;
+  pinVerifier: { pin: string; verifier: PinExchange.PinVerifier } | null;
+  /** Exchange openings waiting for the brake, one per connection. */
+  pinStarts: Array<{ conn: DataConnLike; request: string }>;
+  /** Viewer: a changed camera key the user has not accepted yet. */
+  pendingCameraKey: string | null;
+  /** Viewer: stopped at a camera that failed its check (see handshake.ts). */
+  identityHold: 'refused' | 'changed' | 'unavailable' | null;
+
   /** connect() called and no disconnect() since: the owner wants to be in the room. */
   wanted: boolean;
   disposed: boolean;
@@ -130,6 +193,7 @@ export function initialPrivateState(
   roomCode: string,
   pin: string | null | undefined,
   onToggleLens: ((lens: Lens) => void) | undefined,
+  cameraFingerprint: string | null = null,
 ): PrivateState {
   return {
     role,
@@ -177,6 +241,14 @@ export function initialPrivateState(
     notFoundShown: false,
     blockedLatch: false,
     streamStartedAt: null,
+    pinnedCameraKey: cameraFingerprint,
+    cameraIdentity: new WeakMap(),
+    viewerIdentity: null,
+    registry: null,
+    pinVerifier: null,
+    pinStarts: [],
+    pendingCameraKey: null,
+    identityHold: null,
     wanted: false,
     disposed: false,
     timers: new Set(),

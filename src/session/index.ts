@@ -3,6 +3,7 @@ import { createAttemptId, trackFunnelEvent } from '../core/analytics';
 import { brokerEndpoint, config } from '../core/config';
 import { webrtcLogger } from '../core/logger';
 import type { SessionDeps } from './context';
+import { browserIdentity } from './identity/browserIdentity';
 import { peerjsFactory } from './peerAdapter';
 import { PeerSession } from './PeerSession';
 import { normalizeRoomCode } from '../core/roomCode';
@@ -31,6 +32,7 @@ export function defaultSessionDeps(): SessionDeps {
     logger: webrtcLogger,
     createMediaStream: defaultStream,
     page: typeof window !== 'undefined' ? window : null,
+    identity: browserIdentity(),
   };
 }
 

@@ -27,4 +27,8 @@ export const INITIAL_STATE: PeerSessionState = {
   isPinRequired: false,
   isKicked: false,
   kickedMessage: null,
+  cameraKeyStatus: 'unchecked',
+  cameraFingerprint: null,
+  knownDevices: { trusted: [], blocked: [], setAside: false },
+  roomHeldElsewhere: false,
 };

@@ -4,9 +4,11 @@ import { onCameraConnectionClosed, onCameraConnectionOpened } from './admission'
 import { attempt, cameraPeerId, drawSuffix, isAlive, viewerPeerId, type Ctx } from './context';
 import { reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
 import { handleIncomingCall } from './mediaCalls';
+import * as handshake from './handshake';
 import { handleData, sendDirect } from './messages';
 import type { DataConnLike, PeerErrorInfo, PeerLike } from './peerTypes';
 import {
+  LOOKUP_DELAYS_MS,
   NOT_FOUND_AFTER_MISSES,
   OPEN_TIMEOUT_MS,
   RECONNECT_DELAY_MS,
@@ -48,6 +50,18 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   reportStreamEnded(ctx, 'reconnect');
 
   s.room = room;
+  s.identityHold = null;
+  s.viewerIdentity = null;
+  const identity = handshake.identityOf(ctx);
+  if (s.role === 'remote' && identity && identity !== 'unavailable') {
+    s.registry = identity.registry(room);
+    handshake.publishDevices(ctx);
+    ctx.set({ cameraKeyStatus: 'unchecked' });
+    void identity
+      .deviceKey('camera')
+      .then((me) => ctx.set({ cameraFingerprint: me.fingerprint }))
+      .catch((err: unknown) => ctx.log.warn('Camera key unavailable:', err));
+  }
   s.attemptId = ctx.deps.createAttemptId();
   s.sentEvents.clear();
   s.retryCount = 0;
@@ -299,7 +313,10 @@ function watchDataIce(ctx: Ctx, conn: DataConnLike): void {
 function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   if (s.dataConnection !== conn) return;
-  if (s.heldPin !== '') {
+  if (handshake.onViewerOpened(ctx, conn)) {
+    // The camera must prove its key first; nothing else goes out until it has.
+    if (s.identityHold) return;
+  } else if (s.heldPin !== '') {
     sendDirect(ctx, { type: 'auth-pin', pin: s.heldPin }, 'Failed to send auth-pin:');
   } else {
     sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream:');
@@ -315,6 +332,15 @@ function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   if (s.blockedLatch || s.dataConnection !== conn) return;
+  s.viewerIdentity = null;
+  if (s.identityHold) {
+    // Stopped at a camera that failed its check: the notice stays. A pinned camera is looked
+    // for again now and then (the impostor may leave); a changed key waits for the user.
+    if (s.identityHold === 'refused' && isAlive(s.localPeer)) {
+      scheduleRetry(ctx, lookupDelay(LOOKUP_DELAYS_MS.length));
+    }
+    return;
+  }
   reportStreamEnded(ctx, 'data_channel_closed');
   ctx.set({
     peerConnected: false,

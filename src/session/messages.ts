@@ -2,6 +2,7 @@
 import { onAuthPin, onRequestStream } from './admission';
 import { attempt, isAlive, type Ctx } from './context';
 import { reportConnectionFailed, trackOnce } from './funnel';
+import * as handshake from './handshake';
 import type { DataConnLike } from './peerTypes';
 import { TO_CAMERA, TO_VIEWER, parseMessage, serialize, type DataMessage } from './protocol';
 
@@ -59,7 +60,23 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     return;
   }
   if (s.refused.has(conn) || s.bannedPeers.has(conn.peer)) return;
-  if (msg.type === 'auth-pin') return onAuthPin(ctx, conn, msg.pin);
+  switch (msg.type) {
+    case 'hello':
+      return handshake.onHello(ctx, conn, msg);
+    case 'viewer-proof':
+      return handshake.onViewerProof(ctx, conn, msg);
+    case 'pin-start':
+      return handshake.onPinStart(ctx, conn, msg);
+    case 'pin-finish':
+      return handshake.onPinFinish(ctx, conn, msg);
+    case 'pin-failed':
+      return handshake.onPinFailed(ctx, conn);
+  }
+  if (msg.type === 'auth-pin') {
+    // With device identity the PIN travels only through the exchange, never as text.
+    if (handshake.identityOf(ctx)) return;
+    return onAuthPin(ctx, conn, msg.pin);
+  }
   if (msg.type === 'request-stream') return onRequestStream(ctx, conn);
   if (s.viewerConnections.get(conn.peer) !== conn) {
     ctx.log.debug('Ignored message from a viewer not admitted:', msg.type);
@@ -104,23 +121,35 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
         ctx.set({ latencyMs: Math.max(1, Math.round(ctx.deps.now() - msg.pingTimestamp)) });
       }
       return;
-    case 'pin-required':
+    case 'pin-required': {
+      const v = s.viewerIdentity;
+      if (handshake.identityOf(ctx) && !v?.verified) return;
+      // A repeated request (say, after the video call ended) keeps the notice already shown.
+      const again = !!v?.pinRequired && !msg.changed;
       ctx.set({
         isPinRequired: true,
         connectionState: 'waiting-pin',
-        error: MESSAGE_TEXTS.pinRequired,
+        ...(again
+          ? {}
+          : {
+              error: msg.changed ? handshake.IDENTITY_TEXTS.pinChanged : MESSAGE_TEXTS.pinRequired,
+            }),
+        remoteStream: msg.changed ? null : ctx.get().remoteStream,
       });
+      handshake.onViewerPinRequired(ctx, !!msg.changed);
       return;
+    }
+    case 'camera-proof':
+      return handshake.onCameraProof(ctx, conn, msg);
+    case 'pin-challenge':
+      return handshake.onPinChallenge(ctx, conn, msg);
+    case 'welcome':
     case 'pin-accepted':
-      s.hasConnected = true;
-      ctx.set({
-        isPinRequired: false,
-        error: null,
-        connectionState: 'connected',
-        peerConnected: true,
-      });
-      sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream after pin-accepted:');
-      trackOnce(ctx, 'pairing_success');
+      if (handshake.identityOf(ctx)) {
+        handshake.onViewerAdmitted(ctx, conn, msg, () => onAdmitted(ctx));
+        return;
+      }
+      if (msg.type === 'pin-accepted') onAdmitted(ctx);
       return;
     case 'pin-rejected':
       ctx.set({
@@ -177,6 +206,18 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       ctx.set({ activeViewers: msg.count || 1 });
       return;
   }
+}
+
+function onAdmitted(ctx: Ctx): void {
+  ctx.s.hasConnected = true;
+  ctx.set({
+    isPinRequired: false,
+    error: null,
+    connectionState: 'connected',
+    peerConnected: true,
+  });
+  sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream after pin-accepted:');
+  trackOnce(ctx, 'pairing_success');
 }
 
 function cancelRetryTimer(ctx: Ctx): void {

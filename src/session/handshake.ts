@@ -1,0 +1,565 @@
+// Who is on the other end of a data connection. On every connection the viewer sends a fresh
+// nonce; the camera proves its device key over both broker IDs and both nonces; the viewer
+// checks that key against the one its link pinned (or the one it met first for this room), and
+// only then proves its own device key. The camera refuses blocked devices by key, admits trusted
+// ones at once, and puts everyone else through the PIN exchange behind the camera-wide brake.
+// Nothing PIN-derived leaves the viewer before the camera's key has checked out.
+import { ADMISSION_TEXTS, MAX_PIN_ATTEMPTS, admit, pinThrottleDelay } from './admission';
+import {
+  attempt,
+  cameraPeerId,
+  isAlive,
+  type CameraConnIdentity,
+  type Ctx,
+  type IdentityDeps,
+  type PinExchangeModule,
+  type ViewerConnIdentity,
+} from './context';
+import { cleanLabel } from './identity/deviceLabel';
+import { judgeCameraKey } from './identity/knownCameras';
+import { Challenge, isNonce, makeProof } from './identity/proof';
+import { sendTo } from './messages';
+import type { DataConnLike } from './peerTypes';
+import type { DataMessage } from './protocol';
+import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS } from './retry';
+
+export const IDENTITY_TEXTS = {
+  notTheCamera: 'This is not the camera you paired with',
+  keyChanged:
+    "This camera's identity has changed since this device first connected to it. If its owner reset it, accept the new identity; otherwise someone may be posing as it.",
+  noCrypto: "This page cannot check the camera's identity. Open it over https.",
+  pinBusy: 'The camera is busy checking PINs. Please try again in a moment.',
+  pinChanged: "The camera's PIN has changed. Enter the new PIN.",
+} as const;
+
+/** Most exchange openings waiting for the brake at once; more are refused, not queued. */
+export const MAX_PIN_STARTS = 32;
+
+type Msg<T extends DataMessage['type']> = Extract<DataMessage, { type: T }>;
+
+/** The identity layer, or null when the engine runs without one (transport unit tests). */
+export function identityOf(ctx: Ctx): IdentityDeps | 'unavailable' | null {
+  return ctx.deps.identity ?? null;
+}
+
+const roomHasPin = (ctx: Ctx) => ctx.s.heldPin.trim() !== '';
+
+function cameraLive(ctx: Ctx, conn: DataConnLike): boolean {
+  const { s } = ctx;
+  return (
+    !s.disposed &&
+    isAlive(s.localPeer) &&
+    conn.open &&
+    !s.refused.has(conn) &&
+    !s.bannedPeers.has(conn.peer)
+  );
+}
+
+function background(ctx: Ctx, what: string, job: () => Promise<void>): void {
+  job().catch((err: unknown) => ctx.log.warn(what, err));
+}
+
+export function publishDevices(ctx: Ctx): void {
+  const reg = ctx.s.registry;
+  if (!reg) return;
+  const { trusted, blocked, setAside } = reg.lists;
+  ctx.set({ knownDevices: { trusted: [...trusted], blocked: [...blocked], setAside } });
+}
+
+// ---------------------------------------------------------------- camera
+
+export function onHello(ctx: Ctx, conn: DataConnLike, msg: Msg<'hello'>): void {
+  const id = identityOf(ctx);
+  const { s } = ctx;
+  if (!id || id === 'unavailable' || s.cameraIdentity.has(conn)) return;
+  if (!isNonce(msg.nonce)) {
+    ctx.log.debug('Hello with a malformed nonce from', conn.peer);
+    return;
+  }
+  const challenge = new Challenge(id.getRandomValues);
+  const entry: CameraConnIdentity = {
+    challenge,
+    binding: {
+      cameraId: cameraPeerId(s.room),
+      viewerId: conn.peer,
+      viewerNonce: msg.nonce,
+      cameraNonce: challenge.nonce,
+    },
+    label: cleanLabel(msg.label),
+    cameraKey: '',
+    fingerprint: null,
+    viewerKey: null,
+    exchange: null,
+    busy: true,
+  };
+  s.cameraIdentity.set(conn, entry);
+  background(ctx, 'Camera proof failed:', async () => {
+    const me = await id.deviceKey('camera');
+    const proof = await makeProof(me, 'camera', entry.binding);
+    entry.busy = false;
+    if (!proof || !cameraLive(ctx, conn)) return;
+    entry.cameraKey = me.publicKey;
+    sendTo(
+      ctx,
+      conn,
+      { type: 'camera-proof', nonce: challenge.nonce, key: proof.key, sig: proof.sig },
+      'Failed to send camera proof:',
+    );
+  });
+}
+
+export function onViewerProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'viewer-proof'>): void {
+  const id = identityOf(ctx);
+  const entry = ctx.s.cameraIdentity.get(conn);
+  if (!id || id === 'unavailable' || !entry || entry.busy || entry.challenge.answered) return;
+  entry.busy = true;
+  background(ctx, 'Viewer proof check failed:', async () => {
+    const result = await entry.challenge.check(
+      id.subtle,
+      'viewer',
+      entry.binding,
+      { key: msg.key, sig: msg.sig },
+      null,
+    );
+    entry.busy = false;
+    if (!cameraLive(ctx, conn)) return;
+    if (!result.ok) {
+      ctx.log.debug('Viewer proof refused:', result.reason, 'from', conn.peer);
+      ctx.s.refused.add(conn);
+      attempt(ctx, null, () => conn.close());
+      return;
+    }
+    entry.fingerprint = result.fingerprint;
+    entry.viewerKey = result.publicKey;
+    onViewerKnown(ctx, conn, entry, result.fingerprint);
+  });
+}
+
+function onViewerKnown(ctx: Ctx, conn: DataConnLike, entry: CameraConnIdentity, fp: string): void {
+  const { s } = ctx;
+  const reg = s.registry;
+  if (reg?.isBlocked(fp)) {
+    ctx.log.warn('Connection rejected from blocked device:', conn.peer);
+    s.bannedPeers.add(conn.peer);
+    s.refused.add(conn);
+    sendTo(
+      ctx,
+      conn,
+      { type: 'kicked', message: ADMISSION_TEXTS.kickedPermanent },
+      'Failed to send kick message:',
+    );
+    ctx.after(KICK_CLOSE_MS, () => attempt(ctx, null, () => conn.close()));
+    return;
+  }
+  const who = { label: entry.label ?? undefined, fingerprint: fp };
+  if (!roomHasPin(ctx)) {
+    sendTo(ctx, conn, { type: 'welcome', trusted: false }, 'Failed to send welcome:');
+    admit(ctx, conn, { ...who, trusted: false });
+    return;
+  }
+  if (reg?.isTrusted(fp)) {
+    // A trusted device never meets the brake: a flood of wrong PINs cannot hold it back.
+    reg.trust(fp, entry.label);
+    publishDevices(ctx);
+    s.authenticatedPeers.add(conn.peer);
+    s.hasConnected = true;
+    sendTo(ctx, conn, { type: 'welcome', trusted: true }, 'Failed to send welcome:');
+    admit(ctx, conn, { ...who, trusted: true });
+    return;
+  }
+  sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
+}
+
+export function onPinStart(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-start'>): void {
+  const { s } = ctx;
+  const entry = s.cameraIdentity.get(conn);
+  if (!entry?.fingerprint || entry.exchange || entry.busy || !roomHasPin(ctx)) return;
+  if (s.viewerConnections.get(conn.peer) === conn) return;
+  if (s.pinStarts.length >= MAX_PIN_STARTS) {
+    ctx.log.debug('PIN exchange refused: the brake is full');
+    sendTo(
+      ctx,
+      conn,
+      { type: 'pin-rejected', message: IDENTITY_TEXTS.pinBusy },
+      'Failed to send pin-rejected message:',
+    );
+    return;
+  }
+  entry.busy = true;
+  s.pinStarts.push({ conn, request: msg.request });
+  pumpPinStarts(ctx);
+}
+
+function pumpPinStarts(ctx: Ctx): void {
+  const { s } = ctx;
+  if (s.pinTimer) return;
+  while (s.pinStarts.length > 0) {
+    const wait = s.pinAnswerNotBefore - ctx.deps.now();
+    if (wait > 0) {
+      s.pinTimer = ctx.after(wait, () => {
+        s.pinTimer = null;
+        pumpPinStarts(ctx);
+      });
+      return;
+    }
+    const next = s.pinStarts.shift()!;
+    answerPinStart(ctx, next.conn, next.request);
+  }
+}
+
+/** Every answered opening counts as a guess until its finish proves the PIN. */
+function chargeGuess(ctx: Ctx, peerId: string): number {
+  const { s } = ctx;
+  const now = ctx.deps.now();
+  const throttle = ctx.deps.pinThrottle;
+  s.pinFailureTimes = s.pinFailureTimes.filter((t) => now - t < throttle.WINDOW_MS);
+  s.pinFailureTimes.push(now);
+  s.pinAnswerNotBefore = now + pinThrottleDelay(s.pinFailureTimes.length, throttle);
+  const failures = (s.pinFailures.get(peerId) ?? 0) + 1;
+  s.pinFailures.set(peerId, failures);
+  return failures;
+}
+
+function verifierFor(ctx: Ctx, mod: PinExchangeModule) {
+  const { s } = ctx;
+  const pin = s.heldPin.trim();
+  if (s.pinVerifier?.pin !== pin) s.pinVerifier = { pin, verifier: mod.createPinVerifier(pin) };
+  return s.pinVerifier;
+}
+
+function answerPinStart(ctx: Ctx, conn: DataConnLike, request: string): void {
+  const { s } = ctx;
+  const id = identityOf(ctx);
+  const entry = s.cameraIdentity.get(conn);
+  if (!id || id === 'unavailable' || !entry) return;
+  if (!cameraLive(ctx, conn) || !roomHasPin(ctx)) {
+    entry.busy = false;
+    return;
+  }
+  if ((s.pinFailures.get(conn.peer) ?? 0) >= MAX_PIN_ATTEMPTS) {
+    banForPin(ctx, conn);
+    return;
+  }
+  chargeGuess(ctx, conn.peer);
+  background(ctx, 'PIN exchange failed:', async () => {
+    const mod = await id.pinExchange();
+    entry.busy = false;
+    if (!cameraLive(ctx, conn) || !roomHasPin(ctx)) return;
+    const { pin, verifier } = verifierFor(ctx, mod);
+    const answer = mod.answerPinStart(verifier, request);
+    if (!answer) {
+      ctx.log.debug('Malformed PIN exchange opening from', conn.peer);
+      rejectPin(ctx, conn);
+      return;
+    }
+    entry.exchange = { state: answer.state, pin };
+    sendTo(
+      ctx,
+      conn,
+      { type: 'pin-challenge', response: answer.response },
+      'Failed to send pin-challenge:',
+    );
+  });
+}
+
+export function onPinFinish(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-finish'>): void {
+  const { s } = ctx;
+  const id = identityOf(ctx);
+  const entry = s.cameraIdentity.get(conn);
+  if (!id || id === 'unavailable' || !entry?.exchange || entry.busy) return;
+  const exchange = entry.exchange;
+  entry.exchange = null;
+  entry.busy = true;
+  background(ctx, 'PIN exchange failed:', async () => {
+    const mod = await id.pinExchange();
+    const binding = { ...entry.binding, cameraKey: entry.cameraKey, viewerKey: entry.viewerKey! };
+    const key = mod.finishPinCheck(exchange.state, msg.finish);
+    const ok = !!key && (await mod.checkBindingTag(id.subtle, key, 'viewer', binding, msg.tag));
+    const tag = ok && key ? await mod.bindingTag(id.subtle, key, 'camera', binding) : null;
+    entry.busy = false;
+    if (!cameraLive(ctx, conn)) return;
+    // A PIN changed meanwhile: the exchange proved the old one.
+    if (!tag || exchange.pin !== s.heldPin.trim() || !entry.fingerprint) {
+      rejectPin(ctx, conn);
+      return;
+    }
+    s.pinFailureTimes = [];
+    s.pinAnswerNotBefore = 0;
+    s.pinFailures.delete(conn.peer);
+    s.authenticatedPeers.add(conn.peer);
+    s.registry?.trust(entry.fingerprint, entry.label);
+    publishDevices(ctx);
+    sendTo(ctx, conn, { type: 'pin-accepted', tag }, 'Failed to send pin-accepted:');
+    s.hasConnected = true;
+    admit(ctx, conn, {
+      label: entry.label ?? undefined,
+      fingerprint: entry.fingerprint,
+      trusted: true,
+    });
+  });
+}
+
+export function onPinFailed(ctx: Ctx, conn: DataConnLike): void {
+  const entry = ctx.s.cameraIdentity.get(conn);
+  if (!entry?.exchange || entry.busy) return;
+  entry.exchange = null;
+  rejectPin(ctx, conn);
+}
+
+function rejectPin(ctx: Ctx, conn: DataConnLike): void {
+  const failures = ctx.s.pinFailures.get(conn.peer) ?? 1;
+  if (failures >= MAX_PIN_ATTEMPTS) {
+    banForPin(ctx, conn);
+    return;
+  }
+  sendTo(
+    ctx,
+    conn,
+    { type: 'pin-rejected', message: ADMISSION_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures) },
+    'Failed to send pin-rejected message:',
+  );
+}
+
+function banForPin(ctx: Ctx, conn: DataConnLike): void {
+  const { s } = ctx;
+  s.bannedPeers.add(conn.peer);
+  s.refused.add(conn);
+  sendTo(
+    ctx,
+    conn,
+    { type: 'pin-banned', message: ADMISSION_TEXTS.pinBanned },
+    'Failed to send pin-banned message:',
+  );
+  ctx.after(PIN_BANNED_CLOSE_MS, () =>
+    attempt(ctx, 'Failed to close banned connection:', () => conn.close()),
+  );
+}
+
+export function forgetConnection(ctx: Ctx, conn: DataConnLike): void {
+  ctx.s.pinStarts = ctx.s.pinStarts.filter((e) => e.conn !== conn);
+}
+
+/** The fingerprint an admitted viewer proved, for Block. */
+export function fingerprintOfViewer(ctx: Ctx, viewerId: string): string | null {
+  const conn = ctx.s.viewerConnections.get(viewerId);
+  const fromConn = conn ? (ctx.s.cameraIdentity.get(conn)?.fingerprint ?? null) : null;
+  return fromConn ?? ctx.get().connectedViewers.find((v) => v.id === viewerId)?.fingerprint ?? null;
+}
+
+// ---------------------------------------------------------------- viewer
+
+/** The viewer's connection opened: start the checks. False when there is no identity layer. */
+export function onViewerOpened(ctx: Ctx, conn: DataConnLike): boolean {
+  const id = identityOf(ctx);
+  const { s } = ctx;
+  if (!id) return false;
+  if (id === 'unavailable') {
+    holdCamera(ctx, 'unavailable', IDENTITY_TEXTS.noCrypto, conn);
+    return true;
+  }
+  const challenge = new Challenge(id.getRandomValues);
+  s.viewerIdentity = {
+    conn,
+    challenge,
+    binding: null,
+    cameraKey: null,
+    viewerKey: null,
+    verified: false,
+    exchange: null,
+    sessionKey: null,
+    pinRequired: false,
+  };
+  ctx.set({ cameraKeyStatus: 'unchecked' });
+  sendTo(
+    ctx,
+    conn,
+    { type: 'hello', nonce: challenge.nonce, label: cleanLabel(id.deviceLabel()) ?? undefined },
+    'Failed to send hello:',
+  );
+  return true;
+}
+
+function viewerCurrent(ctx: Ctx, v: ViewerConnIdentity): boolean {
+  const { s } = ctx;
+  return !s.disposed && s.viewerIdentity === v && s.dataConnection === v.conn && v.conn.open;
+}
+
+/**
+ * Stops at a camera that failed its check: nothing more is sent on this connection, and the
+ * engine does not come back to it by itself except to look again later for a pinned camera.
+ */
+function holdCamera(
+  ctx: Ctx,
+  status: 'refused' | 'changed' | 'unavailable',
+  text: string,
+  conn: DataConnLike,
+): void {
+  const { s } = ctx;
+  s.identityHold = status;
+  s.viewerIdentity = null;
+  ctx.set({
+    cameraKeyStatus: status,
+    error: text,
+    connectionState: 'failed',
+    peerConnected: false,
+    isPinRequired: false,
+    remoteStream: null,
+    remoteAudioStream: null,
+  });
+  attempt(ctx, null, () => conn.close());
+}
+
+export function onCameraProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'camera-proof'>): void {
+  const id = identityOf(ctx);
+  const { s } = ctx;
+  const v = s.viewerIdentity;
+  if (!id || id === 'unavailable' || !v || v.conn !== conn || v.binding) return;
+  const own = s.localPeer?.id;
+  if (!own || !isNonce(msg.nonce)) return;
+  const binding = {
+    cameraId: cameraPeerId(s.room),
+    viewerId: own,
+    viewerNonce: v.challenge.nonce,
+    cameraNonce: msg.nonce,
+  };
+  v.binding = binding;
+  background(ctx, 'Camera check failed:', async () => {
+    const result = await v.challenge.check(
+      id.subtle,
+      'camera',
+      binding,
+      { key: msg.key, sig: msg.sig },
+      null,
+    );
+    if (!viewerCurrent(ctx, v)) return;
+    if (!result.ok) {
+      ctx.log.warn('Camera proof refused:', result.reason);
+      holdCamera(ctx, 'refused', IDENTITY_TEXTS.notTheCamera, conn);
+      return;
+    }
+    const remembered = id.knownCameras.get(s.room);
+    const verdict = judgeCameraKey(s.pinnedCameraKey, remembered, result.fingerprint);
+    if (verdict === 'refused') {
+      ctx.log.warn('Camera key differs from the paired one');
+      holdCamera(ctx, 'refused', IDENTITY_TEXTS.notTheCamera, conn);
+      return;
+    }
+    if (verdict === 'changed') {
+      s.pendingCameraKey = result.fingerprint;
+      ctx.set({ cameraFingerprint: result.fingerprint });
+      holdCamera(ctx, 'changed', IDENTITY_TEXTS.keyChanged, conn);
+      return;
+    }
+    if (remembered !== result.fingerprint) id.knownCameras.remember(s.room, result.fingerprint);
+    v.cameraKey = result.publicKey;
+    v.verified = true;
+    s.identityHold = null;
+    ctx.set({ cameraKeyStatus: 'verified', cameraFingerprint: result.fingerprint });
+    const me = await id.deviceKey('viewer');
+    const proof = await makeProof(me, 'viewer', binding);
+    if (!proof || !viewerCurrent(ctx, v)) return;
+    v.viewerKey = me.publicKey;
+    sendTo(ctx, conn, { type: 'viewer-proof', ...proof }, 'Failed to send viewer proof:');
+  });
+}
+
+/** "pin-required" arrived: answer at once when the viewer holds a PIN. */
+export function onViewerPinRequired(ctx: Ctx, changed: boolean): void {
+  const v = ctx.s.viewerIdentity;
+  if (!v?.verified) return;
+  v.pinRequired = true;
+  v.sessionKey = null;
+  if (changed) {
+    ctx.s.heldPin = '';
+    return;
+  }
+  startPinExchange(ctx);
+}
+
+export function startPinExchange(ctx: Ctx): void {
+  const id = identityOf(ctx);
+  const { s } = ctx;
+  const v = s.viewerIdentity;
+  const pin = s.heldPin.trim();
+  if (!id || id === 'unavailable' || !v?.verified || !v.pinRequired || v.exchange || !pin) return;
+  v.exchange = { state: '', pin };
+  background(ctx, 'PIN exchange failed:', async () => {
+    const mod = await id.pinExchange();
+    if (!viewerCurrent(ctx, v)) return;
+    const start = mod.startPinAnswer(pin);
+    v.exchange = { state: start.state, pin };
+    sendTo(ctx, v.conn, { type: 'pin-start', request: start.request }, 'Failed to send auth-pin:');
+  });
+}
+
+export function onPinChallenge(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-challenge'>): void {
+  const id = identityOf(ctx);
+  const v = ctx.s.viewerIdentity;
+  if (!id || id === 'unavailable' || !v || v.conn !== conn || !v.exchange?.state) return;
+  const exchange = v.exchange;
+  v.exchange = null;
+  background(ctx, 'PIN exchange failed:', async () => {
+    const mod = await id.pinExchange();
+    const done = mod.finishPinAnswer(exchange.state, msg.response, exchange.pin);
+    if (!viewerCurrent(ctx, v)) return;
+    if (!done || !v.binding || !v.cameraKey || !v.viewerKey) {
+      // Wrong PIN, or a camera that does not hold it: say so and send nothing derived from it.
+      sendTo(ctx, conn, { type: 'pin-failed' }, 'Failed to send auth-pin:');
+      return;
+    }
+    const binding = { ...v.binding, cameraKey: v.cameraKey, viewerKey: v.viewerKey };
+    const tag = await mod.bindingTag(id.subtle, done.sessionKey, 'viewer', binding);
+    if (!viewerCurrent(ctx, v)) return;
+    v.sessionKey = done.sessionKey;
+    sendTo(ctx, conn, { type: 'pin-finish', finish: done.finish, tag }, 'Failed to send auth-pin:');
+  });
+}
+
+/**
+ * Admission news from the camera ("welcome", or "pin-accepted" with its binding tag). `admitted`
+ * runs only when the camera is the one checked on this connection and, after a PIN exchange,
+ * proves it ended the exchange with the same key.
+ */
+export function onViewerAdmitted(
+  ctx: Ctx,
+  conn: DataConnLike,
+  msg: Msg<'welcome'> | Msg<'pin-accepted'>,
+  admitted: () => void,
+): void {
+  const id = identityOf(ctx);
+  const v = ctx.s.viewerIdentity;
+  if (!id || id === 'unavailable' || !v || v.conn !== conn || !v.verified) return;
+  if (msg.type === 'welcome') {
+    v.pinRequired = false;
+    admitted();
+    return;
+  }
+  const key = v.sessionKey;
+  if (!key || !v.binding || !v.cameraKey || !v.viewerKey) return;
+  const binding = { ...v.binding, cameraKey: v.cameraKey, viewerKey: v.viewerKey };
+  background(ctx, 'PIN exchange failed:', async () => {
+    const mod = await id.pinExchange();
+    const ok = await mod.checkBindingTag(id.subtle, key, 'camera', binding, msg.tag);
+    if (!viewerCurrent(ctx, v)) return;
+    if (!ok) {
+      holdCamera(ctx, 'refused', IDENTITY_TEXTS.notTheCamera, conn);
+      return;
+    }
+    v.pinRequired = false;
+    v.sessionKey = null;
+    admitted();
+  });
+}
+
+/** The user accepts the changed key shown for this room; the next connection uses it. */
+export function acceptCameraKey(ctx: Ctx, reconnect: () => void): void {
+  const id = identityOf(ctx);
+  const { s } = ctx;
+  const fp = s.pendingCameraKey;
+  if (!id || id === 'unavailable' || !fp || s.identityHold !== 'changed') return;
+  id.knownCameras.remember(s.room, fp);
+  s.pendingCameraKey = null;
+  s.identityHold = null;
+  ctx.set({ cameraKeyStatus: 'unchecked', error: null, connectionState: 'waiting' });
+  reconnect();
+}
