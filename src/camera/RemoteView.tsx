@@ -712,10 +712,16 @@ export function RemoteScreen({
         onClose={() => setPairingOpen(false)}
         roomCode={roomCode}
         pin={pin ?? null}
+        fingerprint={sess.cameraFingerprint}
         currentRole="remote"
         onScanRoomFound={(target) => {
           setPairingOpen(false);
-          onSwitchRoom({ role: target.role, roomCode: target.room, pin: target.pin });
+          onSwitchRoom({
+            role: target.role,
+            roomCode: target.room,
+            pin: target.pin,
+            fp: target.fp,
+          });
         }}
       />
       <ViewersPanel

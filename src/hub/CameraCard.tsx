@@ -28,7 +28,9 @@ export interface CameraCardProps {
   isFocused?: boolean;
   createSession: SessionFactory;
   onFocus: () => void;
-  onOpenFull: (roomCode: string, pin?: string) => void;
+  onOpenFull: (roomCode: string, pin?: string, fingerprint?: string) => void;
+  /** The camera proved a key this saved camera did not carry yet. */
+  onCameraKey?: (fingerprint: string) => void;
   onDelete: () => void;
   onSnapshot?: (dataUrl: string, name: string) => void;
   /** Tells the dashboard whether this card shows live video (for the strip's status dots). */
@@ -50,11 +52,18 @@ export function CameraCard({
   onDelete,
   onSnapshot,
   onLiveChange,
+  onCameraKey,
 }: CameraCardProps) {
   const { roomCode, name } = camera;
   // A new room means a new engine; the record's PIN is handed over as it changes.
   const session = useMemo(
-    () => createSession({ role: 'controller', roomCode, pin: camera.pin ?? null }),
+    () =>
+      createSession({
+        role: 'controller',
+        roomCode,
+        pin: camera.pin ?? null,
+        ...(camera.fingerprint ? { cameraFingerprint: camera.fingerprint } : {}),
+      }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [roomCode, createSession],
   );
@@ -69,6 +78,10 @@ export function CameraCard({
     };
   }, [session]);
   const s = useStore(session);
+  const provenKey = s.cameraKeyStatus === 'verified' ? s.cameraFingerprint : null;
+  useEffect(() => {
+    if (provenKey && !camera.fingerprint) onCameraKey?.(provenKey);
+  }, [provenKey, camera.fingerprint, onCameraKey]);
 
   const [listening, setListening] = useState(false);
   const [pinInput, setPinInput] = useState(camera.pin ?? '');
@@ -305,7 +318,11 @@ export function CameraCard({
           class="hub-icon-btn hub-card-open"
           title="Launch Full Camera Controller"
           aria-label="Launch Full Camera Controller"
-          onClick={() => onOpenFull(roomCode, camera.pin)}
+          onClick={() =>
+            camera.fingerprint
+              ? onOpenFull(roomCode, camera.pin, camera.fingerprint)
+              : onOpenFull(roomCode, camera.pin)
+          }
         >
           <Maximize2 size={18} aria-hidden="true" />
         </button>

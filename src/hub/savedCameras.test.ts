@@ -174,3 +174,17 @@ describe('SavedCameraStore.deleteCamera', () => {
     expect(stored()).toEqual([cam('AAAAAA')]);
   });
 });
+
+describe('camera keys of saved cameras', () => {
+  const fp = 'AbCdEfGhIjKlMnOpQr_-sA';
+  it('keeps a scanned key, fills a missing one once, and never replaces one', () => {
+    const store = new SavedCameraStore({ storage: new MemoryStorage() });
+    const scanned = store.saveCamera({ roomCode: 'NURSERY1', fingerprint: fp });
+    const typed = store.saveCamera({ roomCode: 'GARAGE22', fingerprint: 'junk' });
+    expect(typed.fingerprint).toBeUndefined();
+    store.rememberFingerprint(typed.id, fp);
+    store.rememberFingerprint(scanned.id, 'QQQQQQQQQQQQQQQQQQQQQA');
+    const byRoom = Object.fromEntries(store.getCameras().map((c) => [c.roomCode, c.fingerprint]));
+    expect(byRoom).toEqual({ NURSERY1: fp, GARAGE22: fp });
+  });
+});

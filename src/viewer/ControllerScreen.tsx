@@ -844,7 +844,12 @@ export function ControllerScreen(props: ControllerScreenProps) {
           currentRole="controller"
           onScanRoomFound={(target: PairingTarget) => {
             setDialog(null);
-            props.onSwitchRoom?.({ role: target.role, roomCode: target.room, pin: target.pin });
+            props.onSwitchRoom?.({
+              role: target.role,
+              roomCode: target.room,
+              pin: target.pin,
+              fp: target.fp,
+            });
           }}
         />
       )}
@@ -854,10 +859,10 @@ export function ControllerScreen(props: ControllerScreenProps) {
             currentRoomCode={roomCode}
             currentPin={pin}
             onBack={() => setDialog(null)}
-            onSelectCamera={(room: string, camPin?: string) => {
+            onSelectCamera={(room: string, camPin?: string, fp?: string) => {
               setDialog(null);
               if (room && props.onSwitchRoom) {
-                props.onSwitchRoom({ role: 'controller', roomCode: room, pin: camPin });
+                props.onSwitchRoom({ role: 'controller', roomCode: room, pin: camPin, fp });
               }
             }}
           />

@@ -14,6 +14,7 @@ export function ControllerView(props: SessionViewProps) {
       role: 'controller',
       roomCode: props.roomCode,
       pin: props.pin ?? null,
+      cameraFingerprint: props.fp ?? null,
     });
     try {
       performance.mark('glimra:viewer-connect');
