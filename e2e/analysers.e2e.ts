@@ -378,6 +378,12 @@ test('screen: a camera that vanishes is flagged FROZEN within the watchdog windo
     });
     obs.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
+  // Act only once frames are being presented and noted: crashing earlier leaves no last frame.
+  await viewer.waitForFunction(
+    () => (window as unknown as { __lastFrame?: number }).__lastFrame !== undefined,
+    undefined,
+    { timeout: 15_000 },
+  );
   await crashPage(camera);
   await expect(viewer.getByText('STREAM FROZEN')).toBeVisible({ timeout: 15_000 });
   await expect(viewer.getByText('⚠️ FROZEN').first()).toBeVisible();

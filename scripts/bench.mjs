@@ -1,17 +1,25 @@
-// Time from opening a viewer link to the first presented video frame, for the app's camera
-// and viewer screens and for a bare pair of pages that use only the peer library, against the
-// same broker in the same run. Run by hand: `npm run bench` (BENCH_RUNS=N to change the count).
+// The app's camera and viewer screens against a bare pair of pages that use only the peer
+// library, on the same broker in the same run:
+//   - time from opening a viewer link to the first presented frame, also at 4x CPU slow-down;
+//   - CPU of the camera's browser with 0, 1 and 5 viewers, and of one viewer's browser;
+//   - the camera page's heap and live peer connections after viewers come and go.
+// Run by hand: `npm run bench`. BENCH_RUNS (first-frame runs, default 7), BENCH_CPU_RUNS
+// (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap.
+// It is a benchmark, not a test: it exits 0 whatever the figures.
 // Like the browser tests it runs inside a private network namespace with only loopback.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './find-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 10);
-const GOAL = 1.2;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7);
+const CPU_RUNS = Math.max(1, Number(process.env.BENCH_CPU_RUNS) || 2);
+const CPU_WINDOW_MS = Math.max(2000, Number(process.env.BENCH_CPU_WINDOW_MS) || 8000);
+const ONLY = process.env.BENCH_ONLY ?? '';
+const GOALS = { frame: 1.0, frameSlow: 1.0, camera5: 1.1, viewer: 1.2 };
 
 // ---- outside: build, then re-run this script inside the namespace ----
 if (!process.env.GLIMRA_BENCH_INNER) {
@@ -38,7 +46,8 @@ if (!process.env.GLIMRA_BENCH_INNER) {
     env,
     cwd: root,
   });
-  process.exit(r.status ?? 1);
+  // a benchmark, not a test: only a failure to run at all is an error
+  process.exit(r.status === 0 ? 0 : 1);
 }
 
 // ---- inside ----
@@ -67,11 +76,14 @@ function startAppServer() {
 }
 
 // The bare pair: the same flow as the app (viewer opens a data connection, the camera calls it
-// back with its video), nothing else.
+// back with its video), nothing else. Both show the picture full-window, as the app does, so
+// that the viewers compared scale the same video to the same size.
 const PEER_OPTIONS = `{ host: '127.0.0.1', port: BROKER_PORT, path: '/peerjs', secure: false,
   key: 'peerjs', config: { iceServers: [] }, debug: 0 }`;
+const FULL_WINDOW = `<style>html,body{margin:0;height:100%;background:#000}
+video{position:fixed;inset:0;width:100%;height:100%;object-fit:contain}</style>`;
 const barePages = {
-  '/bare-camera.html': `<!doctype html><meta charset="utf-8"><title>bare camera</title>
+  '/bare-camera.html': `<!doctype html><meta charset="utf-8"><title>bare camera</title>${FULL_WINDOW}
 <video id="v" autoplay muted playsinline></video>
 <script src="/peerjs.min.js"></script>
 <script>
@@ -83,10 +95,15 @@ navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment
   document.getElementById('v').srcObject = stream;
   const peer = new Peer('bare-' + q.get('room') + '-remote', ${PEER_OPTIONS});
   peer.on('open', () => { window.benchReady = true; });
-  peer.on('connection', (conn) => conn.on('open', () => peer.call(conn.peer, stream)));
+  peer.on('connection', (conn) => {
+    conn.on('open', () => {
+      const call = peer.call(conn.peer, stream);
+      conn.on('close', () => call.close());
+    });
+  });
 });
 </script>`,
-  '/bare-viewer.html': `<!doctype html><meta charset="utf-8"><title>bare viewer</title>
+  '/bare-viewer.html': `<!doctype html><meta charset="utf-8"><title>bare viewer</title>${FULL_WINDOW}
 <video id="v" autoplay muted playsinline></video>
 <script src="/peerjs.min.js"></script>
 <script>
@@ -102,6 +119,7 @@ peer.on('call', (call) => {
     if (v.srcObject !== s) { v.srcObject = s; v.play().catch(() => {}); }
   });
 });
+addEventListener('pagehide', () => peer.destroy());
 </script>`,
 };
 
@@ -120,8 +138,9 @@ function startBareServer() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-// Records, in every page, the time since navigation of the first presented video frame.
-const FIRST_FRAME_PROBE = () => {
+// Records, in every page, the time since navigation of the first presented video frame, and
+// counts the peer connections the page opens and closes.
+const PAGE_PROBE = () => {
   const seen = new WeakSet();
   const watch = () => {
     for (const v of document.querySelectorAll('video')) {
@@ -135,6 +154,24 @@ const FIRST_FRAME_PROBE = () => {
     }
   };
   new MutationObserver(watch).observe(document, { childList: true, subtree: true });
+  const PC = window.RTCPeerConnection;
+  const live = new Set();
+  window.benchPeerConnections = () =>
+    [...live].filter((pc) => pc.connectionState !== 'closed').length;
+  window.RTCPeerConnection = class extends PC {
+    constructor(...a) {
+      super(...a);
+      live.add(this);
+      this.addEventListener('connectionstatechange', () => {
+        if (this.connectionState === 'closed') live.delete(this);
+      });
+      const close = this.close.bind(this);
+      this.close = () => {
+        live.delete(this);
+        close();
+      };
+    }
+  };
 };
 
 // Where the time goes: broker socket, first peer connection, first remote track, last script.
@@ -176,6 +213,45 @@ const room = () => {
   return Array.from({ length: 8 }, () => abc[Math.floor(Math.random() * abc.length)]).join('');
 };
 
+const BROWSER_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--enable-precise-memory-info',
+];
+let launched = 0;
+async function launch() {
+  // a mark on the command line finds the browser's own process for the CPU figures
+  const mark = `--glimra-bench-browser=${process.pid}-${++launched}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || undefined,
+    headless: true,
+    args: [...BROWSER_ARGS, mark],
+  });
+  browserPids.set(browser, findPid(mark));
+  return browser;
+}
+const browserPids = new Map();
+function findPid(mark) {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (cmd.includes(mark) && !cmd.some((a) => a.startsWith('--type='))) return Number(name);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
 async function newContext(browser, baseURL) {
   const ctx = await browser.newContext({
     baseURL,
@@ -183,24 +259,41 @@ async function newContext(browser, baseURL) {
     permissions: ['camera', 'microphone'],
     serviceWorkers: process.env.BENCH_NO_SW ? 'block' : 'allow',
   });
-  await ctx.addInitScript(FIRST_FRAME_PROBE);
+  await ctx.addInitScript(PAGE_PROBE);
   if (process.env.BENCH_TRACE) await ctx.addInitScript(TRACE_PROBE);
   return ctx;
 }
 
-async function measure(browser, kind, urls) {
+const firstFrameOf = (page, timeout = 30_000) =>
+  page
+    .waitForFunction(() => window.benchFirstFrame !== undefined, null, { timeout })
+    .then(() => page.evaluate(() => window.benchFirstFrame));
+
+async function openCamera(ctx, kind, r) {
+  const cam = await ctx.newPage();
+  await cam.goto(kinds[kind].camera(r));
+  await kinds[kind].cameraReady(cam);
+  return cam;
+}
+
+async function openViewer(ctx, kind, r, { throttle = 1 } = {}) {
+  const viewer = await ctx.newPage();
+  if (throttle > 1) {
+    const cdp = await ctx.newCDPSession(viewer);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
+  await viewer.goto(kinds[kind].viewer(r));
+  return viewer;
+}
+
+async function measureFirstFrame(browser, kind, throttle) {
   const r = room();
-  const camCtx = await newContext(browser, urls.base);
-  const viewCtx = await newContext(browser, urls.base);
+  const camCtx = await newContext(browser, kinds[kind].base);
+  const viewCtx = await newContext(browser, kinds[kind].base);
   try {
-    const cam = await camCtx.newPage();
-    await cam.goto(urls.camera(r));
-    await urls.cameraReady(cam);
-    const viewer = await viewCtx.newPage();
-    await viewer.goto(urls.viewer(r));
-    await viewer.waitForFunction(() => window.benchFirstFrame !== undefined, null, {
-      timeout: 30_000,
-    });
+    await openCamera(camCtx, kind, r);
+    const viewer = await openViewer(viewCtx, kind, r, { throttle });
+    const t = await firstFrameOf(viewer);
     if (process.env.BENCH_TRACE) {
       const trace = await viewer.evaluate(() => {
         const scripts = performance
@@ -215,17 +308,11 @@ async function measure(browser, kind, urls) {
         );
         return { ...window.benchTrace, ...marks, lastScript: Math.max(0, ...scripts) };
       });
-      console.log(
-        kind,
-        JSON.stringify({
-          ...trace,
-          frame: Math.round(await viewer.evaluate(() => window.benchFirstFrame)),
-        }),
-      );
+      console.log(kind, `x${throttle}`, JSON.stringify({ ...trace, frame: Math.round(t) }));
     }
-    return await viewer.evaluate(() => window.benchFirstFrame);
+    return t;
   } catch (err) {
-    console.warn(`${kind} run failed:`, err.message.split('\n')[0]);
+    console.warn(`${kind} first-frame run failed:`, err.message.split('\n')[0]);
     return undefined;
   } finally {
     await camCtx.close();
@@ -233,44 +320,141 @@ async function measure(browser, kind, urls) {
   }
 }
 
+// CPU time (user + system, seconds) of a browser's whole process tree, from /proc.
+const TICK = 100;
+function treeCpuSeconds(rootPid) {
+  const parent = new Map();
+  const cpu = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(rest[1]));
+      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12])) / TICK);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, seconds] of cpu) {
+    for (let p = pid; p; p = parent.get(p)) {
+      if (p === rootPid) {
+        total += seconds;
+        break;
+      }
+      if (!parent.has(p)) break;
+    }
+  }
+  return total;
+}
+
+async function cpuShare(browser, ms) {
+  const pid = browserPids.get(browser);
+  if (!pid) return undefined;
+  const c0 = treeCpuSeconds(pid);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  return (treeCpuSeconds(pid) - c0) / ((performance.now() - t0) / 1000);
+}
+
+// One camera browser and one browser per viewer, so that each side's CPU is its own.
+async function measureCpu(kind, viewers) {
+  const r = room();
+  const camBrowser = await launch();
+  const viewerBrowsers = [];
+  try {
+    const camCtx = await newContext(camBrowser, kinds[kind].base);
+    await openCamera(camCtx, kind, r);
+    const pages = [];
+    for (let i = 0; i < viewers; i++) {
+      const b = await launch();
+      viewerBrowsers.push(b);
+      const ctx = await newContext(b, kinds[kind].base);
+      pages.push(await openViewer(ctx, kind, r));
+    }
+    await Promise.all(pages.map((p) => firstFrameOf(p)));
+    // let encoders and bitrate settle before sampling
+    await new Promise((res) => setTimeout(res, 2000));
+    const [camera, ...perViewer] = await Promise.all([
+      cpuShare(camBrowser, CPU_WINDOW_MS),
+      ...viewerBrowsers.map((b) => cpuShare(b, CPU_WINDOW_MS)),
+    ]);
+    const viewer = perViewer.length
+      ? perViewer.reduce((a, b) => a + b, 0) / perViewer.length
+      : undefined;
+    return { camera, viewer };
+  } catch (err) {
+    console.warn(`${kind} CPU run (${viewers} viewers) failed:`, err.message.split('\n')[0]);
+    return {};
+  } finally {
+    await Promise.all([camBrowser, ...viewerBrowsers].map((b) => b.close()));
+  }
+}
+
+// Viewers come and go on one camera page; its heap and live peer connections after that.
+const CHURN = 8;
+async function measureChurn(browser, kind) {
+  const r = room();
+  const camCtx = await newContext(browser, kinds[kind].base);
+  try {
+    const cam = await openCamera(camCtx, kind, r);
+    const cdp = await camCtx.newCDPSession(cam);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const before = await heap();
+    let peak = 0;
+    for (let i = 0; i < CHURN; i++) {
+      const ctx = await newContext(browser, kinds[kind].base);
+      const viewer = await openViewer(ctx, kind, r);
+      await firstFrameOf(viewer);
+      peak = Math.max(peak, await cam.evaluate(() => window.benchPeerConnections()));
+      await ctx.close();
+    }
+    // the camera notices leavers through closes; give it a moment to tidy up
+    await new Promise((res) => setTimeout(res, 3000));
+    const after = await heap();
+    const pcs = await cam.evaluate(() => window.benchPeerConnections());
+    return { grownKb: (after - before) / 1024, livePcs: pcs, peakPcs: peak };
+  } catch (err) {
+    console.warn(`${kind} churn run failed:`, err.message.split('\n')[0]);
+    return undefined;
+  } finally {
+    await camCtx.close();
+  }
+}
+
 const stats = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
+  const s = xs.filter((x) => x !== undefined && Number.isFinite(x)).sort((a, b) => a - b);
+  if (!s.length) return undefined;
   const median = s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
   return { n: s.length, min: s[0], median, max: s[s.length - 1] };
 };
-const fmt = (x) => `${x.toFixed(0).padStart(5)} ms`;
 
 const app = await startAppServer();
 const bare = await startBareServer();
 const appBase = `http://127.0.0.1:${app.port}`;
 const bareBase = `http://127.0.0.1:${bare.address().port}`;
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || undefined,
-  headless: true,
-  args: [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    '--allow-loopback-in-peer-connection',
-    '--autoplay-policy=no-user-gesture-required',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-  ],
-});
+
+// A camera link asks its user to confirm before capturing; the benchmark is that user.
+async function confirmCameraStart(page) {
+  const start = page.getByRole('button', { name: /^Start( the)? camera/i });
+  const waiting = page.getByText(/Waiting for Controller/).first();
+  await Promise.race([
+    waiting.waitFor({ timeout: 30_000 }),
+    start.waitFor({ timeout: 30_000 }).then(() => start.click()),
+  ]);
+  await waiting.waitFor({ timeout: 30_000 });
+}
 
 const kinds = {
   app: {
     base: appBase,
     camera: (r) => `/?room=${r}&role=remote`,
     viewer: (r) => `/?room=${r}&role=controller`,
-    cameraReady: (page) =>
-      page
-        .getByText(/Waiting for Controller/)
-        .first()
-        .waitFor({ timeout: 30_000 }),
+    cameraReady: confirmCameraStart,
   },
   bare: {
     base: bareBase,
@@ -281,37 +465,120 @@ const kinds = {
   },
 };
 
-const results = { app: [], bare: [] };
+const rows = [];
+const row = (what, unit, app, bare, goal) => rows.push({ what, unit, app, bare, goal });
+
 try {
-  // One warm-up of each (first compile of the pages), then alternate so both see the same load.
-  await measure(browser, 'app', kinds.app);
-  await measure(browser, 'bare', kinds.bare);
-  for (let i = 0; i < RUNS; i++) {
-    for (const kind of i % 2 ? ['bare', 'app'] : ['app', 'bare']) {
-      const t = await measure(browser, kind, kinds[kind]);
-      if (t !== undefined) results[kind].push(t);
+  if (!ONLY || ONLY === 'frame') {
+    const browser = await launch();
+    try {
+      for (const throttle of [1, 4]) {
+        const res = { app: [], bare: [] };
+        // one warm-up of each (first compile of the pages), then alternate under the same load
+        await measureFirstFrame(browser, 'app', throttle);
+        await measureFirstFrame(browser, 'bare', throttle);
+        for (let i = 0; i < RUNS; i++) {
+          for (const kind of i % 2 ? ['bare', 'app'] : ['app', 'bare']) {
+            res[kind].push(await measureFirstFrame(browser, kind, throttle));
+          }
+        }
+        row(
+          throttle === 1 ? 'first frame' : `first frame, CPU ${throttle}x slower`,
+          'ms',
+          stats(res.app),
+          stats(res.bare),
+          throttle === 1 ? GOALS.frame : GOALS.frameSlow,
+        );
+      }
+    } finally {
+      await browser.close();
     }
   }
+  if (!ONLY || ONLY === 'cpu') {
+    for (const viewers of [0, 1, 5]) {
+      const res = { app: { camera: [], viewer: [] }, bare: { camera: [], viewer: [] } };
+      for (let i = 0; i < CPU_RUNS; i++) {
+        for (const kind of i % 2 ? ['bare', 'app'] : ['app', 'bare']) {
+          const m = await measureCpu(kind, viewers);
+          res[kind].camera.push(m.camera && m.camera * 100);
+          res[kind].viewer.push(m.viewer && m.viewer * 100);
+        }
+      }
+      row(
+        `camera CPU, ${viewers} viewer${viewers === 1 ? '' : 's'}`,
+        '% core',
+        stats(res.app.camera),
+        stats(res.bare.camera),
+        viewers === 5 ? GOALS.camera5 : undefined,
+      );
+      if (viewers > 0) {
+        row(
+          `viewer CPU each, ${viewers} viewer${viewers === 1 ? '' : 's'}`,
+          '% core',
+          stats(res.app.viewer),
+          stats(res.bare.viewer),
+          GOALS.viewer,
+        );
+      }
+    }
+  }
+  if (!ONLY || ONLY === 'heap') {
+    const browser = await launch();
+    try {
+      const res = {
+        app: await measureChurn(browser, 'app'),
+        bare: await measureChurn(browser, 'bare'),
+      };
+      const one = (k, f) => (res[k] ? stats([res[k][f]]) : undefined);
+      row(
+        `camera heap growth after ${CHURN} viewers came and went`,
+        'KB',
+        one('app', 'grownKb'),
+        one('bare', 'grownKb'),
+      );
+      row(
+        'camera peer connections still open after that',
+        '',
+        one('app', 'livePcs'),
+        one('bare', 'livePcs'),
+      );
+      row(
+        'camera peer connections at most, one viewer at a time',
+        '',
+        one('app', 'peakPcs'),
+        one('bare', 'peakPcs'),
+      );
+    } finally {
+      await browser.close();
+    }
+  }
+} catch (err) {
+  console.warn('benchmark stopped:', err.message.split('\n')[0]);
 } finally {
-  await browser.close();
   bare.close();
   app.child.kill('SIGTERM');
 }
 
-console.log(`\nViewer link to first video frame, ${RUNS} runs each (loopback, fake camera):`);
-for (const kind of ['app', 'bare']) {
-  if (!results[kind].length) {
-    console.log(`  ${kind.padEnd(5)} no successful run`);
-    continue;
-  }
-  const s = stats(results[kind]);
+const num = (x) => (x === undefined ? '—' : Math.abs(x) >= 100 ? x.toFixed(0) : x.toFixed(1));
+const cell = (s) => (s ? `${num(s.min)} / ${num(s.median)} / ${num(s.max)}` : 'no run');
+console.log(
+  `\nApp against a bare peer-library pair, same broker, same run (loopback, fake camera).`,
+);
+console.log(
+  `First frame: ${RUNS} runs each; CPU: ${CPU_RUNS} runs of ${CPU_WINDOW_MS / 1000} s each.`,
+);
+console.log('min / median / max; ratio of medians app/bare\n');
+const w = Math.max(...rows.map((r) => r.what.length));
+for (const r of rows) {
+  const ratio = r.app && r.bare && r.bare.median > 0 ? r.app.median / r.bare.median : undefined;
+  const goal =
+    r.goal === undefined || ratio === undefined
+      ? ''
+      : `  goal ≤ ${r.goal.toFixed(1)}x: ${ratio <= r.goal ? 'met' : 'not met'}`;
   console.log(
-    `  ${kind.padEnd(5)} min ${fmt(s.min)}  median ${fmt(s.median)}  max ${fmt(s.max)}  (n=${s.n})`,
+    `  ${r.what.padEnd(w)}  ${(r.unit || '').padEnd(6)} app ${cell(r.app).padEnd(22)} bare ${cell(r.bare).padEnd(22)}` +
+      (ratio === undefined ? '' : ` ${ratio.toFixed(2)}x`) +
+      goal,
   );
 }
-if (results.app.length && results.bare.length) {
-  const ratio = stats(results.app).median / stats(results.bare).median;
-  console.log(
-    `  ratio app/bare (medians): ${ratio.toFixed(2)}x  (goal ≤ ${GOAL}x: ${ratio <= GOAL ? 'met' : 'not met'})`,
-  );
-}
+process.exit(0);

@@ -8,6 +8,7 @@ import { CameraController, MIC_REQUIRED_ALERT, NO_BATTERY } from './CameraContro
 import { createFakeSession } from './fakeSession';
 import { realTimers } from './reportSchedule';
 import { rotationAngle } from './rotation';
+import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import { SoundDetection } from './SoundDetection';
 import { asStream, fakeStream, named, type FakeStream } from './testFakes';
 import { clampHardwareZoom, nextZoomStep } from './zoom';
@@ -19,22 +20,20 @@ interface RigOptions {
   videos?: Array<FakeStream | Error>;
   devices?: Array<{ deviceId: string; label: string }>;
   battery?: BatteryStatus | null | 'refused';
-  mic?: FakeStream | Error;
-  detectorMic?: FakeStream | Error;
+  /** What each microphone request gets, in turn; the last one repeats. */
+  mics?: Array<FakeStream | Error>;
+  storage?: KeyValueStorage;
 }
 
 function rig(o: RigOptions = {}) {
   const videos = o.videos ?? [fakeStream(), fakeStream(), fakeStream(), fakeStream()];
-  const audioQueue: Array<FakeStream | Error> = [];
+  const audioQueue: Array<FakeStream | Error> = [...(o.mics ?? [])];
   const media: MediaPlatform = {
     hasMediaCapture: () => true,
     isSecureContext: () => true,
     getUserMedia: vi.fn(async (c: MediaStreamConstraints) => {
       if (!c.video) {
-        const a =
-          (c.audio as MediaTrackConstraints).echoCancellation === false
-            ? o.detectorMic
-            : (audioQueue.shift() ?? o.mic);
+        const a = audioQueue.length > 1 ? audioQueue.shift() : audioQueue[0];
         const next = a ?? fakeStream({ audio: true });
         if (next instanceof Error) throw next;
         return asStream(next);
@@ -99,6 +98,7 @@ function rig(o: RigOptions = {}) {
     timers: realTimers,
     alert,
     log: quiet,
+    storage: o.storage,
   });
   return {
     controller,
@@ -182,12 +182,15 @@ describe('opening, retry and closing', () => {
     expect(r.session.replaceTrack).toHaveBeenCalledTimes(1);
   });
 
-  it('ending stops the microphone call, the capture and the session', async () => {
-    const r = rig();
+  it('ending stops the microphone, the capture and the session', async () => {
+    const mic = fakeStream({ audio: true });
+    const r = rig({ mics: [mic] });
     await r.controller.open();
     const s = r.capture.getSnapshot().stream;
     r.controller.end();
-    expect(r.session.stopRemoteAudioStream).toHaveBeenCalled();
+    expect(r.session.setMicToViewers).toHaveBeenLastCalledWith(false);
+    expect(r.session.setRoomMicrophone).toHaveBeenLastCalledWith(null);
+    expect(mic.stopped).toBe(true);
     expect(s!.getTracks().every((t) => t.readyState === 'ended')).toBe(true);
     expect(r.session.disconnect).toHaveBeenCalled();
   });
@@ -408,47 +411,73 @@ describe('reports', () => {
   ])('rotation of %j is %d', (reading, angle) => expect(rotationAngle(reading)).toBe(angle));
 });
 
-describe('microphone and sound alerts', () => {
-  it('sends a separate microphone capture to viewers and stops it on the second press', async () => {
+describe('microphone, sound alerts and listening', () => {
+  const audioCalls = (r: ReturnType<typeof rig>) =>
+    vi.mocked(r.media.getUserMedia).mock.calls.filter(([c]) => !c?.video);
+
+  it('asks for one microphone when the camera starts and uses it for alerts and for viewers', async () => {
     const mic = fakeStream({ audio: true });
-    const r = rig({ mic });
+    const r = rig({ mics: [mic] });
     await r.controller.open();
-    await r.controller.toggleMicToViewers();
-    expect(r.session.sendRemoteAudioStream).toHaveBeenCalledWith(asStream(mic));
-    await r.controller.toggleMicToViewers();
-    expect(r.session.stopRemoteAudioStream).toHaveBeenCalled();
-  });
-
-  it('a refused microphone raises the blocking alert', async () => {
-    const r = rig({ mic: named('NotAllowedError', 'denied') });
-    await r.controller.open();
-    await r.controller.toggleMicToViewers();
-    expect(r.alert).toHaveBeenCalledWith(MIC_REQUIRED_ALERT);
-    expect(r.session.sendRemoteAudioStream).not.toHaveBeenCalled();
-  });
-
-  it('feeds the detector from its own microphone while a viewer watches and stops it after', async () => {
-    const room = fakeStream({ audio: true });
-    const r = rig({ detectorMic: room });
-    await r.controller.open();
+    expect(audioCalls(r)).toHaveLength(1);
+    expect(r.session.setRoomMicrophone).toHaveBeenCalledWith(asStream(mic));
+    // A viewer joining asks for nothing more; the detector hears the same microphone.
     r.fake.set({ peerConnected: true });
     await flush();
     expect(r.configure).toHaveBeenLastCalledWith(
-      expect.objectContaining({ stream: asStream(room), isEnabled: true, threshold: 50 }),
+      expect.objectContaining({ stream: asStream(mic), isEnabled: true, threshold: 50 }),
     );
     r.configure.mock.lastCall![0].onSoundSpike!(77);
     expect(r.session.sendSoundAlert).toHaveBeenCalledWith(77);
+    await r.controller.toggleMicToViewers();
+    expect(r.session.setMicToViewers).toHaveBeenLastCalledWith(true);
+    await r.controller.toggleMicToViewers();
+    expect(r.session.setMicToViewers).toHaveBeenLastCalledWith(false);
     r.fake.set({ peerConnected: false });
     expect(r.configure).toHaveBeenLastCalledWith(expect.objectContaining({ isEnabled: false }));
-    expect(room.stopped).toBe(true);
+    expect(audioCalls(r)).toHaveLength(1);
+    expect(mic.stopped).toBe(false);
+    r.controller.dispose();
+    expect(mic.stopped).toBe(true);
   });
 
-  it('turns sound alerts off when the room microphone is refused, and keeps streaming', async () => {
-    const r = rig({ detectorMic: named('NotAllowedError', 'denied') });
+  it('a refused microphone turns alerts off, keeps streaming, and Mic On asks again', async () => {
+    const mic = fakeStream({ audio: true });
+    const r = rig({
+      mics: [named('NotAllowedError', 'denied'), named('NotAllowedError', 'x'), mic],
+    });
     await r.controller.open();
-    r.fake.set({ peerConnected: true });
-    await flush();
     expect(r.controller.state.soundAlertsOff).toBe(true);
     expect(r.capture.getSnapshot().stream).not.toBeNull();
+    await r.controller.toggleMicToViewers();
+    expect(r.alert).toHaveBeenCalledWith(MIC_REQUIRED_ALERT);
+    expect(r.session.setMicToViewers).not.toHaveBeenCalledWith(true);
+    await r.controller.toggleMicToViewers();
+    expect(r.session.setMicToViewers).toHaveBeenLastCalledWith(true);
+    expect(r.controller.state.soundAlertsOff).toBe(false);
+  });
+
+  it('keeps the remote-listening choice and hands it to the session', async () => {
+    const storage = memoryStorage();
+    const first = rig({ storage });
+    expect(first.controller.state.remoteListening).toBe(true);
+    expect(first.session.setRemoteListening).toHaveBeenCalledWith(true);
+    first.controller.setRemoteListening(false);
+    expect(first.session.setRemoteListening).toHaveBeenLastCalledWith(false);
+    const second = rig({ storage });
+    expect(second.controller.state.remoteListening).toBe(false);
+    expect(second.session.setRemoteListening).toHaveBeenCalledWith(false);
+  });
+
+  it('tells viewers about a pause, and Reconnect announces the lens in use', async () => {
+    const r = rig();
+    await r.controller.open();
+    r.controller.togglePause();
+    expect(r.session.sendPauseState).toHaveBeenLastCalledWith(true);
+    r.controller.togglePause();
+    expect(r.session.sendPauseState).toHaveBeenLastCalledWith(false);
+    await r.controller.flip();
+    r.controller.reconnect();
+    expect(r.session.connect).toHaveBeenLastCalledWith(r.capture.getSnapshot().stream, 'user');
   });
 });

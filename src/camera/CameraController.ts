@@ -7,6 +7,7 @@ import type { BatteryRecord, DeviceVitals } from '../core/types';
 import type { BatteryAdapter, BatteryStatus } from '../platform/battery';
 import { stopStream, type MediaPlatform } from '../platform/media';
 import type { OrientationAdapter } from '../platform/orientation';
+import { memoryStorage, type KeyValueStorage } from '../platform/storage';
 import type { FacingMode, Lens, PeerSessionApi, PeerSessionState } from '../session/types';
 import type { Haptics } from '../widgets/Haptics';
 import type { CameraCapture, CameraCaptureState } from './CameraCapture';
@@ -24,6 +25,13 @@ export const MIC_REQUIRED_ALERT =
   'Microphone access is required for voice calling. Please grant microphone permission.';
 
 export const NO_BATTERY: BatteryRecord = { level: 'N/A', charging: false, isIOS: true };
+export const REMOTE_LISTENING_KEY = 'glimra_remote_listening';
+/** One microphone for sound alerts and for listening: echo cancelled (talk-back plays here), otherwise raw. */
+export const ROOM_MIC_CONSTRAINTS: MediaTrackConstraints = {
+  echoCancellation: true,
+  noiseSuppression: false,
+  autoGainControl: false,
+};
 
 export interface CameraControllerState {
   switching: boolean;
@@ -31,9 +39,11 @@ export interface CameraControllerState {
   zoom: number;
   eco: boolean;
   battery: BatteryRecord | null;
-  /** The room microphone for sound alerts was refused: alerts are off. */
+  /** The room microphone (sound alerts and listening) was refused or lost: alerts are off. */
   soundAlertsOff: boolean;
   micPending: boolean;
+  /** Viewers may start listening by themselves. */
+  remoteListening: boolean;
 }
 
 export interface WakeLockLike {
@@ -54,6 +64,8 @@ export interface CameraControllerDeps {
   timers: Timers;
   alert: (message: string) => void;
   log?: Logger;
+  /** Where the owner's remote-listening choice is kept. */
+  storage?: KeyValueStorage;
 }
 
 type LensKey = string | null;
@@ -74,8 +86,9 @@ export class CameraController extends Store<CameraControllerState> {
   #batteryStatus: BatteryStatus | null = null;
   #batteryHandler: (() => void) | null = null;
   #reportGeneration = 0;
-  #detectorMic: MediaStream | null = null;
-  #detectorMicPending = false;
+  /** The one room microphone, opened when the camera starts. */
+  #roomMic: MediaStream | null = null;
+  #storage: KeyValueStorage;
   #cleanups: Array<() => void> = [];
   #switchTimer: unknown = null;
   #lastRecovery = -Infinity;
@@ -89,12 +102,15 @@ export class CameraController extends Store<CameraControllerState> {
       battery: null,
       soundAlertsOff: false,
       micPending: false,
+      remoteListening: (deps.storage ?? null)?.getItem(REMOTE_LISTENING_KEY) !== 'off',
     });
     this.#d = deps;
+    this.#storage = deps.storage ?? memoryStorage();
     this.#log = deps.log ?? cameraLogger;
     this.#prevSession = deps.session.getSnapshot();
     this.#prevCapture = deps.capture.getSnapshot();
     deps.session.setOnToggleLens((lens) => void this.changeLens(lens));
+    deps.session.setRemoteListening?.(this.state.remoteListening);
   }
 
   get state(): CameraControllerState {
@@ -126,6 +142,21 @@ export class CameraController extends Store<CameraControllerState> {
     this.#afterCapture(stream);
     session.connect(stream, 'environment');
     this.#connectedWithStream = true;
+    // The microphone is asked for now, while the owner is at the camera, not when a viewer joins.
+    await this.#openRoomMic();
+  }
+
+  /** The drawer's Reconnect: the room again, announcing the lens in use. */
+  reconnect(): void {
+    const { capture, session } = this.#d;
+    const snap = capture.getSnapshot();
+    session.connect(snap.stream, snap.facingMode);
+  }
+
+  setRemoteListening(allowed: boolean): void {
+    this.update({ remoteListening: allowed });
+    this.#storage.setItem(REMOTE_LISTENING_KEY, allowed ? 'on' : 'off');
+    this.#d.session.setRemoteListening?.(allowed);
   }
 
   /**
@@ -148,6 +179,7 @@ export class CameraController extends Store<CameraControllerState> {
       session.connect(stream, facing);
       this.#connectedWithStream = true;
     }
+    await this.#openRoomMic();
   }
 
   /** Lens pill or a viewer's lens command. Unknown lenses and overlapping switches are ignored. */
@@ -202,6 +234,7 @@ export class CameraController extends Store<CameraControllerState> {
     if (!track) return;
     track.enabled = !track.enabled;
     this.update({ cameraPaused: !track.enabled });
+    this.#d.session.sendPauseState?.(!track.enabled);
   }
 
   /** On-screen slider and the drawer's Reset: the local picture only. */
@@ -233,34 +266,24 @@ export class CameraController extends Store<CameraControllerState> {
   }
 
   async toggleMicToViewers(): Promise<void> {
-    const { session, media } = this.#d;
+    const { session } = this.#d;
     if (session.getSnapshot().isRemoteMicOn) {
-      session.stopRemoteAudioStream();
+      session.setMicToViewers?.(false);
       return;
     }
     if (this.state.micPending) return;
-    this.update({ micPending: true });
-    try {
-      const stream = await media.getUserMedia({
-        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-      });
-      if (this.#disposed) {
-        stopStream(stream);
-        return;
-      }
-      session.sendRemoteAudioStream(stream);
-    } catch (err) {
-      this.#log.error('Failed to access microphone:', err);
+    if (!this.#roomMic && !(await this.#openRoomMic())) {
       if (!this.#disposed) this.#d.alert(MIC_REQUIRED_ALERT);
-    } finally {
-      if (!this.#disposed) this.update({ micPending: false });
+      return;
     }
+    if (!this.#disposed) session.setMicToViewers?.(true);
   }
 
   /** The dock's end button: microphone call, capture and session, in this order. */
   end(): void {
     const { session, capture } = this.#d;
-    session.stopRemoteAudioStream();
+    session.setMicToViewers?.(false);
+    this.#closeRoomMic();
     capture.stopCamera();
     session.disconnect();
   }
@@ -274,10 +297,9 @@ export class CameraController extends Store<CameraControllerState> {
     this.#stopReportSchedule();
     if (this.#switchTimer !== null) timers.clearTimeout(this.#switchTimer);
     sound.dispose();
-    stopStream(this.#detectorMic);
-    this.#detectorMic = null;
     wakeLock.stop();
-    if (session.getSnapshot().isRemoteMicOn) session.stopRemoteAudioStream();
+    session.setMicToViewers?.(false);
+    this.#closeRoomMic();
     capture.stopCamera();
     capture.dispose();
     session.disconnect();
@@ -490,51 +512,63 @@ export class CameraController extends Store<CameraControllerState> {
 
   // --- sound alerts -------------------------------------------------------------------------
 
-  /**
-   * The detector listens to a microphone of its own: the capture that viewers see has no live
-   * audio. It is opened while a viewer watches and never sent to anyone.
-   */
+  /** Opens the room microphone once; true when it is there. */
+  async #openRoomMic(): Promise<boolean> {
+    if (this.#roomMic) return true;
+    if (this.state.micPending || this.#disposed) return false;
+    const { media, session } = this.#d;
+    this.update({ micPending: true });
+    try {
+      const stream = await media.getUserMedia({ audio: ROOM_MIC_CONSTRAINTS });
+      if (this.#disposed) {
+        stopStream(stream);
+        return false;
+      }
+      this.#roomMic = stream;
+      for (const track of stream.getAudioTracks?.() ?? []) {
+        track.addEventListener?.('ended', () => this.#onRoomMicEnded(stream), { once: true });
+      }
+      this.update({ soundAlertsOff: false });
+      session.setRoomMicrophone?.(stream);
+      this.#syncDetector(session.getSnapshot().peerConnected);
+      return true;
+    } catch (err) {
+      this.#log.warn('Microphone refused; sound alerts and listening are off:', err);
+      if (!this.#disposed) this.update({ soundAlertsOff: true });
+      return false;
+    } finally {
+      if (!this.#disposed) this.update({ micPending: false });
+    }
+  }
+
+  #onRoomMicEnded(stream: MediaStream): void {
+    if (this.#disposed || this.#roomMic !== stream) return;
+    this.#log.warn(
+      'The microphone was taken away; sound alerts are off until it is turned on again',
+    );
+    this.#roomMic = null;
+    this.#d.session.setRoomMicrophone?.(null);
+    this.#syncDetector(false);
+    this.update({ soundAlertsOff: true });
+  }
+
+  #closeRoomMic(): void {
+    const mic = this.#roomMic;
+    this.#roomMic = null;
+    this.#d.session.setRoomMicrophone?.(null);
+    stopStream(mic);
+  }
+
+  /** The detector listens to the room microphone while a viewer watches; it sends nothing itself. */
   #syncDetector(enabled: boolean): void {
-    const { sound, media, session } = this.#d;
-    const configure = (stream: MediaStream | null) =>
-      sound.configure({
-        stream,
-        isEnabled: enabled && !!stream,
-        threshold: SOUND_THRESHOLD,
-        onSoundSpike: (level) => session.sendSoundAlert(level),
-      });
-    if (!enabled) {
-      configure(null);
-      stopStream(this.#detectorMic);
-      this.#detectorMic = null;
-      return;
-    }
-    if (this.#detectorMic) {
-      configure(this.#detectorMic);
-      return;
-    }
-    if (this.#detectorMicPending || this.state.soundAlertsOff) return;
-    this.#detectorMicPending = true;
-    media
-      .getUserMedia({
-        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-      })
-      .then(
-        (stream) => {
-          this.#detectorMicPending = false;
-          if (this.#disposed || !this.#d.session.getSnapshot().peerConnected) {
-            stopStream(stream);
-            return;
-          }
-          this.#detectorMic = stream;
-          configure(stream);
-        },
-        (err) => {
-          this.#detectorMicPending = false;
-          this.#log.warn('Microphone for sound alerts refused; sound alerts are off:', err);
-          if (!this.#disposed) this.update({ soundAlertsOff: true });
-        },
-      );
+    const { sound, session } = this.#d;
+    const stream = enabled ? this.#roomMic : null;
+    sound.configure({
+      stream,
+      isEnabled: !!stream,
+      threshold: SOUND_THRESHOLD,
+      onSoundSpike: (level) => session.sendSoundAlert(level),
+    });
   }
 }
 

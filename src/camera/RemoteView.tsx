@@ -22,6 +22,7 @@ import { useStore } from '../core/useStore';
 import { browserBattery } from '../platform/battery';
 import { browserMedia, isPermissionDenial } from '../platform/media';
 import { browserOrientation } from '../platform/orientation';
+import { persistentStorage } from '../platform/storage';
 import { ScreenWakeLock } from '../platform/wakeLock';
 import { createPeerSession } from '../session';
 import type { PeerSessionApi, StreamEntry } from '../session/types';
@@ -38,7 +39,7 @@ import { AutoDim, ControlsVisibility, formatTimeOfDay } from './idle';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
-import { cameraStatus, tilePlacement } from './remoteStatus';
+import { cameraStatus, listeningText, tilePlacement } from './remoteStatus';
 import { realTimers } from './reportSchedule';
 import { SoundDetection } from './SoundDetection';
 import { useAttachedStream, usePicture } from './usePicture';
@@ -76,6 +77,7 @@ export function createRemoteServices(
     sound,
     collectVitals: () => collectDeviceVitals(),
     timers: realTimers,
+    storage: persistentStorage,
     alert: (message) => {
       try {
         window.alert(message);
@@ -238,6 +240,7 @@ export function RemoteScreen({
 
   const status = cameraStatus(sess.connectionState);
   const connected = sess.connectionState === 'connected';
+  const listening = listeningText(sess.micListeners, sess.connectedViewers, sess.isRemoteMicOn);
   const hasStream = !!cap.stream;
   const slidersHidden = !controlsVisible && !toolsOpen;
   const dockHidden = slidersHidden && hasStream;
@@ -360,7 +363,12 @@ export function RemoteScreen({
           </span>
         )}
         {sess.isRemoteMicOn && <span class="badge badge--mic">Remote Mic Live</span>}
-        {ctl.soundAlertsOff && connected && (
+        {listening && (
+          <span class="badge badge--mic">
+            <span aria-hidden="true">🎧</span> {listening}
+          </span>
+        )}
+        {ctl.soundAlertsOff && (
           <span class="badge badge--note">Sound alerts off: no microphone access</span>
         )}
       </div>
@@ -692,10 +700,21 @@ export function RemoteScreen({
                 Pairing QR
               </DrawerButton>
               <DrawerButton
+                icon="🎧"
+                title="Lets viewers turn on this camera's sound from their own screen"
+                active={ctl.remoteListening}
+                onClick={() => {
+                  haptics.impactLight();
+                  controller.setRemoteListening(!ctl.remoteListening);
+                }}
+              >
+                {ctl.remoteListening ? 'Remote Listening (ON)' : 'Remote Listening (OFF)'}
+              </DrawerButton>
+              <DrawerButton
                 icon="🔄"
                 onClick={() => {
                   closeTools();
-                  session.connect();
+                  controller.reconnect();
                 }}
               >
                 Reconnect

@@ -21,3 +21,18 @@ export function cameraStatus(state: ConnectionState | string): StatusLook {
 export function tilePlacement(index: number): { bottom: number; right: number } {
   return { bottom: 140 + (index % 3) * 205, right: index < 3 ? 20 : 170 };
 }
+
+/**
+ * Who hears the camera, for the owner: the owner's own "Mic On" says it already, so this
+ * names the viewers that asked for the sound themselves.
+ */
+export function listeningText(
+  micListeners: readonly string[],
+  viewers: ReadonlyArray<{ id: string; label: string }>,
+  micToAll: boolean,
+): string | null {
+  if (micToAll || micListeners.length === 0) return null;
+  const labels = micListeners.map((id) => viewers.find((v) => v.id === id)?.label ?? 'A viewer');
+  if (labels.length === 1) return `${labels[0]} is listening`;
+  return `${labels.length} viewers are listening`;
+}

@@ -273,7 +273,12 @@ export function CameraCard({
           title={listening ? 'Mute audio' : 'Listen audio'}
           aria-label="Toggle audio listening"
           aria-pressed={listening}
-          onClick={() => setListening((v) => !v)}
+          onClick={() => {
+            // Asks the camera for its sound (or says stop), besides un/muting it here.
+            const next = !listening;
+            setListening(next);
+            session.setListening?.(next);
+          }}
         >
           {listening ? (
             <Volume2 size={18} aria-hidden="true" />

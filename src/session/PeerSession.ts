@@ -13,6 +13,7 @@ import {
 } from './context';
 import * as handshake from './handshake';
 import * as lifecycle from './lifecycle';
+import * as listening from './listening';
 import * as media from './mediaCalls';
 import { broadcast, sendDirect } from './messages';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
@@ -216,11 +217,30 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   }
 
   sendRemoteAudioStream(stream: MediaStream): void {
-    this.#guard(() => media.sendRemoteAudioStream(this.#ctx, stream));
+    this.#guard(() => listening.sendRemoteAudioStream(this.#ctx, stream));
   }
 
   stopRemoteAudioStream(): void {
-    this.#guard(() => media.stopRemoteAudioStream(this.#ctx));
+    this.#guard(() => listening.stopRemoteAudioStream(this.#ctx));
+  }
+
+  setRoomMicrophone(stream: MediaStream | null): void {
+    this.#guard(() => listening.setRoomMicrophone(this.#ctx, stream ?? null));
+  }
+
+  setMicToViewers(on: boolean): void {
+    this.#guard(() => listening.setMicToViewers(this.#ctx, !!on));
+  }
+
+  setRemoteListening(allowed: boolean): void {
+    this.#guard(() => listening.setRemoteListening(this.#ctx, !!allowed));
+  }
+
+  sendPauseState(paused: boolean): void {
+    this.#guard(() => {
+      this.#s.paused = !!paused;
+      broadcast(this.#ctx, { type: 'camera-paused', paused: !!paused });
+    });
   }
 
   // ---- both
@@ -280,6 +300,11 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     this.#guard(() =>
       sendDirect(this.#ctx, { type: 'request-stream' }, 'Failed to send request-stream:'),
     );
+  }
+
+  setListening(on: boolean): void {
+    if (this.#s.role !== 'controller') return;
+    this.#guard(() => listening.setListening(this.#ctx, !!on));
   }
 
   getMediaPeerConnection(): RTCPeerConnection | null {

@@ -39,26 +39,38 @@ function room(opts: { pin?: string; capacity?: number } = {}) {
 }
 
 describe('capacity', () => {
-  test('five fill the room; the sixth gets room-full, is closed after 500 ms and joins once a place frees', () => {
+  test('five fill the room; the sixth gets room-full, is closed after 500 ms, holds one steady state and joins once a place frees', () => {
     const r = room();
     const five = Array.from({ length: 5 }, () => r.join());
     expect(r.camera.getSnapshot().activeViewers).toBe(5);
     const sixth = r.join();
-    expect(sixth.getSnapshot()).toMatchObject({
+    const full = {
       connectionState: 'failed',
+      roomFull: true,
       error: 'Room is full (Maximum 5 viewers allowed)',
-    });
+    };
+    expect(sixth.getSnapshot()).toMatchObject(full);
     const side = r.sideOf(sixth);
     tick(400);
     expect(side.closed).toBe(false);
     tick(100);
     expect(side.closed).toBe(true);
-    tick(10);
-    expect(sixth.getSnapshot().connectionState).toBe('waiting');
-    expect(sixth.getSnapshot().error).toBe('Room is full (Maximum 5 viewers allowed)');
+    // Retries go on in the background; what the viewer is shown does not flicker.
+    const seen = new Set<string>();
+    const stop = sixth.subscribe(() => seen.add(sixth.getSnapshot().connectionState));
+    for (let i = 0; i < 10; i++) {
+      tick(1000);
+      expect(sixth.getSnapshot()).toMatchObject(full);
+    }
+    expect([...seen]).toEqual(['failed']);
+    stop();
     five[0].disconnect();
-    tick(2000);
-    expect(sixth.getSnapshot()).toMatchObject({ connectionState: 'connected', error: null });
+    tick(2500);
+    expect(sixth.getSnapshot()).toMatchObject({
+      connectionState: 'connected',
+      error: null,
+      roomFull: false,
+    });
     expect(r.camera.getSnapshot().activeViewers).toBe(5);
   });
 

@@ -2,7 +2,6 @@
 // and kicks, and the published viewer list.
 import { attempt, type Ctx } from './context';
 import { trackOnce, trackViewerConnected } from './funnel';
-import { answerStreamRequest, callAdmittedViewer, closeRelaysOf } from './mediaCalls';
 import {
   fingerprintOfViewer,
   forgetConnection,
@@ -10,6 +9,8 @@ import {
   publishDevices,
   startPinExchange,
 } from './handshake';
+import { onViewerAdmitted, onViewerLeft } from './listening';
+import { answerStreamRequest, callAdmittedViewer, closeCallsOf } from './mediaCalls';
 import { broadcast, sendDirect, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
@@ -152,7 +153,11 @@ export function admit(ctx: Ctx, conn: DataConnLike, device: AdmittedDevice = {})
     { type: 'camera-switch', facingMode: s.currentFacingMode },
     'Failed to send camera-switch:',
   );
+  if (s.paused) {
+    sendTo(ctx, conn, { type: 'camera-paused', paused: true }, 'Failed to send camera-paused:');
+  }
   if (s.cameraStream) callAdmittedViewer(ctx, id, s.cameraStream);
+  onViewerAdmitted(ctx, id);
 }
 
 export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
@@ -253,7 +258,8 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   // A late close of an older connection must not remove the viewer's current one.
   if (entry === conn) {
     s.viewerConnections.delete(id);
-    closeRelaysOf(ctx, id);
+    closeCallsOf(ctx, id);
+    onViewerLeft(ctx, id);
   }
   afterLeaving(ctx);
 }
@@ -279,12 +285,8 @@ export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): 
     closeLater(ctx, conn, KICK_CLOSE_MS, 'Failed to close kicked connection:');
     s.viewerConnections.delete(viewerId);
   }
-  const call = s.viewerCalls.get(viewerId);
-  if (call) {
-    attempt(ctx, 'Failed to close viewer media call:', () => call.close());
-    s.viewerCalls.delete(viewerId);
-  }
-  closeRelaysOf(ctx, viewerId);
+  closeCallsOf(ctx, viewerId);
+  onViewerLeft(ctx, viewerId);
   afterLeaving(ctx);
 }
 
@@ -321,12 +323,8 @@ export function changePin(ctx: Ctx, pin: string, forgetAll: boolean): void {
     if (fp && s.registry?.isTrusted(fp)) continue;
     s.viewerConnections.delete(id);
     s.authenticatedPeers.delete(id);
-    const call = s.viewerCalls.get(id);
-    if (call) {
-      attempt(ctx, 'Failed to close viewer media call:', () => call.close());
-      s.viewerCalls.delete(id);
-    }
-    closeRelaysOf(ctx, id);
+    closeCallsOf(ctx, id);
+    onViewerLeft(ctx, id);
     sendTo(ctx, conn, { type: 'pin-required', changed: true }, 'Failed to send pin-required:');
   }
   afterLeaving(ctx);

@@ -113,7 +113,28 @@ export interface PrivateState {
   dataConnection: DataConnLike | null;
   viewerConnections: Map<string, DataConnLike>;
   viewerCalls: Map<string, MediaCallLike>;
-  cameraMicCalls: Set<MediaCallLike>;
+  /** Camera: the microphone call placed to each viewer, with the stream it carries. */
+  cameraMicCalls: Map<string, { call: MediaCallLike; stream: MediaStream; placedAt: number }>;
+  /** Camera: the owner sends the microphone to every viewer. */
+  micToAll: boolean;
+  /** Camera: the microphone was handed in by sendRemoteAudioStream and is ours to stop. */
+  micOwned: boolean;
+  /** Camera: viewers may ask for the sound. */
+  remoteListening: boolean;
+  /** Camera: what each admitted viewer said about listening (absent: nothing). */
+  listenWishes: Map<string, boolean>;
+  /** Camera: mic calls re-placed for a viewer since its admission. */
+  micRetries: Map<string, number>;
+  micSyncTimer: Timer | null;
+  /** Camera: the picture is paused. */
+  paused: boolean;
+  /** Viewer: the call now carrying the camera's microphone. */
+  micCall: MediaCallLike | null;
+  /** Viewer: the user's wish to hear the camera; none until asked. */
+  listenWish: boolean | null;
+  listenTimer: Timer | null;
+  /** Viewer: answer held back by the camera's PIN throttle; re-offered after this timer. */
+  pinRetryTimer: Timer | null;
   authenticatedPeers: Set<string>;
   bannedPeers: Set<string>;
   pinFailures: Map<string, number>;
@@ -150,6 +171,8 @@ export interface PrivateState {
   brokerErrorText: string | null;
   /** Our ID was taken while we were away from the broker: stop re-registering. */
   brokerHealOff: boolean;
+  /** When our ID was first found taken in this attempt; retries go on for a while after. */
+  idTakenSince: number | null;
   attemptId: string | null;
   sentEvents: Set<string>;
   hasConnected: boolean;
@@ -206,7 +229,18 @@ export function initialPrivateState(
     dataConnection: null,
     viewerConnections: new Map(),
     viewerCalls: new Map(),
-    cameraMicCalls: new Set(),
+    cameraMicCalls: new Map(),
+    micToAll: false,
+    micOwned: false,
+    remoteListening: true,
+    listenWishes: new Map(),
+    micRetries: new Map(),
+    micSyncTimer: null,
+    paused: false,
+    micCall: null,
+    listenWish: null,
+    listenTimer: null,
+    pinRetryTimer: null,
     authenticatedPeers: new Set(),
     bannedPeers: new Set(),
     pinFailures: new Map(),
@@ -234,6 +268,7 @@ export function initialPrivateState(
     brokerAttempt: 0,
     brokerErrorText: null,
     brokerHealOff: false,
+    idTakenSince: null,
     attemptId: null,
     sentEvents: new Set(),
     hasConnected: false,

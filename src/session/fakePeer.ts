@@ -31,9 +31,24 @@ export class FakeTrack {
   readonly id = `track-${nextId++}`;
   enabled = false;
   stopped = false;
+  readonly #ended = new Set<() => void>();
   constructor(readonly kind: 'video' | 'audio') {}
+  get readyState(): 'live' | 'ended' {
+    return this.stopped ? 'ended' : 'live';
+  }
   stop() {
     this.stopped = true;
+  }
+  addEventListener(type: string, fn: () => void) {
+    if (type === 'ended') this.#ended.add(fn);
+  }
+  removeEventListener(_type: string, fn: () => void) {
+    this.#ended.delete(fn);
+  }
+  /** The system ends the track (a device unplugged): unlike stop(), this fires "ended". */
+  end() {
+    this.stopped = true;
+    for (const fn of [...this.#ended]) fn();
   }
 }
 

@@ -18,7 +18,7 @@ import {
 import { cleanLabel } from './identity/deviceLabel';
 import { judgeCameraKey } from './identity/knownCameras';
 import { Challenge, isNonce, makeProof } from './identity/proof';
-import { sendTo } from './messages';
+import { endPinWait, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
 import type { DataMessage } from './protocol';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS } from './retry';
@@ -28,7 +28,6 @@ export const IDENTITY_TEXTS = {
   keyChanged:
     "This camera's identity has changed since this device first connected to it. If its owner reset it, accept the new identity; otherwise someone may be posing as it.",
   noCrypto: "This page cannot check the camera's identity. Open it over https.",
-  pinBusy: 'The camera is busy checking PINs. Please try again in a moment.',
   pinChanged: "The camera's PIN has changed. Enter the new PIN.",
 } as const;
 
@@ -175,18 +174,23 @@ export function onPinStart(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-start'>):
   const entry = s.cameraIdentity.get(conn);
   if (!entry?.fingerprint || entry.exchange || entry.busy || !roomHasPin(ctx)) return;
   if (s.viewerConnections.get(conn.peer) === conn) return;
+  const wait = Math.max(0, s.pinAnswerNotBefore - ctx.deps.now());
   if (s.pinStarts.length >= MAX_PIN_STARTS) {
+    // Not queued: the viewer offers its PIN again once the brake has let the queue through.
     ctx.log.debug('PIN exchange refused: the brake is full');
     sendTo(
       ctx,
       conn,
-      { type: 'pin-rejected', message: IDENTITY_TEXTS.pinBusy },
-      'Failed to send pin-rejected message:',
+      { type: 'pin-wait', waitMs: Math.max(1000, wait), queued: false },
+      'Failed to send pin-wait:',
     );
     return;
   }
   entry.busy = true;
   s.pinStarts.push({ conn, request: msg.request });
+  if (wait > 0) {
+    sendTo(ctx, conn, { type: 'pin-wait', waitMs: wait, queued: true }, 'Failed to send pin-wait:');
+  }
   pumpPinStarts(ctx);
 }
 
@@ -476,10 +480,12 @@ export function onViewerPinRequired(ctx: Ctx, changed: boolean): void {
   startPinExchange(ctx);
 }
 
-export function startPinExchange(ctx: Ctx): void {
+/** Offers the held PIN through the exchange; `again` after the camera turned an offer away. */
+export function startPinExchange(ctx: Ctx, again = false): void {
   const id = identityOf(ctx);
   const { s } = ctx;
   const v = s.viewerIdentity;
+  if (again && v?.exchange?.state) v.exchange = null;
   const pin = s.heldPin.trim();
   if (!id || id === 'unavailable' || !v?.verified || !v.pinRequired || v.exchange || !pin) return;
   v.exchange = { state: '', pin };
@@ -498,6 +504,7 @@ export function onPinChallenge(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-chall
   if (!id || id === 'unavailable' || !v || v.conn !== conn || !v.exchange?.state) return;
   const exchange = v.exchange;
   v.exchange = null;
+  endPinWait(ctx);
   background(ctx, 'PIN exchange failed:', async () => {
     const mod = await id.pinExchange();
     const done = mod.finishPinAnswer(exchange.state, msg.response, exchange.pin);

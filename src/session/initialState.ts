@@ -31,4 +31,10 @@ export const INITIAL_STATE: PeerSessionState = {
   cameraFingerprint: null,
   knownDevices: { trusted: [], blocked: [], setAside: false },
   roomHeldElsewhere: false,
+  micListeners: [],
+  listenWanted: false,
+  listenRefusal: null,
+  remotePaused: false,
+  pinWaitUntil: null,
+  roomFull: false,
 };

@@ -180,13 +180,38 @@ describe('joining', () => {
 });
 
 describe('broker errors', () => {
-  test('a second camera in the room gets the already-active text and stays connecting', () => {
+  test('a camera page reopened while the broker still holds its old registration gets in once it expires', () => {
+    const h = harness();
+    h.make({ role: 'remote', roomCode: 'again' }).connect(fakeStream());
+    tick(5);
+    const reopened = h.make({ role: 'remote', roomCode: 'again' });
+    reopened.connect(fakeStream());
+    tick(20_000);
+    expect(reopened.getSnapshot()).toMatchObject({
+      connectionState: 'connecting-server',
+      error: null,
+    });
+    // The broker notices the old page is gone.
+    h.broker.registered.delete('glimra-AGAIN-remote');
+    tick(16_000);
+    expect(reopened.getSnapshot()).toMatchObject({ connectionState: 'waiting', error: null });
+    expect(h.broker.registered.get('glimra-AGAIN-remote')).toBe(h.broker.created.at(-1));
+  });
+
+  test('a second camera in the room keeps trying for a minute, then gets the already-active text and stays connecting', () => {
     const h = harness();
     h.make({ role: 'remote', roomCode: 'dup' }).connect(fakeStream());
     tick(5);
     const second = h.make({ role: 'remote', roomCode: 'dup' });
     second.connect(fakeStream());
     tick(5);
+    expect(second.getSnapshot()).toMatchObject({
+      connectionState: 'connecting-server',
+      error: null,
+    });
+    expect(h.events.some((e) => e.name === 'connection_failed')).toBe(false);
+    tick(75_000);
+    expect(h.broker.created.length).toBeGreaterThan(3);
     expect(second.getSnapshot()).toMatchObject({
       connectionState: 'connecting-server',
       error: 'A remote is already active in room "DUP". Please use a different room code.',
@@ -345,7 +370,7 @@ describe('late events and watches', () => {
     const usurper = h.make({ role: 'remote', roomCode: 'TAKEN1' });
     usurper.connect(fakeStream());
     tick(5);
-    tick(60_000);
+    tick(75_000);
     expect(camera.getSnapshot().error).toBe(
       'A remote is already active in room "TAKEN1". Please use a different room code.',
     );

@@ -3,15 +3,17 @@
 import { onCameraConnectionClosed, onCameraConnectionOpened } from './admission';
 import { attempt, cameraPeerId, drawSuffix, isAlive, viewerPeerId, type Ctx } from './context';
 import { reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
+import { clearRemoteMic, sendListenWish } from './listening';
 import { handleIncomingCall } from './mediaCalls';
 import * as handshake from './handshake';
-import { handleData, sendDirect } from './messages';
+import { endPinWait, handleData, sendDirect } from './messages';
 import type { DataConnLike, PeerErrorInfo, PeerLike } from './peerTypes';
 import {
   LOOKUP_DELAYS_MS,
   NOT_FOUND_AFTER_MISSES,
   OPEN_TIMEOUT_MS,
   RECONNECT_DELAY_MS,
+  ID_TAKEN_RETRY_MS,
   brokerRetryDelay,
   lookupDelay,
 } from './retry';
@@ -75,6 +77,10 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   s.brokerAttempt = 0;
   s.brokerErrorText = null;
   s.brokerHealOff = false;
+  s.idTakenSince = null;
+  endPinWait(ctx);
+  if (ctx.get().roomFull || ctx.get().remotePaused)
+    ctx.set({ roomFull: false, remotePaused: false });
 
   const data = s.dataConnection;
   if (data) attempt(ctx, 'Failed to close data connection:', () => data.close());
@@ -85,6 +91,7 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   const back = s.backCall;
   if (back) attempt(ctx, 'Failed to close back call:', () => back.close());
   s.backCall = null;
+  clearRemoteMic(ctx, true);
   const old = s.localPeer;
   if (old && !old.destroyed) attempt(ctx, 'Failed to destroy peer:', () => old.destroy());
 
@@ -122,6 +129,7 @@ function onPeerOpen(ctx: Ctx, peer: PeerLike, id: string): void {
   ctx.cancel(s.brokerTimer);
   s.brokerTimer = null;
   s.brokerAttempt = 0;
+  s.idTakenSince = null;
   if (!s.peerRegistered) {
     s.peerRegistered = true;
     ctx.log.info('Registered with broker as', id);
@@ -146,6 +154,15 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
   const type = String(err?.type ?? '');
   const message = typeof err?.message === 'string' ? err.message : '';
   if (type === 'unavailable-id') {
+    // A page reopened at once finds its own old registration still held by the broker until
+    // it expires: try again on the backoff for as long as that could explain it.
+    const now = ctx.deps.now();
+    s.idTakenSince ??= now;
+    if (now - s.idTakenSince < ID_TAKEN_RETRY_MS) {
+      ctx.log.warn('Peer ID unavailable; trying again:', message);
+      retryRegistration(ctx, peer);
+      return;
+    }
     ctx.log.warn('Peer ID unavailable:', message);
     cancelRetry(ctx);
     s.brokerHealOff = true;
@@ -165,6 +182,23 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
   const text = message || TEXTS.connectionError;
   if (BROKER_LOSS.has(type)) s.brokerErrorText = text;
   ctx.set({ error: text });
+}
+
+function retryRegistration(ctx: Ctx, peer: PeerLike): void {
+  const { s } = ctx;
+  ctx.cancel(s.brokerTimer);
+  const delay = brokerRetryDelay(s.brokerAttempt, ctx.deps.random);
+  s.brokerAttempt += 1;
+  s.brokerTimer = ctx.after(delay, () => {
+    s.brokerTimer = null;
+    if (s.localPeer !== peer || !s.wanted || s.brokerHealOff) return;
+    if (peer.destroyed) register(ctx);
+    else if (peer.disconnected) {
+      if (!attempt(ctx, 'Broker re-registration failed:', () => peer.reconnect())) {
+        retryRegistration(ctx, peer);
+      }
+    }
+  });
 }
 
 function onCameraNotFound(ctx: Ctx): void {
@@ -320,13 +354,16 @@ function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
     sendDirect(ctx, { type: 'auth-pin', pin: s.heldPin }, 'Failed to send auth-pin:');
   } else {
     sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream:');
+    sendListenWish(ctx);
     trackOnce(ctx, 'pairing_success');
   }
   s.hasConnected = true;
   s.notFoundShown = false;
   cancelRetry(ctx);
   s.retryCount = 0;
-  ctx.set({ peerConnected: true, connectionState: 'connected' });
+  // A viewer turned away from a full room keeps showing that until the camera lets it in.
+  if (ctx.get().roomFull) ctx.set({ peerConnected: true });
+  else ctx.set({ peerConnected: true, connectionState: 'connected' });
 }
 
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
@@ -342,11 +379,12 @@ function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
     return;
   }
   reportStreamEnded(ctx, 'data_channel_closed');
+  clearRemoteMic(ctx, true);
+  endPinWait(ctx);
   ctx.set({
     peerConnected: false,
-    connectionState: 'waiting',
+    connectionState: ctx.get().roomFull ? 'failed' : 'waiting',
     remoteStream: null,
-    remoteAudioStream: null,
     controllerAudioStream: null,
   });
   if (isAlive(s.localPeer)) {
@@ -388,10 +426,18 @@ export function disconnect(ctx: Ctx): void {
   const back = s.backCall;
   if (back) attempt(ctx, 'Failed to close back call in disconnect:', () => back.close());
   s.backCall = null;
-  for (const call of [...s.cameraMicCalls]) {
+  for (const { call } of [...s.cameraMicCalls.values()]) {
     attempt(ctx, 'Failed to close remote audio call in disconnect:', () => call.close());
   }
   s.cameraMicCalls.clear();
+  s.micToAll = false;
+  ctx.cancel(s.micSyncTimer);
+  s.micSyncTimer = null;
+  s.listenWishes.clear();
+  clearRemoteMic(ctx, true);
+  endPinWait(ctx);
+  ctx.cancel(s.listenTimer);
+  s.listenTimer = null;
   const video = s.viewerVideoCall;
   if (video) {
     attempt(ctx, 'Failed to close controller video call in disconnect:', () => video.close());
@@ -420,6 +466,8 @@ export function disconnect(ctx: Ctx): void {
     isControllerVideoOn: false,
     connectedViewers: [],
     activeViewers: 0,
+    micListeners: [],
+    roomFull: false,
   });
 }
 

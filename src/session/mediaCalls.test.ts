@@ -100,6 +100,19 @@ describe('camera video', () => {
     expect(r.callsTo(v).length).toBe(before + 1);
   });
 
+  test('a viewer whose data connection closes has its calls closed at once, not when ICE gives up', () => {
+    const r = room();
+    const v = r.join();
+    const other = r.join();
+    const before = r.callsTo(v);
+    expect(before.length).toBeGreaterThan(0);
+    // the viewer's side of the data connection goes away; its calls stay up in the fake
+    r.peerOf(v).connections.at(-1)!.close();
+    tick(0);
+    expect(before.every((c) => c.closed)).toBe(true);
+    expect(r.callsTo(other).every((c) => !c.closed)).toBe(true);
+  });
+
   test('only the last stream call closing reports the stream end', () => {
     const r = room();
     const a = r.join();
@@ -142,7 +155,7 @@ describe('camera video', () => {
 });
 
 describe('microphones', () => {
-  test('the camera microphone reaches every admitted viewer; later viewers hear it only after a restart', () => {
+  test('the camera microphone reaches every admitted viewer, also one that joins later; off closes every call', () => {
     const r = room();
     const a = r.join();
     const b = r.join();
@@ -152,10 +165,14 @@ describe('microphones', () => {
     expect(r.cameraPeer.calls.filter((c) => typeOf(c) === 'remote-mic')).toHaveLength(2);
     expect(a.getSnapshot()).toMatchObject({ isRemoteMicOn: true, remoteAudioStream: mic });
     const c = r.join();
-    expect(c.getSnapshot().isRemoteMicOn).toBe(false);
+    tick(50);
+    expect(c.getSnapshot()).toMatchObject({ isRemoteMicOn: true, remoteAudioStream: mic });
+    expect(r.camera.getSnapshot()).toMatchObject({ isRemoteMicOn: true });
+    expect(r.camera.getSnapshot().micListeners).toHaveLength(3);
     r.camera.stopRemoteAudioStream();
     tick(50);
-    expect([a, b].map((v) => v.getSnapshot().isRemoteMicOn)).toEqual([false, false]);
+    expect([a, b, c].map((v) => v.getSnapshot().isRemoteMicOn)).toEqual([false, false, false]);
+    expect(r.camera.getSnapshot()).toMatchObject({ isRemoteMicOn: false, micListeners: [] });
     expect(mic.getTracks()[0]).toMatchObject({ stopped: true });
   });
 
@@ -177,6 +194,240 @@ describe('microphones', () => {
     a.stopControllerStream();
     tick(50);
     expect(r.camera.getSnapshot().controllerAudioStream).toBe(null);
+  });
+});
+
+describe('sound through reconnects', () => {
+  /** Records every snapshot in which the mic flag and the stream disagree. */
+  const watchFlags = (v: PeerSession) => {
+    const bad: string[] = [];
+    v.subscribe(() => {
+      const s = v.getSnapshot();
+      if (s.isRemoteMicOn !== (s.remoteAudioStream !== null)) bad.push(s.connectionState);
+    });
+    return bad;
+  };
+  // The newest camera peer: a camera Reconnect registers a new one.
+  const micCallTo = (r: ReturnType<typeof room>, v: PeerSession) =>
+    r.broker
+      .peer('glimra-MED1-remote')!
+      .calls.filter((c) => c.peer === r.peerOf(v).id && typeOf(c) === 'remote-mic')
+      .at(-1);
+
+  test.each([
+    [
+      'the camera closes the data connection',
+      (r: ReturnType<typeof room>, v: PeerSession) =>
+        r.cameraPeer.connections.find((c) => c.peer === r.peerOf(v).id && c.open)!.close(),
+    ],
+    [
+      'the mic call alone fails',
+      (r: ReturnType<typeof room>, v: PeerSession) => micCallTo(r, v)!.close(),
+    ],
+    ['the camera presses Reconnect', (r: ReturnType<typeof room>) => r.camera.connect()],
+  ])(
+    'the viewer hears the camera again after %s, and its flag never outlives the sound',
+    (_, cut) => {
+      const r = room();
+      const v = r.join();
+      const mic = fakeStream(0, 1);
+      r.camera.setRoomMicrophone(mic);
+      r.camera.setMicToViewers(true);
+      tick(50);
+      const bad = watchFlags(v);
+      expect(v.getSnapshot().remoteAudioStream).toBe(mic);
+      cut(r, v);
+      tick(20);
+      expect(v.getSnapshot().isRemoteMicOn === (v.getSnapshot().remoteAudioStream !== null)).toBe(
+        true,
+      );
+      tick(5000);
+      expect(v.getSnapshot()).toMatchObject({ isRemoteMicOn: true, remoteAudioStream: mic });
+      expect(micCallTo(r, v)!.open).toBe(true);
+      expect(r.camera.getSnapshot()).toMatchObject({ isRemoteMicOn: true });
+      expect(bad).toEqual([]);
+      // The room microphone belongs to the camera screen: the engine never stopped it.
+      expect(mic.getTracks()[0]).toMatchObject({ stopped: false });
+    },
+  );
+
+  test('a viewer that reconnects under a new ID hears the camera again', () => {
+    const r = room();
+    const v = r.join();
+    const bad = watchFlags(v);
+    r.camera.setRoomMicrophone(fakeStream(0, 1));
+    r.camera.setMicToViewers(true);
+    tick(50);
+    v.connect();
+    tick(100);
+    expect(v.getSnapshot().isRemoteMicOn).toBe(true);
+    expect(r.camera.getSnapshot().micListeners).toEqual([r.broker.created.at(-1)!.id]);
+    expect(bad).toEqual([]);
+  });
+
+  test('a microphone the system ends turns the flags off on both sides', () => {
+    const r = room();
+    const v = r.join();
+    const mic = fakeStream(0, 1);
+    r.camera.setRoomMicrophone(mic);
+    r.camera.setMicToViewers(true);
+    tick(50);
+    (mic.getTracks()[0] as unknown as { end(): void }).end();
+    tick(50);
+    expect(r.camera.getSnapshot()).toMatchObject({ isRemoteMicOn: false, micListeners: [] });
+    expect(v.getSnapshot()).toMatchObject({ isRemoteMicOn: false, remoteAudioStream: null });
+  });
+
+  test('what the viewer switched on is sent again after the camera reconnects; an ended capture is switched off', () => {
+    const r = room();
+    const v = r.join();
+    const voice = fakeStream(0, 1);
+    const own = fakeStream(1, 0);
+    v.sendControllerStream(voice);
+    v.sendControllerVideoStream(own);
+    tick(50);
+    r.camera.connect();
+    tick(5000);
+    expect(v.getSnapshot()).toMatchObject({ isTalking: true, isControllerVideoOn: true });
+    expect(r.camera.getSnapshot()).toMatchObject({
+      controllerAudioStream: voice,
+      controllerVideoStream: own,
+    });
+    own.getTracks()[0].stop();
+    r.camera.connect();
+    tick(5000);
+    expect(v.getSnapshot()).toMatchObject({ isTalking: true, isControllerVideoOn: false });
+    expect(r.camera.getSnapshot().controllerVideoStream).toBe(null);
+  });
+});
+
+describe('listening from the viewer', () => {
+  const withMic = () => {
+    const r = room();
+    r.camera.setRoomMicrophone(fakeStream(0, 1));
+    return r;
+  };
+
+  test('a viewer that asks hears the camera; the others do not; stop closes only its call', () => {
+    const r = withMic();
+    const a = r.join();
+    const b = r.join();
+    a.setListening(true);
+    tick(50);
+    expect(a.getSnapshot()).toMatchObject({
+      isRemoteMicOn: true,
+      listenWanted: true,
+      listenRefusal: null,
+    });
+    expect(b.getSnapshot().isRemoteMicOn).toBe(false);
+    // Someone listens, but the owner's own "Mic On" is still off.
+    expect(r.camera.getSnapshot()).toMatchObject({
+      isRemoteMicOn: false,
+      micListeners: [r.peerOf(a).id],
+    });
+    a.setListening(false);
+    tick(50);
+    expect(a.getSnapshot()).toMatchObject({ isRemoteMicOn: false, listenWanted: false });
+    expect(r.camera.getSnapshot().micListeners).toEqual([]);
+  });
+
+  test('a viewer that said stop stays silent when the owner turns the mic on for everyone', () => {
+    const r = withMic();
+    const a = r.join();
+    const b = r.join();
+    a.setListening(false);
+    tick(50);
+    r.camera.setMicToViewers(true);
+    tick(50);
+    expect([a, b].map((v) => v.getSnapshot().isRemoteMicOn)).toEqual([false, true]);
+  });
+
+  test.each([
+    [
+      'remote listening is off',
+      (r: ReturnType<typeof room>) => r.camera.setRemoteListening(false),
+      'The camera owner has turned off remote listening.',
+    ],
+    [
+      'the camera has no microphone',
+      (r: ReturnType<typeof room>) => r.camera.setRoomMicrophone(null),
+      'The camera has no microphone access.',
+    ],
+  ])('when %s the viewer gets nothing and is told why', (_, setUp, text) => {
+    const r = withMic();
+    setUp(r);
+    const v = r.join();
+    v.setListening(true);
+    tick(50);
+    expect(v.getSnapshot()).toMatchObject({ isRemoteMicOn: false, listenRefusal: text });
+    expect(r.cameraPeer.calls.filter((c) => typeOf(c) === 'remote-mic')).toHaveLength(0);
+  });
+
+  test('turning remote listening off silences those who asked; the owner turning the mic off ends their wish', () => {
+    const r = withMic();
+    const a = r.join();
+    a.setListening(true);
+    tick(50);
+    r.camera.setRemoteListening(false);
+    tick(50);
+    expect(a.getSnapshot()).toMatchObject({
+      isRemoteMicOn: false,
+      listenRefusal: 'The camera owner has turned off remote listening.',
+    });
+    r.camera.setRemoteListening(true);
+    tick(1100);
+    expect(a.getSnapshot()).toMatchObject({ isRemoteMicOn: true, listenRefusal: null });
+    r.camera.setMicToViewers(true);
+    r.camera.setMicToViewers(false);
+    tick(50);
+    expect(a.getSnapshot()).toMatchObject({
+      isRemoteMicOn: false,
+      listenWanted: false,
+      listenRefusal: 'The camera owner turned the microphone off.',
+    });
+  });
+
+  test('the wish to listen is kept through a reconnect of the data connection', () => {
+    const r = withMic();
+    const a = r.join();
+    a.setListening(true);
+    tick(50);
+    r.cameraPeer.connections.find((c) => c.peer === r.peerOf(a).id && c.open)!.close();
+    tick(5000);
+    expect(a.getSnapshot().isRemoteMicOn).toBe(true);
+  });
+
+  test('a listen request from a connection that is not admitted gets nothing', () => {
+    const h = harness();
+    const camera = h.make({ role: 'remote', roomCode: 'LIS9', pin: '2468' });
+    camera.connect(fakeStream());
+    camera.setRoomMicrophone(fakeStream(0, 1));
+    tick(5);
+    const cameraPeer = h.broker.created[0] as FakePeer;
+    const v = h.make({ role: 'controller', roomCode: 'LIS9' });
+    v.connect();
+    tick(100);
+    expect(v.getSnapshot().connectionState).toBe('waiting-pin');
+    const side = cameraPeer.connections.at(-1)!;
+    side.inject({ type: 'listen', on: true });
+    v.setListening(true);
+    tick(100);
+    expect(cameraPeer.calls).toHaveLength(0);
+    expect(camera.getSnapshot().micListeners).toEqual([]);
+    expect(side.sent.some((m) => (m as { type?: string }).type === 'listen-state')).toBe(false);
+  });
+
+  test('a flood of listen toggles places at most one mic call a second', () => {
+    const r = withMic();
+    const a = r.join();
+    const side = r.cameraPeer.connections.find((c) => c.peer === r.peerOf(a).id && c.open)!;
+    for (let i = 0; i < 200; i++) side.inject({ type: 'listen', on: i % 2 === 0 });
+    side.inject({ type: 'listen', on: true });
+    tick(2500);
+    const placed = r.cameraPeer.calls.filter((c) => typeOf(c) === 'remote-mic').length;
+    expect(placed).toBeLessThanOrEqual(4);
+    // The honest end state still holds: the viewer's last word was "on".
+    expect(r.camera.getSnapshot().micListeners).toEqual([r.peerOf(a).id]);
   });
 });
 

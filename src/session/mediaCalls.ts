@@ -2,6 +2,7 @@
 // relay, track replacement without renegotiation, and ICE recovery on calls.
 import { attempt, cameraPeerId, isAlive, type Ctx } from './context';
 import { reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
+import { wireRemoteMic } from './listening';
 import { sendDirect } from './messages';
 import type { MediaCallLike } from './peerTypes';
 import type { StreamEntry } from './types';
@@ -272,16 +273,7 @@ function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: 
   const { s } = ctx;
   let delivered: MediaStream | null = null;
   if (meta.kind === 'remote-mic') {
-    call.on('stream', (stream) => {
-      if (!stream) return;
-      delivered = stream;
-      ctx.set({ remoteAudioStream: stream, isRemoteMicOn: true });
-    });
-    call.on('close', () => {
-      // A microphone call that was replaced must not silence its successor.
-      if (delivered && ctx.get().remoteAudioStream !== delivered) return;
-      ctx.set({ remoteAudioStream: null, isRemoteMicOn: false });
-    });
+    wireRemoteMic(ctx, call);
     return;
   }
   if (meta.kind === 'controller-video-relay') {
@@ -307,6 +299,7 @@ function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: 
     if (videoTaken) return;
     if (s.mainCall && s.mainCall !== call && seq < s.mainCallSeq) return;
     if (videoTracks(stream).length > 0) videoTaken = true;
+    const firstFromCamera = s.mainCall !== call;
     s.mainCall = call;
     s.mainCallSeq = seq;
     attempt(ctx, null, () => stream.getTracks().forEach((t) => (t.enabled = true)));
@@ -322,6 +315,8 @@ function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: 
       s.streamStartedAt = ctx.deps.now();
       trackOnce(ctx, 'stream_started');
     }
+    // The camera sends its video only to admitted viewers: ours may flow again.
+    if (firstFromCamera) restoreOutgoing(ctx);
   };
   call.on('stream', (stream) => {
     if (stream) take(stream);
@@ -424,6 +419,24 @@ function relayViewerVideo(ctx: Ctx, sourceId: string, stream: MediaStream): void
   }
 }
 
+/**
+ * Camera: a viewer's data connection is gone, so is the viewer. Its calls would otherwise
+ * keep an encoder and a peer connection busy until ICE gives up, long after it left.
+ * (Its microphone call goes with the listening bookkeeping.)
+ */
+export function closeCallsOf(ctx: Ctx, viewerId: string): void {
+  const { s } = ctx;
+  const video = s.viewerCalls.get(viewerId);
+  if (video) {
+    s.viewerCalls.delete(viewerId);
+    attempt(ctx, 'Failed to close viewer media call:', () => video.close());
+    if (s.viewerCalls.size === 0) reportStreamEnded(ctx, 'viewer_call_closed');
+  }
+  const talk = s.talkCalls.get(viewerId);
+  if (talk) attempt(ctx, 'Failed to close talk-back call:', () => talk.call.close());
+  closeRelaysOf(ctx, viewerId);
+}
+
 /** Closes the relays placed for one viewer's video (only those of `stream`, when given). */
 export function closeRelaysOf(ctx: Ctx, sourceId: string, stream?: MediaStream): void {
   const record = ctx.s.relayCalls.get(sourceId);
@@ -432,41 +445,6 @@ export function closeRelaysOf(ctx: Ctx, sourceId: string, stream?: MediaStream):
   for (const call of [...record.calls]) {
     attempt(ctx, 'Failed to close relay call:', () => call.close());
   }
-}
-
-// ---- camera microphone
-
-export function sendRemoteAudioStream(ctx: Ctx, stream: MediaStream): void {
-  const { s } = ctx;
-  s.micStream = stream ?? null;
-  if (!isAlive(s.localPeer) || !stream) return;
-  for (const old of [...s.cameraMicCalls]) attempt(ctx, null, () => old.close());
-  s.cameraMicCalls.clear();
-  for (const id of s.viewerConnections.keys()) {
-    const call = placeCall(
-      ctx,
-      id,
-      stream,
-      { type: 'remote-mic' },
-      'Failed to send mic audio to controller:',
-    );
-    if (!call) continue;
-    const placed: MediaCallLike = call;
-    s.cameraMicCalls.add(placed);
-    placed.on('close', () => s.cameraMicCalls.delete(placed));
-  }
-  ctx.set({ isRemoteMicOn: true });
-}
-
-export function stopRemoteAudioStream(ctx: Ctx): void {
-  const { s } = ctx;
-  stopTracks(ctx, s.micStream);
-  s.micStream = null;
-  for (const call of [...s.cameraMicCalls]) {
-    attempt(ctx, 'Failed to close remote audio call:', () => call.close());
-  }
-  s.cameraMicCalls.clear();
-  ctx.set({ isRemoteMicOn: false });
 }
 
 // ---- viewer talk-back and own video
@@ -493,6 +471,31 @@ export function sendControllerStream(ctx: Ctx, stream: MediaStream): void {
     s.backCall = null;
     ctx.set({ isTalking: false });
   });
+}
+
+const hasLiveTrack = (stream: MediaStream | null, kind: 'audio' | 'video') => {
+  try {
+    return !!stream?.getTracks().some((t) => t.kind === kind && t.readyState !== 'ended');
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Viewer, after every (re)admission: what the user switched on is sent again, and what can no
+ * longer be sent is switched off, so the buttons tell what flows.
+ */
+export function restoreOutgoing(ctx: Ctx): void {
+  const { s } = ctx;
+  if (s.talkStream && !s.backCall) {
+    if (hasLiveTrack(s.talkStream, 'audio')) sendControllerStream(ctx, s.talkStream);
+    else stopControllerStream(ctx);
+  }
+  if (s.viewerVideoStream && !s.viewerVideoCall) {
+    if (hasLiveTrack(s.viewerVideoStream, 'video')) {
+      sendControllerVideoStream(ctx, s.viewerVideoStream);
+    } else stopControllerVideoStream(ctx);
+  }
 }
 
 export function stopControllerStream(ctx: Ctx): void {

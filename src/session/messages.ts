@@ -1,6 +1,7 @@
 // Receiving and sending data-channel messages, by role.
 import { onAuthPin, onRequestStream } from './admission';
 import { attempt, isAlive, type Ctx } from './context';
+import { clearRemoteMic, onListenRequest, onListenState, sendListenWish } from './listening';
 import { reportConnectionFailed, trackOnce } from './funnel';
 import * as handshake from './handshake';
 import type { DataConnLike } from './peerTypes';
@@ -99,6 +100,8 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'toggle-torch':
       ctx.set({ isTorchOn: msg.enabled });
       return;
+    case 'listen':
+      return onListenRequest(ctx, conn.peer, msg.on);
   }
 }
 
@@ -135,6 +138,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
               error: msg.changed ? handshake.IDENTITY_TEXTS.pinChanged : MESSAGE_TEXTS.pinRequired,
             }),
         remoteStream: msg.changed ? null : ctx.get().remoteStream,
+        roomFull: false,
       });
       handshake.onViewerPinRequired(ctx, !!msg.changed);
       return;
@@ -152,6 +156,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       if (msg.type === 'pin-accepted') onAdmitted(ctx);
       return;
     case 'pin-rejected':
+      endPinWait(ctx);
       ctx.set({
         isPinRequired: true,
         error: msg.message || MESSAGE_TEXTS.pinIncorrect,
@@ -160,6 +165,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       return;
     case 'pin-banned':
       s.blockedLatch = true;
+      endPinWait(ctx);
       ctx.set({
         isPinRequired: true,
         error: msg.message || MESSAGE_TEXTS.pinBanned,
@@ -172,7 +178,8 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       return;
     case 'room-full': {
       const text = msg.message || MESSAGE_TEXTS.roomFull;
-      ctx.set({ error: text, connectionState: 'failed' });
+      // Held on screen as one steady state while lookups go on in the background.
+      ctx.set({ error: text, connectionState: 'failed', roomFull: true });
       reportConnectionFailed(ctx, 'room_full', text, { evenAfterConnect: true });
       cancelRetryTimer(ctx);
       return;
@@ -185,6 +192,8 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       };
       if (msg.hasUltraWide !== undefined) patch.remoteHasUltraWide = msg.hasUltraWide;
       if (msg.activeLens) patch.remoteActiveLens = msg.activeLens;
+      // Only admitted viewers are told the lens: a place was free after all.
+      if (ctx.get().roomFull) patch.roomFull = false;
       ctx.set(patch);
       return;
     }
@@ -205,19 +214,49 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'viewers-update':
       ctx.set({ activeViewers: msg.count || 1 });
       return;
+    case 'listen-state':
+      return onListenState(ctx, msg.on, msg.reason);
+    case 'camera-paused':
+      ctx.set({ remotePaused: msg.paused });
+      return;
+    case 'pin-wait':
+      return onPinWait(ctx, msg.waitMs, msg.queued !== false);
   }
 }
 
 function onAdmitted(ctx: Ctx): void {
   ctx.s.hasConnected = true;
+  endPinWait(ctx);
   ctx.set({
     isPinRequired: false,
     error: null,
     connectionState: 'connected',
     peerConnected: true,
+    roomFull: false,
   });
   sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream after pin-accepted:');
+  sendListenWish(ctx);
   trackOnce(ctx, 'pairing_success');
+}
+
+/** The camera held our PIN back; tell the user how long, and offer it again if it was dropped. */
+function onPinWait(ctx: Ctx, waitMs: number, queued: boolean): void {
+  const { s } = ctx;
+  ctx.set({ pinWaitUntil: ctx.deps.now() + waitMs });
+  if (queued) return;
+  ctx.cancel(s.pinRetryTimer);
+  s.pinRetryTimer = ctx.after(Math.max(1000, waitMs), () => {
+    s.pinRetryTimer = null;
+    if (s.heldPin === '' || s.blockedLatch) return;
+    if (handshake.identityOf(ctx)) handshake.startPinExchange(ctx, true);
+    else sendDirect(ctx, { type: 'auth-pin', pin: s.heldPin }, 'Failed to send auth-pin:');
+  });
+}
+
+export function endPinWait(ctx: Ctx): void {
+  ctx.cancel(ctx.s.pinRetryTimer);
+  ctx.s.pinRetryTimer = null;
+  if (ctx.get().pinWaitUntil !== null) ctx.set({ pinWaitUntil: null });
 }
 
 function cancelRetryTimer(ctx: Ctx): void {
@@ -236,8 +275,9 @@ function onKicked(ctx: Ctx, message: string | undefined): void {
     connectionState: 'kicked',
     peerConnected: false,
     remoteStream: null,
-    remoteAudioStream: null,
   });
+  clearRemoteMic(ctx, true);
+  endPinWait(ctx);
   cancelRetryTimer(ctx);
   const conn = s.dataConnection;
   if (conn) attempt(ctx, 'Failed to close kicked connection:', () => conn.close());

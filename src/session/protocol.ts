@@ -1,7 +1,7 @@
 // Data-channel messages: every incoming frame is checked field by field here before the
 // engine looks at it. Anything that does not fit is refused (null) with a reason.
 import type { BatteryRecord, DeviceVitals } from '../core/types';
-import type { FacingMode, Lens } from './types';
+import { MAX_PIN_LENGTH, type FacingMode, type Lens } from './types';
 
 export type DataMessage =
   | { type: 'auth-pin'; pin: string }
@@ -36,7 +36,17 @@ export type DataMessage =
   | { type: 'pin-start'; request: string }
   | { type: 'pin-challenge'; response: string }
   | { type: 'pin-finish'; finish: string; tag: string }
-  | { type: 'pin-failed' };
+  | { type: 'pin-failed' }
+  // Later additions: a peer that does not know them ignores them as unknown kinds.
+  | { type: 'listen'; on: boolean }
+  | { type: 'listen-state'; on: boolean; reason?: ListenRefusalReason }
+  | { type: 'camera-paused'; paused: boolean }
+  | { type: 'pin-wait'; waitMs: number; queued?: boolean };
+
+export const LISTEN_REFUSALS = ['not-allowed', 'no-mic', 'stopped'] as const;
+export type ListenRefusalReason = (typeof LISTEN_REFUSALS)[number];
+/** Longest wait the camera may announce for a held-back PIN answer. */
+export const MAX_PIN_WAIT_MS = 24 * 3600_000;
 
 export type MessageType = DataMessage['type'];
 
@@ -52,6 +62,7 @@ export const TO_CAMERA: ReadonlySet<MessageType> = new Set<MessageType>([
   'pin-start',
   'pin-finish',
   'pin-failed',
+  'listen',
 ]);
 
 /** Kinds the camera sends to a viewer. */
@@ -74,10 +85,13 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'camera-proof',
   'welcome',
   'pin-challenge',
+  'listen-state',
+  'camera-paused',
+  'pin-wait',
 ]);
 
 export const MAX_TEXT_LENGTH = 500;
-export const MAX_PIN_LENGTH = 64;
+export { MAX_PIN_LENGTH } from './types';
 const MAX_FIELDS = 16;
 const FORBIDDEN_KEYS = ['__proto__', 'constructor', 'prototype'];
 
@@ -258,6 +272,22 @@ function build(r: Rec, type: string): DataMessage {
       if (count !== undefined && !Number.isInteger(count)) return refuse('count is not whole');
       return { type, count };
     }
+    case 'listen':
+      return { type, on: required(optFlag(r, 'on'), 'on') };
+    case 'listen-state':
+      return {
+        type,
+        on: required(optFlag(r, 'on'), 'on'),
+        reason: optOneOf(r, 'reason', LISTEN_REFUSALS),
+      };
+    case 'camera-paused':
+      return { type, paused: required(optFlag(r, 'paused'), 'paused') };
+    case 'pin-wait':
+      return {
+        type,
+        waitMs: required(optNumber(r, 'waitMs', 0, MAX_PIN_WAIT_MS), 'waitMs'),
+        queued: optFlag(r, 'queued'),
+      };
     default:
       return refuse(`unknown type "${type.slice(0, 40)}"`);
   }

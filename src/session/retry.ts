@@ -15,6 +15,9 @@ export function lookupDelay(retryCount: number): number {
   return LOOKUP_DELAYS_MS[i];
 }
 
+/** How long a taken own ID may be an old registration of ours that the broker still holds. */
+export const ID_TAKEN_RETRY_MS = 60_000;
+
 export const BROKER_RETRY_BASE_MS = 1000;
 export const BROKER_RETRY_MAX_MS = 15_000;
 

@@ -97,7 +97,22 @@ export interface PeerSessionState {
   knownDevices: KnownDevices;
   /** Camera: the broker refused our ID because another device holds this room. */
   roomHeldElsewhere: boolean;
+  /** Camera: viewers its microphone is being sent to now. */
+  micListeners: string[];
+  /** Viewer: the user asked to hear the camera (and it has not said stop since). */
+  listenWanted: boolean;
+  /** Viewer: why the camera does not send its sound although asked, or none. */
+  listenRefusal: string | null;
+  /** Viewer: the camera's owner paused its picture. */
+  remotePaused: boolean;
+  /** Viewer: the camera holds this viewer's PIN back until about this time, or none. */
+  pinWaitUntil: number | null;
+  /** Viewer: the room was full; it joins by itself when a place frees. */
+  roomFull: boolean;
 }
+
+/** Longest Security PIN: the set-up field, the challenge field and the camera agree on it. */
+export const MAX_PIN_LENGTH = 64;
 
 export interface PeerSessionInputs {
   role: Role;
@@ -136,6 +151,14 @@ export interface PeerSessionApi {
   sendLensUpdate(hasUltraWide: boolean, activeLens: Lens): void;
   sendRemoteAudioStream(stream: MediaStream): void;
   stopRemoteAudioStream(): void;
+  /** The room microphone the camera may send; it stays the owner's (never stopped here). */
+  setRoomMicrophone?(stream: MediaStream | null): void;
+  /** The owner's "Mic On": every admitted viewer, also those that join later, hears it. */
+  setMicToViewers?(on: boolean): void;
+  /** Whether viewers may start listening by themselves. */
+  setRemoteListening?(allowed: boolean): void;
+  /** Tells viewers the picture is paused (now and on every later admission). */
+  sendPauseState?(paused: boolean): void;
 
   // both
   sendTorchToggle(on: boolean): void;
@@ -160,5 +183,7 @@ export interface PeerSessionApi {
   sendPing(): void;
   sendRemoteLensToggle(lens: Lens): void;
   requestStream(): void;
+  /** Viewer: ask the camera for its sound, or stop hearing it. */
+  setListening?(on: boolean): void;
   getMediaPeerConnection(): RTCPeerConnection | null;
 }

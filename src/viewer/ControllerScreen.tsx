@@ -51,6 +51,7 @@ import {
   clampBrightness,
   clampZoom,
   filterChain,
+  listenControl,
   NIGHT_LABEL,
   nextNightMode,
   pinToSend,
@@ -411,6 +412,20 @@ export function ControllerScreen(props: ControllerScreenProps) {
       toasts.error('Could not save the snapshot');
     }
   }, [snapshot, toasts]);
+
+  // Why the camera sends no sound although asked, told once per answer.
+  const listenRefusal = s.listenRefusal;
+  useEffect(() => {
+    if (listenRefusal) toasts.info(listenRefusal, 5000);
+  }, [listenRefusal, toasts]);
+  const listen = listenControl(s);
+  const toggleListen = useCallback(
+    (next: boolean) => {
+      haptics.impactLight();
+      session.setListening?.(next);
+    },
+    [haptics, session],
+  );
 
   // The own camera's failure (refused, busy, missing) is told once per failure.
   const cameraError = twoWay.camera.error;
@@ -784,6 +799,15 @@ export function ControllerScreen(props: ControllerScreenProps) {
           onLandscape={toggleLandscape}
           onOwnCamera={() => void twoWay.toggleOwnCamera()}
           onEndCall={leave}
+          listen={
+            session.setListening
+              ? {
+                  label: listen.label,
+                  active: listen.active,
+                  onToggle: () => toggleListen(listen.next),
+                }
+              : undefined
+          }
         />
       )}
 
@@ -832,6 +856,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           audioStream={s.remoteAudioStream ?? s.remoteStream}
           roomCode={roomCode}
           onExit={() => setDialog(null)}
+          onRequestMic={session.setListening ? () => toggleListen(true) : undefined}
         />
       )}
 

@@ -2,6 +2,7 @@
 import {
   Flashlight,
   FlashlightOff,
+  Headphones,
   Mic,
   MicOff,
   PhoneOff,
@@ -71,11 +72,23 @@ export interface DockProps {
   onLandscape: () => void;
   onOwnCamera: () => void;
   onEndCall: () => void;
+  /** The camera's sound, asked for from here. */
+  listen?: { label: string; active: boolean; onToggle: () => void };
 }
 
 export function Dock(p: DockProps) {
   return (
     <nav class={cls('cv-dock', p.hidden && 'cv-hidden')} aria-label="Call controls">
+      {p.listen && (
+        <IconButton
+          label={p.listen.label}
+          active={p.listen.active}
+          disabled={!p.hasStream}
+          onClick={p.listen.onToggle}
+        >
+          <Headphones />
+        </IconButton>
+      )}
       <IconButton
         label={p.isTalking ? 'Mute Intercom Mic' : 'Start Intercom Mic (Push to Talk)'}
         active={p.isTalking}

@@ -58,6 +58,8 @@ export interface AudioMonitorSlotProps {
   audioStream: MediaStream | null;
   roomCode: string;
   onExit: () => void;
+  /** Asks the camera for its sound, where the session can. */
+  onRequestMic?: () => void;
 }
 
 /**

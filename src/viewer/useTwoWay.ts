@@ -101,6 +101,23 @@ export function useTwoWay(
     }
   }, [isTalking, session, depsRef]);
 
+  // A capture the system ends (camera taken away, permission revoked) no longer flows: the
+  // button must not keep saying it does.
+  const ownTrack = ownCameraOn ? (camera.stream?.getVideoTracks?.()[0] ?? null) : null;
+  useEffect(() => {
+    if (!ownTrack) return undefined;
+    const ended = () => {
+      session.stopControllerVideoStream();
+      setOwnCameraOn(false);
+    };
+    if (ownTrack.readyState === 'ended') {
+      ended();
+      return undefined;
+    }
+    ownTrack.addEventListener?.('ended', ended);
+    return () => ownTrack.removeEventListener?.('ended', ended);
+  }, [ownTrack, session]);
+
   const toggleOwnCamera = useCallback(async () => {
     if (ownCameraOn) {
       ownCamera.stopCamera();

@@ -3,6 +3,7 @@ import type { ConnectionState } from '../session/types';
 import {
   clampZoom,
   filterChain,
+  listenControl,
   nextNightMode,
   pinToSend,
   safeBattery,
@@ -121,5 +122,16 @@ describe('values from the camera are clamped', () => {
     expect([clampZoom(0.2), clampZoom(1.06), clampZoom(9), clampZoom(Number.NaN)]).toEqual([
       1, 1.1, 4, 1,
     ]);
+  });
+});
+
+describe('listen control', () => {
+  it.each([
+    [{ isRemoteMicOn: false, listenWanted: false }, 'Listen to Camera', true],
+    [{ isRemoteMicOn: false, listenWanted: true }, 'Asking the Camera for Sound…', false],
+    [{ isRemoteMicOn: true, listenWanted: false }, 'Stop Listening', false],
+    [{ isRemoteMicOn: true, listenWanted: true }, 'Stop Listening', false],
+  ])('%j says %s and asks for %s', (state, label, next) => {
+    expect(listenControl(state)).toMatchObject({ label, next });
   });
 });

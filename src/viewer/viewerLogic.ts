@@ -136,3 +136,14 @@ export function safeBattery(record: BatteryRecord | null | undefined): BatteryRe
 export function safeCount(value: unknown, max = 99): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.round(clamp(value, 0, max)) : 0;
 }
+
+/** The viewer's Listen control: what it says, and what pressing it asks for. */
+export function listenControl(s: { isRemoteMicOn: boolean; listenWanted: boolean }): {
+  label: string;
+  active: boolean;
+  next: boolean;
+} {
+  if (s.isRemoteMicOn) return { label: 'Stop Listening', active: true, next: false };
+  if (s.listenWanted) return { label: 'Asking the Camera for Sound…', active: true, next: false };
+  return { label: 'Listen to Camera', active: false, next: true };
+}

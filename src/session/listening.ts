@@ -1,0 +1,359 @@
+// The camera's sound: which admitted viewers receive its microphone, kept true after every
+// admission, departure, reconnect and setting change; and the viewer's side of asking for it.
+import { attempt, isAlive, type Ctx } from './context';
+import { sendDirect, sendTo } from './messages';
+import type { MediaCallLike } from './peerTypes';
+import type { ListenRefusalReason } from './protocol';
+
+/** A mic call to one viewer is placed at most this often, whatever the viewer asks. */
+export const MIC_CALL_MIN_GAP_MS = 1000;
+/** A mic call that closed while its viewer should hear is placed again this many times. */
+export const MIC_CALL_RETRIES = 3;
+/** A viewer that asked and heard nothing back assumes a camera that cannot send its sound. */
+export const LISTEN_ANSWER_MS = 6000;
+
+export const LISTEN_TEXTS: Record<ListenRefusalReason | 'no-answer', string> = {
+  'not-allowed': 'The camera owner has turned off remote listening.',
+  'no-mic': 'The camera has no microphone access.',
+  stopped: 'The camera owner turned the microphone off.',
+  'no-answer': 'The camera did not answer. It may run an older version of the app.',
+};
+
+/** Whether a stream still has an audio track that can play. */
+export function hasLiveAudio(stream: MediaStream | null): boolean {
+  if (!stream) return false;
+  try {
+    return stream.getAudioTracks().some((t) => t.readyState !== 'ended');
+  } catch {
+    return false;
+  }
+}
+
+/** Who hears the camera: a pure decision over what the owner and the viewer said. */
+export function shouldHear(input: {
+  micLive: boolean;
+  micToAll: boolean;
+  remoteListening: boolean;
+  wish: boolean | undefined;
+}): boolean {
+  if (!input.micLive || input.wish === false) return false;
+  if (input.micToAll) return true;
+  return input.wish === true && input.remoteListening;
+}
+
+/** Why a viewer that asked does not hear, or null when it does (or did not ask). */
+export function refusalFor(input: {
+  micLive: boolean;
+  micToAll: boolean;
+  remoteListening: boolean;
+  wish: boolean | undefined;
+}): ListenRefusalReason | null {
+  if (input.wish !== true || shouldHear(input)) return null;
+  if (!input.micLive) return 'no-mic';
+  return 'not-allowed';
+}
+
+function inputsFor(ctx: Ctx, id: string) {
+  const { s } = ctx;
+  return {
+    micLive: hasLiveAudio(s.micStream),
+    micToAll: s.micToAll,
+    remoteListening: s.remoteListening,
+    wish: s.listenWishes.get(id),
+  };
+}
+
+function publishCamera(ctx: Ctx): void {
+  const { s } = ctx;
+  const listeners = [...s.cameraMicCalls.keys()];
+  const prev = ctx.get().micListeners;
+  const same = prev.length === listeners.length && prev.every((id, i) => id === listeners[i]);
+  ctx.set({
+    isRemoteMicOn: s.micToAll && hasLiveAudio(s.micStream),
+    ...(same ? {} : { micListeners: listeners }),
+  });
+}
+
+function closeMicCall(ctx: Ctx, id: string, warning: string | null): void {
+  const entry = ctx.s.cameraMicCalls.get(id);
+  if (!entry) return;
+  ctx.s.cameraMicCalls.delete(id);
+  attempt(ctx, warning, () => entry.call.close());
+}
+
+function placeMicCall(ctx: Ctx, id: string, stream: MediaStream): void {
+  const { s } = ctx;
+  const peer = s.localPeer;
+  if (!isAlive(peer)) return;
+  let call: MediaCallLike | null = null;
+  attempt(ctx, 'Failed to send mic audio to controller:', () => {
+    call = peer.call(id, stream, { type: 'remote-mic' });
+  });
+  if (!call) return;
+  const placed: MediaCallLike = call;
+  s.cameraMicCalls.set(id, { call: placed, stream, placedAt: ctx.deps.now() });
+  placed.on('close', () => {
+    if (s.cameraMicCalls.get(id)?.call !== placed) return;
+    s.cameraMicCalls.delete(id);
+    // The viewer is still here and should hear: the call failed on the way, place it again.
+    const tries = s.micRetries.get(id) ?? 0;
+    if (s.viewerConnections.get(id)?.open && shouldHear(inputsFor(ctx, id))) {
+      if (tries < MIC_CALL_RETRIES) {
+        s.micRetries.set(id, tries + 1);
+        scheduleSync(ctx, MIC_CALL_MIN_GAP_MS);
+      } else {
+        ctx.log.warn('Microphone call to viewer keeps closing; giving up:', id);
+      }
+    }
+    publishCamera(ctx);
+  });
+  placed.on('error', (err) => ctx.log.warn('Microphone call error for controller:', id, err));
+}
+
+function scheduleSync(ctx: Ctx, ms: number): void {
+  const { s } = ctx;
+  if (s.micSyncTimer) return;
+  s.micSyncTimer = ctx.after(ms, () => {
+    s.micSyncTimer = null;
+    syncMicCalls(ctx);
+  });
+}
+
+/**
+ * Camera: makes the set of mic calls match who should hear. Calls to viewers that left, that
+ * said stop, or that carry an older stream are closed; every admitted viewer that should hear
+ * and has none gets one.
+ */
+export function syncMicCalls(ctx: Ctx): void {
+  const { s } = ctx;
+  if (s.role !== 'remote') return;
+  for (const [id, entry] of [...s.cameraMicCalls]) {
+    const keep =
+      s.viewerConnections.has(id) && entry.stream === s.micStream && shouldHear(inputsFor(ctx, id));
+    if (!keep) closeMicCall(ctx, id, 'Failed to close remote audio call:');
+  }
+  const stream = s.micStream;
+  if (stream && isAlive(s.localPeer)) {
+    const now = ctx.deps.now();
+    let wait = 0;
+    for (const [id, conn] of s.viewerConnections) {
+      if (!conn.open || s.cameraMicCalls.has(id) || !shouldHear(inputsFor(ctx, id))) continue;
+      const last = lastPlaced.get(conn) ?? -Infinity;
+      const gap = last + MIC_CALL_MIN_GAP_MS - now;
+      if (gap > 0) {
+        wait = Math.max(wait, gap);
+        continue;
+      }
+      lastPlaced.set(conn, now);
+      placeMicCall(ctx, id, stream);
+    }
+    if (wait > 0) scheduleSync(ctx, wait);
+  }
+  publishCamera(ctx);
+}
+
+/** When a mic call was last placed on each viewer connection: bounds call churn per viewer. */
+const lastPlaced = new WeakMap<object, number>();
+
+function tellListenState(ctx: Ctx, id: string): void {
+  const conn = ctx.s.viewerConnections.get(id);
+  if (!conn) return;
+  const on = ctx.s.cameraMicCalls.has(id);
+  const reason = refusalFor(inputsFor(ctx, id));
+  sendTo(
+    ctx,
+    conn,
+    reason ? { type: 'listen-state', on, reason } : { type: 'listen-state', on },
+    'Failed to send listen-state:',
+  );
+}
+
+function tellAskers(ctx: Ctx, reason?: ListenRefusalReason): void {
+  for (const [id, wish] of ctx.s.listenWishes) {
+    if (!wish) continue;
+    if (reason && !ctx.s.cameraMicCalls.has(id)) {
+      sendTo(
+        ctx,
+        ctx.s.viewerConnections.get(id) ?? null,
+        { type: 'listen-state', on: false, reason },
+        'Failed to send listen-state:',
+      );
+    } else tellListenState(ctx, id);
+  }
+}
+
+function watchMicEnd(ctx: Ctx, stream: MediaStream): void {
+  attempt(ctx, null, () => {
+    for (const track of stream.getAudioTracks()) {
+      track.addEventListener?.('ended', () => {
+        if (ctx.s.micStream !== stream) return;
+        ctx.log.warn('Camera microphone ended');
+        syncMicCalls(ctx);
+        tellAskers(ctx);
+      });
+    }
+  });
+}
+
+// ---- camera operations
+
+export function setRoomMicrophone(ctx: Ctx, stream: MediaStream | null, owned = false): void {
+  const { s } = ctx;
+  if (s.micStream === stream) return;
+  if (s.micOwned && s.micStream) stopAudio(ctx, s.micStream);
+  s.micStream = stream ?? null;
+  s.micOwned = !!stream && owned;
+  if (stream) watchMicEnd(ctx, stream);
+  syncMicCalls(ctx);
+  tellAskers(ctx);
+}
+
+function stopAudio(ctx: Ctx, stream: MediaStream): void {
+  attempt(ctx, null, () => stream.getTracks().forEach((t) => t.stop()));
+}
+
+export function setMicToViewers(ctx: Ctx, on: boolean): void {
+  const { s } = ctx;
+  s.micToAll = !!on;
+  if (!on) {
+    // The owner's "off" silences everyone, also those who asked for themselves.
+    const askers = [...s.listenWishes].filter(([, w]) => w).map(([id]) => id);
+    for (const id of askers) s.listenWishes.delete(id);
+    syncMicCalls(ctx);
+    for (const id of askers) {
+      sendTo(
+        ctx,
+        s.viewerConnections.get(id) ?? null,
+        { type: 'listen-state', on: false, reason: 'stopped' },
+        'Failed to send listen-state:',
+      );
+    }
+    return;
+  }
+  syncMicCalls(ctx);
+}
+
+export function setRemoteListening(ctx: Ctx, allowed: boolean): void {
+  const { s } = ctx;
+  if (s.remoteListening === !!allowed) return;
+  s.remoteListening = !!allowed;
+  syncMicCalls(ctx);
+  tellAskers(ctx, allowed ? undefined : 'not-allowed');
+}
+
+/** Spec-compatible pair: the stream handed in here is the engine's to stop. */
+export function sendRemoteAudioStream(ctx: Ctx, stream: MediaStream): void {
+  if (!stream) return;
+  setRoomMicrophone(ctx, stream, true);
+  setMicToViewers(ctx, true);
+}
+
+export function stopRemoteAudioStream(ctx: Ctx): void {
+  const { s } = ctx;
+  setMicToViewers(ctx, false);
+  if (s.micOwned) setRoomMicrophone(ctx, null);
+}
+
+/** Camera: an admitted viewer said whether it wants to hear. */
+export function onListenRequest(ctx: Ctx, viewerId: string, on: boolean): void {
+  const { s } = ctx;
+  if (!s.viewerConnections.has(viewerId)) return;
+  s.listenWishes.set(viewerId, on);
+  syncMicCalls(ctx);
+  tellListenState(ctx, viewerId);
+}
+
+/** Camera: a viewer was admitted (again): it hears if it should, with a fresh retry budget. */
+export function onViewerAdmitted(ctx: Ctx, viewerId: string): void {
+  ctx.s.micRetries.delete(viewerId);
+  syncMicCalls(ctx);
+}
+
+/** Camera: a viewer left or was removed. */
+export function onViewerLeft(ctx: Ctx, viewerId: string): void {
+  const { s } = ctx;
+  if (s.viewerConnections.has(viewerId)) return;
+  s.listenWishes.delete(viewerId);
+  s.micRetries.delete(viewerId);
+  syncMicCalls(ctx);
+}
+
+// ---- viewer
+
+/** Viewer: forget the camera's microphone; both flags fall together. */
+export function clearRemoteMic(ctx: Ctx, closeCall: boolean): void {
+  const { s } = ctx;
+  const call = s.micCall;
+  s.micCall = null;
+  if (call && closeCall) attempt(ctx, null, () => call.close());
+  if (ctx.get().remoteAudioStream !== null || ctx.get().isRemoteMicOn) {
+    ctx.set({ remoteAudioStream: null, isRemoteMicOn: false });
+  }
+}
+
+/** Viewer: a "remote-mic" call from the camera, already answered. */
+export function wireRemoteMic(ctx: Ctx, call: MediaCallLike): void {
+  const { s } = ctx;
+  if (s.listenWish === false) {
+    attempt(ctx, null, () => call.close());
+    return;
+  }
+  const previous = s.micCall;
+  s.micCall = call;
+  if (previous && previous !== call) attempt(ctx, null, () => previous.close());
+  call.on('stream', (stream) => {
+    if (!stream || s.micCall !== call) return;
+    ctx.cancel(s.listenTimer);
+    s.listenTimer = null;
+    ctx.set({ remoteAudioStream: stream, isRemoteMicOn: true, listenRefusal: null });
+  });
+  call.on('close', () => {
+    if (s.micCall !== call) return;
+    clearRemoteMic(ctx, false);
+  });
+}
+
+/** Viewer: the user's Listen control. */
+export function setListening(ctx: Ctx, on: boolean): void {
+  const { s } = ctx;
+  s.listenWish = !!on;
+  ctx.cancel(s.listenTimer);
+  s.listenTimer = null;
+  ctx.set({ listenWanted: !!on, listenRefusal: null });
+  if (!on) clearRemoteMic(ctx, true);
+  sendListenWish(ctx);
+}
+
+/** Viewer: tell the camera what the user wants; after admission and whenever it changes. */
+export function sendListenWish(ctx: Ctx): void {
+  const { s } = ctx;
+  if (s.role !== 'controller' || s.listenWish === null || !s.dataConnection?.open) return;
+  sendDirect(ctx, { type: 'listen', on: s.listenWish }, 'Failed to send listen:');
+  if (s.listenWish && !ctx.get().isRemoteMicOn) {
+    ctx.cancel(s.listenTimer);
+    s.listenTimer = ctx.after(LISTEN_ANSWER_MS, () => {
+      s.listenTimer = null;
+      if (s.listenWish && !ctx.get().isRemoteMicOn && ctx.get().listenRefusal === null) {
+        ctx.set({ listenRefusal: LISTEN_TEXTS['no-answer'] });
+      }
+    });
+  }
+}
+
+/** Viewer: the camera's answer to a listen request. */
+export function onListenState(ctx: Ctx, on: boolean, reason: ListenRefusalReason | undefined) {
+  const { s } = ctx;
+  ctx.cancel(s.listenTimer);
+  s.listenTimer = null;
+  if (reason === 'stopped') {
+    // The owner silenced the room: the wish ends here, as if the user had pressed stop.
+    s.listenWish = null;
+    ctx.set({ listenWanted: false, listenRefusal: LISTEN_TEXTS.stopped });
+    return;
+  }
+  if (on || !s.listenWish) {
+    ctx.set({ listenRefusal: null });
+    return;
+  }
+  ctx.set({ listenRefusal: LISTEN_TEXTS[reason ?? 'not-allowed'] });
+}
