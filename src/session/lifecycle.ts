@@ -23,6 +23,8 @@ export const TEXTS = {
   invalidRoom: 'Please enter a valid room code.',
   notFound:
     'Remote camera not found. Make sure the camera device is unlocked, the app is open, and both devices use the same room code.',
+  roomHeld: (room: string) =>
+    `Another device is holding room "${room}": viewers may see it instead of this camera. Trying again…`,
   idTaken: (role: string, room: string) =>
     `A ${role} is already active in room "${room}". Please use a different room code.`,
   connectionError: 'Connection error',
@@ -53,6 +55,7 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
 
   s.room = room;
   s.identityHold = null;
+  if (ctx.get().roomHeldElsewhere) ctx.set({ roomHeldElsewhere: false });
   s.viewerIdentity = null;
   const identity = handshake.identityOf(ctx);
   if (s.role === 'remote' && identity && identity !== 'unavailable') {
@@ -130,6 +133,10 @@ function onPeerOpen(ctx: Ctx, peer: PeerLike, id: string): void {
   s.brokerTimer = null;
   s.brokerAttempt = 0;
   s.idTakenSince = null;
+  if (ctx.get().roomHeldElsewhere) {
+    const shown = ctx.get().error;
+    ctx.set({ roomHeldElsewhere: false, error: shown === TEXTS.roomHeld(s.room) ? null : shown });
+  }
   if (!s.peerRegistered) {
     s.peerRegistered = true;
     ctx.log.info('Registered with broker as', id);
@@ -164,6 +171,14 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
       return;
     }
     ctx.log.warn('Peer ID unavailable:', message);
+    if (s.role === 'remote') {
+      // Someone else holds this camera's room: say so, and keep trying to take it back, so
+      // the camera is never silently offline while an impostor shows its picture.
+      reportConnectionFailed(ctx, 'unknown', 'Room code already in use by another broadcaster');
+      ctx.set({ error: TEXTS.roomHeld(s.room), roomHeldElsewhere: true });
+      retryRegistration(ctx, peer);
+      return;
+    }
     cancelRetry(ctx);
     s.brokerHealOff = true;
     ctx.cancel(s.brokerTimer);
