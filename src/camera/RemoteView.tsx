@@ -748,6 +748,13 @@ export function RemoteScreen({
         onClose={() => setViewersOpen(false)}
         roomCode={roomCode}
         session={session}
+        pin={pin ?? null}
+        onPinChanged={(next) => {
+          // Kept by the app root for reloads; the new QR code shows at once.
+          onSwitchRoom({ role: 'remote', roomCode, pin: next });
+          setViewersOpen(false);
+          setPairingOpen(true);
+        }}
       />
       {dimmed && autoDimOn && !stealth && (
         <DimOverlay

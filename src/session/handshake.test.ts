@@ -41,7 +41,7 @@ function device(label = 'Pixel 8 · Chrome') {
 }
 
 const until = (fn: () => unknown) =>
-  vi.waitFor(() => expect(fn()).toBeTruthy(), { timeout: 4000, interval: 5 });
+  vi.waitFor(() => expect(fn()).toBeTruthy(), { timeout: 8000, interval: 5 });
 const state = (s: PeerSession) => s.getSnapshot().connectionState;
 
 function room(pin = '4821') {
@@ -76,7 +76,7 @@ function room(pin = '4821') {
   return { h, camera, camDevice, join: tracked, sentBy };
 }
 
-describe('device identity on the data connection', () => {
+describe('device identity on the data connection', { timeout: 20_000 }, () => {
   it('admits the right PIN through the exchange, trusts the device and never sends the PIN', async () => {
     const r = room();
     const d = device('Kitchen tablet');

@@ -41,6 +41,7 @@ import {
   PinChallenge,
   VideoStartNotice,
 } from './Notices';
+import { CameraIdentityNotice, isKeyProblem } from './CameraIdentityNotice';
 import { OwnCamera, type OwnCameraCapture } from './ownCamera';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
@@ -722,7 +723,16 @@ export function ControllerScreen(props: ControllerScreenProps) {
           <ViewerGrid remoteStream={s.remoteStream} ownStream={ownStream} entries={others} />
         )}
 
-        {!hasStream && (
+        {!hasStream && isKeyProblem(s.cameraKeyStatus) && (
+          <CameraIdentityNotice
+            status={s.cameraKeyStatus}
+            roomCode={roomCode}
+            error={s.error}
+            onAccept={() => session.acceptCameraKey?.()}
+            onRetry={reconnect}
+          />
+        )}
+        {!hasStream && !isKeyProblem(s.cameraKeyStatus) && (
           <ConnectionNotice
             state={s.connectionState}
             roomCode={roomCode}

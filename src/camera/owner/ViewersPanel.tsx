@@ -1,7 +1,9 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { useStore } from '../../core/useStore';
 import type { PeerSessionApi, ViewerEntry } from '../../session/types';
 import { realClock, type Clock } from './clock';
+import { DeviceTrust } from './DeviceTrust';
 import { Ticker } from './Ticker';
 import { ViewerRoster } from './ViewerRoster';
 import {
@@ -24,6 +26,8 @@ export interface ViewersPanelViewProps {
   /** Read out after an action. */
   announcement?: string;
   clock?: Clock;
+  /** Trusted and blocked devices, Change PIN: shown below the viewers. */
+  devices?: ComponentChildren;
 }
 
 const FOCUSABLE = 'button:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
@@ -39,6 +43,7 @@ export function ViewersPanelView({
   pendingIds = [],
   announcement = '',
   clock = realClock,
+  devices,
 }: ViewersPanelViewProps) {
   const ticker = useMemo(() => new Ticker(clock), [clock]);
   const { now } = useStore(ticker);
@@ -152,6 +157,11 @@ export function ViewersPanelView({
                       <span class="owner-row__since">
                         Connected {connectedForText(v.joinedAt, now)}
                       </span>
+                      {v.fingerprint && (
+                        <span class="owner-row__state">
+                          {v.trusted ? 'Watching now · trusted device' : 'Watching now'}
+                        </span>
+                      )}
                     </div>
                     <div class="owner-row__actions">
                       <button
@@ -189,6 +199,7 @@ export function ViewersPanelView({
             </button>
           </>
         )}
+        {devices}
         <p class="visually-hidden" role="status" aria-live="polite">
           {announcement}
         </p>
@@ -200,16 +211,33 @@ export function ViewersPanelView({
 export interface ViewersPanelProps {
   session: Pick<
     PeerSessionApi,
-    'getSnapshot' | 'subscribe' | 'disconnectViewer' | 'disconnectAllViewers'
+    | 'getSnapshot'
+    | 'subscribe'
+    | 'disconnectViewer'
+    | 'disconnectAllViewers'
+    | 'changePin'
+    | 'forgetDevice'
+    | 'unblockDevice'
   >;
   isOpen: boolean;
   onClose: () => void;
   roomCode: string;
   clock?: Clock;
+  /** The room's PIN, for the device section and Change PIN. */
+  pin?: string | null;
+  onPinChanged?: (pin: string) => void;
 }
 
 /** The panel wired to a camera session: its viewers, `disconnectViewer` and `disconnectAllViewers`. */
-export function ViewersPanel({ session, isOpen, onClose, roomCode, clock }: ViewersPanelProps) {
+export function ViewersPanel({
+  session,
+  isOpen,
+  onClose,
+  roomCode,
+  clock,
+  pin = null,
+  onPinChanged,
+}: ViewersPanelProps) {
   const roster = useMemo(() => new ViewerRoster(session), [session]);
   useEffect(() => () => roster.dispose(), [roster]);
   const { viewers, pending, announcement } = useStore(roster);
@@ -224,6 +252,14 @@ export function ViewersPanel({ session, isOpen, onClose, roomCode, clock }: View
       onDisconnectViewer={roster.disconnect}
       onDisconnectAll={roster.disconnectAll}
       clock={clock}
+      devices={
+        <DeviceTrust
+          session={session}
+          pin={pin}
+          onPinChanged={onPinChanged}
+          now={(clock ?? realClock).now()}
+        />
+      }
     />
   );
 }
