@@ -99,7 +99,7 @@ for (const [name, viewport] of [
       await expect(panel.getByRole('button', { name: 'Close modal' })).toBeFocused();
       await expect(panel).toContainText('2 devices connected');
       await expect(panel).toContainText(`Broadcasting Room: #${room}`);
-      const rows = panel.getByRole('listitem');
+      const rows = panel.getByRole('list', { name: 'Connected viewers' }).getByRole('listitem');
       await expect(rows).toHaveCount(2);
       // Each viewer names itself after its platform; two alike are told apart by a number.
       await expect(rows.nth(0)).toContainText(/Linux · Chrom\w+/);

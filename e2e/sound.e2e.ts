@@ -62,7 +62,9 @@ function loudness(viewer: Page, ms = 2500): Promise<number> {
 }
 
 async function expectHearsTone(viewer: Page) {
-  await expect.poll(() => loudness(viewer), { timeout: 30_000, intervals: [0] }).toBeGreaterThan(0.1);
+  await expect
+    .poll(() => loudness(viewer), { timeout: 30_000, intervals: [0] })
+    .toBeGreaterThan(0.1);
 }
 
 /** Clicks a control that hides itself after a while, waking the screen first. */
@@ -81,7 +83,14 @@ async function drawer(page: Page, open: string, item: string | RegExp) {
 }
 
 const closeAll = (...pages: Page[]) =>
-  Promise.all(pages.map((p) => p.context().close().catch(() => undefined)));
+  Promise.all(
+    pages.map((p) =>
+      p
+        .context()
+        .close()
+        .catch(() => undefined),
+    ),
+  );
 
 test('the mic reaches a viewer that joins later and keeps playing through reconnects on both sides', async () => {
   const room = testRoom();
@@ -130,7 +139,7 @@ test('a viewer turns listening on from its controls; the camera shows it and can
 
   await press(viewer, 'Listen to Camera');
   await expectHearsTone(viewer);
-  await expect(camera.getByText('Viewer 1 is listening')).toBeVisible();
+  await expect(camera.getByText(/Linux · Chrom\w+ is listening/)).toBeVisible();
   await expect(viewer.getByRole('button', { name: 'Stop Listening' })).toBeAttached();
 
   // The owner turns remote listening off: the viewer is told and hears nothing.
@@ -140,6 +149,6 @@ test('a viewer turns listening on from its controls; the camera shows it and can
     timeout: 10_000,
   });
   await expect.poll(() => loudness(viewer, 500), { timeout: 10_000 }).toBe(0);
-  await expect(camera.getByText('Viewer 1 is listening')).toBeHidden();
+  await expect(camera.getByText(/Linux · Chrom\w+ is listening/)).toBeHidden();
   await closeAll(camera, viewer);
 });
