@@ -23,7 +23,7 @@ export function CameraIdentityNotice({
 }) {
   if (status === 'changed') {
     return (
-      <div class="cv-notice" role="alert" data-testid="camera-key-notice">
+      <div class="cv-notice cv-key-notice" role="alert" data-testid="camera-key-notice">
         <div class="cv-notice-icon" aria-hidden="true">
           🔑
         </div>
@@ -40,7 +40,7 @@ export function CameraIdentityNotice({
   }
   if (status === 'unavailable') {
     return (
-      <div class="cv-notice" role="alert" data-testid="camera-key-notice">
+      <div class="cv-notice cv-key-notice" role="alert" data-testid="camera-key-notice">
         <div class="cv-notice-icon" aria-hidden="true">
           🔒
         </div>
@@ -50,7 +50,7 @@ export function CameraIdentityNotice({
     );
   }
   return (
-    <div class="cv-notice" role="alert" data-testid="camera-key-notice">
+    <div class="cv-notice cv-key-notice" role="alert" data-testid="camera-key-notice">
       <div class="cv-notice-icon" aria-hidden="true">
         ⛔
       </div>
