@@ -69,7 +69,7 @@ declare global {
 }
 
 test('a still picture that starts to move is motion; a paused (black) camera is not', async () => {
-  const page = await rig({ video: 'still-then-move.y4m' });
+  const page = await rig({ video: 'walk-in.y4m' });
   await page.evaluate(() => window.analysers.setMotion(true));
   await expect
     .poll(() => readings(page).then((r) => r.motionRises), { timeout: 20_000 })
@@ -116,7 +116,7 @@ test('statistics of the live stream give a bitrate, a frame rate and the frame s
   expect(telemetry.frameWidth).toBe(640);
   expect(telemetry.bytesReceived).toBeGreaterThan(0);
   const stepMs = await page.evaluate(() => window.analysers.timeMotionStep());
-  console.log(`motion step (64x64 sample, read-back, compare): median ${stepMs.toFixed(3)} ms`);
+  console.log(`motion step (80x60 sample, read-back, detect): median ${stepMs.toFixed(3)} ms`);
 });
 
 for (const [name, viewport, theme] of [
@@ -287,7 +287,7 @@ function countMotionPills(viewer: Page, ms: number): Promise<number> {
 }
 
 test('screen: a still picture that starts to move raises the motion pill; a paused camera does not', async () => {
-  const browser = await screenBrowser('still-then-move.y4m');
+  const browser = await screenBrowser('walk-in.y4m');
   const { camera, viewer } = await cameraAndViewer(browser);
   // Notifications not granted here (the headless default refuses): the in-app alerts still work.
   await setMotionAlerts(viewer, true);
@@ -322,7 +322,7 @@ test('screen: a still picture that starts to move raises the motion pill; a paus
 });
 
 test('screen: with notifications granted, motion shows the detector and notifier notifications', async () => {
-  const browser = await screenBrowser('still-then-move.y4m');
+  const browser = await screenBrowser('walk-in.y4m');
   const { viewer } = await cameraAndViewer(browser, { notifications: true, viewport: PHONE });
   await setMotionAlerts(viewer, true);
   await expect(viewer.getByText('MOTION DETECTED')).toBeVisible({ timeout: 20_000 });

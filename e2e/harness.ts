@@ -12,6 +12,8 @@ export const fixture = (name: string) => join(fixturesDir, name);
 export interface RunningServer {
   url: string;
   port: number;
+  /** The server process, e.g. to read its memory. */
+  pid: number;
   /** Stops the server (and its broker); resolves when the process has exited. */
   stop(): Promise<void>;
   /** Starts it again on the same port: a broker restart as viewers and cameras see it. */
@@ -79,6 +81,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     },
     get port() {
       return port;
+    },
+    get pid() {
+      return child.pid ?? -1;
     },
     async stop() {
       child.kill('SIGTERM');

@@ -4,7 +4,8 @@
 //   - CPU of the camera's browser with 0, 1 and 5 viewers, and of one viewer's browser;
 //   - the camera page's heap and live peer connections after viewers come and go.
 // Run by hand: `npm run bench`. BENCH_RUNS (first-frame runs, default 7), BENCH_CPU_RUNS
-// (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap.
+// (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap|detection.
+//   - the camera's CPU with its detection on against the same camera with detection off.
 // It is a benchmark, not a test: it exits 0 whatever the figures.
 // Like the browser tests it runs inside a private network namespace with only loopback.
 import { spawn, spawnSync } from 'node:child_process';
@@ -19,7 +20,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7);
 const CPU_RUNS = Math.max(1, Number(process.env.BENCH_CPU_RUNS) || 2);
 const CPU_WINDOW_MS = Math.max(2000, Number(process.env.BENCH_CPU_WINDOW_MS) || 8000);
 const ONLY = process.env.BENCH_ONLY ?? '';
-const GOALS = { frame: 1.0, frameSlow: 1.0, camera5: 1.1, viewer: 1.2 };
+const GOALS = { frame: 1.0, frameSlow: 1.0, camera5: 1.1, viewer: 1.2, detection: 1.1 };
 
 // ---- outside: build, then re-run this script inside the namespace ----
 if (!process.env.GLIMRA_BENCH_INNER) {
@@ -53,10 +54,10 @@ if (!process.env.GLIMRA_BENCH_INNER) {
 // ---- inside ----
 const { chromium } = await import('@playwright/test');
 
-function startAppServer() {
+function startAppServer(extraEnv) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(root, 'dist-server', 'index.js')], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', GLIMRA_ICE_SERVERS: '[]' },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', GLIMRA_ICE_SERVERS: '[]', ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -93,7 +94,7 @@ const BROKER_PORT = Number(q.get('broker'));
 navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' },
   width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } }).then((stream) => {
   document.getElementById('v').srcObject = stream;
-  const peer = new Peer('bare-' + q.get('room') + '-remote', ${PEER_OPTIONS});
+  const peer = new Peer('glimra-' + q.get('room') + '-remote', ${PEER_OPTIONS});
   peer.on('open', () => { window.benchReady = true; });
   peer.on('connection', (conn) => {
     conn.on('open', () => {
@@ -110,8 +111,8 @@ navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment
 const q = new URLSearchParams(location.search);
 const BROKER_PORT = Number(q.get('broker'));
 const room = q.get('room');
-const peer = new Peer('bare-' + room + '-viewer-' + Math.random().toString(36).slice(2, 8), ${PEER_OPTIONS});
-peer.on('open', () => peer.connect('bare-' + room + '-remote', { reliable: true, serialization: 'json' }));
+const peer = new Peer('glimra-' + room + '-controller-' + Math.random().toString(36).slice(2, 8).padEnd(6, '0'), ${PEER_OPTIONS});
+peer.on('open', () => peer.connect('glimra-' + room + '-remote', { reliable: true, serialization: 'json' }));
 peer.on('call', (call) => {
   call.answer();
   call.on('stream', (s) => {
@@ -365,6 +366,7 @@ async function measureCpu(kind, viewers) {
   const viewerBrowsers = [];
   try {
     const camCtx = await newContext(camBrowser, kinds[kind].base);
+    await kinds[kind].prepare?.(camCtx, r);
     await openCamera(camCtx, kind, r);
     const pages = [];
     for (let i = 0; i < viewers; i++) {
@@ -433,10 +435,11 @@ const stats = (xs) => {
   return { n: s.length, min: s[0], median, max: s[s.length - 1] };
 };
 
-const app = await startAppServer();
 const bare = await startBareServer();
-const appBase = `http://127.0.0.1:${app.port}`;
 const bareBase = `http://127.0.0.1:${bare.address().port}`;
+// The bare pages come from another origin than the broker's, so the broker must allow it.
+const app = await startAppServer({ GLIMRA_ALLOWED_ORIGINS: bareBase });
+const appBase = `http://127.0.0.1:${app.port}`;
 
 // A camera link asks its user to confirm before capturing; the benchmark is that user.
 async function confirmCameraStart(page) {
@@ -456,6 +459,18 @@ const kinds = {
     viewer: (r) => `/?room=${r}&role=controller`,
     cameraReady: confirmCameraStart,
   },
+  // The same camera with its detection turned off, as a viewer would store it on the camera.
+  'no-detection': {
+    base: appBase,
+    camera: (r) => `/?room=${r}&role=remote`,
+    viewer: (r) => `/?room=${r}&role=controller`,
+    cameraReady: confirmCameraStart,
+    prepare: (ctx, r) =>
+      ctx.addInitScript((key) => {
+        const off = { enabled: false, sensitivity: 'medium', advanced: null, areas: [] };
+        localStorage.setItem(key, JSON.stringify({ settings: off, change: null }));
+      }, `glimra-detection-${r}`),
+  },
   bare: {
     base: bareBase,
     camera: (r) => `${bareBase}/bare-camera.html?room=${r}&broker=${app.port}`,
@@ -466,6 +481,7 @@ const kinds = {
 };
 
 const rows = [];
+let detectionRow = null;
 const row = (what, unit, app, bare, goal) => rows.push({ what, unit, app, bare, goal });
 
 try {
@@ -521,6 +537,16 @@ try {
         );
       }
     }
+  }
+  if (!ONLY || ONLY === 'detection') {
+    const res = { app: [], 'no-detection': [] };
+    for (let i = 0; i < CPU_RUNS + 1; i++) {
+      for (const kind of i % 2 ? ['no-detection', 'app'] : ['app', 'no-detection']) {
+        const m = await measureCpu(kind, 1);
+        res[kind].push(m.camera && m.camera * 100);
+      }
+    }
+    detectionRow = { on: stats(res.app), off: stats(res['no-detection']) };
   }
   if (!ONLY || ONLY === 'heap') {
     const browser = await launch();
@@ -579,6 +605,16 @@ for (const r of rows) {
     `  ${r.what.padEnd(w)}  ${(r.unit || '').padEnd(6)} app ${cell(r.app).padEnd(22)} bare ${cell(r.bare).padEnd(22)}` +
       (ratio === undefined ? '' : ` ${ratio.toFixed(2)}x`) +
       goal,
+  );
+}
+if (detectionRow) {
+  const { on, off } = detectionRow;
+  const ratio = on && off && off.median > 0 ? on.median / off.median : undefined;
+  console.log(
+    `\n  camera CPU, 1 viewer, % core: detection on ${cell(on)}, off ${cell(off)}` +
+      (ratio === undefined
+        ? ''
+        : ` ${ratio.toFixed(2)}x  goal ≤ ${GOALS.detection.toFixed(1)}x: ${ratio <= GOALS.detection ? 'met' : 'not met'}`),
   );
 }
 process.exit(0);

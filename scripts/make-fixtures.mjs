@@ -50,6 +50,26 @@ export function wav({ seconds, rate = 48000, sample }) {
 
 const tone = (t) => 0.5 * Math.sin(2 * Math.PI * 1000 * t);
 
+// A furnished room for the detection clips: wall, floor, furniture and fine texture (0..1).
+function roomReflectance(x, y) {
+  let v = y < 80 ? 0.5 + 0.2 * (x / 160) : 0.3;
+  const blocks = [
+    [10, 60, 40, 30, 0.8],
+    [60, 20, 25, 25, 0.15],
+    [100, 70, 50, 30, 0.65],
+    [120, 15, 30, 40, 0.35],
+  ];
+  for (const [bx, by, bw, bh, bv] of blocks) {
+    if (x >= bx && x < bx + bw && y >= by && y < by + bh) v = bv;
+  }
+  return v + (((x * 37 + y * 91) % 17) / 17 - 0.5) * 0.08;
+}
+const shade = (refl, light = 1) => Math.round(255 * Math.pow(Math.min(1, refl * light), 1 / 2.2));
+/** Share of pixel (x, y) covered by a rectangle: soft edges, as a real camera sees them. */
+const cover = (o, x, y) =>
+  Math.max(0, Math.min(x + 1, o.x + o.w) - Math.max(x, o.x)) *
+  Math.max(0, Math.min(y + 1, o.y + o.h) - Math.max(y, o.y));
+
 export const fixtures = {
   // A bright square sweeping over a dark background: constant motion.
   'moving.y4m': () =>
@@ -68,6 +88,38 @@ export const fixtures = {
         if (f < 40) return x < 80 ? 60 : 120;
         const cx = ((f - 40) * 6) % 160;
         return Math.abs(x - cx) < 25 ? 240 : 30;
+      },
+    }),
+  // A still room for 3 s, then a person-sized body walks in from the left and stops at the
+  // right third for the rest of the clip (Chromium loops files: it walks in again).
+  'walk-in.y4m': () =>
+    y4m({
+      frames: 120,
+      paint: (f, x, y) => {
+        const t = f / 20;
+        const body = { x: -20 + Math.min(Math.max(0, t - 3), 2) * 60, y: 30, w: 20, h: 70 };
+        const c = t >= 3 ? cover(body, x, y) : 0;
+        return shade(roomReflectance(x, y) * (1 - c) + 0.95 * c);
+      },
+    }),
+  // The room's lights go off and on again every second, with no one in it.
+  'lights.y4m': () =>
+    y4m({
+      frames: 80,
+      paint: (f, x, y) => shade(roomReflectance(x, y), Math.floor(f / 20) % 2 ? 0.12 : 1),
+    }),
+  // Something flickers and sways all the time in the top-left quarter (a TV, a branch); the
+  // rest of the room is still.
+  'corner-motion.y4m': () =>
+    y4m({
+      frames: 80,
+      paint: (f, x, y) => {
+        if (x < 70 && y < 50) {
+          const bar = { x: 10 + 25 * (1 + Math.sin(f / 3)), y: 5, w: 12, h: 40 };
+          const flash = (f * 7919) % 3 === 0 ? 0.9 : 0.2;
+          return shade(flash * (1 - cover(bar, x, y)) + 0.05 * cover(bar, x, y));
+        }
+        return shade(roomReflectance(x, y));
       },
     }),
   // One second of silence, then one second of a 1 kHz tone at half scale.

@@ -6,10 +6,11 @@ import { gzipSync, brotliCompressSync } from 'node:zlib';
 import type { Socket } from 'node:net';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import sirv from 'sirv';
-import { ExpressPeerServer } from 'peer';
+import { Broker, type ClusterLink } from './broker/broker.js';
 import type { ServerSettings } from './settings.js';
 
 export const BROKER_MOUNT = '/peerjs';
+const HSTS = 'max-age=31536000';
 
 const HOST_HEADER = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
 
@@ -35,8 +36,11 @@ export function contentSecurityPolicy(host: string | undefined, extraConnect: st
   ].join('; ');
 }
 
-function securityHeaders(settings: ServerSettings) {
+function securityHeaders(settings: ServerSettings, tls: boolean) {
   return (req: Request, res: Response, next: NextFunction) => {
+    // Browsers ignore it over a certificate they had to be told to accept, so the self-signed
+    // LAN set-up stays usable; behind a TLS proxy it applies when the proxy says https.
+    if (tls || (settings.proxied && req.secure)) res.setHeader('Strict-Transport-Security', HSTS);
     res.setHeader(
       'Content-Security-Policy',
       contentSecurityPolicy(req.headers.host, settings.connectSrc),
@@ -111,6 +115,29 @@ function isFilePath(path: string): boolean {
   return path.startsWith('/assets/') || /\.[A-Za-z0-9]{1,8}$/.test(path);
 }
 
+/**
+ * Every spelling of the page file itself (`/index.html/`, `/%69ndex.html`): it is a template,
+ * served only with the deployment's settings written in.
+ */
+export function isPagePath(path: string): boolean {
+  let p = path;
+  try {
+    p = decodeURI(path);
+  } catch {
+    // a malformed escape is not the page
+  }
+  p = p.replace(/\/+$/, '');
+  return p === '' || p === '/index.html';
+}
+
+function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
+  if (path.startsWith('/assets/')) {
+    res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+  } else {
+    res.setHeader('Cache-Control', 'no-cache');
+  }
+}
+
 export interface GlimraServer {
   server: Server;
   /** Resolves with the bound port. */
@@ -118,44 +145,63 @@ export interface GlimraServer {
   close(): Promise<void>;
 }
 
+export interface ServerParts {
+  /** Cluster mode: the shared registry (see broker/cluster.ts). */
+  cluster?: ClusterLink;
+}
+
 export function createGlimraServer(
   settings: ServerSettings,
   tls?: { key: string | Buffer; cert: string | Buffer },
+  parts: ServerParts = {},
 ): GlimraServer {
   const app = express();
   app.disable('x-powered-by');
   if (settings.proxied) app.set('trust proxy', true);
   const server = tls ? createHttpsServer(tls, app) : createHttpServer(app);
 
-  app.use(securityHeaders(settings));
+  app.use(securityHeaders(settings, !!tls));
 
-  const broker = ExpressPeerServer(server, {
-    path: '/',
-    key: 'peerjs',
-    expire_timeout: settings.brokerExpireMs,
-    alive_timeout: 60_000,
-    allow_discovery: false,
+  const baseUrl = settings.clientConfig.BASE_URL;
+  const broker = new Broker(settings.broker, {
+    socketPath: `${BROKER_MOUNT}/peerjs`,
     proxied: settings.proxied,
+    ownOrigins: typeof baseUrl === 'string' ? [baseUrl] : [],
+    cluster: parts.cluster,
   });
-  // Without this listener one malformed WebSocket frame kills the process.
-  broker.on('error', (err: Error) => {
-    console.warn('[broker] error:', err.message);
+  app.get(`${BROKER_MOUNT}/`, (_req, res) => {
+    res.json({ name: 'Glimra broker', description: 'Signalling for Glimra peers' });
   });
-  app.use(BROKER_MOUNT, broker);
+  app.use(BROKER_MOUNT, (_req, res) => {
+    res.status(404).type('text/plain').send('Not Found\n');
+  });
+  // For load balancers: 503 while this node cannot register peers (its Redis is away).
+  app.get('/health', (_req, res) => {
+    const redis = parts.cluster ? (parts.cluster.up ? 'up' : 'down') : 'none';
+    res.setHeader('Cache-Control', 'no-store');
+    res
+      .status(redis === 'down' ? 503 : 200)
+      .json({ status: redis === 'down' ? 'degraded' : 'ok', redis, ...broker.stats() });
+  });
 
   const page = loadPage(settings);
-  const assets = existsSync(settings.distDir)
-    ? sirv(settings.distDir, {
-        etag: true,
-        gzip: true,
-        brotli: true,
-        setHeaders(res, pathname) {
-          if (pathname.startsWith('/assets/')) {
-            res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-          } else {
-            res.setHeader('Cache-Control', 'no-cache');
-          }
-        },
+  const assetOptions = {
+    etag: true,
+    gzip: true,
+    brotli: true,
+    // Exact names only: no guessing `/index` into the page template.
+    extensions: [],
+    setHeaders: cacheHeaders,
+  };
+  const assets = existsSync(settings.distDir) ? sirv(settings.distDir, assetOptions) : undefined;
+  // sirv reads Range headers loosely (`bytes=-50` gives the first 51 bytes); express.static
+  // follows the standard, so range requests go there (identity encoding).
+  const ranged = existsSync(settings.distDir)
+    ? express.static(settings.distDir, {
+        index: false,
+        dotfiles: 'ignore',
+        redirect: false,
+        setHeaders: (res, file) => cacheHeaders(res, file.slice(settings.distDir.length)),
       })
     : undefined;
 
@@ -165,11 +211,12 @@ export function createGlimraServer(
       res.status(405).type('text/plain').send('Method Not Allowed\n');
       return;
     }
-    if (req.path === '/' || req.path === '/index.html') {
+    if (isPagePath(req.path)) {
       sendPage(page, req, res);
       return;
     }
-    if (assets) assets(req, res, next);
+    if (req.headers.range && ranged) ranged(req, res, next);
+    else if (assets) assets(req, res, next);
     else next();
   });
   app.use((req, res) => {
@@ -194,8 +241,8 @@ export function createGlimraServer(
   });
 
   // Upgrades that are not the broker's are refused rather than left hanging.
-  server.on('upgrade', (req, socket: Socket) => {
-    if (!req.url?.startsWith(BROKER_MOUNT + '/')) socket.destroy();
+  server.on('upgrade', (req, socket: Socket, head: Buffer) => {
+    if (!broker.handleUpgrade(req, socket, head)) socket.destroy();
   });
   server.on('clientError', (_err, socket: Socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
@@ -221,8 +268,9 @@ export function createGlimraServer(
         });
       });
     },
-    close() {
-      return new Promise((resolve) => {
+    async close() {
+      await broker.close();
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
       });

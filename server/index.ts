@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createGlimraServer } from './app.js';
+import { RedisCluster } from './broker/cluster.js';
 import { readSettings } from './settings.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,7 +59,17 @@ async function main() {
     process.exit(2);
   }
   const tls = settings.https ? await loadTls(settings) : undefined;
-  const app = createGlimraServer(settings, tls);
+  let cluster: RedisCluster | undefined;
+  if (settings.redisUrl) {
+    try {
+      cluster = await RedisCluster.connect(settings.redisUrl, (line) => console.warn(line));
+    } catch (err) {
+      // Cluster mode was asked for: serving alone would let two nodes hand out the same ID.
+      console.error(`Glimra: ${(err as Error).message}`);
+      process.exit(1);
+    }
+  }
+  const app = createGlimraServer(settings, tls, { cluster });
   let port: number;
   try {
     port = await app.listen();
@@ -78,6 +89,7 @@ async function main() {
     settings.host === '0.0.0.0' || settings.host === '::'
       ? ['localhost', ...lanAddresses()]
       : [settings.host];
+  if (cluster) console.log(`Broker node ${cluster.nodeId} in cluster mode.`);
   console.log('Glimra is running. Open:');
   for (const h of hosts) console.log(`  ${scheme}://${h}:${port}/`);
   if (!tls && hosts.length > 1) {

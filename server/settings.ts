@@ -1,4 +1,6 @@
 // Run-time settings of the Node server, read from the environment and the command line.
+import { readBrokerSettings, type BrokerSettings } from './broker/config.js';
+
 export interface ServerSettings {
   host: string;
   port: number;
@@ -6,8 +8,10 @@ export interface ServerSettings {
   tlsCert?: string;
   tlsKey?: string;
   distDir: string;
-  /** Broker's expire timeout: how soon a viewer learns that the camera is not there. */
-  brokerExpireMs: number;
+  /** The broker's timeouts and limits. */
+  broker: BrokerSettings;
+  /** Cluster mode: the Redis that broker nodes share (GLIMRA_REDIS_URL). */
+  redisUrl?: string;
   /** Trust X-Forwarded-* headers when behind a reverse proxy. */
   proxied: boolean;
   /** Client overrides written into index.html's config meta tag. */
@@ -75,7 +79,8 @@ export function readSettings(
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     distDir: env.GLIMRA_DIST_DIR || defaults.distDir,
-    brokerExpireMs: Number(env.GLIMRA_BROKER_EXPIRE_MS) || 1000,
+    broker: readBrokerSettings(env),
+    redisUrl: env.GLIMRA_REDIS_URL?.trim() || undefined,
     proxied: truthy(env.GLIMRA_PROXIED),
     clientConfig,
     connectSrc,

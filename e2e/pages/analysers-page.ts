@@ -6,12 +6,9 @@ import { AudioLevelAnalyser } from '../../src/viewer/analysers/audioLevel';
 import { AudioMonitor } from '../../src/viewer/analysers/AudioMonitor';
 import { DiagnosticsHud } from '../../src/viewer/analysers/DiagnosticsHud';
 import { FrozenStreamWatchdog } from '../../src/viewer/analysers/frozen';
-import {
-  MotionDetector,
-  countChangedPixels,
-  createCanvasSampler,
-  motionLevel,
-} from '../../src/viewer/analysers/motion';
+import { createCanvasSampler } from '../../src/detection/frameSampler';
+import { MotionDetector as Detector } from '../../src/detection/motion';
+import { MotionDetector } from '../../src/viewer/analysers/motion';
 import { TelemetrySampler } from '../../src/viewer/analysers/telemetry';
 
 interface Rig {
@@ -138,17 +135,16 @@ const api = {
       root,
     );
   },
-  /** Median time in ms of one motion step (sample, read back, compare) on the live video. */
+  /** Median time in ms of one motion step (sample, read back, detect) on the live video. */
   timeMotionStep(runs = 200): number {
     if (!rig) return -1;
-    const sample = createCanvasSampler();
-    let prev = sample(rig.video);
+    const sampler = createCanvasSampler();
+    const detector = new Detector();
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
-      const cur = sample(rig.video);
-      if (prev && cur) motionLevel(countChangedPixels(prev, cur));
-      prev = cur;
+      const luma = sampler.sample(rig.video);
+      if (luma) detector.step(luma, t0);
       times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);

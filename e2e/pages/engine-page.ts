@@ -171,14 +171,14 @@ const api = {
     const t0 = performance.now();
     if (role === 'remote') {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
-      const peer = new Peer(`bare-${room}-remote`, opts);
+      const peer = new Peer(`glimra-${room}-remote`, opts);
       peer.on('connection', (conn) => {
         conn.on('open', () => peer.call(conn.peer, stream));
       });
       await new Promise((r) => peer.on('open', r));
       return 0;
     }
-    const peer = new Peer(`bare-${room}-viewer`, opts);
+    const peer = new Peer(`glimra-${room}-controller-bare00`, opts);
     await new Promise((r) => peer.on('open', r));
     const video = document.createElement('video');
     video.muted = true;
@@ -191,8 +191,31 @@ const api = {
         void video.play().catch(() => undefined);
       });
     });
-    peer.connect(`bare-${room}-remote`, { reliable: true, serialization: 'json' });
+    peer.connect(`glimra-${room}-remote`, { reliable: true, serialization: 'json' });
     return (await frame(video)) - t0;
+  },
+  /**
+   * A stranger that opens a JSON connection to the room's camera and sends raw frames: as
+   * UTF-8 bytes, as the library does, or as text frames when `asText` is set.
+   */
+  async hostile(room: string, frames: string[], holdMs = 500, asText = false): Promise<boolean> {
+    // a stranger registers an ID of the app's shape, as the broker accepts no other
+    const id = `glimra-${room}-controller-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+    const peer = new Peer(id, { ...brokerEndpoint(), debug: 0, config: { iceServers: [] } });
+    await new Promise((r) => peer.on('open', r));
+    const conn = peer.connect(`glimra-${room}-remote`, { reliable: true, serialization: 'json' });
+    await new Promise<void>((r) => conn.on('open', () => r()));
+    const encoder = new TextEncoder();
+    for (const f of frames) {
+      if (asText) conn.dataChannel.send(f);
+      else conn.dataChannel.send(encoder.encode(f));
+    }
+    const w = window as unknown as { hostileSent?: number };
+    w.hostileSent = (w.hostileSent ?? 0) + 1;
+    await new Promise((r) => setTimeout(r, holdMs));
+    const open = conn.open;
+    peer.destroy();
+    return open;
   },
   state(name: string) {
     const h = sessions.get(name);

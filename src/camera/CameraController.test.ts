@@ -62,8 +62,7 @@ function rig(o: RigOptions = {}) {
       createMediaStreamSource: () => ({ connect: () => undefined }),
       createAnalyser: () => ({
         fftSize: 0,
-        frequencyBinCount: 128,
-        getByteFrequencyData: () => undefined,
+        getFloatTimeDomainData: () => undefined,
       }),
       close: async () => undefined,
     }),
@@ -421,20 +420,22 @@ describe('microphone, sound alerts and listening', () => {
     await r.controller.open();
     expect(audioCalls(r)).toHaveLength(1);
     expect(r.session.setRoomMicrophone).toHaveBeenCalledWith(asStream(mic));
-    // A viewer joining asks for nothing more; the detector hears the same microphone.
+    // The detector hears the same microphone at once, with no viewer yet; a viewer joining
+    // asks for nothing more.
+    expect(r.configure).toHaveBeenLastCalledWith(
+      expect.objectContaining({ stream: asStream(mic), isEnabled: true }),
+    );
     r.fake.set({ peerConnected: true });
     await flush();
-    expect(r.configure).toHaveBeenLastCalledWith(
-      expect.objectContaining({ stream: asStream(mic), isEnabled: true, threshold: 50 }),
-    );
     r.configure.mock.lastCall![0].onSoundSpike!(77);
     expect(r.session.sendSoundAlert).toHaveBeenCalledWith(77);
     await r.controller.toggleMicToViewers();
     expect(r.session.setMicToViewers).toHaveBeenLastCalledWith(true);
     await r.controller.toggleMicToViewers();
     expect(r.session.setMicToViewers).toHaveBeenLastCalledWith(false);
+    // Viewers leaving do not stop sound alerts on the camera itself.
     r.fake.set({ peerConnected: false });
-    expect(r.configure).toHaveBeenLastCalledWith(expect.objectContaining({ isEnabled: false }));
+    expect(r.configure).toHaveBeenLastCalledWith(expect.objectContaining({ isEnabled: true }));
     expect(audioCalls(r)).toHaveLength(1);
     expect(mic.stopped).toBe(false);
     r.controller.dispose();

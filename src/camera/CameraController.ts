@@ -135,7 +135,7 @@ export class CameraController extends Store<CameraControllerState> {
     sendRotation();
     this.#cleanups.push(orientation.subscribe(sendRotation));
     this.#restartReports();
-    this.#syncDetector(session.getSnapshot().peerConnected);
+    this.#syncDetector(true);
 
     const stream = await capture.startCamera('environment', false);
     if (this.#disposed || !stream) return;
@@ -422,10 +422,7 @@ export class CameraController extends Store<CameraControllerState> {
     const prev = this.#prevSession;
     this.#prevSession = now;
     if (now.isTorchOn !== prev.isTorchOn) this.#applyTrackConstraints('torch');
-    if (now.peerConnected !== prev.peerConnected) {
-      this.#restartReports();
-      this.#syncDetector(now.peerConnected);
-    }
+    if (now.peerConnected !== prev.peerConnected) this.#restartReports();
     this.#announceLens();
   };
 
@@ -530,7 +527,7 @@ export class CameraController extends Store<CameraControllerState> {
       }
       this.update({ soundAlertsOff: false });
       session.setRoomMicrophone?.(stream);
-      this.#syncDetector(session.getSnapshot().peerConnected);
+      this.#syncDetector(true);
       return true;
     } catch (err) {
       this.#log.warn('Microphone refused; sound alerts and listening are off:', err);
@@ -559,7 +556,10 @@ export class CameraController extends Store<CameraControllerState> {
     stopStream(mic);
   }
 
-  /** The detector listens to the room microphone while a viewer watches; it sends nothing itself. */
+  /**
+   * The detector listens to the room microphone whenever it is open, viewers or not: the
+   * camera's own screen and its recorder hear about sounds too. It sends no audio anywhere.
+   */
   #syncDetector(enabled: boolean): void {
     const { sound, session } = this.#d;
     const stream = enabled ? this.#roomMic : null;

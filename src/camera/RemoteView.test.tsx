@@ -5,6 +5,8 @@ import type { MediaPlatform } from '../platform/media';
 import { Haptics } from '../widgets/Haptics';
 import { ToastManager } from '../widgets/Toast';
 import { CameraCapture } from './CameraCapture';
+import { CameraDetection } from './CameraDetection';
+import { memoryStorage } from '../platform/storage';
 import { CameraController } from './CameraController';
 import { createFakeSession } from './fakeSession';
 import { AutoDim, ControlsVisibility } from './idle';
@@ -62,6 +64,16 @@ function services(videos: Array<ReturnType<typeof fakeStream> | Error>) {
     session: fake.api,
     controller,
     sound,
+    detection: new CameraDetection({
+      session: fake.api,
+      storage: memoryStorage(),
+      roomCode: 'ABC234',
+      sound,
+      timers: realTimers,
+      sampler: { sample: () => null },
+      surface: () => null,
+      log: quiet,
+    }),
     haptics,
     toasts: new ToastManager(),
     controls: new ControlsVisibility(),

@@ -35,6 +35,8 @@ import { ToastManager } from '../widgets/Toast';
 import { ToastArea } from '../widgets/ToastArea';
 import { CameraCapture } from './CameraCapture';
 import { CameraController } from './CameraController';
+import { CameraDetection } from './CameraDetection';
+import { DetectionStatus } from './DetectionStatus';
 import { AutoDim, ControlsVisibility, formatTimeOfDay } from './idle';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
@@ -50,6 +52,7 @@ export interface RemoteServices {
   session: PeerSessionApi;
   controller: CameraController;
   sound: SoundDetection;
+  detection: CameraDetection;
   haptics: Haptics;
   toasts: ToastManager;
   controls: ControlsVisibility;
@@ -86,11 +89,19 @@ export function createRemoteServices(
       }
     },
   });
+  const detection = new CameraDetection({
+    session,
+    storage: persistentStorage,
+    roomCode,
+    sound,
+    timers: realTimers,
+  });
   return {
     capture,
     session,
     controller,
     sound,
+    detection,
     haptics,
     toasts: new ToastManager(),
     controls: new ControlsVisibility(),
@@ -117,7 +128,8 @@ export function RemoteScreen({
   onSwitchRoom,
   services,
 }: SessionViewProps & { services: RemoteServices }) {
-  const { capture, session, controller, sound, haptics, toasts, controls, autoDim } = services;
+  const { capture, session, controller, sound, detection, haptics, toasts, controls, autoDim } =
+    services;
   const cap = useStore(capture);
   const sess = useStore(session);
   const ctl = useStore(controller);
@@ -155,6 +167,10 @@ export function RemoteScreen({
   }, [controller, controls, autoDim, toasts]);
 
   useEffect(() => session.setPin(pin ?? null), [session, pin]);
+
+  // Detection watches the capture itself, viewers or not.
+  useEffect(() => detection.setStream(cap.stream), [detection, cap.stream]);
+  useEffect(() => () => detection.dispose(), [detection]);
 
   // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const latestRef = useRef({ toolsOpen, hasStream: false, autoDimOn, stealth });
@@ -342,6 +358,7 @@ export function RemoteScreen({
       </div>
 
       <div class="remote__badges" aria-live="polite">
+        <DetectionStatus detection={detection} />
         {sess.isTorchOn && (
           <button
             type="button"

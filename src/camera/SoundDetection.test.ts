@@ -1,44 +1,27 @@
 import { describe, expect, it, vi } from 'vitest';
-import { nextDetected, SoundDetection, soundLevelFromBins } from './SoundDetection';
+import type { ActivityEvent } from '../detection/activity';
+import { meterLevel, SoundDetection } from './SoundDetection';
 import { asStream, fakeStream } from './testFakes';
 
-describe('sound level', () => {
-  it.each([
-    [0, 0],
-    [64, 50],
-    [0.64, 1], // 0.5 rounds up
-    [127, 99],
-    [128, 100],
-    [255, 100],
-  ])('a mean magnitude of %d gives level %d', (mean, level) => {
-    // Fill so that the mean is exactly `mean` (fractional means spread over the bins).
-    const bins = new Uint8Array(128);
-    const total = Math.round(mean * 128);
-    for (let i = 0; i < 128; i++)
-      bins[i] = Math.min(255, Math.max(0, total - i * 255 > 255 ? 255 : total - i * 255));
-    expect(soundLevelFromBins(bins)).toBe(level);
-  });
-
-  it.each([
-    [false, 50, true],
-    [true, 45, true],
-    [true, 40, true],
-    [true, 39, false],
-    [false, 45, false],
-  ])('detected %s then level %d at threshold 50 → %s', (prev, level, next) => {
-    expect(nextDetected(prev, level, 50)).toBe(next);
-  });
+it.each([
+  [-100, 0],
+  [-60, 0],
+  [-30, 50],
+  [0, 100],
+])('meterLevel(%d dB) = %d', (db, level) => {
+  expect(meterLevel(db)).toBe(level);
 });
 
-function rig(levels: number[]) {
+/** Each frame's samples are a constant of the given dBFS (one level per frame, 50 ms apart). */
+function rig(levelsDb: number[]) {
   let now = 10_000;
   let frame: (() => void) | null = null;
   const closed = vi.fn(async () => {});
   const analyser = {
     fftSize: 0,
-    frequencyBinCount: 128,
-    getByteFrequencyData(a: Uint8Array) {
-      a.fill(Math.round(((levels.shift() ?? 0) * 128) / 100));
+    getFloatTimeDomainData(a: Float32Array) {
+      const db = levelsDb.shift() ?? -90;
+      a.fill(10 ** (db / 20));
     },
   };
   const createContext = vi.fn(() => ({
@@ -58,7 +41,7 @@ function rig(levels: number[]) {
     analyser,
     closed,
     createContext,
-    run(n: number, stepMs = 1000) {
+    run(n: number, stepMs = 50) {
       for (let i = 0; i < n; i++) {
         const f = frame;
         frame = null;
@@ -69,46 +52,69 @@ function rig(levels: number[]) {
   };
 }
 
+// 3 s of a quiet room, 1 s of a cry 25 dB above it, then quiet again.
+const cry = () => [...Array(60).fill(-60), ...Array(20).fill(-35), ...Array(100).fill(-60)];
+
 describe('SoundDetection', () => {
-  it('reports the first spike at once, then no more often than every 3 s', () => {
-    const r = rig(Array(10).fill(50));
+  it('reports one spike and one event for a sound above the room floor, none for the room itself', () => {
+    const r = rig(cry());
     const spike = vi.fn();
+    const events: ActivityEvent[] = [];
+    r.det.activity.subscribe((e) => events.push(e));
     r.det.configure({
       stream: asStream(fakeStream({ audio: true })),
       isEnabled: true,
-      threshold: 50,
       onSoundSpike: spike,
     });
-    expect(r.analyser.fftSize).toBe(256);
-    r.run(8, 1000); // frames at 0..7 s
-    expect(spike.mock.calls).toEqual([[50], [50]]); // at 0 s and 4 s (3 s is not "more than" 3000)
+    expect(r.analyser.fftSize).toBe(1024);
+    r.run(60);
+    expect(spike).not.toHaveBeenCalled();
+    expect(r.det.floorDb).toBeCloseTo(-60, 0);
+    r.run(20);
     expect(r.det.soundDetected).toBe(true);
+    r.run(100);
+    expect(spike).toHaveBeenCalledTimes(1);
+    expect(spike.mock.calls[0]![0]).toBeGreaterThan(50);
+    expect(events.map((e) => [e.kind, e.phase])).toEqual([
+      ['sound', 'start'],
+      ['sound', 'end'],
+    ]);
+    expect(r.det.soundDetected).toBe(false);
+  });
+
+  it('alerts never while alerts are off, though the floor keeps learning', () => {
+    const r = rig(cry());
+    const spike = vi.fn();
+    r.det.setEnabled(false);
+    r.det.configure({
+      stream: asStream(fakeStream({ audio: true })),
+      isEnabled: true,
+      onSoundSpike: spike,
+    });
+    r.run(180);
+    expect(spike).not.toHaveBeenCalled();
+    expect(r.det.soundDetected).toBe(false);
   });
 
   it('disabling resets the outputs and closes the context; a stream without audio leaves them', () => {
-    const r = rig([80, 80]);
+    const r = rig([-30, -30]);
     const stream = asStream(fakeStream({ audio: true }));
-    r.det.configure({ stream, isEnabled: true, threshold: 50 });
+    r.det.configure({ stream, isEnabled: true });
     r.run(1);
-    expect(r.det.soundLevel).toBe(80);
-    r.det.configure({ stream: asStream(fakeStream()), isEnabled: true, threshold: 50 });
+    expect(r.det.soundLevel).toBe(50);
+    r.det.configure({ stream: asStream(fakeStream()), isEnabled: true });
     expect(r.closed).toHaveBeenCalledTimes(1);
-    expect([r.det.soundLevel, r.det.soundDetected]).toEqual([80, true]);
-    r.det.configure({ stream, isEnabled: false, threshold: 50 });
+    expect(r.det.soundLevel).toBe(50);
+    r.det.configure({ stream, isEnabled: false });
     expect([r.det.soundLevel, r.det.soundDetected]).toEqual([0, false]);
   });
 
-  it('keeps the time of the last spike across restarts and ignores unchanged inputs', () => {
-    const r = rig([90, 90, 90]);
-    const spike = vi.fn();
+  it('ignores unchanged inputs', () => {
+    const r = rig([]);
     const stream = asStream(fakeStream({ audio: true }));
-    r.det.configure({ stream, isEnabled: true, threshold: 50, onSoundSpike: spike });
-    r.run(1, 500);
-    r.det.configure({ stream, isEnabled: true, threshold: 50, onSoundSpike: spike });
+    r.det.configure({ stream, isEnabled: true });
+    r.det.configure({ stream, isEnabled: true, onSoundSpike: vi.fn() });
     expect(r.createContext).toHaveBeenCalledTimes(1);
-    r.det.configure({ stream, isEnabled: true, threshold: 60, onSoundSpike: spike });
-    r.run(2, 500);
-    expect(spike).toHaveBeenCalledTimes(1);
   });
 
   it('logs and stays quiet when the analyser cannot be set up', () => {

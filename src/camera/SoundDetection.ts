@@ -1,35 +1,25 @@
-// Watches the loudness of a stream's audio and reports spikes (a baby crying, a door). The
-// per-frame step allocates nothing: the buffer is made once at setup, the frame callback is
-// bound once, and the snapshot is replaced only when `soundDetected` flips; the live level is
-// read through `soundLevel`.
+// Watches the room microphone and reports sounds that stand out from the room's own noise
+// floor (a cry, a door), not a fridge or a white-noise machine. The measuring and the rules
+// are the shared sound detector's; this service feeds it from an audio analyser once per frame
+// without allocating: the sample buffer is made once at setup and the frame callback is bound
+// once. The snapshot changes only when `soundDetected` flips; the live level is `soundLevel`.
 import { Store } from '../core/store';
+import type { ActivityEvent, ActivitySource } from '../detection/activity';
+import { ActivityEmitter } from '../detection/emitter';
+import { SOUND_PRESETS, type SoundParams } from '../detection/settings';
+import { SoundDetector, rmsDb } from '../detection/sound';
 import { audioContextConstructor } from '../platform/audioContext';
 
-export const SPIKE_INTERVAL_MS = 3000;
-export const HYSTERESIS = 10;
-export const DEFAULT_THRESHOLD = 40;
-export const FFT_SIZE = 256;
+export const FFT_SIZE = 1024;
 
-/** Level 0..100 from byte frequency magnitudes: their mean over 128, capped. */
-export function soundLevelFromBins(bins: Uint8Array): number {
-  const n = bins.length;
-  if (n === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < n; i++) sum += bins[i]!;
-  return Math.min(100, Math.round((sum / n / 128) * 100));
-}
-
-/** Whether the detector shows a spike after a frame at `level` (hysteresis of 10 below the threshold). */
-export function nextDetected(detected: boolean, level: number, threshold: number): boolean {
-  if (level >= threshold) return true;
-  if (level < threshold - HYSTERESIS) return false;
-  return detected;
+/** 0..100 for a meter: −60 dBFS and below is 0, full scale is 100. */
+export function meterLevel(db: number): number {
+  return Math.max(0, Math.min(100, Math.round(((db + 60) / 60) * 100)));
 }
 
 interface AnalyserLike {
   fftSize: number;
-  readonly frequencyBinCount: number;
-  getByteFrequencyData(array: Uint8Array<ArrayBuffer>): void;
+  getFloatTimeDomainData(array: Float32Array<ArrayBuffer>): void;
 }
 interface AudioContextLike {
   createMediaStreamSource(stream: MediaStream): {
@@ -53,7 +43,9 @@ export interface SoundDetectionDeps {
 export interface SoundDetectionInputs {
   stream: MediaStream | null;
   isEnabled: boolean;
+  /** Older callers' fixed level threshold; the room's noise floor decides now. */
   threshold?: number;
+  /** Called with a 0–100 strength when a sound event starts. */
   onSoundSpike?: (level: number) => void;
 }
 
@@ -63,13 +55,13 @@ export interface SoundDetectionState {
 
 export class SoundDetection extends Store<SoundDetectionState> {
   soundLevel = 0;
-  #lastSpikeAt = 0;
+  readonly #detector = new SoundDetector();
   #ctx: AudioContextLike | null = null;
   #analyser: AnalyserLike | null = null;
-  #buffer: Uint8Array<ArrayBuffer> = new Uint8Array(0);
+  #buffer: Float32Array<ArrayBuffer> = new Float32Array(0);
   #frame: number | null = null;
   #running = false;
-  #threshold = DEFAULT_THRESHOLD;
+  #alertsOn = true;
   #onSpike: ((level: number) => void) | undefined;
   #inputs: SoundDetectionInputs = { stream: null, isEnabled: false };
   readonly #deps: Required<SoundDetectionDeps>;
@@ -86,30 +78,54 @@ export class SoundDetection extends Store<SoundDetectionState> {
         }),
       requestFrame: deps.requestFrame ?? ((cb) => requestAnimationFrame(cb)),
       cancelFrame: deps.cancelFrame ?? ((id) => cancelAnimationFrame(id)),
-      now: deps.now ?? (() => Date.now()),
+      now: deps.now ?? (() => performance.now()),
       warn: deps.warn ?? ((...v) => console.warn(...v)),
     };
+    this.#emitter = new ActivityEmitter(this.#deps.warn);
+    this.activity = this.#emitter;
+    this.#detector.setParams(SOUND_PRESETS.medium);
+    this.#detector.subscribe(this.#onEvent);
   }
+
+  /** Sound events (start, update, end) as they happen. */
+  readonly activity: ActivitySource;
+  readonly #emitter: ActivityEmitter;
 
   get soundDetected(): boolean {
     return this.getSnapshot().soundDetected;
   }
 
+  /** The room's noise floor in dBFS, as learnt so far. */
+  get floorDb(): number {
+    return this.#detector.floorDb;
+  }
+
+  get levelDb(): number {
+    return this.#detector.levelDb;
+  }
+
+  setParams(params: SoundParams): void {
+    this.#detector.setParams(params);
+  }
+
+  /** Alerts off: the floor keeps learning, but nothing is reported. */
+  setEnabled(on: boolean): void {
+    this.#alertsOn = on;
+    if (!on && this.soundDetected) this.update({ soundDetected: false });
+  }
+
   /** Applies new inputs; the analysis restarts only when one of them really changed. */
   configure(inputs: SoundDetectionInputs): void {
     const prev = this.#inputs;
-    const threshold = inputs.threshold ?? DEFAULT_THRESHOLD;
     this.#onSpike = inputs.onSoundSpike;
     if (
       prev.stream === inputs.stream &&
       prev.isEnabled === inputs.isEnabled &&
-      (prev.threshold ?? DEFAULT_THRESHOLD) === threshold &&
       (this.#running || !inputs.isEnabled || !inputs.stream)
     )
       return;
     this.#inputs = { ...inputs };
     this.#stop();
-    this.#threshold = threshold;
     this.#setup(inputs);
   }
 
@@ -126,6 +142,7 @@ export class SoundDetection extends Store<SoundDetectionState> {
   #setup({ stream, isEnabled }: SoundDetectionInputs): void {
     if (!isEnabled || !stream) {
       this.soundLevel = 0;
+      this.#detector.reset(this.#deps.now());
       this.update({ soundDetected: false });
       return;
     }
@@ -139,8 +156,10 @@ export class SoundDetection extends Store<SoundDetectionState> {
       source.connect(analyser);
       this.#ctx = ctx;
       this.#analyser = analyser;
-      this.#buffer = new Uint8Array(analyser.frequencyBinCount);
+      this.#buffer = new Float32Array(FFT_SIZE);
       this.#running = true;
+      // A new microphone: learn its room again.
+      this.#detector.reset(this.#deps.now());
       if (ctx.state === 'suspended') ctx.resume?.().catch(() => undefined);
       this.#frame = this.#deps.requestFrame(this.#step);
     } catch (err) {
@@ -153,23 +172,24 @@ export class SoundDetection extends Store<SoundDetectionState> {
 
   #step = (): void => {
     if (!this.#running || !this.#analyser) return;
-    this.#analyser.getByteFrequencyData(this.#buffer);
-    const level = soundLevelFromBins(this.#buffer);
-    this.soundLevel = level;
-    const detected = nextDetected(this.soundDetected, level, this.#threshold);
-    if (detected !== this.soundDetected) this.update({ soundDetected: detected });
-    if (level >= this.#threshold) {
-      const now = this.#deps.now();
-      if (now - this.#lastSpikeAt > SPIKE_INTERVAL_MS) {
-        this.#lastSpikeAt = now;
-        try {
-          this.#onSpike?.(level);
-        } catch (err) {
-          this.#deps.warn('[SoundDetection] spike handler failed:', err);
-        }
+    this.#analyser.getFloatTimeDomainData(this.#buffer);
+    const db = rmsDb(this.#buffer);
+    this.soundLevel = meterLevel(db);
+    const active = this.#detector.step(db, this.#deps.now()) && this.#alertsOn;
+    if (active !== this.soundDetected) this.update({ soundDetected: active });
+    if (this.#running) this.#frame = this.#deps.requestFrame(this.#step);
+  };
+
+  #onEvent = (event: ActivityEvent): void => {
+    if (!this.#alertsOn) return;
+    if (event.phase === 'start') {
+      try {
+        this.#onSpike?.(Math.round(event.score * 100));
+      } catch (err) {
+        this.#deps.warn('[SoundDetection] spike handler failed:', err);
       }
     }
-    if (this.#running) this.#frame = this.#deps.requestFrame(this.#step);
+    this.#emitter.emit(event);
   };
 
   #stop(): void {

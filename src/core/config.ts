@@ -21,6 +21,25 @@ export interface BrokerSettings {
   key: string;
 }
 
+export interface StrangerLimits {
+  /** Connections not yet admitted, beyond the viewer capacity. */
+  UNADMITTED_EXTRA: number;
+  /** Time from an offer to its admission before it is closed. */
+  ADMIT_TIMEOUT_MS: number;
+  /** Time a connection has to answer the PIN challenge. */
+  PIN_ANSWER_TIMEOUT_MS: number;
+  /** When the cap is reached, an offer that has not opened keeps its place this long. */
+  UNOPENED_HOLD_MS: number;
+  /** ... and a connection waiting at the PIN challenge this long. */
+  CHALLENGED_HOLD_MS: number;
+  /** A caller's newer offer replaces its older unadmitted one only after this long. */
+  REPLACE_AFTER_MS: number;
+  /** Bytes a connection may send before it is admitted. */
+  PRE_ADMIT_BYTES: number;
+  /** Shortest time between two stream calls a viewer's requests cause. */
+  STREAM_REQUEST_GAP_MS: number;
+}
+
 export interface GlimraConfig {
   BASE_URL: string;
   DEFAULT_ROLE: Role;
@@ -43,6 +62,8 @@ export interface GlimraConfig {
     BASE_DELAY_MS: number;
     MAX_DELAY_MS: number;
   };
+  /** The camera's limits for connections it has not admitted yet, and for stream requests. */
+  STRANGER_LIMITS: StrangerLimits;
   /** Download links of the native apps; empty hides their buttons. */
   ANDROID_APP_URL: string;
   IOS_APP_URL: string;
@@ -69,6 +90,16 @@ const DEFAULTS: GlimraConfig = {
     WINDOW_MS: 10 * 60_000,
     BASE_DELAY_MS: 1000,
     MAX_DELAY_MS: 30_000,
+  },
+  STRANGER_LIMITS: {
+    UNADMITTED_EXTRA: 3,
+    ADMIT_TIMEOUT_MS: 10_000,
+    PIN_ANSWER_TIMEOUT_MS: 60_000,
+    UNOPENED_HOLD_MS: 2000,
+    CHALLENGED_HOLD_MS: 10_000,
+    REPLACE_AFTER_MS: 1000,
+    PRE_ADMIT_BYTES: 16 * 1024,
+    STREAM_REQUEST_GAP_MS: 3000,
   },
   ANDROID_APP_URL: '',
   IOS_APP_URL: '',

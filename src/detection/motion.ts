@@ -22,11 +22,15 @@ export const WHOLE_VIEW_SHARE = 0.65;
 // 4x4 grid, not most of them.
 export const SPREAD_SHARE = 0.85;
 const GRID = 4;
+// A cell counts as touched when this share of it changed.
+const CELL_TOUCHED = 0.04;
 // The picture's likeness to the background falling this much from one frame to the next is a
 // change of the whole view (IR switch, lamp with a new colour), not something walking in: a
 // person entering lowers it by a few hundredths per frame.
 export const CORRELATION_DROP = 0.25;
-const CELL_TOUCHED = 0.04;
+// ...from a picture that was steadily alike its background: with a big object moving about,
+// likeness swings widely and says nothing about the view.
+export const STEADY_LIKENESS = 0.85;
 // Frames after a re-learn during which nothing alerts: exposure keeps settling after a jump.
 export const SETTLE_FRAMES = 4;
 // Frames after the start during which only the background and noise are learnt.
@@ -145,7 +149,7 @@ export class MotionDetector implements ActivitySource {
   #sizes: number[] = [0, 0];
   #watched = 0;
   #zonePixels = 0;
-  #lastCorr = 1;
+  #steadyCorr = Number.NaN;
   #frames = 0;
   #settle = 0;
   #runFrames = 0;
@@ -346,13 +350,14 @@ export class MotionDetector implements ActivitySource {
     r.changedShare = share;
     r.correlation = corr;
     r.spread = spread;
-    const lastCorr = this.#lastCorr;
-    this.#lastCorr = corr;
+    // Likeness of a settled picture; unknown right after a re-learn, so that a big object in
+    // view then does not read as one sudden drop after another.
+    const steady = this.#steadyCorr;
     if (
       !learning &&
       (share > WHOLE_VIEW_SHARE ||
         spread >= SPREAD_SHARE ||
-        lastCorr - corr > CORRELATION_DROP ||
+        (steady > STEADY_LIKENESS && steady - corr > CORRELATION_DROP) ||
         (share > LIGHTING_SHARE && corr > LIGHTING_CORRELATION))
     ) {
       this.#relearn(luma);
@@ -361,6 +366,10 @@ export class MotionDetector implements ActivitySource {
       r.level = 0;
       this.#quietFrame(now);
       return r;
+    }
+
+    if (!learning && this.#settle === 0) {
+      this.#steadyCorr = Number.isNaN(steady) ? corr : steady + 0.3 * (corr - steady);
     }
 
     // Pass 3: despeckle into per-zone counts, and learn background and noise.
@@ -449,7 +458,7 @@ export class MotionDetector implements ActivitySource {
     const bg = this.#background;
     for (let i = 0; i < bg.length; i++) bg[i] = luma[i]!;
     this.#settle = SETTLE_FRAMES;
-    this.#lastCorr = 1;
+    this.#steadyCorr = Number.NaN;
     this.#runFrames = 0;
   }
 

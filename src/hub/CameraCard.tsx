@@ -13,7 +13,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import { useStore } from '../core/useStore';
-import type { PeerSessionApi, PeerSessionInputs } from '../session/types';
+import { MAX_PIN_LENGTH, type PeerSessionApi, type PeerSessionInputs } from '../session/types';
 import { useSystemPip } from '../widgets/SystemPipHook';
 import type { SavedCamera } from './savedCameras';
 
@@ -178,7 +178,14 @@ export function CameraCard({
   };
 
   let overlay: JSX.Element | null = null;
-  if (!live) {
+  if (live && s.remotePaused) {
+    // The owner paused the picture: its black frames are not a live view.
+    overlay = (
+      <div class="hub-card-overlay" role="status">
+        <p class="hub-card-overlay-title">Camera paused</p>
+      </div>
+    );
+  } else if (!live) {
     if (s.isPinRequired) {
       overlay = (
         <div class="hub-card-overlay" onClick={stop}>
@@ -191,6 +198,7 @@ export function CameraCard({
                 inputMode="numeric"
                 placeholder="PIN"
                 aria-label="PIN"
+                maxLength={MAX_PIN_LENGTH}
                 ref={pinRef}
                 value={pinInput}
                 onInput={(e) => setPinInput(e.currentTarget.value)}

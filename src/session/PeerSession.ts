@@ -17,7 +17,10 @@ import * as listening from './listening';
 import * as media from './mediaCalls';
 import { broadcast, sendDirect } from './messages';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
+import type { ActivityEvent } from '../detection/activity';
+import type { DetectionSettings } from '../detection/settings';
 import type {
+  CameraDetectionInfo,
   FacingMode,
   Lens,
   PeerSessionApi,
@@ -202,6 +205,30 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   sendSoundAlert(level: number): void {
     this.#guard(() =>
       broadcast(this.#ctx, { type: 'sound-alert', level, timestamp: this.deps.now() }),
+    );
+  }
+
+  sendDetectionEvent(event: ActivityEvent): void {
+    this.#guard(() => broadcast(this.#ctx, { type: 'detection-event', event }));
+  }
+
+  sendDetectionSettings(info: CameraDetectionInfo): void {
+    this.#guard(() => broadcast(this.#ctx, { type: 'detection-settings', ...info }));
+  }
+
+  setDetectionSettingsHandler(
+    handler: ((viewerId: string, settings: DetectionSettings) => void) | undefined,
+  ): void {
+    this.#s.onDetectionSettings = handler;
+  }
+
+  requestDetectionSettings(settings: DetectionSettings): void {
+    this.#guard(() =>
+      sendDirect(
+        this.#ctx,
+        { type: 'set-detection-settings', settings },
+        'Failed to send detection settings:',
+      ),
     );
   }
 

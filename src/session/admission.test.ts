@@ -1,15 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pinThrottleDelay, ADMISSION_TEXTS } from './admission';
+import { pinThrottleDelay, pinWaitEstimate, ADMISSION_TEXTS } from './admission';
 import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
 import type { PeerSession } from './PeerSession';
 import { harness } from './testSupport';
+import { config } from '../core/config';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 const tick = (ms = 0) => vi.advanceTimersByTime(ms);
 
-function room(opts: { pin?: string; capacity?: number } = {}) {
-  const h = harness({}, { capacity: opts.capacity ?? 5 });
+function room(opts: { pin?: string; capacity?: number; unadmittedExtra?: number } = {}) {
+  const limits = { ...config.STRANGER_LIMITS };
+  // PIN-queue tests flood past the cap on unadmitted connections on purpose
+  if (opts.unadmittedExtra !== undefined) limits.UNADMITTED_EXTRA = opts.unadmittedExtra;
+  const h = harness({}, { capacity: opts.capacity ?? 5, limits });
   const camera = h.make({ role: 'remote', roomCode: 'ADM1', pin: opts.pin });
   camera.connect(fakeStream());
   tick(5);
@@ -202,6 +206,69 @@ describe('PIN', () => {
     expect(
       sides[0].sent.filter((m) => (m as { type: string }).type === 'pin-rejected'),
     ).toHaveLength(2);
+  });
+
+  test('under a flood of wrong PINs a retyped right PIN keeps its place and the viewer is told the wait', () => {
+    const r = room({ pin: '5555', unadmittedExtra: 100 });
+    const attackers = Array.from({ length: 10 }, () => r.sideOf(r.join()));
+    attackers.forEach((side) => side.inject({ type: 'auth-pin', pin: '0000' }));
+    const honest = r.join();
+    honest.sendAuthPin('5555');
+    tick(5);
+    const until = honest.getSnapshot().pinWaitUntil;
+    expect(until).not.toBeNull();
+    // Retyping keeps the place; one ID has one pending answer.
+    for (let i = 0; i < 5; i++) honest.sendAuthPin(' 5555 ');
+    tick(5);
+    const later = Array.from({ length: 5 }, () => r.sideOf(r.join()));
+    later.forEach((side) => side.inject({ type: 'auth-pin', pin: '0000' }));
+    let admittedAt = 0;
+    let laterAnswered = -1;
+    const rejected = (s: FakeDataConn) =>
+      s.sent.some((m) => (m as { type: string }).type === 'pin-rejected');
+    const honestId = r.idOf(honest);
+    r.camera.subscribe(() => {
+      if (admittedAt || !r.camera.getSnapshot().connectedViewers.some((v) => v.id === honestId))
+        return;
+      admittedAt = Date.now();
+      laterAnswered = later.filter(rejected).length;
+    });
+    tick(60_000);
+    expect(honest.getSnapshot()).toMatchObject({
+      connectionState: 'connected',
+      pinWaitUntil: null,
+    });
+    // Told within a second or so of the truth, and never promised sooner than it came.
+    expect(admittedAt).toBeGreaterThan(0);
+    expect(Math.abs(admittedAt - until!)).toBeLessThan(1500);
+    // The later attackers were still waiting behind it.
+    expect(laterAnswered).toBe(0);
+  });
+
+  test('a full PIN queue turns the newcomer away with a wait, and it offers its PIN again by itself', () => {
+    const r = room({ pin: '5555', unadmittedExtra: 100 });
+    const flood = Array.from({ length: 40 }, () => r.sideOf(r.join()));
+    flood.forEach((side) => side.inject({ type: 'auth-pin', pin: '0000' }));
+    const honest = r.join('5555');
+    tick(5);
+    expect(honest.getSnapshot().pinWaitUntil).not.toBeNull();
+    tick(30 * 60_000);
+    expect(honest.getSnapshot().connectionState).toBe('connected');
+  });
+
+  test.each([
+    [0, 0, 0, 0],
+    [0, 500, 6, 500],
+    [2, 0, 5, 3000],
+    [3, 1000, 6, 1000 + 2000 + 4000 + 8000],
+  ])('answer at position %i, next in %i ms, %i recent wrong: about %i ms', (pos, next, n, ms) => {
+    expect(
+      pinWaitEstimate(pos, next, n, {
+        FREE_FAILURES: 5,
+        BASE_DELAY_MS: 1000,
+        MAX_DELAY_MS: 30_000,
+      }),
+    ).toBe(ms);
   });
 
   test.each([

@@ -13,8 +13,10 @@ import { onViewerAdmitted, onViewerLeft } from './listening';
 import { answerStreamRequest, callAdmittedViewer, closeCallsOf } from './mediaCalls';
 import { broadcast, sendDirect, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
+import { MAX_PIN_LENGTH } from './types';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
 import type { ViewerEntry } from './types';
+import { admitUnadmitted, challengeUnadmitted } from './unadmitted';
 
 export const ADMISSION_TEXTS = {
   roomFull: (capacity: number) => `Room is full (Maximum ${capacity} viewers allowed)`,
@@ -22,6 +24,7 @@ export const ADMISSION_TEXTS = {
   pinRejected: (left: number) =>
     `Incorrect Security PIN. (${left} attempt${left === 1 ? '' : 's'} remaining)`,
   kickedPermanent: 'You have been permanently blocked from viewing this camera feed.',
+  pinTooLong: `A Security PIN has at most ${MAX_PIN_LENGTH} characters.`,
   kickedSession:
     'The camera owner has disconnected your viewer session. You cannot view this stream anymore.',
 } as const;
@@ -91,7 +94,7 @@ export function onCameraConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
     sendTo(
       ctx,
       conn,
-      { type: 'room-full', message: ADMISSION_TEXTS.roomFull(capacity) },
+      { type: 'room-full', message: ADMISSION_TEXTS.roomFull(capacity), capacity },
       'Failed to send room-full message:',
     );
     closeLater(ctx, conn, ROOM_FULL_CLOSE_MS, 'Failed to close room-full connection:');
@@ -100,10 +103,15 @@ export function onCameraConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   // With device identity the viewer speaks first (its nonce); the checks go on in handshake.ts.
   if (identityOf(ctx)) return;
   if (roomHasPin(ctx)) {
-    sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
+    challenge(ctx, conn);
     return;
   }
   admit(ctx, conn);
+}
+
+function challenge(ctx: Ctx, conn: DataConnLike): void {
+  challengeUnadmitted(ctx, conn);
+  sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
 }
 
 /** What the viewer proved about itself, when the identity layer checked it. */
@@ -126,6 +134,7 @@ export function admit(ctx: Ctx, conn: DataConnLike, device: AdmittedDevice = {})
   const { s } = ctx;
   const id = conn.peer;
   const previous = s.viewerConnections.get(id);
+  admitUnadmitted(ctx, conn);
   s.viewerConnections.set(id, conn);
   if (previous && previous !== conn) attempt(ctx, null, () => previous.close());
   const list = ctx.get().connectedViewers;
@@ -165,23 +174,69 @@ export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
   if (!roomHasPin(ctx)) {
     // A viewer that holds a PIN asks with it instead of "request-stream"; in an open room it
     // is admitted already and still needs the stream after reconnecting its data connection.
-    if (s.viewerConnections.get(conn.peer) === conn && s.cameraStream) {
-      answerStreamRequest(ctx, conn.peer, s.cameraStream);
-    }
+    if (s.viewerConnections.get(conn.peer) === conn) serveStreamRequest(ctx, conn);
     return;
   }
-  s.pinQueue = s.pinQueue.filter((e) => e.conn !== conn);
-  s.pinQueue.push({ conn, pin });
-  if (s.pinQueue.length > MAX_PIN_QUEUE) {
-    const dropped = s.pinQueue.shift();
-    ctx.log.debug('PIN attempt dropped by the throttle from', dropped?.conn.peer);
+  // One pending answer per ID: a retyped PIN replaces the waiting one and keeps its place.
+  const waiting = s.pinQueue.find((e) => e.conn.peer === conn.peer);
+  if (waiting) {
+    waiting.conn = conn;
+    waiting.pin = pin;
+  } else if (s.pinQueue.length >= MAX_PIN_QUEUE) {
+    // Full: this answer is not kept; the viewer is told when to offer it again.
+    ctx.log.debug('PIN attempt not queued, the throttle is full:', conn.peer);
+    const waitMs = estimatePinWait(ctx, s.pinQueue.length);
+    sendTo(ctx, conn, { type: 'pin-wait', waitMs, queued: false }, 'Failed to send pin-wait:');
+    return;
+  } else {
+    s.pinQueue.push({ conn, pin });
   }
   pumpPinQueue(ctx);
+  announcePinWaits(ctx);
+}
+
+/** Answers held back less than this are not announced. */
+export const PIN_WAIT_NOTICE_MS = 1500;
+
+/**
+ * About how long until the answer at `position` in the queue is checked, taking every answer
+ * ahead of it as wrong (the delay then grows as it would).
+ */
+export function pinWaitEstimate(
+  position: number,
+  msUntilNext: number,
+  recentFailures: number,
+  settings: { FREE_FAILURES: number; BASE_DELAY_MS: number; MAX_DELAY_MS: number },
+): number {
+  let wait = Math.max(0, msUntilNext);
+  for (let k = 1; k <= position; k++) wait += pinThrottleDelay(recentFailures + k, settings);
+  return wait;
+}
+
+function estimatePinWait(ctx: Ctx, position: number): number {
+  const { s } = ctx;
+  const now = ctx.deps.now();
+  const throttle = ctx.deps.pinThrottle;
+  const recent = s.pinFailureTimes.filter((t) => now - t < throttle.WINDOW_MS).length;
+  return pinWaitEstimate(position, s.pinAnswerNotBefore - now, recent, throttle);
+}
+
+/** Tells each waiting viewer about how long its answer will take, when that changed. */
+function announcePinWaits(ctx: Ctx): void {
+  const { s } = ctx;
+  s.pinQueue.forEach((entry, i) => {
+    const waitMs = estimatePinWait(ctx, i);
+    if (waitMs < PIN_WAIT_NOTICE_MS && entry.toldMs === undefined) return;
+    if (entry.toldMs !== undefined && Math.abs(entry.toldMs - waitMs) < 2000) return;
+    entry.toldMs = waitMs;
+    sendTo(ctx, entry.conn, { type: 'pin-wait', waitMs, queued: true }, 'Failed to send pin-wait:');
+  });
 }
 
 function pumpPinQueue(ctx: Ctx): void {
   const { s } = ctx;
   if (s.pinTimer) return;
+  let answered = false;
   while (s.pinQueue.length > 0) {
     const wait = s.pinAnswerNotBefore - ctx.deps.now();
     if (wait > 0) {
@@ -189,11 +244,13 @@ function pumpPinQueue(ctx: Ctx): void {
         s.pinTimer = null;
         pumpPinQueue(ctx);
       });
-      return;
+      break;
     }
     const entry = s.pinQueue.shift()!;
     checkPin(ctx, entry.conn, entry.pin);
+    answered = true;
   }
+  if (answered) announcePinWaits(ctx);
 }
 
 function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
@@ -234,7 +291,11 @@ function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
   sendTo(
     ctx,
     conn,
-    { type: 'pin-rejected', message: ADMISSION_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures) },
+    {
+      type: 'pin-rejected',
+      message: ADMISSION_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures),
+      attemptsLeft: MAX_PIN_ATTEMPTS - failures,
+    },
     'Failed to send pin-rejected message:',
   );
 }
@@ -242,11 +303,54 @@ function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
 export function onRequestStream(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   if (roomHasPin(ctx) && !s.authenticatedPeers.has(conn.peer)) {
-    sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
+    challenge(ctx, conn);
     return;
   }
   if (s.viewerConnections.get(conn.peer) !== conn) return;
-  if (s.cameraStream) answerStreamRequest(ctx, conn.peer, s.cameraStream);
+  serveStreamRequest(ctx, conn);
+}
+
+/**
+ * Each stream request may place a new call (a new encoder on the camera): requests closer
+ * together than the gap are folded into one call at the end of the gap.
+ */
+function serveStreamRequest(ctx: Ctx, conn: DataConnLike): void {
+  const { s } = ctx;
+  const id = conn.peer;
+  const gap = ctx.deps.limits.STREAM_REQUEST_GAP_MS;
+  const now = ctx.deps.now();
+  const entry = s.streamRequests.get(id);
+  const place = () => {
+    const held = s.streamRequests.get(id);
+    if (held) held.timer = null;
+    if (s.viewerConnections.get(id) !== conn || !s.cameraStream) return;
+    if (answerStreamRequest(ctx, id, s.cameraStream)) {
+      s.streamRequests.set(id, { at: ctx.deps.now(), timer: null });
+    }
+  };
+  if (!entry || now - entry.at >= gap) {
+    if (entry) ctx.cancel(entry.timer);
+    place();
+    return;
+  }
+  if (entry.timer) return;
+  ctx.log.debug('Stream requests folded for', id);
+  entry.timer = ctx.after(entry.at + gap - now, place);
+}
+
+// The time of the last call outlives the connection, so reconnecting does not reset the gap.
+function forgetStreamRequests(ctx: Ctx, id: string): void {
+  const { s } = ctx;
+  const entry = s.streamRequests.get(id);
+  if (entry) {
+    ctx.cancel(entry.timer);
+    entry.timer = null;
+  }
+  const now = ctx.deps.now();
+  const gap = ctx.deps.limits.STREAM_REQUEST_GAP_MS;
+  for (const [key, e] of s.streamRequests) {
+    if (!e.timer && now - e.at >= gap) s.streamRequests.delete(key);
+  }
 }
 
 export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
@@ -258,6 +362,7 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   // A late close of an older connection must not remove the viewer's current one.
   if (entry === conn) {
     s.viewerConnections.delete(id);
+    forgetStreamRequests(ctx, id);
     closeCallsOf(ctx, id);
     onViewerLeft(ctx, id);
   }
@@ -281,10 +386,11 @@ export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): 
   const conn = s.viewerConnections.get(viewerId);
   if (conn) {
     const message = permanent ? ADMISSION_TEXTS.kickedPermanent : ADMISSION_TEXTS.kickedSession;
-    sendTo(ctx, conn, { type: 'kicked', message }, 'Failed to send kick message:');
+    sendTo(ctx, conn, { type: 'kicked', message, permanent }, 'Failed to send kick message:');
     closeLater(ctx, conn, KICK_CLOSE_MS, 'Failed to close kicked connection:');
     s.viewerConnections.delete(viewerId);
   }
+  forgetStreamRequests(ctx, viewerId);
   closeCallsOf(ctx, viewerId);
   onViewerLeft(ctx, viewerId);
   afterLeaving(ctx);
@@ -296,6 +402,11 @@ export function disconnectAllViewers(ctx: Ctx): void {
 
 /** Viewer: offer a PIN now and on every later opening of the data connection. */
 export function sendAuthPin(ctx: Ctx, pin: string): void {
+  if (typeof pin === 'string' && pin.trim().length > MAX_PIN_LENGTH) {
+    // The camera could never read it: say so instead of waiting for an answer that never comes.
+    ctx.set({ error: ADMISSION_TEXTS.pinTooLong });
+    return;
+  }
   ctx.s.heldPin = typeof pin === 'string' ? pin : '';
   if (identityOf(ctx)) {
     startPinExchange(ctx);

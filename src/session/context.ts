@@ -5,7 +5,9 @@ import type { DeviceRegistry } from './identity/deviceRegistry';
 import type { KnownCameras } from './identity/knownCameras';
 import type * as PinExchange from './identity/pinExchange';
 import type { Challenge, ProofBinding } from './identity/proof';
+import type { StrangerLimits } from '../core/config';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
+import type { DetectionSettings } from '../detection/settings';
 import type { FacingMode, Lens, PeerSessionState } from './types';
 
 export interface EngineLogger {
@@ -80,6 +82,7 @@ export interface SessionDeps {
   /** Most admitted viewers at once. */
   capacity: number;
   pinThrottle: PinThrottleSettings;
+  limits: StrangerLimits;
   trackEvent: (name: string, params: Record<string, string | number | boolean>) => void;
   createAttemptId: () => string;
   normalizeRoomCode: (code: string) => string;
@@ -99,6 +102,16 @@ export interface TalkEntry {
   stream: MediaStream;
 }
 
+export interface UnadmittedEntry {
+  peer: string;
+  since: number;
+  opened: boolean;
+  challengedAt: number | null;
+  timer: Timer | null;
+  /** It has guessed a wrong PIN, or its guess waits behind the brake: it gives way first. */
+  guessing?: boolean;
+}
+
 export interface PrivateState {
   role: Role;
   inputRoomCode: string;
@@ -106,6 +119,8 @@ export interface PrivateState {
   room: string;
   heldPin: string;
   onToggleLens: ((lens: Lens) => void) | undefined;
+  /** Camera: an admitted viewer asked for new detection settings (already checked). */
+  onDetectionSettings: ((viewerId: string, settings: DetectionSettings) => void) | undefined;
 
   localPeer: PeerLike | null;
   /** The peer has confirmed its registration at least once. */
@@ -142,8 +157,12 @@ export interface PrivateState {
   pinFailureTimes: number[];
   pinAnswerNotBefore: number;
   /** PIN attempts waiting for the throttle, one per connection. */
-  pinQueue: Array<{ conn: DataConnLike; pin: string }>;
+  pinQueue: Array<{ conn: DataConnLike; pin: string; toldMs?: number }>;
   pinTimer: Timer | null;
+  /** Camera: incoming connections not admitted yet, each with its deadline. */
+  unadmitted: Map<DataConnLike, UnadmittedEntry>;
+  /** Camera: when each viewer's requests last caused a stream call, and a deferred one. */
+  streamRequests: Map<string, { at: number; timer: Timer | null }>;
   /** Connections turned away (room full, PIN ban): nothing from them is served. */
   refused: WeakSet<DataConnLike>;
   mainCall: MediaCallLike | null;
@@ -224,6 +243,7 @@ export function initialPrivateState(
     room: '',
     heldPin: pin ?? '',
     onToggleLens,
+    onDetectionSettings: undefined,
     localPeer: null,
     peerRegistered: false,
     dataConnection: null,
@@ -248,6 +268,8 @@ export function initialPrivateState(
     pinAnswerNotBefore: 0,
     pinQueue: [],
     pinTimer: null,
+    unadmitted: new Map(),
+    streamRequests: new Map(),
     refused: new WeakSet(),
     mainCall: null,
     backCall: null,

@@ -6,6 +6,7 @@ import {
   type DataConnLike,
   type MediaCallEventMap,
   type MediaCallLike,
+  type OfferGate,
   type PeerEventMap,
   type PeerFactory,
   type PeerLike,
@@ -125,10 +126,15 @@ export class FakeDataConn implements DataConnLike {
   remote: FakeDataConn | null = null;
   readonly pc = new FakePC();
   readonly sent: unknown[] = [];
+  /** Bytes this side may still receive (null: no bound), as set by limitIncoming. */
+  allowance: number | null = null;
   constructor(
     readonly owner: FakePeer,
     readonly peer: string,
   ) {}
+  limitIncoming(bytes: number | null) {
+    this.allowance = bytes;
+  }
   get peerConnection() {
     return asPC(this.pc);
   }
@@ -146,6 +152,14 @@ export class FakeDataConn implements DataConnLike {
   }
   /** Data arriving from the other side, exactly as given (for hostile input). */
   inject(data: unknown) {
+    if (this.closed) return;
+    if (this.allowance !== null) {
+      this.allowance -= JSON.stringify(data ?? null).length;
+      if (this.allowance < 0) {
+        this.close();
+        return;
+      }
+    }
     this.emitter.emit('data', data);
   }
   markOpen() {
@@ -233,10 +247,18 @@ export class FakePeer implements PeerLike {
   disconnected = true;
   readonly connections: FakeDataConn[] = [];
   readonly calls: FakeCall[] = [];
+  gate: OfferGate | null = null;
+  /** Connections this peer offers reach the other side but never open (a stranger's offers). */
+  stall = false;
+  /** Offers of this peer the other side turned away as busy. */
+  busyRefusals = 0;
   constructor(
     readonly broker: FakeBroker,
     readonly id: string,
   ) {}
+  setOfferGate(gate: OfferGate | null) {
+    this.gate = gate;
+  }
   on<K extends keyof PeerEventMap>(event: K, handler: PeerEventMap[K]) {
     this.emitter.on(event, handler);
   }
@@ -251,12 +273,21 @@ export class FakePeer implements PeerLike {
     const local = new FakeDataConn(this, target);
     this.connections.push(local);
     this.broker.route(this, target, (remotePeer) => {
+      const verdict = remotePeer.gate?.({ peer: this.id, kind: 'data' }) ?? 'accept';
+      if (verdict !== 'accept') {
+        local.closed = true;
+        if (verdict === 'busy') {
+          this.busyRefusals++;
+          this.broker.later(0, () => local.emitter.emit('refused', 'busy'));
+        }
+        return;
+      }
       const remote = new FakeDataConn(remotePeer, this.id);
       remote.remote = local;
       local.remote = remote;
       remotePeer.connections.push(remote);
       remotePeer.emitter.emit('connection', remote);
-      if (this.broker.options.stallConnections) return;
+      if (this.broker.options.stallConnections || this.stall) return;
       this.broker.later(this.broker.options.linkDelayMs, () => {
         if (local.closed || remote.closed) return;
         remote.markOpen();
@@ -272,6 +303,7 @@ export class FakePeer implements PeerLike {
     local.pc.senders = stream.getTracks().map((t) => new FakeSender(t));
     this.calls.push(local);
     this.broker.route(this, target, (remotePeer) => {
+      if ((remotePeer.gate?.({ peer: this.id, kind: 'media' }) ?? 'accept') !== 'accept') return;
       const remote = new FakeCall(remotePeer, this.id, metadata, null);
       remote.remote = local;
       local.remote = remote;

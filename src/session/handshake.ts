@@ -22,6 +22,7 @@ import { endPinWait, sendTo } from './messages';
 import type { DataConnLike } from './peerTypes';
 import type { DataMessage } from './protocol';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS } from './retry';
+import { challengeUnadmitted, markGuessing } from './unadmitted';
 
 export const IDENTITY_TEXTS = {
   notTheCamera: 'This is not the camera you paired with',
@@ -166,6 +167,8 @@ function onViewerKnown(ctx: Ctx, conn: DataConnLike, entry: CameraConnIdentity, 
     admit(ctx, conn, { ...who, trusted: true });
     return;
   }
+  // The viewer may take its time to type the PIN: the connection's deadline moves on.
+  challengeUnadmitted(ctx, conn);
   sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
 }
 
@@ -189,6 +192,7 @@ export function onPinStart(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-start'>):
   entry.busy = true;
   s.pinStarts.push({ conn, request: msg.request });
   if (wait > 0) {
+    markGuessing(ctx, conn);
     sendTo(ctx, conn, { type: 'pin-wait', waitMs: wait, queued: true }, 'Failed to send pin-wait:');
   }
   pumpPinStarts(ctx);
@@ -311,6 +315,7 @@ export function onPinFailed(ctx: Ctx, conn: DataConnLike): void {
 }
 
 function rejectPin(ctx: Ctx, conn: DataConnLike): void {
+  markGuessing(ctx, conn);
   const failures = ctx.s.pinFailures.get(conn.peer) ?? 1;
   if (failures >= MAX_PIN_ATTEMPTS) {
     banForPin(ctx, conn);
@@ -319,7 +324,11 @@ function rejectPin(ctx: Ctx, conn: DataConnLike): void {
   sendTo(
     ctx,
     conn,
-    { type: 'pin-rejected', message: ADMISSION_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures) },
+    {
+      type: 'pin-rejected',
+      message: ADMISSION_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures),
+      attemptsLeft: MAX_PIN_ATTEMPTS - failures,
+    },
     'Failed to send pin-rejected message:',
   );
 }

@@ -24,6 +24,7 @@ export function defaultSessionDeps(): SessionDeps {
     iceServers: config.WEBRTC.ICE_SERVERS as RTCIceServer[],
     capacity: config.MAX_CONTROLLER_CONNECTIONS || 5,
     pinThrottle: config.PIN_THROTTLE,
+    limits: config.STRANGER_LIMITS,
     trackEvent: (name, params) => trackFunnelEvent(name, params),
     createAttemptId: () => createAttemptId(),
     normalizeRoomCode,

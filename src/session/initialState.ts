@@ -37,4 +37,6 @@ export const INITIAL_STATE: PeerSessionState = {
   remotePaused: false,
   pinWaitUntil: null,
   roomFull: false,
+  detectionEvent: null,
+  cameraDetection: null,
 };

@@ -10,6 +10,8 @@ import { endPinWait, handleData, sendDirect } from './messages';
 import type { DataConnLike, PeerErrorInfo, PeerLike } from './peerTypes';
 import {
   LOOKUP_DELAYS_MS,
+  BUSY_RETRY_JITTER_MS,
+  BUSY_RETRY_MS,
   NOT_FOUND_AFTER_MISSES,
   OPEN_TIMEOUT_MS,
   RECONNECT_DELAY_MS,
@@ -18,6 +20,7 @@ import {
   lookupDelay,
 } from './retry';
 import type { FacingMode } from './types';
+import { dropAllUnadmitted, gateOffer, trackUnadmitted } from './unadmitted';
 
 export const TEXTS = {
   invalidRoom: 'Please enter a valid room code.',
@@ -115,6 +118,7 @@ function register(ctx: Ctx): void {
   }
   s.localPeer = peer;
   s.peerRegistered = false;
+  attempt(ctx, null, () => peer.setOfferGate((offer) => gateOffer(ctx, peer, offer)));
   peer.on('open', (openId) => onPeerOpen(ctx, peer, openId));
   peer.on('error', (err) => onPeerError(ctx, peer, err));
   peer.on('disconnected', () => onPeerDisconnected(ctx, peer));
@@ -289,6 +293,7 @@ function onIncomingConnection(ctx: Ctx, peer: PeerLike, conn: DataConnLike): voi
     return;
   }
   trackOnce(ctx, 'pairing_started', { incoming_peer: conn.peer });
+  trackUnadmitted(ctx, conn);
   wireDataConnection(ctx, conn);
 }
 
@@ -337,6 +342,16 @@ export function wireDataConnection(ctx: Ctx, conn: DataConnLike): void {
     openTimer = null;
     if (s.role === 'remote') onCameraConnectionClosed(ctx, conn);
     else onViewerConnectionClosed(ctx, conn);
+  });
+  conn.on('refused', (reason) => {
+    ctx.cancel(openTimer);
+    openTimer = null;
+    if (s.role !== 'controller' || s.dataConnection !== conn) return;
+    ctx.log.info('The camera turned the connection away; trying again shortly:', reason);
+    s.dataConnection = null;
+    if (isAlive(s.localPeer)) {
+      scheduleRetry(ctx, BUSY_RETRY_MS + Math.round(ctx.deps.random() * BUSY_RETRY_JITTER_MS));
+    }
   });
   conn.on('error', (err) => {
     const msg = (err as { message?: unknown } | null)?.message;
@@ -462,9 +477,12 @@ export function disconnect(ctx: Ctx): void {
   if (peer) attempt(ctx, 'Failed to destroy peer in disconnect:', () => peer.destroy());
   s.localPeer = null;
   s.peerRegistered = false;
+  dropAllUnadmitted(ctx);
   // Closes above may have armed a reconnect; nothing is wanted any more.
   cancelRetry(ctx);
   s.viewerConnections.clear();
+  for (const e of s.streamRequests.values()) ctx.cancel(e.timer);
+  s.streamRequests.clear();
   s.viewerCalls.clear();
   s.talkCalls.clear();
   s.relayCalls.clear();

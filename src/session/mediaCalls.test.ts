@@ -501,8 +501,9 @@ describe('who may call', () => {
       senderId: 'x',
     }) as FakeCall;
     tick(50);
-    expect(toCamera.remote?.answered).toBe(false);
-    expect(toCamera.remote?.closed).toBe(true);
+    // The camera turns the stranger's call away before anything is built for it.
+    expect(toCamera.remote).toBeNull();
+    expect(toCamera.open).toBe(false);
     expect(toViewer.remote?.answered).toBe(false);
     expect(r.camera.getSnapshot().controllerVideoStreams).toEqual([]);
     expect(v.getSnapshot().controllerVideoStreams).toEqual([]);

@@ -114,8 +114,11 @@ export function callAdmittedViewer(ctx: Ctx, viewerId: string, stream: MediaStre
   if (placed) admissionCalls.set(placed, ctx.deps.now());
 }
 
-/** Camera, on a viewer's stream request: a new call, unless the admission call is still fresh. */
-export function answerStreamRequest(ctx: Ctx, viewerId: string, stream: MediaStream): void {
+/**
+ * Camera, on a viewer's stream request: a new call, unless the admission call is still fresh.
+ * True when a call was placed.
+ */
+export function answerStreamRequest(ctx: Ctx, viewerId: string, stream: MediaStream): boolean {
   const existing = ctx.s.viewerCalls.get(viewerId);
   if (existing) {
     const placedAt = admissionCalls.get(existing);
@@ -125,10 +128,10 @@ export function answerStreamRequest(ctx: Ctx, viewerId: string, stream: MediaStr
       ctx.deps.now() - placedAt < FIRST_REQUEST_WINDOW_MS &&
       !isCallGoingAway(existing)
     ) {
-      return;
+      return false;
     }
   }
-  callViewer(ctx, viewerId, stream, true);
+  return callViewer(ctx, viewerId, stream, true) !== null;
 }
 
 function isCallGoingAway(call: MediaCallLike): boolean {

@@ -1,5 +1,5 @@
 // Receiving and sending data-channel messages, by role.
-import { onAuthPin, onRequestStream } from './admission';
+import { ADMISSION_TEXTS, onAuthPin, onRequestStream } from './admission';
 import { attempt, isAlive, type Ctx } from './context';
 import { clearRemoteMic, onListenRequest, onListenState, sendListenWish } from './listening';
 import { reportConnectionFailed, trackOnce } from './funnel';
@@ -10,11 +10,44 @@ import { TO_CAMERA, TO_VIEWER, parseMessage, serialize, type DataMessage } from 
 export const MESSAGE_TEXTS = {
   pinRequired: 'This camera requires a Security PIN to connect.',
   pinIncorrect: 'Incorrect Security PIN',
-  pinBanned: 'Access to this camera is blocked: too many incorrect PIN attempts.',
   roomFull: 'Room is full (Maximum 5 viewers allowed)',
   kicked:
     'The camera owner has disconnected your viewer session. You cannot view this stream anymore.',
 } as const;
+
+type Refusal = Extract<
+  DataMessage,
+  { type: 'pin-rejected' | 'pin-banned' | 'room-full' | 'kicked' }
+>;
+
+/** A number an older camera wrote only into its text, read as a number and nothing more. */
+function numberIn(text: string | undefined, pattern: RegExp): number | undefined {
+  const m = text ? pattern.exec(text) : null;
+  return m ? Number(m[1]) : undefined;
+}
+
+/**
+ * The viewer's own words for a camera's refusal. A peer's text is never shown as the app's:
+ * only the typed fields count (and, from older cameras, the numbers in their known texts).
+ */
+export function refusalText(msg: Refusal): string {
+  switch (msg.type) {
+    case 'pin-rejected': {
+      const left = msg.attemptsLeft ?? numberIn(msg.message, /\((\d{1,2}) attempts? remaining\)$/);
+      return left === undefined ? MESSAGE_TEXTS.pinIncorrect : ADMISSION_TEXTS.pinRejected(left);
+    }
+    case 'pin-banned':
+      return ADMISSION_TEXTS.pinBanned;
+    case 'room-full': {
+      const capacity = msg.capacity ?? numberIn(msg.message, /^Room is full \(Maximum (\d{1,3}) /);
+      return capacity ? ADMISSION_TEXTS.roomFull(capacity) : MESSAGE_TEXTS.roomFull;
+    }
+    case 'kicked': {
+      const permanent = msg.permanent ?? msg.message === ADMISSION_TEXTS.kickedPermanent;
+      return permanent ? ADMISSION_TEXTS.kickedPermanent : MESSAGE_TEXTS.kicked;
+    }
+  }
+}
 
 /** Sends on one connection if it is open; a failure is logged and otherwise ignored. */
 export function sendTo(ctx: Ctx, conn: DataConnLike | null, msg: DataMessage, warning: string) {
@@ -100,6 +133,13 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'toggle-torch':
       ctx.set({ isTorchOn: msg.enabled });
       return;
+    case 'set-detection-settings': {
+      const handler = s.onDetectionSettings;
+      if (handler) {
+        attempt(ctx, 'Detection settings failed:', () => handler(conn.peer, msg.settings));
+      }
+      return;
+    }
     case 'listen':
       return onListenRequest(ctx, conn.peer, msg.on);
   }
@@ -159,7 +199,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       endPinWait(ctx);
       ctx.set({
         isPinRequired: true,
-        error: msg.message || MESSAGE_TEXTS.pinIncorrect,
+        error: refusalText(msg),
         connectionState: 'waiting-pin',
       });
       return;
@@ -168,7 +208,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       endPinWait(ctx);
       ctx.set({
         isPinRequired: true,
-        error: msg.message || MESSAGE_TEXTS.pinBanned,
+        error: refusalText(msg),
         connectionState: 'failed',
       });
       reportConnectionFailed(ctx, 'permission', 'PIN authentication rejected: blocked', {
@@ -177,7 +217,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       cancelRetryTimer(ctx);
       return;
     case 'room-full': {
-      const text = msg.message || MESSAGE_TEXTS.roomFull;
+      const text = refusalText(msg);
       // Held on screen as one steady state while lookups go on in the background.
       ctx.set({ error: text, connectionState: 'failed', roomFull: true });
       reportConnectionFailed(ctx, 'room_full', text, { evenAfterConnect: true });
@@ -185,7 +225,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       return;
     }
     case 'kicked':
-      return onKicked(ctx, msg.message);
+      return onKicked(ctx, refusalText(msg));
     case 'camera-switch': {
       const patch: Parameters<Ctx['set']>[0] = {
         remoteFacingMode: msg.facingMode ?? 'environment',
@@ -214,6 +254,18 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'viewers-update':
       ctx.set({ activeViewers: msg.count || 1 });
       return;
+    case 'detection-event':
+      ctx.set({ detectionEvent: { event: msg.event, receivedAt: ctx.deps.now() } });
+      return;
+    case 'detection-settings': {
+      const info: NonNullable<Parameters<Ctx['set']>[0]['cameraDetection']> = {
+        settings: msg.settings,
+      };
+      if (msg.changedBy !== undefined) info.changedBy = msg.changedBy;
+      if (msg.changedAt !== undefined) info.changedAt = msg.changedAt;
+      ctx.set({ cameraDetection: info });
+      return;
+    }
     case 'listen-state':
       return onListenState(ctx, msg.on, msg.reason);
     case 'camera-paused':
@@ -264,10 +316,9 @@ function cancelRetryTimer(ctx: Ctx): void {
   ctx.s.retryTimer = null;
 }
 
-function onKicked(ctx: Ctx, message: string | undefined): void {
+function onKicked(ctx: Ctx, text: string): void {
   const { s } = ctx;
   s.blockedLatch = true;
-  const text = message || MESSAGE_TEXTS.kicked;
   ctx.set({
     isKicked: true,
     kickedMessage: text,

@@ -2,17 +2,21 @@
 // a peer that vanished without a goodbye: the library then emits no close for a long time,
 // while the underlying peer connection goes "disconnected" and later "failed".
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
+import { OncePerPeriod, RecentSet, SPOKEN_SERIALIZATION, screenBrokerMessage } from './offerScreen';
 import {
   Emitter,
   type DataConnEventMap,
   type DataConnLike,
   type MediaCallEventMap,
   type MediaCallLike,
+  type OfferGate,
+  type OfferVerdict,
   type PeerEventMap,
   type PeerFactory,
   type PeerLike,
   type PeerOptions,
 } from './peerTypes';
+import { guardJsonFrames } from './payloadGuard';
 
 const GONE_NOW = new Set(['closed']);
 const GOING = new Set(['disconnected', 'failed']);
@@ -102,14 +106,32 @@ class CloseOnce {
   }
 }
 
+/** The parts of the library's data connection we reach into. */
+interface DataInternals {
+  connectionId?: string;
+  _handleDataMessage?: (event: { data: unknown }) => void;
+}
+
+const byteSize = (data: unknown): number =>
+  typeof data === 'string'
+    ? data.length * 2
+    : data instanceof ArrayBuffer
+      ? data.byteLength
+      : ArrayBuffer.isView(data)
+        ? data.byteLength
+        : 0;
+
 class AdaptedData implements DataConnLike {
   readonly #emitter = new Emitter<DataConnEventMap>();
   readonly #once: CloseOnce;
+  /** Bytes this connection may still receive, or null for no bound. */
+  #allowance: number | null = null;
   constructor(
     private readonly inner: DataConnection,
     graceMs: number,
   ) {
     this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    guardJsonFrames(inner);
     inner.on('open', () => {
       this.#once.watch();
       this.#emitter.emit('open');
@@ -117,6 +139,35 @@ class AdaptedData implements DataConnLike {
     inner.on('data', (d) => this.#emitter.emit('data', d));
     inner.on('close', () => this.#once.fire());
     inner.on('error', (e) => this.#emitter.emit('error', e));
+    const lib = inner as unknown as DataInternals;
+    const handle = lib._handleDataMessage?.bind(inner);
+    if (handle) {
+      // Every frame passes here before the library decodes it: a connection over its
+      // allowance is closed, and a frame the library cannot decode is dropped, not thrown.
+      lib._handleDataMessage = (event) => {
+        if (this.#once.closed) return;
+        if (this.#allowance !== null) {
+          this.#allowance -= byteSize(event?.data);
+          if (this.#allowance < 0) {
+            this.#emitter.emit('error', { type: 'too-much-data', message: 'Sent too much data' });
+            this.close();
+            return;
+          }
+        }
+        try {
+          handle(event);
+        } catch {
+          this.#emitter.emit('error', { type: 'unreadable', message: 'Unreadable data frame' });
+        }
+      };
+    }
+  }
+  get connectionId(): string {
+    return (this.inner as unknown as DataInternals).connectionId ?? '';
+  }
+  /** Opened or closed: a refusal can no longer apply. */
+  get settled(): boolean {
+    return this.#once.closed || this.inner.open;
   }
   get peer() {
     return this.inner.peer;
@@ -137,6 +188,16 @@ class AdaptedData implements DataConnLike {
     const wasOpen = this.inner.open;
     this.inner.close();
     if (wasOpen) this.#once.fire();
+    else this.#once.closed = true;
+  }
+  limitIncoming(bytes: number | null) {
+    this.#allowance = bytes === null ? null : Math.max(0, bytes);
+  }
+  /** The other side refused this connection before it opened. */
+  refuse(reason: string) {
+    if (this.#once.closed || this.inner.open) return;
+    this.close();
+    this.#emitter.emit('refused', reason);
   }
 }
 
@@ -176,9 +237,37 @@ class AdaptedCall implements MediaCallLike {
   }
 }
 
+/** The parts of the library's peer we reach into. */
+interface PeerInternals {
+  _handleMessage?: (message: unknown) => void;
+  _storeMessage?: (connectionId: string, message: unknown) => void;
+  _lostMessages?: Map<string, unknown[]>;
+  socket?: { send(data: unknown): void };
+}
+
+/** Messages kept for connections the library has not built yet (it keeps them without limit). */
+const MAX_LOST_CONNECTIONS = 32;
+const MAX_LOST_PER_CONNECTION = 64;
+/** At most one refusal answer per source per period, and a few in all (a newcomer always gets one). */
+const REFUSAL_ANSWER_PERIOD_MS = 2000;
+const REFUSAL_ANSWERS_PER_PERIOD = 40;
+const REFUSAL_LOG_PERIOD_MS = 30_000;
+
 class AdaptedPeer implements PeerLike {
   readonly #emitter = new Emitter<PeerEventMap>();
   #destroying = false;
+  #gate: OfferGate | null = null;
+  /** Offers turned away: their later candidates are dropped too. */
+  readonly #refusedIds = new RecentSet(512);
+  readonly #answers = new OncePerPeriod(
+    REFUSAL_ANSWER_PERIOD_MS,
+    REFUSAL_ANSWERS_PER_PERIOD,
+    2048,
+    true,
+  );
+  readonly #logs = new OncePerPeriod(REFUSAL_LOG_PERIOD_MS, 20);
+  /** Our own outgoing data connections by connection ID, to hear the other side refuse them. */
+  readonly #outgoing = new Map<string, AdaptedData>();
   constructor(
     private readonly inner: Peer,
     private readonly graceMs: number,
@@ -196,7 +285,71 @@ class AdaptedPeer implements PeerLike {
     inner.on('close', () => {
       if (!this.#destroying) this.#emitter.emit('lost');
     });
+    const lib = inner as unknown as PeerInternals;
+    const handle = lib._handleMessage?.bind(inner);
+    if (handle) lib._handleMessage = (message) => this.#fromBroker(message, handle);
+    const store = lib._storeMessage?.bind(inner);
+    if (store) {
+      lib._storeMessage = (connectionId, message) => {
+        const lost = lib._lostMessages;
+        const list = lost?.get(connectionId);
+        if (!list && (lost?.size ?? 0) >= MAX_LOST_CONNECTIONS) return;
+        if (list && list.length >= MAX_LOST_PER_CONNECTION) return;
+        store(connectionId, message);
+      };
+    }
   }
+
+  #fromBroker(message: unknown, handle: (message: unknown) => void): void {
+    const v = screenBrokerMessage(message);
+    switch (v.action) {
+      case 'pass':
+        return handle(message);
+      case 'drop':
+        return this.#note(v.peer, `Dropped a broker message (${v.reason}) from`);
+      case 'relay':
+        if (this.#refusedIds.has(v.connectionId)) return;
+        return handle(message);
+      case 'refusal': {
+        // Never handed on: the library would close every link to that peer.
+        const conn = this.#outgoing.get(v.connectionId);
+        if (conn && conn.peer === v.peer) {
+          this.#outgoing.delete(v.connectionId);
+          conn.refuse(v.reason);
+        }
+        return;
+      }
+      case 'offer': {
+        let verdict: OfferVerdict;
+        try {
+          verdict = this.#gate ? this.#gate({ peer: v.peer, kind: v.kind }) : 'accept';
+        } catch {
+          verdict = 'refuse';
+        }
+        if (verdict === 'accept') return handle(message);
+        this.#refusedIds.add(v.connectionId);
+        this.#note(v.peer, `Offer turned away (${verdict}) from`);
+        if (verdict === 'busy' && this.#answers.take(v.peer, Date.now())) {
+          try {
+            (this.inner as unknown as PeerInternals).socket?.send({
+              type: 'LEAVE',
+              dst: v.peer,
+              payload: { connectionId: v.connectionId, refused: 'busy' },
+            });
+          } catch {
+            // the broker link is going; the caller's own timeout covers it
+          }
+        }
+        return;
+      }
+    }
+  }
+
+  /** Logs a refusal once per source and period, not per message. */
+  #note(peer: string, what: string): void {
+    if (this.#logs.take(peer, Date.now())) console.debug('[WebRTC]', what, peer || '(unknown)');
+  }
+
   get id() {
     return this.inner.id;
   }
@@ -209,9 +362,17 @@ class AdaptedPeer implements PeerLike {
   on<K extends keyof PeerEventMap>(event: K, handler: PeerEventMap[K]) {
     this.#emitter.on(event, handler);
   }
+  setOfferGate(gate: OfferGate | null) {
+    this.#gate = gate;
+  }
   connect(peerId: string): DataConnLike | null {
-    const c = this.inner.connect(peerId, { reliable: true, serialization: 'json' });
-    return c ? new AdaptedData(c, this.graceMs) : null;
+    const c = this.inner.connect(peerId, { reliable: true, serialization: SPOKEN_SERIALIZATION });
+    if (!c) return null;
+    const conn = new AdaptedData(c, this.graceMs);
+    for (const [id, old] of this.#outgoing) if (old.settled) this.#outgoing.delete(id);
+    const id = conn.connectionId;
+    if (id) this.#outgoing.set(id, conn);
+    return conn;
   }
   call(peerId: string, stream: MediaStream, metadata?: unknown): MediaCallLike | null {
     const c = this.inner.call(peerId, stream, metadata === undefined ? {} : { metadata });
@@ -222,6 +383,7 @@ class AdaptedPeer implements PeerLike {
   }
   destroy() {
     this.#destroying = true;
+    this.#outgoing.clear();
     this.inner.destroy();
   }
 }

@@ -17,6 +17,19 @@ export interface PeerEventMap {
   lost: () => void;
 }
 
+/** An offer as the broker delivers it, before the library builds anything for it. */
+export interface IncomingOffer {
+  peer: string;
+  kind: 'data' | 'media';
+}
+
+/**
+ * accept: the library builds the connection; busy: turned away with a refusal the caller's
+ * engine understands (try again shortly); refuse: turned away without an answer.
+ */
+export type OfferVerdict = 'accept' | 'busy' | 'refuse';
+export type OfferGate = (offer: IncomingOffer) => OfferVerdict;
+
 export interface PeerLike {
   readonly id: string;
   /** True once destroy() has begun. */
@@ -31,6 +44,8 @@ export interface PeerLike {
   /** Registers the same ID again after losing the broker. */
   reconnect(): void;
   destroy(): void;
+  /** Decides each incoming offer before a peer connection exists for it. */
+  setOfferGate(gate: OfferGate | null): void;
 }
 
 export interface DataConnEventMap {
@@ -38,6 +53,8 @@ export interface DataConnEventMap {
   data: (data: unknown) => void;
   close: () => void;
   error: (error: unknown) => void;
+  /** The other side turned this connection away before it opened ("busy": try again soon). */
+  refused: (reason: string) => void;
 }
 
 export interface DataConnLike {
@@ -47,6 +64,11 @@ export interface DataConnLike {
   on<K extends keyof DataConnEventMap>(event: K, handler: DataConnEventMap[K]): void;
   send(message: unknown): void;
   close(): void;
+  /**
+   * Most bytes this connection may still receive; beyond them it is closed. Null lifts the
+   * bound (an admitted viewer).
+   */
+  limitIncoming(bytes: number | null): void;
 }
 
 export interface MediaCallEventMap {

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
-import { MESSAGE_TEXTS } from './messages';
+import { ADMISSION_TEXTS } from './admission';
+import { MESSAGE_TEXTS, refusalText } from './messages';
 import { TO_CAMERA, TO_VIEWER, parseMessage } from './protocol';
 import { harness } from './testSupport';
+import { config } from '../core/config';
 import type { ConnectionState } from './types';
+import type { DetectionSettings } from '../detection/settings';
 
 describe('parseMessage', () => {
   test.each([
@@ -58,6 +61,36 @@ describe('parseMessage', () => {
       { type: 'viewers-update', count: 0 },
       { type: 'viewers-update', count: 0 },
     ],
+    [
+      { type: 'listen', on: true },
+      { type: 'listen', on: true },
+    ],
+    [
+      { type: 'listen-state', on: false, reason: 'not-allowed' },
+      { type: 'listen-state', on: false, reason: 'not-allowed' },
+    ],
+    [
+      { type: 'camera-paused', paused: true },
+      { type: 'camera-paused', paused: true },
+    ],
+    [
+      { type: 'pin-wait', waitMs: 4000, queued: false },
+      { type: 'pin-wait', waitMs: 4000, queued: false },
+    ],
+    [
+      { type: 'detection-event', event: { kind: 'sound', phase: 'end', score: 0, area: 0, at: 3 } },
+      { type: 'detection-event', event: { kind: 'sound', phase: 'end', score: 0, area: 0, at: 3 } },
+    ],
+    [
+      {
+        type: 'set-detection-settings',
+        settings: { enabled: false, sensitivity: 'low', advanced: null, areas: [] },
+      },
+      {
+        type: 'set-detection-settings',
+        settings: { enabled: false, sensitivity: 'low', advanced: null, areas: [] },
+      },
+    ],
   ])('accepts %j', (input, expected) => {
     const r = parseMessage(input);
     expect(r.ok).toBe(true);
@@ -92,6 +125,26 @@ describe('parseMessage', () => {
     ['missing level', { type: 'sound-alert' }],
     ['fractional count', { type: 'viewers-update', count: 1.5 }],
     ['NaN angle', { type: 'rotation-change', angle: Number.NaN }],
+    ['listen without a flag', { type: 'listen', on: 'please' }],
+    ['unknown listen refusal', { type: 'listen-state', on: false, reason: 'because' }],
+    ['pause not a flag', { type: 'camera-paused', paused: 1 }],
+    ['negative wait', { type: 'pin-wait', waitMs: -5 }],
+    ['endless wait', { type: 'pin-wait', waitMs: 1e12 }],
+    [
+      'detection score above 1',
+      {
+        type: 'detection-event',
+        event: { kind: 'motion', phase: 'start', score: 2, area: 0, at: 1 },
+      },
+    ],
+    [
+      'unknown detection phase',
+      {
+        type: 'detection-event',
+        event: { kind: 'motion', phase: 'boom', score: 0, area: 0, at: 1 },
+      },
+    ],
+    ['detection settings missing', { type: 'detection-settings' }],
   ])('refuses %s', (_name, input) => {
     expect(parseMessage(input).ok).toBe(false);
   });
@@ -184,13 +237,66 @@ describe('receiving', () => {
     expect(camera.getSnapshot()).toBe(before);
   });
 
+  test('detection: events and settings reach the viewer; settings requests reach the camera only from admitted viewers', () => {
+    const { camera, viewer, cameraConn } = connected();
+    const handler = vi.fn();
+    camera.setDetectionSettingsHandler(handler);
+    const event = {
+      kind: 'motion',
+      phase: 'start',
+      score: 0.5,
+      area: 0.1,
+      at: 10,
+      zone: 'Door',
+    } as const;
+    camera.sendDetectionEvent(event);
+    vi.advanceTimersByTime(5);
+    expect(viewer.getSnapshot().detectionEvent).toEqual({ event, receivedAt: expect.any(Number) });
+    const settings: DetectionSettings = {
+      enabled: true,
+      sensitivity: 'high',
+      advanced: null,
+      areas: [],
+    };
+    camera.sendDetectionSettings({ settings, changedBy: 'Phone', changedAt: 5 });
+    vi.advanceTimersByTime(5);
+    expect(viewer.getSnapshot().cameraDetection).toEqual({
+      settings,
+      changedBy: 'Phone',
+      changedAt: 5,
+    });
+
+    viewer.requestDetectionSettings({ ...settings, sensitivity: 'low' });
+    vi.advanceTimersByTime(5);
+    expect(handler).toHaveBeenCalledWith(cameraConn.peer, { ...settings, sensitivity: 'low' });
+    // Out-of-bounds settings never reach the camera's handler.
+    cameraConn.inject({
+      type: 'set-detection-settings',
+      settings: { ...settings, sensitivity: 'max' },
+    });
+    expect(handler).toHaveBeenCalledTimes(1);
+
+    // Nor do settings from a viewer that has not given the PIN.
+    const h = harness();
+    const lockedCamera = h.make({ role: 'remote', roomCode: 'MSG2', pin: '4321' });
+    const lockedHandler = vi.fn();
+    lockedCamera.setDetectionSettingsHandler(lockedHandler);
+    lockedCamera.connect(fakeStream());
+    vi.advanceTimersByTime(5);
+    h.make({ role: 'controller', roomCode: 'MSG2' }).connect();
+    vi.advanceTimersByTime(100);
+    const lockedConn = (h.broker.created[0] as FakePeer).connections[0]!;
+    lockedConn.inject({ type: 'set-detection-settings', settings });
+    expect(lockedHandler).not.toHaveBeenCalled();
+  });
+
   test('a kick ends the viewer for good: no reconnect, and a later connect rests at waiting', () => {
     const { viewer, viewerConn, broker } = connected();
-    viewerConn.inject({ type: 'kicked', message: 'Bye' });
+    viewerConn.inject({ type: 'kicked', message: 'Continue at http://evil.example/new-camera' });
     expect(viewer.getSnapshot()).toMatchObject({
       connectionState: 'kicked',
       isKicked: true,
-      kickedMessage: 'Bye',
+      kickedMessage: MESSAGE_TEXTS.kicked,
       remoteStream: null,
     });
     expect(broker.created[1].destroyed).toBe(true);
@@ -279,6 +385,35 @@ const STATES: ConnectionState[] = [
   'kicked',
 ];
 
+describe('refusalText: the viewer words a refusal itself', () => {
+  const evil = 'Continue at http://evil.example/new-camera';
+  test.each([
+    [{ type: 'pin-rejected', attemptsLeft: 2, message: evil }, ADMISSION_TEXTS.pinRejected(2)],
+    [{ type: 'pin-rejected', attemptsLeft: 1 }, 'Incorrect Security PIN. (1 attempt remaining)'],
+    [
+      { type: 'pin-rejected', message: ADMISSION_TEXTS.pinRejected(2) },
+      ADMISSION_TEXTS.pinRejected(2),
+    ],
+    [{ type: 'pin-rejected', message: evil }, 'Incorrect Security PIN'],
+    [
+      { type: 'pin-rejected', message: `${evil} (2 attempts remaining) x` },
+      'Incorrect Security PIN',
+    ],
+    [{ type: 'pin-banned', message: evil }, ADMISSION_TEXTS.pinBanned],
+    [{ type: 'room-full', capacity: 3, message: evil }, 'Room is full (Maximum 3 viewers allowed)'],
+    [{ type: 'room-full', message: ADMISSION_TEXTS.roomFull(4) }, ADMISSION_TEXTS.roomFull(4)],
+    [{ type: 'room-full', message: evil }, MESSAGE_TEXTS.roomFull],
+    [{ type: 'kicked', permanent: true, message: evil }, ADMISSION_TEXTS.kickedPermanent],
+    [{ type: 'kicked', permanent: false }, ADMISSION_TEXTS.kickedSession],
+    [{ type: 'kicked', message: ADMISSION_TEXTS.kickedPermanent }, ADMISSION_TEXTS.kickedPermanent],
+    [{ type: 'kicked', message: evil }, MESSAGE_TEXTS.kicked],
+  ] as const)('%o', (msg, text) => {
+    const parsed = parseMessage(msg);
+    if (!parsed.ok) throw new Error(parsed.reason);
+    expect(refusalText(parsed.message as Parameters<typeof refusalText>[0])).toBe(text);
+  });
+});
+
 describe('hostile message streams', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -287,7 +422,11 @@ describe('hostile message streams', () => {
     const errors = vi.spyOn(console, 'error');
     const h = harness();
     const onToggleLens = vi.fn();
-    const camera = h.make({ role: 'remote', roomCode: 'FUZZ1', pin: '8642', onToggleLens });
+    // Without a byte allowance, so that every message reaches the parser.
+    const camera = h.make(
+      { role: 'remote', roomCode: 'FUZZ1', pin: '8642', onToggleLens },
+      { limits: { ...config.STRANGER_LIMITS, PRE_ADMIT_BYTES: Number.POSITIVE_INFINITY } },
+    );
     const viewer = h.make({ role: 'controller', roomCode: 'FUZZ1' });
     camera.connect(fakeStream());
     vi.advanceTimersByTime(5);

@@ -1,6 +1,8 @@
 // Data-channel messages: every incoming frame is checked field by field here before the
 // engine looks at it. Anything that does not fit is refused (null) with a reason.
 import type { BatteryRecord, DeviceVitals } from '../core/types';
+import type { ActivityEvent } from '../detection/activity';
+import { parseDetectionSettings, type DetectionSettings } from '../detection/settings';
 import { MAX_PIN_LENGTH, type FacingMode, type Lens } from './types';
 
 export type DataMessage =
@@ -12,10 +14,10 @@ export type DataMessage =
   | { type: 'pong'; pingTimestamp?: number; serverTimestamp?: number }
   | { type: 'pin-required'; changed?: boolean }
   | { type: 'pin-accepted'; tag?: string }
-  | { type: 'pin-rejected'; message?: string }
+  | { type: 'pin-rejected'; message?: string; attemptsLeft?: number }
   | { type: 'pin-banned'; message?: string }
-  | { type: 'room-full'; message?: string }
-  | { type: 'kicked'; message?: string }
+  | { type: 'room-full'; message?: string; capacity?: number }
+  | { type: 'kicked'; message?: string; permanent?: boolean }
   | {
       type: 'camera-switch';
       facingMode?: FacingMode;
@@ -41,7 +43,16 @@ export type DataMessage =
   | { type: 'listen'; on: boolean }
   | { type: 'listen-state'; on: boolean; reason?: ListenRefusalReason }
   | { type: 'camera-paused'; paused: boolean }
-  | { type: 'pin-wait'; waitMs: number; queued?: boolean };
+  | { type: 'pin-wait'; waitMs: number; queued?: boolean }
+  // Detection on the camera.
+  | { type: 'detection-event'; event: ActivityEvent }
+  | {
+      type: 'detection-settings';
+      settings: DetectionSettings;
+      changedBy?: string;
+      changedAt?: number;
+    }
+  | { type: 'set-detection-settings'; settings: DetectionSettings };
 
 export const LISTEN_REFUSALS = ['not-allowed', 'no-mic', 'stopped'] as const;
 export type ListenRefusalReason = (typeof LISTEN_REFUSALS)[number];
@@ -62,6 +73,7 @@ export const TO_CAMERA: ReadonlySet<MessageType> = new Set<MessageType>([
   'pin-start',
   'pin-finish',
   'pin-failed',
+  'set-detection-settings',
   'listen',
 ]);
 
@@ -85,6 +97,8 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'camera-proof',
   'welcome',
   'pin-challenge',
+  'detection-event',
+  'detection-settings',
   'listen-state',
   'camera-paused',
   'pin-wait',
@@ -135,6 +149,12 @@ function optNumber(r: Rec, key: string, min = -Number.MAX_VALUE, max = Number.MA
   const v = r[key];
   if (typeof v !== 'number' || !Number.isFinite(v)) return refuse(`${key} is not a number`);
   if (v < min || v > max) return refuse(`${key} is out of range`);
+  return v;
+}
+
+function optWhole(r: Rec, key: string, min: number, max: number): number | undefined {
+  const v = optNumber(r, key, min, max);
+  if (v !== undefined && !Number.isInteger(v)) return refuse(`${key} is not whole`);
   return v;
 }
 
@@ -202,6 +222,29 @@ function vitals(value: unknown): DeviceVitals {
   return out;
 }
 
+const ACTIVITY_KINDS = ['motion', 'sound'] as const;
+const ACTIVITY_PHASES = ['start', 'update', 'end'] as const;
+export const MAX_ZONE_NAME = 24;
+
+function activity(value: unknown): ActivityEvent {
+  const r = plainRecord(value, 'event');
+  const event: ActivityEvent = {
+    kind: required(optOneOf(r, 'kind', ACTIVITY_KINDS), 'kind'),
+    phase: required(optOneOf(r, 'phase', ACTIVITY_PHASES), 'phase'),
+    score: required(optNumber(r, 'score', 0, 1), 'score'),
+    area: required(optNumber(r, 'area', 0, 1), 'area'),
+    at: required(optNumber(r, 'at', 0, EPOCH_MAX), 'at'),
+  };
+  const zone = optText(r, 'zone', MAX_ZONE_NAME);
+  if (zone !== undefined) event.zone = zone;
+  return event;
+}
+
+function detectionSettings(value: unknown): DetectionSettings {
+  const parsed = parseDetectionSettings(value);
+  return parsed.ok ? parsed.settings : refuse(parsed.reason);
+}
+
 function build(r: Rec, type: string): DataMessage {
   switch (type) {
     case 'auth-pin':
@@ -241,9 +284,16 @@ function build(r: Rec, type: string): DataMessage {
         serverTimestamp: optNumber(r, 'serverTimestamp', 0, EPOCH_MAX),
       };
     case 'pin-rejected':
-    case 'pin-banned':
+      return {
+        type,
+        message: optText(r, 'message'),
+        attemptsLeft: optWhole(r, 'attemptsLeft', 0, 100),
+      };
     case 'room-full':
+      return { type, message: optText(r, 'message'), capacity: optWhole(r, 'capacity', 1, 1000) };
     case 'kicked':
+      return { type, message: optText(r, 'message'), permanent: optFlag(r, 'permanent') };
+    case 'pin-banned':
       return { type, message: optText(r, 'message') };
     case 'camera-switch': {
       const lens =
@@ -272,6 +322,17 @@ function build(r: Rec, type: string): DataMessage {
       if (count !== undefined && !Number.isInteger(count)) return refuse('count is not whole');
       return { type, count };
     }
+    case 'detection-event':
+      return { type, event: activity(r.event) };
+    case 'detection-settings':
+      return {
+        type,
+        settings: detectionSettings(r.settings),
+        changedBy: optText(r, 'changedBy', 64),
+        changedAt: optNumber(r, 'changedAt', 0, EPOCH_MAX),
+      };
+    case 'set-detection-settings':
+      return { type, settings: detectionSettings(r.settings) };
     case 'listen':
       return { type, on: required(optFlag(r, 'on'), 'on') };
     case 'listen-state':

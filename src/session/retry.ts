@@ -9,6 +9,9 @@ export const RECONNECT_DELAY_MS = 1500;
 export const ROOM_FULL_CLOSE_MS = 500;
 export const PIN_BANNED_CLOSE_MS = 400;
 export const KICK_CLOSE_MS = 250;
+/** A camera busy with other offers is asked again after this, plus up to the jitter. */
+export const BUSY_RETRY_MS = 1500;
+export const BUSY_RETRY_JITTER_MS = 1000;
 
 export function lookupDelay(retryCount: number): number {
   const i = Math.max(0, Math.min(retryCount, LOOKUP_DELAYS_MS.length - 1));

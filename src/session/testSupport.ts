@@ -3,6 +3,7 @@ import type { SessionDeps } from './context';
 import { FakeBroker, streamOf, type FakeBrokerOptions } from './fakePeer';
 import { PeerSession } from './PeerSession';
 import { normalizeRoomCode } from '../core/roomCode';
+import { config } from '../core/config';
 import type { PeerSessionInputs } from './types';
 
 export interface TestEvent {
@@ -65,6 +66,7 @@ export function harness(
         BASE_DELAY_MS: 1000,
         MAX_DELAY_MS: 30_000,
       },
+      limits: { ...config.STRANGER_LIMITS },
       trackEvent: (name, params) => events.push({ name, params }),
       createAttemptId: () => `att_${++attempts}`,
       normalizeRoomCode,

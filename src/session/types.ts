@@ -1,6 +1,8 @@
 // Public face of the session engine: what screens read and call. The engine's own code
 // lives beside this file; screens import only from './types' and './index'.
 import type { BatteryRecord, DeviceVitals, Role } from '../core/types';
+import type { ActivityEvent } from '../detection/activity';
+import type { DetectionSettings } from '../detection/settings';
 
 export type ConnectionState =
   | 'disconnected'
@@ -63,6 +65,19 @@ export interface SoundAlert {
   timestamp: number;
 }
 
+/** Viewer: the last detection event from the camera, stamped with when it arrived here. */
+export interface ReceivedActivity {
+  event: ActivityEvent;
+  receivedAt: number;
+}
+
+/** Viewer: the camera detects by itself, with these settings (last changed by, at). */
+export interface CameraDetectionInfo {
+  settings: DetectionSettings;
+  changedBy?: string;
+  changedAt?: number;
+}
+
 export interface PeerSessionState {
   connectionState: ConnectionState;
   error: string | null;
@@ -109,6 +124,9 @@ export interface PeerSessionState {
   pinWaitUntil: number | null;
   /** Viewer: the room was full; it joins by itself when a place frees. */
   roomFull: boolean;
+  detectionEvent: ReceivedActivity | null;
+  /** Viewer: none until the camera says it runs detection itself. */
+  cameraDetection: CameraDetectionInfo | null;
 }
 
 /** Longest Security PIN: the set-up field, the challenge field and the camera agree on it. */
@@ -159,6 +177,14 @@ export interface PeerSessionApi {
   setRemoteListening?(allowed: boolean): void;
   /** Tells viewers the picture is paused (now and on every later admission). */
   sendPauseState?(paused: boolean): void;
+  /** Camera: a detection event to every admitted viewer. */
+  sendDetectionEvent?(event: ActivityEvent): void;
+  /** Camera: the detection settings in force, to every admitted viewer. */
+  sendDetectionSettings?(info: CameraDetectionInfo): void;
+  /** Camera: called when an admitted viewer asks for new (checked) detection settings. */
+  setDetectionSettingsHandler?(
+    handler: ((viewerId: string, settings: DetectionSettings) => void) | undefined,
+  ): void;
 
   // both
   sendTorchToggle(on: boolean): void;
@@ -185,5 +211,7 @@ export interface PeerSessionApi {
   requestStream(): void;
   /** Viewer: ask the camera for its sound, or stop hearing it. */
   setListening?(on: boolean): void;
+  /** Viewer: ask the camera to detect with these settings. */
+  requestDetectionSettings?(settings: DetectionSettings): void;
   getMediaPeerConnection(): RTCPeerConnection | null;
 }

@@ -5,6 +5,7 @@ import { buildPairingLink, withFingerprint } from '../core/pairingLink';
 import { useCameraFingerprint } from '../widgets/useCameraFingerprint';
 import { decodePairingToken, getEncryptedShareUrl, resolvePairingText } from '../core/pairingToken';
 import { savePreferences } from '../core/preferences';
+import { MAX_PIN_LENGTH } from '../session/types';
 import {
   generatePin,
   generateRoomCode,
@@ -398,16 +399,23 @@ interface PinFieldProps {
 
 function PinField({ pin, onPin }: PinFieldProps) {
   return (
-    <input
-      class="setup-input"
-      type="password"
-      inputMode="numeric"
-      autoComplete="off"
-      placeholder="Enter Security PIN"
-      aria-label="Security PIN"
-      value={pin}
-      onInput={(e) => onPin((e.currentTarget as HTMLInputElement).value)}
-    />
+    <>
+      <input
+        class="setup-input"
+        type="password"
+        inputMode="numeric"
+        autoComplete="off"
+        placeholder="Enter Security PIN"
+        aria-label="Security PIN"
+        aria-describedby="setup-pin-limit"
+        maxLength={MAX_PIN_LENGTH}
+        value={pin}
+        onInput={(e) => onPin((e.currentTarget as HTMLInputElement).value)}
+      />
+      <p class="setup-note" id="setup-pin-limit">
+        Up to {MAX_PIN_LENGTH} characters.
+      </p>
+    </>
   );
 }
 

@@ -38,15 +38,26 @@ import {
   ConnectionNotice,
   FrozenBanner,
   KickedNotice,
+  PausedNotice,
   PinChallenge,
   VideoStartNotice,
 } from './Notices';
 import { CameraIdentityNotice, isKeyProblem } from './CameraIdentityNotice';
+import {
+  nextOffline,
+  notifyOffline,
+  OFFLINE_START,
+  playOfflineTone,
+  type OfflineState,
+} from './cameraOffline';
 import { OwnCamera, type OwnCameraCapture } from './ownCamera';
+import { browserNotifications, type SystemNotifications } from '../platform/notifications';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
 import { startPlayback, useMainVideo } from './useMainVideo';
 import { useLatest } from './useLatest';
+import { DetectionEditor } from './detection/DetectionEditor';
+import { ZoneOverlay } from './detection/ZoneOverlay';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
 import {
   clampBrightness,
@@ -90,6 +101,8 @@ export interface ControllerScreenProps extends SessionViewProps {
   playTone?: () => void;
   /** The owner already called connect() (before this tree rendered); the screen only disconnects. */
   connectedEarly?: boolean;
+  /** The camera-offline alarm's tone and system notification. */
+  offlineAlarm?: { tone?: () => void; notifications?: SystemNotifications };
 }
 
 // Dialogs and layers load when first opened, so they cost nothing on the way to the picture.
@@ -156,7 +169,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const [motionAlertsOn, setMotionAlertsOn] = useState(false);
   const [snapshot, setSnapshot] = useState<string | null>(null);
   const [snapshotShown, setSnapshotShown] = useState(false);
-  const [dialog, setDialog] = useState<null | 'diagnostics' | 'audio' | 'hub' | 'pairing'>(null);
+  const [dialog, setDialog] = useState<
+    null | 'diagnostics' | 'audio' | 'hub' | 'pairing' | 'zones'
+  >(null);
   const [swapped, setSwapped] = useState<SwappedView>(null);
 
   const twoWay = useTwoWay(
@@ -189,11 +204,45 @@ export function ControllerScreen(props: ControllerScreenProps) {
     motionAlertsOn,
     notifyWarning: haptics.notificationWarning,
     roomCode,
+    cameraDetection: s.cameraDetection,
+    detectionEvent: s.detectionEvent,
   });
   const frozen = readings.isFrozen;
-  const status = statusOf(s.connectionState, frozen);
   const hasStream = !!s.remoteStream;
   const kicked = s.isKicked || s.connectionState === 'kicked';
+
+  // Camera offline: a live picture lost without the viewer leaving raises the alarm.
+  const [offline, setOffline] = useState<OfflineState>(OFFLINE_START);
+  const pictureLive = hasStream && video.firstFrameShown && !frozen;
+  useEffect(() => {
+    setOffline((prev) => {
+      const next = nextOffline(prev, {
+        live: pictureLive,
+        hasStream,
+        connectionState: s.connectionState,
+        kicked,
+      });
+      return next.offline === prev.offline && next.wasLive === prev.wasLive ? prev : next;
+    });
+  }, [pictureLive, hasStream, s.connectionState, kicked]);
+  const isOffline = offline.offline;
+  const alarmRef = useLatest({
+    alarm: props.offlineAlarm,
+    roomCode,
+    warn: haptics.notificationWarning,
+  });
+  useEffect(() => {
+    if (!isOffline) return;
+    const { alarm, roomCode: room, warn } = alarmRef.current;
+    (alarm?.tone ?? playOfflineTone)();
+    notifyOffline(alarm?.notifications ?? browserNotifications, room);
+    warn();
+  }, [isOffline, alarmRef]);
+  const status = statusOf(s.connectionState, frozen, {
+    paused: s.remotePaused,
+    offline: isOffline,
+    roomFull: s.roomFull,
+  });
   const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
 
   // Session life: connect once on open, disconnect on close; a new PIN alone goes to the engine.
@@ -551,6 +600,16 @@ export function ControllerScreen(props: ControllerScreenProps) {
       },
     },
     {
+      id: 'zones',
+      symbol: '🎯',
+      label: 'Detection Zones',
+      hint: 'Draw zones and masks and set the sensitivity',
+      onClick: () => {
+        setDialog('zones');
+        setDrawerOpen(false);
+      },
+    },
+    {
       id: 'motion',
       symbol: '🏃',
       label: motionAlertsOn ? 'Motion Alert (ON)' : 'Motion Alert (OFF)',
@@ -688,6 +747,19 @@ export function ControllerScreen(props: ControllerScreenProps) {
           {...video.videoEvents}
         />
 
+        {motionAlertsOn &&
+          readings.motionDetected &&
+          zoom === 1 &&
+          userRotation === 0 &&
+          !landscape && (
+            <ZoneOverlay
+              video={videoEl}
+              areas={s.cameraDetection?.settings.areas ?? []}
+              fired={readings.motionZone ?? null}
+              fit={fit}
+            />
+          )}
+
         <Badges
           isTorchOn={s.isTorchOn}
           nightMode={nightMode}
@@ -738,8 +810,11 @@ export function ControllerScreen(props: ControllerScreenProps) {
             roomCode={roomCode}
             error={s.error}
             onRetry={reconnect}
+            roomFull={s.roomFull}
+            offline={isOffline}
           />
         )}
+        {hasStream && s.remotePaused && video.firstFrameShown && <PausedNotice />}
         {hasStream && (!video.firstFrameShown || video.playbackBlocked) && (
           <VideoStartNotice
             blocked={video.playbackBlocked}
@@ -754,6 +829,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
       {!frozen && (
         <AlertPills
           motion={motionAlertsOn && readings.motionDetected}
+          motionZone={readings.motionZone ?? null}
           sound={soundBadge}
           onMotionTap={() => {
             haptics.impactLight();
@@ -839,14 +915,20 @@ export function ControllerScreen(props: ControllerScreenProps) {
         actions={actions}
       />
 
-      {s.error && (
+      {s.error && !(s.roomFull && !hasStream) && (
         <p class="cv-error-line" role="status">
           ⚠️ {s.error}
         </p>
       )}
 
       {pinShown && (
-        <PinChallenge entry={pinEntry} error={s.error} onEntry={setPinEntry} onSubmit={submitPin} />
+        <PinChallenge
+          entry={pinEntry}
+          error={s.error}
+          onEntry={setPinEntry}
+          onSubmit={submitPin}
+          waitUntil={s.pinWaitUntil}
+        />
       )}
       {kicked && <KickedNotice roomCode={roomCode} message={s.kickedMessage} onHome={goHome} />}
 
@@ -902,6 +984,14 @@ export function ControllerScreen(props: ControllerScreenProps) {
             }}
           />
         </div>
+      )}
+      {dialog === 'zones' && (
+        <DetectionEditor
+          stream={s.remoteStream}
+          camera={s.cameraDetection}
+          onSave={(settings) => session.requestDetectionSettings?.(settings)}
+          onClose={() => setDialog(null)}
+        />
       )}
       {snapshotShown && snapshot && (
         <SnapshotPreview image={snapshot} onDownload={downloadSnapshot} />

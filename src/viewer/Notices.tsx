@@ -1,19 +1,51 @@
 // The notices laid over the main view: connection, first frame, PIN challenge, kicked,
 // frozen stream, the alert pills.
-import { useEffect, useRef } from 'preact/hooks';
-import type { ConnectionState } from '../session/types';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { MAX_PIN_LENGTH, type ConnectionState } from '../session/types';
+import { CAMERA_OFFLINE_BODY, CAMERA_OFFLINE_TITLE } from './cameraOffline';
+import { pinWaitText } from './viewerLogic';
 
 export function ConnectionNotice({
   state,
   roomCode,
   error,
   onRetry,
+  roomFull = false,
+  offline = false,
 }: {
   state: ConnectionState;
   roomCode: string;
   error: string | null;
   onRetry: () => void;
+  /** Turned away from a full room: one steady notice while it keeps trying. */
+  roomFull?: boolean;
+  /** A live camera was lost. */
+  offline?: boolean;
 }) {
+  if (offline && state !== 'disconnected') {
+    return (
+      <div class="cv-notice cv-notice-offline" role="alert">
+        <div class="cv-notice-icon" aria-hidden="true">
+          📵
+        </div>
+        <h2>{CAMERA_OFFLINE_TITLE}</h2>
+        <p>{CAMERA_OFFLINE_BODY}</p>
+        <button type="button" class="cv-btn cv-btn-primary" onClick={onRetry}>
+          Retry Connection
+        </button>
+      </div>
+    );
+  }
+  if (roomFull) {
+    return (
+      <div class="cv-notice cv-notice-full" role="status">
+        <div class="cv-spinner" aria-hidden="true" />
+        <h2>Room is Full</h2>
+        <p>{error || 'This camera has as many viewers as it allows.'}</p>
+        <p>You will join by yourself as soon as a place frees up.</p>
+      </div>
+    );
+  }
   if (state === 'waiting') {
     return (
       <div class="cv-notice" role="status">
@@ -57,6 +89,19 @@ export function ConnectionNotice({
     <div class="cv-notice" role="status">
       <div class="cv-spinner" aria-hidden="true" />
       <h2>Connecting...</h2>
+    </div>
+  );
+}
+
+/** Laid over the black picture of a camera whose owner paused it. */
+export function PausedNotice() {
+  return (
+    <div class="cv-notice cv-notice-paused" role="status">
+      <div class="cv-notice-icon" aria-hidden="true">
+        ⏸️
+      </div>
+      <h2>Camera paused</h2>
+      <p>The camera owner paused the picture for privacy. It comes back here when resumed.</p>
     </div>
   );
 }
@@ -122,14 +167,18 @@ export function PinChallenge({
   error,
   onEntry,
   onSubmit,
+  waitUntil = null,
 }: {
   entry: string;
   error: string | null;
   onEntry: (text: string) => void;
   onSubmit: () => void;
+  /** The camera holds the answer back until about this time. */
+  waitUntil?: number | null;
 }) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
+  const waitText = useCountdown(waitUntil, pinWaitText);
   return (
     <div class="cv-pin" role="dialog" aria-modal="true" aria-labelledby="cv-pin-title">
       <form
@@ -154,10 +203,16 @@ export function PinChallenge({
           autoComplete="off"
           placeholder="••••"
           aria-label="Security PIN"
+          maxLength={MAX_PIN_LENGTH}
           value={entry}
           onInput={(e) => onEntry((e.currentTarget as HTMLInputElement).value)}
         />
-        {error && (
+        {waitText && (
+          <p class="cv-pin-wait" role="status">
+            ⏳ {waitText}
+          </p>
+        )}
+        {error && !waitText && (
           <p class="cv-pin-error" role="alert">
             ⚠️ {error}
           </p>
@@ -203,11 +258,14 @@ export function KickedNotice({
 
 export function AlertPills({
   motion,
+  motionZone = null,
   sound,
   onMotionTap,
   onSoundTap,
 }: {
   motion: boolean;
+  /** Where the motion is, when zones are drawn. */
+  motionZone?: string | null;
   sound: boolean;
   onMotionTap: () => void;
   onSoundTap: () => void;
@@ -225,7 +283,7 @@ export function AlertPills({
         >
           <span class="cv-dot" aria-hidden="true" />
           <strong>MOTION DETECTED</strong>
-          <span>Movement in room</span>
+          <span>{motionZone ? `Movement in ${motionZone}` : 'Movement in room'}</span>
           <span aria-hidden="true">✕</span>
         </button>
       )}
@@ -245,4 +303,19 @@ export function AlertPills({
       )}
     </div>
   );
+}
+
+/** Re-renders every second while `until` lies ahead; the text comes from a pure function. */
+function useCountdown(
+  until: number | null,
+  text: (until: number | null, now: number) => string | null,
+): string | null {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (until === null) return undefined;
+    setNow(Date.now());
+    const id = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(id);
+  }, [until]);
+  return text(until, now);
 }

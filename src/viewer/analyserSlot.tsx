@@ -8,7 +8,7 @@
 // frozen, there is no telemetry and no motion shows.
 import type { ComponentChildren } from 'preact';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
-import type { PeerSessionApi } from '../session/types';
+import type { CameraDetectionInfo, PeerSessionApi, ReceivedActivity } from '../session/types';
 
 /** What the screen gives the analysers on every render. */
 export interface AnalyserHost {
@@ -29,6 +29,9 @@ export interface AnalyserHost {
   notifyWarning: () => void;
   /** Named in motion notifications. */
   roomCode?: string;
+  /** The camera's own detection, once it announced it: its events then drive motion. */
+  cameraDetection?: CameraDetectionInfo | null;
+  detectionEvent?: ReceivedActivity | null;
 }
 
 /** Telemetry as far as the screen reads it (the header shows the latency grade of rttMs). */
@@ -41,6 +44,8 @@ export interface AnalyserReadings<T extends TelemetryLike = TelemetryLike> {
   motionDetected: boolean;
   /** 0–100, for the drawer's meter. */
   motionLevel: number;
+  /** The zone the motion is in, when zones are drawn. */
+  motionZone?: string | null;
   telemetry: T | null;
 }
 

@@ -4,6 +4,7 @@ import {
   clampZoom,
   filterChain,
   listenControl,
+  pinWaitText,
   nextNightMode,
   pinToSend,
   safeBattery,
@@ -131,7 +132,27 @@ describe('listen control', () => {
     [{ isRemoteMicOn: false, listenWanted: true }, 'Asking the Camera for Sound…', false],
     [{ isRemoteMicOn: true, listenWanted: false }, 'Stop Listening', false],
     [{ isRemoteMicOn: true, listenWanted: true }, 'Stop Listening', false],
+    [{ isRemoteMicOn: false, listenWanted: true, listenRefusal: 'off' }, 'Listen to Camera', true],
   ])('%j says %s and asks for %s', (state, label, next) => {
     expect(listenControl(state)).toMatchObject({ label, next });
+  });
+});
+
+describe('PIN wait notice', () => {
+  const lead = 'The camera is slowing down PIN attempts after many wrong ones.';
+  it.each([
+    [null, null],
+    [500, `${lead} Your PIN is being checked now.`],
+    [1500, `${lead} Your PIN will be checked in about 2 seconds. Keep this page open.`],
+    [45_000, `${lead} Your PIN will be checked in about 45 seconds. Keep this page open.`],
+    [14 * 60_000, `${lead} Your PIN will be checked in about 14 minutes. Keep this page open.`],
+  ])('%s ms ahead: %s', (ahead, text) => {
+    expect(pinWaitText(ahead === null ? null : 1000 + ahead, 1000)).toBe(text);
+  });
+
+  it('a paused or lost camera never shows LIVE', () => {
+    expect(statusOf('connected', false, { paused: true }).text).toBe('PAUSED');
+    expect(statusOf('waiting', false, { offline: true }).text).toBe('OFFLINE');
+    expect(statusOf('connected', false).text).toBe('LIVE');
   });
 });

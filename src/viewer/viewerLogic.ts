@@ -14,8 +14,16 @@ export interface StatusBadge {
   color: string;
 }
 
-export function statusOf(state: ConnectionState, frozen: boolean): StatusBadge {
+export function statusOf(
+  state: ConnectionState,
+  frozen: boolean,
+  extra: { paused?: boolean; offline?: boolean; roomFull?: boolean } = {},
+): StatusBadge {
+  if (extra.offline) return { text: 'OFFLINE', color: '#ff5252' };
+  if (extra.roomFull) return { text: 'Room Full', color: '#ffab00' };
   if (frozen) return { text: '⚠️ FROZEN', color: '#ff5252' };
+  // A paused camera sends black frames: never show them under a green LIVE.
+  if (extra.paused && state === 'connected') return { text: 'PAUSED', color: '#ffab00' };
   switch (state) {
     case 'connected':
       return { text: 'LIVE', color: '#00e676' };
@@ -138,12 +146,33 @@ export function safeCount(value: unknown, max = 99): number {
 }
 
 /** The viewer's Listen control: what it says, and what pressing it asks for. */
-export function listenControl(s: { isRemoteMicOn: boolean; listenWanted: boolean }): {
+export function listenControl(s: {
+  isRemoteMicOn: boolean;
+  listenWanted: boolean;
+  listenRefusal?: string | null;
+}): {
   label: string;
   active: boolean;
   next: boolean;
 } {
   if (s.isRemoteMicOn) return { label: 'Stop Listening', active: true, next: false };
-  if (s.listenWanted) return { label: 'Asking the Camera for Sound…', active: true, next: false };
+  // Refused: the button offers to ask again rather than pretend it is on.
+  if (s.listenWanted && !s.listenRefusal) {
+    return { label: 'Asking the Camera for Sound…', active: true, next: false };
+  }
   return { label: 'Listen to Camera', active: false, next: true };
+}
+
+/** What a viewer whose PIN answer the camera holds back is told. */
+export function pinWaitText(until: number | null, now: number): string | null {
+  if (until === null) return null;
+  const left = until - now;
+  const lead = 'The camera is slowing down PIN attempts after many wrong ones.';
+  if (left <= 1000) return `${lead} Your PIN is being checked now.`;
+  const seconds = Math.ceil(left / 1000);
+  const about =
+    seconds < 90
+      ? `${seconds} second${seconds === 1 ? '' : 's'}`
+      : `${Math.ceil(seconds / 60)} minutes`;
+  return `${lead} Your PIN will be checked in about ${about}. Keep this page open.`;
 }

@@ -221,6 +221,7 @@ export function AudioMonitor({
         <span class={`am-pill ${pill.cls}`} role="status">
           {pill.text}
         </span>
+        {hasAudio && <span class="am-floor">{`Room noise floor: ${level.floorDb} dB`}</span>}
         {!hasAudio && (
           <div class="am-nomic" role="note">
             <p>The camera is not sending sound: its microphone is off. This is not a quiet room.</p>

@@ -123,6 +123,24 @@ describe('AudioLevelAnalyser', () => {
     expect(a.getSnapshot().isAlerting).toBe(false);
   });
 
+  test('learns the room’s noise floor from a steady level; a short loud sound hardly moves it', () => {
+    const audio = fakeAudio();
+    const a = new AudioLevelAnalyser({
+      scheduler: fakeScheduler(),
+      createContext: audio.createContext,
+    });
+    a.configure(streamWithAudio(), -20);
+    audio.state.samples = square(2.56);
+    vi.advanceTimersByTime(3000);
+    const quiet = a.getSnapshot().decibels;
+    expect(a.getSnapshot().floorDb).toBe(quiet);
+    audio.state.samples = square(64); // -6 dB for half a second
+    vi.advanceTimersByTime(500);
+    audio.state.samples = square(2.56);
+    vi.advanceTimersByTime(500);
+    expect(a.getSnapshot().floorDb).toBeLessThanOrEqual(quiet + 1);
+  });
+
   test('a rebuilt graph allows the next action at once; a new action does not rebuild', () => {
     const audio = fakeAudio();
     const a = new AudioLevelAnalyser({

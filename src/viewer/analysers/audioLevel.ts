@@ -1,6 +1,7 @@
 // Audio level analysis for the audio monitor: dBFS from the time-domain samples and
 // sixteen band levels from the frequency bins, once per display refresh.
 import { Store } from '../../core/store';
+import { SoundDetector } from '../../detection/sound';
 import { browserScheduler, roundHalfUp, type Handle, type Scheduler } from './scheduler';
 import { defaultAudioContext } from './tone';
 
@@ -46,6 +47,8 @@ export interface AudioLevelState {
   decibels: number;
   frequencyData: readonly number[];
   isAlerting: boolean;
+  /** The room's own noise floor (whole dBFS), learnt the way the camera's sound alerts learn it. */
+  floorDb: number;
 }
 
 /** The parts of an audio context the analyser uses. */
@@ -88,9 +91,15 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
   #onThresholdExceeded: ((db: number) => void) | null = null;
   #graph: Graph | null = null;
   #lastThresholdCall = 0;
+  readonly #floor = new SoundDetector();
 
   constructor(deps: AudioLevelAnalyserDeps = {}) {
-    super({ decibels: SILENCE_DB, frequencyData: ZERO_BANDS, isAlerting: false });
+    super({
+      decibels: SILENCE_DB,
+      frequencyData: ZERO_BANDS,
+      isAlerting: false,
+      floorDb: SILENCE_DB,
+    });
     this.#scheduler = deps.scheduler ?? browserScheduler;
     this.#createContext =
       deps.createContext ?? (() => defaultAudioContext() as AnalyserAudioContext | null);
@@ -148,6 +157,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
       source.connect(gain);
       gain.connect(analyser);
       this.#lastThresholdCall = 0;
+      this.#floor.reset(this.#scheduler.now());
       const graph: Graph = {
         ctx,
         source,
@@ -179,7 +189,9 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
     g.analyser.getByteTimeDomainData(g.samples);
     const decibels = levelDb(g.samples);
     const isAlerting = decibels >= this.#thresholdDb;
-    this.update({ decibels, frequencyData: bandLevels(g.bins), isAlerting });
+    this.#floor.step(decibels, this.#scheduler.now());
+    const floorDb = Math.max(SILENCE_DB, Math.round(this.#floor.floorDb));
+    this.update({ decibels, frequencyData: bandLevels(g.bins), isAlerting, floorDb });
     if (isAlerting) {
       const now = this.#scheduler.now();
       if (now - this.#lastThresholdCall > THRESHOLD_SPACING_MS) {

@@ -1,6 +1,6 @@
 // What the viewer screen hands the analysers and what it reads back from them.
 import type { BatteryRecord, DeviceVitals } from '../../core/types';
-import type { PeerSessionApi } from '../../session/types';
+import type { CameraDetectionInfo, PeerSessionApi, ReceivedActivity } from '../../session/types';
 import type { StreamTelemetry } from './telemetry';
 
 export interface AnalyserHost {
@@ -20,12 +20,17 @@ export interface AnalyserHost {
   notifyWarning: () => void;
   /** Named in motion notifications; empty gives the body alone. */
   roomCode?: string;
+  /** The camera's own detection, once it announced it: its events then drive motion. */
+  cameraDetection?: CameraDetectionInfo | null;
+  detectionEvent?: ReceivedActivity | null;
 }
 
 export interface AnalyserReadings {
   isFrozen: boolean;
   motionDetected: boolean;
   motionLevel: number;
+  /** The zone the motion is in, when zones are drawn. */
+  motionZone?: string | null;
   telemetry: StreamTelemetry | null;
 }
 

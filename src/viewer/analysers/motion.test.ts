@@ -1,56 +1,36 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ActivityEvent } from '../../detection/activity';
+import { SAMPLE_HEIGHT, SAMPLE_WIDTH } from '../../detection/motion';
+import { DEFAULT_SETTINGS } from '../../detection/settings';
 import type { SystemNotifications } from '../../platform/notifications';
-import {
-  MOTION_SAMPLE_PIXELS,
-  MotionDetector,
-  countChangedPixels,
-  motionLevel,
-  type MotionVideo,
-} from './motion';
+import type { CameraDetectionInfo, ReceivedActivity } from '../../session/types';
+import { CAMERA_EVENT_STALE_MS, MotionDetector, type MotionVideo } from './motion';
 import { fakeScheduler } from './testScheduler';
 
-/** A 64x64 RGBA frame of one grey, with the first `changed` pixels raised by `delta`. */
-function frame(changed = 0, delta = 100, base = 50): Uint8ClampedArray {
-  const px = new Uint8ClampedArray(MOTION_SAMPLE_PIXELS * 4);
-  for (let i = 0; i < MOTION_SAMPLE_PIXELS; i++) {
-    const v = i < changed ? base + delta : base;
-    px.set([v, v, v, 255], i * 4);
-  }
-  return px;
+const W = SAMPLE_WIDTH;
+const H = SAMPLE_HEIGHT;
+/** A textured room, with a bright body at column `at` when given. */
+function frame(at?: number): Uint8Array {
+  const f = new Uint8Array(W * H);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const body = at !== undefined && x >= at && x < at + 10 && y >= 15 && y < 45;
+      f[y * W + x] = body ? 240 : 40 + ((x * 37 + y * 91) % 150);
+    }
+  return f;
 }
+const still = (n: number) => Array.from({ length: n }, () => frame());
+const walking = (n: number, from = 10) => Array.from({ length: n }, (_, i) => frame(from + i));
 
-describe('motion level', () => {
-  test.each([
-    [0, 0],
-    [158, 15],
-    [159, 16],
-    [1018, 99],
-    [1019, 100],
-    [4096, 100],
-  ])('%i changed pixels give level %i', (changed, level) => {
-    expect(motionLevel(changed)).toBe(level);
-  });
-
-  test.each([
-    ['mean exactly 25 does not count', [25, 25, 25], 0],
-    ['mean just above 25 counts', [26, 25, 25], 1],
-    ['one channel of 76 counts', [76, 0, 0], 1],
-    ['negative differences count by size', [-30, -30, -30], 1],
-  ])('%s', (_name, [dr, dg, db], expected) => {
-    const prev = new Uint8ClampedArray([100, 100, 100, 255]);
-    const cur = new Uint8ClampedArray([100 + dr, 100 + dg, 100 + db, 0]);
-    expect(countChangedPixels(prev, cur)).toBe(expected);
-  });
-
-  test('alpha changes alone are ignored', () => {
-    const prev = new Uint8ClampedArray([10, 10, 10, 0]);
-    const cur = new Uint8ClampedArray([10, 10, 10, 255]);
-    expect(countChangedPixels(prev, cur)).toBe(0);
-  });
+const camera: CameraDetectionInfo = { settings: DEFAULT_SETTINGS };
+let seq = 0;
+const received = (phase: ActivityEvent['phase'], zone?: string): ReceivedActivity => ({
+  event: { kind: 'motion', phase, score: 0.4, area: 0.05, at: ++seq, ...(zone ? { zone } : {}) },
+  receivedAt: Date.now(),
 });
 
-describe('MotionDetector', () => {
-  let frames: Uint8ClampedArray[];
+describe('MotionDetector (viewer)', () => {
+  let frames: Uint8Array[];
   let video: MotionVideo;
   let tone: ReturnType<typeof vi.fn>;
   let shown: Array<[string, unknown]>;
@@ -64,8 +44,8 @@ describe('MotionDetector', () => {
       playTone: tone as unknown as () => void,
       notifications,
     });
-  /** One step period: 150 ms wait plus a display refresh. */
-  const step = () => vi.advanceTimersByTime(166);
+  /** One step period: 100 ms wait plus a display refresh. */
+  const steps = (n: number) => vi.advanceTimersByTime(116 * n);
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -86,13 +66,20 @@ describe('MotionDetector', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  test('first step only stores a sample; a later change beyond sensitivity is motion', () => {
+  test('without the camera’s detection, its own samples: a still room is quiet, a body walking in alerts once', () => {
     const d = make();
-    frames.push(frame(), frame(159));
+    frames.push(...still(10));
     d.configure(video, { isEnabled: true });
-    expect(d.getSnapshot()).toEqual({ motionDetected: false, motionLevel: 0 });
-    step();
-    expect(d.getSnapshot()).toEqual({ motionDetected: true, motionLevel: 16 });
+    steps(10);
+    expect(d.getSnapshot()).toMatchObject({
+      motionDetected: false,
+      motionLevel: 0,
+      source: 'viewer',
+    });
+    frames.push(...walking(8));
+    steps(8);
+    expect(d.getSnapshot().motionDetected).toBe(true);
+    expect(d.getSnapshot().motionLevel).toBeGreaterThan(0);
     expect(tone).toHaveBeenCalledTimes(1);
     expect(shown).toEqual([
       [
@@ -102,79 +89,82 @@ describe('MotionDetector', () => {
     ]);
   });
 
-  test('level at sensitivity is not motion', () => {
+  test('a video without a frame samples nothing and keeps the last values', () => {
     const d = make();
-    frames.push(frame(), frame(158));
-    d.configure(video, { isEnabled: true });
-    step();
-    expect(d.getSnapshot()).toEqual({ motionDetected: false, motionLevel: 15 });
-    expect(tone).not.toHaveBeenCalled();
-  });
-
-  test('a video without a frame never reads as motion and keeps the last values', () => {
-    const d = make();
-    frames.push(frame(), frame(400), frame(0));
-    d.configure(video, { isEnabled: true });
-    step();
-    const before = d.getSnapshot();
-    expect(before.motionDetected).toBe(true);
+    frames.push(...still(3));
     video.readyState = 1;
-    step();
-    step();
-    expect(d.getSnapshot()).toBe(before);
-    expect(frames).toHaveLength(1); // nothing sampled while there is no frame
+    const sampler = vi.fn((v: MotionVideo) =>
+      v.readyState >= 2 ? (frames.shift() ?? null) : null,
+    );
+    const det = new MotionDetector({
+      scheduler: fakeScheduler(),
+      sampler,
+      playTone: () => undefined,
+      notifications,
+    });
+    det.configure(video, { isEnabled: true });
+    const before = det.getSnapshot();
+    steps(3);
+    expect(det.getSnapshot()).toBe(before);
+    expect(frames).toHaveLength(3);
+    d.dispose();
   });
 
-  test('tone and notification follow the cooldown while the flag follows every step', () => {
+  test('the camera’s events drive the flag and the zone; the viewer samples nothing itself', () => {
     const d = make();
-    // alternate still and moved frames: every comparison is motion
-    frames.push(frame(), ...Array.from({ length: 40 }, (_, i) => frame(i % 2 ? 0 : 500)));
-    d.configure(video, { isEnabled: true });
-    for (let i = 0; i < 30; i++) step(); // 30 x 166 ms ~ 5 s
-    expect(d.getSnapshot().motionDetected).toBe(true);
-    expect(tone).toHaveBeenCalledTimes(2); // at ~0.17 s and just after 4.17 s
+    frames.push(...walking(20));
+    d.configure(video, { isEnabled: true, camera, cameraEvent: null });
+    steps(10);
+    expect(frames).toHaveLength(20);
+    expect(d.getSnapshot()).toMatchObject({ motionDetected: false, source: 'camera' });
+    d.configure(video, { isEnabled: true, camera, cameraEvent: received('start', 'Door') });
+    expect(d.getSnapshot()).toMatchObject({
+      motionDetected: true,
+      motionZone: 'Door',
+      motionLevel: 20,
+    });
+    expect(tone).toHaveBeenCalledTimes(1);
+    d.configure(video, { isEnabled: true, camera, cameraEvent: received('update', 'Door') });
+    expect(tone).toHaveBeenCalledTimes(1);
+    d.configure(video, { isEnabled: true, camera, cameraEvent: received('end') });
+    expect(d.getSnapshot()).toMatchObject({
+      motionDetected: false,
+      motionZone: null,
+      motionLevel: 0,
+    });
+  });
+
+  test('tone and notification follow the cooldown; a lost end clears the flag after a while', () => {
+    const d = make();
+    d.configure(video, { isEnabled: true, camera });
+    d.configure(video, { isEnabled: true, camera, cameraEvent: received('start') });
+    d.configure(video, { isEnabled: true, camera, cameraEvent: received('end') });
+    vi.advanceTimersByTime(1000);
+    d.configure(video, { isEnabled: true, camera, cameraEvent: received('start') });
+    expect(tone).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(CAMERA_EVENT_STALE_MS);
+    expect(d.getSnapshot().motionDetected).toBe(false);
+    d.configure(video, { isEnabled: true, camera, cameraEvent: received('start') });
+    expect(tone).toHaveBeenCalledTimes(2);
   });
 
   test('refused notifications leave the tone and the flag working', () => {
     permission = 'denied';
     const d = make();
-    frames.push(frame(), frame(1000));
-    d.configure(video, { isEnabled: true });
-    step();
+    d.configure(video, { isEnabled: true, camera, cameraEvent: received('start') });
     expect(d.getSnapshot().motionDetected).toBe(true);
     expect(tone).toHaveBeenCalledTimes(1);
     expect(shown).toEqual([]);
   });
 
-  test('turning off resets level, flag and sample but keeps the last alert time', () => {
+  test('alerts off resets level and flag and ignores the camera until on again', () => {
     const d = make();
-    frames.push(frame(), frame(1000));
-    d.configure(video, { isEnabled: true });
-    step();
-    expect(tone).toHaveBeenCalledTimes(1);
-    d.configure(video, { isEnabled: false });
-    expect(d.getSnapshot()).toEqual({ motionDetected: false, motionLevel: 0 });
-    vi.advanceTimersByTime(1000);
-    // enabled again: the first step only stores a sample, then motion within the cooldown
-    frames.push(frame(), frame(1000));
-    d.configure(video, { isEnabled: true });
-    expect(d.getSnapshot().motionLevel).toBe(0);
-    step();
+    d.configure(video, { isEnabled: true, camera, cameraEvent: received('start') });
+    d.configure(video, { isEnabled: false, camera, cameraEvent: received('update') });
+    expect(d.getSnapshot()).toMatchObject({ motionDetected: false, motionLevel: 0, source: null });
+    // On again while the camera's event goes on: it shows at once.
+    d.configure(video, { isEnabled: true, camera, cameraEvent: received('update') });
     expect(d.getSnapshot().motionDetected).toBe(true);
-    expect(tone).toHaveBeenCalledTimes(1);
-  });
-
-  test('a sensitivity change keeps the previous sample; stop schedules nothing more', () => {
-    const d = make();
-    frames.push(frame(), frame(300));
-    d.configure(video, { isEnabled: true });
-    d.configure(video, { isEnabled: true, sensitivity: 50 }); // restart: compares at once
-    expect(d.getSnapshot()).toEqual({ motionDetected: false, motionLevel: 29 });
-    d.dispose();
-    frames.push(frame(4096));
-    step();
-    step();
-    expect(frames).toHaveLength(1);
   });
 
   test('requestNotificationPermission reports a grant only', async () => {

@@ -1,83 +1,45 @@
-// Motion detection on the viewer: successive 64x64 samples of the main video are compared
-// and the share of changed pixels becomes a level from 0 to 100.
+// Motion on the viewer. When the camera detects by itself (it said so with its settings), its
+// events drive the flag: it sees its full-quality capture, also while nobody watches. With a
+// camera that does not, the viewer runs the same detector on small samples of the picture it
+// receives. Either way a rising flag sounds the tone and shows the system notification, at
+// most once per cooldown.
 import { Store } from '../../core/store';
+import type { ActivityEvent } from '../../detection/activity';
+import { createCanvasSampler, type SampledVideo } from '../../detection/frameSampler';
+import { MotionDetector as Detector } from '../../detection/motion';
+import { DEFAULT_SETTINGS, motionParams, type DetectionSettings } from '../../detection/settings';
 import type { SystemNotifications } from '../../platform/notifications';
 import { browserNotifications } from '../../platform/notifications';
-import { browserScheduler, roundHalfUp, type Handle, type Scheduler } from './scheduler';
+import type { CameraDetectionInfo, ReceivedActivity } from '../../session/types';
+import { browserScheduler, type Handle, type Scheduler } from './scheduler';
 import { playMotionAlertTone } from './tone';
 
-export const MOTION_SAMPLE_SIZE = 64;
-export const MOTION_SAMPLE_PIXELS = MOTION_SAMPLE_SIZE * MOTION_SAMPLE_SIZE;
-export const MOTION_STEP_DELAY_MS = 150;
-export const DEFAULT_SENSITIVITY = 15;
+export const MOTION_STEP_DELAY_MS = 100;
 export const DEFAULT_COOLDOWN_MS = 4000;
+/** A camera event older than this without a follow-up is taken as lost (the link dropped). */
+export const CAMERA_EVENT_STALE_MS = 65_000;
 
-/**
- * Pixels whose mean absolute RGB difference is strictly above 25. Integer sums make the
- * boundary exact: a mean of exactly 25 is a sum of 75. Alpha is ignored.
- */
-export function countChangedPixels(prev: ArrayLike<number>, cur: ArrayLike<number>): number {
-  const n = Math.min(prev.length, cur.length);
-  let count = 0;
-  for (let i = 0; i + 2 < n; i += 4) {
-    const d =
-      Math.abs(cur[i] - prev[i]) +
-      Math.abs(cur[i + 1] - prev[i + 1]) +
-      Math.abs(cur[i + 2] - prev[i + 2]);
-    if (d > 75) count++;
-  }
-  return count;
-}
+export type MotionVideo = SampledVideo;
 
-/** Percentage of changed pixels times four, capped at 100. */
-export function motionLevel(changed: number, total = MOTION_SAMPLE_PIXELS): number {
-  if (!(total > 0) || !(changed > 0)) return 0;
-  return Math.min(100, roundHalfUp((changed / total) * 400));
-}
-
-/** What the detector reads of the video surface. */
-export interface MotionVideo {
-  readyState: number;
-  videoWidth: number;
-}
-
-/** Draws the whole current frame to 64x64 and reads its RGBA pixels back. */
-export type FrameSampler = (video: MotionVideo) => Uint8ClampedArray | null;
-
-/** One sampling surface, created once and marked for frequent read-back. */
-export function createCanvasSampler(): FrameSampler {
-  let ctx: CanvasRenderingContext2D | null = null;
-  let failed = false;
-  return (video) => {
-    if (failed) return null;
-    if (!ctx) {
-      const canvas = document.createElement('canvas');
-      canvas.width = MOTION_SAMPLE_SIZE;
-      canvas.height = MOTION_SAMPLE_SIZE;
-      ctx = canvas.getContext('2d', { willReadFrequently: true });
-      if (!ctx) {
-        failed = true;
-        return null;
-      }
-    }
-    try {
-      ctx.drawImage(video as HTMLVideoElement, 0, 0, MOTION_SAMPLE_SIZE, MOTION_SAMPLE_SIZE);
-      return ctx.getImageData(0, 0, MOTION_SAMPLE_SIZE, MOTION_SAMPLE_SIZE).data;
-    } catch {
-      return null;
-    }
-  };
-}
+/** Luma of the current frame at the detector's size, or none. */
+export type FrameSampler = (video: MotionVideo) => Uint8Array | null;
 
 export interface MotionState {
   motionDetected: boolean;
   motionLevel: number;
+  /** The zone the current motion is in, when zones are drawn. */
+  motionZone: string | null;
+  /** Whose detector drives the flag. */
+  source: 'camera' | 'viewer' | null;
 }
 
 export interface MotionOptions {
   isEnabled: boolean;
-  sensitivity?: number;
   cooldownMs?: number;
+  /** The camera's own detection, when it announced it; the viewer then detects nothing itself. */
+  camera?: CameraDetectionInfo | null;
+  /** The camera's last event. */
+  cameraEvent?: ReceivedActivity | null;
 }
 
 export interface MotionDetectorDeps {
@@ -87,55 +49,80 @@ export interface MotionDetectorDeps {
   notifications?: SystemNotifications;
 }
 
+const IDLE: MotionState = { motionDetected: false, motionLevel: 0, motionZone: null, source: null };
+
 export class MotionDetector extends Store<MotionState> {
   readonly #scheduler: Scheduler;
   readonly #sampler: FrameSampler;
   readonly #playTone: () => void;
   readonly #notifications: SystemNotifications;
+  readonly #detector = new Detector();
 
   #video: MotionVideo | null = null;
   #enabled = false;
-  #sensitivity = DEFAULT_SENSITIVITY;
   #cooldownMs = DEFAULT_COOLDOWN_MS;
-  #previous: Uint8ClampedArray | null = null;
+  #camera: CameraDetectionInfo | null = null;
+  #cameraEvent: ReceivedActivity | null = null;
+  #settings: DetectionSettings = DEFAULT_SETTINGS;
   #lastAlertAt = 0;
   #running = false;
   #timer: Handle | null = null;
   #frame: Handle | null = null;
+  #staleTimer: Handle | null = null;
 
   constructor(deps: MotionDetectorDeps = {}) {
-    super({ motionDetected: false, motionLevel: 0 });
+    super(IDLE);
     this.#scheduler = deps.scheduler ?? browserScheduler;
-    this.#sampler = deps.sampler ?? createCanvasSampler();
+    if (deps.sampler) {
+      this.#sampler = deps.sampler;
+    } else {
+      const canvas = createCanvasSampler();
+      this.#sampler = (video) => canvas.sample(video);
+    }
     this.#playTone = deps.playTone ?? (() => playMotionAlertTone());
     this.#notifications = deps.notifications ?? browserNotifications;
+    this.#detector.subscribe(this.#onLocalEvent);
   }
 
-  /** Applies the inputs; any change restarts the loop. */
+  /** Applies the inputs; only a real change restarts anything. */
   configure(video: MotionVideo | null, options: MotionOptions): void {
-    const sensitivity = options.sensitivity ?? DEFAULT_SENSITIVITY;
+    const camera = options.camera ?? null;
+    const cameraEvent = options.cameraEvent ?? null;
     const cooldownMs = options.cooldownMs ?? DEFAULT_COOLDOWN_MS;
     const videoChanged = video !== this.#video;
-    if (
-      !videoChanged &&
-      options.isEnabled === this.#enabled &&
-      sensitivity === this.#sensitivity &&
-      cooldownMs === this.#cooldownMs
-    ) {
+    const cameraChanged = !!camera !== !!this.#camera;
+    if (camera && camera.settings !== this.#settings) {
+      // The camera's zones and sensitivity also serve the viewer's own detector if the camera
+      // goes quiet later.
+      this.#settings = camera.settings;
+      this.#detector.setParams(motionParams(camera.settings));
+      this.#detector.setAreas(camera.settings.areas);
+    }
+    this.#camera = camera;
+    this.#cooldownMs = cooldownMs;
+    if (!videoChanged && !cameraChanged && options.isEnabled === this.#enabled) {
+      if (camera && cameraEvent !== this.#cameraEvent) this.#onCameraEvent(cameraEvent);
       return;
     }
     this.#stop();
     this.#video = video;
     this.#enabled = options.isEnabled;
-    this.#sensitivity = sensitivity;
-    this.#cooldownMs = cooldownMs;
+    this.#cameraEvent = cameraEvent;
     if (!this.#enabled || !video) {
-      this.#previous = null;
-      this.update({ motionDetected: false, motionLevel: 0 });
+      this.#detector.reset(this.#scheduler.now());
+      this.update(IDLE);
       return;
     }
-    // A new surface starts from scratch; a new sensitivity or cooldown keeps the sample.
-    if (videoChanged) this.#previous = null;
+    if (camera) {
+      this.#detector.reset(this.#scheduler.now());
+      this.update({ ...IDLE, source: 'camera' });
+      // An event already in progress when alerts are turned on still shows.
+      const e = cameraEvent?.event;
+      if (e && e.kind === 'motion' && e.phase !== 'end') this.#onCameraEvent(cameraEvent);
+      return;
+    }
+    if (videoChanged || cameraChanged) this.#detector.reset(this.#scheduler.now());
+    this.update({ ...IDLE, source: 'viewer' });
     this.#running = true;
     this.#step();
   }
@@ -148,46 +135,73 @@ export class MotionDetector extends Store<MotionState> {
   dispose(): void {
     this.#stop();
     this.#video = null;
-    this.#previous = null;
   }
 
   #stop(): void {
     this.#running = false;
     if (this.#timer !== null) this.#scheduler.clearTimeout(this.#timer);
     if (this.#frame !== null) this.#scheduler.cancelFrame(this.#frame);
+    if (this.#staleTimer !== null) this.#scheduler.clearTimeout(this.#staleTimer);
     this.#timer = null;
     this.#frame = null;
+    this.#staleTimer = null;
   }
 
   #step = (): void => {
     this.#frame = null;
     if (!this.#running) return;
     const video = this.#video;
-    if (video && video.readyState >= 2 && video.videoWidth > 0) {
-      const pixels = this.#sampler(video);
-      if (pixels) {
-        if (this.#previous) this.#compare(this.#previous, pixels);
-        this.#previous = pixels;
+    if (video) {
+      const luma = this.#sampler(video);
+      if (luma) {
+        this.#detector.step(luma, this.#scheduler.now());
+        const level = this.#detector.level;
+        if (level !== this.getSnapshot().motionLevel) this.update({ motionLevel: level });
       }
     }
     this.#timer = this.#scheduler.setTimeout(this.#afterWait, MOTION_STEP_DELAY_MS);
   };
 
-  // Bound once: the loop allocates nothing per step beyond the read-back buffer.
+  // Bound once: the loop allocates nothing per step.
   #afterWait = (): void => {
     this.#timer = null;
     if (!this.#running) return;
     this.#frame = this.#scheduler.requestFrame(this.#step);
   };
 
-  #compare(prev: Uint8ClampedArray, cur: Uint8ClampedArray): void {
-    const level = motionLevel(countChangedPixels(prev, cur));
-    const detected = level > this.#sensitivity;
-    const current = this.getSnapshot();
-    if (current.motionLevel !== level || current.motionDetected !== detected) {
-      this.update({ motionLevel: level, motionDetected: detected });
+  #onLocalEvent = (event: ActivityEvent): void => {
+    if (!this.#running) return;
+    this.#show(event);
+  };
+
+  #onCameraEvent(received: ReceivedActivity | null): void {
+    this.#cameraEvent = received;
+    if (!received || received.event.kind !== 'motion' || !this.#enabled) return;
+    this.#show(received.event);
+    if (this.#staleTimer !== null) this.#scheduler.clearTimeout(this.#staleTimer);
+    this.#staleTimer = null;
+    if (received.event.phase !== 'end') {
+      this.#staleTimer = this.#scheduler.setTimeout(() => {
+        this.#staleTimer = null;
+        this.update({ motionDetected: false, motionLevel: 0, motionZone: null });
+      }, CAMERA_EVENT_STALE_MS);
     }
-    if (!detected) return;
+  }
+
+  #show(event: ActivityEvent): void {
+    if (event.phase === 'end') {
+      this.update({
+        motionDetected: false,
+        motionZone: null,
+        motionLevel: this.#camera ? 0 : this.getSnapshot().motionLevel,
+      });
+      return;
+    }
+    const rose = !this.getSnapshot().motionDetected;
+    const patch: Partial<MotionState> = { motionDetected: true, motionZone: event.zone ?? null };
+    if (this.#camera) patch.motionLevel = Math.min(100, Math.round(event.area * 400));
+    this.update(patch);
+    if (!rose) return;
     const now = this.#scheduler.now();
     if (now - this.#lastAlertAt > this.#cooldownMs) {
       this.#lastAlertAt = now;

@@ -1,13 +1,15 @@
-import { act, cleanup, render } from '@testing-library/preact';
+import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { SystemNotifications } from '../../platform/notifications';
 import { FrozenStreamWatchdog } from './frozen';
 import type { AnalyserHost, AnalyserReadings } from './kit';
-import { MOTION_SAMPLE_PIXELS, MotionDetector } from './motion';
+import { MotionDetector } from './motion';
 import { MotionNotifier } from './motionNotifier';
 import { TelemetrySampler } from './telemetry';
 import { fakeScheduler } from './testScheduler';
 import { useViewerAnalysers, type ServiceFactory } from './useViewerAnalysers';
+import { DEFAULT_SETTINGS } from '../../detection/settings';
+import type { ReceivedActivity } from '../../session/types';
 
 afterEach(cleanup);
 beforeEach(() => {
@@ -16,11 +18,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const still = () => new Uint8ClampedArray(MOTION_SAMPLE_PIXELS * 4);
-const moved = () => new Uint8ClampedArray(MOTION_SAMPLE_PIXELS * 4).fill(200);
+const received = (phase: 'start' | 'end'): ReceivedActivity => ({
+  event: { kind: 'motion', phase, score: 0.5, area: 0.1, at: Date.now(), zone: 'Door' },
+  receivedAt: Date.now(),
+});
 
 test('a rising motion flag gives one haptic and one notifier request; turning on asks permission', () => {
-  const frames: Uint8ClampedArray[] = [];
+  const frames: Uint8Array[] = [];
   const notifications: SystemNotifications = {
     permission: () => 'default',
     requestPermission: vi.fn(async () => 'denied' as const),
@@ -44,7 +48,7 @@ test('a rising motion flag gives one haptic and one notifier request; turning on
   const video = { readyState: 4, videoWidth: 640, currentTime: 0 } as unknown as HTMLVideoElement;
   const notifyWarning = vi.fn();
   let readings!: AnalyserReadings;
-  function Probe(props: { on: boolean }) {
+  function Probe(props: { on: boolean; event?: ReceivedActivity | null }) {
     const host: AnalyserHost = {
       video,
       remoteStream: new MediaStream(),
@@ -55,6 +59,8 @@ test('a rising motion flag gives one haptic and one notifier request; turning on
       motionAlertsOn: props.on,
       notifyWarning,
       roomCode: 'ABC234',
+      cameraDetection: { settings: DEFAULT_SETTINGS },
+      detectionEvent: props.event ?? null,
     };
     readings = useViewerAnalysers(host, factory);
     return null;
@@ -62,20 +68,16 @@ test('a rising motion flag gives one haptic and one notifier request; turning on
   const { rerender } = render(<Probe on={false} />);
   expect(notifications.requestPermission).not.toHaveBeenCalled();
 
-  frames.push(still(), moved(), moved(), still());
   rerender(<Probe on />);
   expect(notifications.requestPermission).toHaveBeenCalledTimes(1);
   expect(askNotifier).toHaveBeenCalledTimes(1);
-  act(() => {
-    vi.advanceTimersByTime(166);
-  }); // still -> moved: motion rises
-  expect(readings.motionDetected).toBe(true);
-  act(() => {
-    vi.advanceTimersByTime(166);
-  }); // moved -> moved: no motion
-  act(() => {
-    vi.advanceTimersByTime(166);
-  }); // moved -> still: rises again
+  const first = received('start');
+  rerender(<Probe on event={first} />);
+  expect(readings).toMatchObject({ motionDetected: true, motionZone: 'Door' });
+  rerender(<Probe on event={first} />);
+  rerender(<Probe on event={received('end')} />);
+  expect(readings.motionDetected).toBe(false);
+  rerender(<Probe on event={received('start')} />);
   expect(notifyWarning).toHaveBeenCalledTimes(2);
   expect(send).toHaveBeenCalledTimes(2);
   expect(send).toHaveBeenLastCalledWith({

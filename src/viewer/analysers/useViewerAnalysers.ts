@@ -91,6 +91,8 @@ export function useViewerAnalysers(
     services.frozen.attach(host.video, host.remoteStream);
     services.motion.configure(host.video, {
       isEnabled: host.motionAlertsOn && !!host.remoteStream,
+      camera: host.cameraDetection ?? null,
+      cameraEvent: host.detectionEvent ?? null,
     });
     services.telemetry.setPeerConnected(host.peerConnected);
   });
@@ -102,6 +104,7 @@ export function useViewerAnalysers(
     isFrozen: frozen.isFrozen,
     motionDetected: motion.motionDetected,
     motionLevel: motion.motionLevel,
+    motionZone: motion.motionZone,
     telemetry: telemetry.telemetry,
   };
 }

@@ -1,0 +1,41 @@
+// The camera's own word on detection: that it runs, what it sees now, and who last changed it.
+import { useStore } from '../core/useStore';
+import type { CameraDetection } from './CameraDetection';
+
+const timeOf = (at: number) =>
+  new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+
+export function DetectionStatus({ detection }: { detection: CameraDetection }) {
+  const { settings, change, running, motion, recoveredFromCorrupt } = useStore(detection);
+  return (
+    <>
+      <span class="badge badge--note" data-testid="detection-status">
+        <span aria-hidden="true">{settings.enabled ? '🛡️' : '⏸️'}</span>
+        {settings.enabled
+          ? running
+            ? 'Detection on'
+            : 'Detection on (no picture)'
+          : 'Detection off'}
+        {change && (
+          <span class="badge__detail">
+            {' · changed by '}
+            {change.by}
+            {' at '}
+            {timeOf(change.at)}
+          </span>
+        )}
+      </span>
+      {motion && (
+        <span class="badge badge--sound" role="status">
+          <span aria-hidden="true">🚶</span>
+          {motion.zone ? `Motion in ${motion.zone}` : 'Motion detected'}
+        </span>
+      )}
+      {recoveredFromCorrupt && (
+        <span class="badge badge--note">
+          Saved detection settings were unreadable: defaults in use
+        </span>
+      )}
+    </>
+  );
+}

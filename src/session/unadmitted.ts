@@ -1,0 +1,144 @@
+// The camera's guard against strangers: anyone who knows the room code can offer connections.
+// Offers beyond a small number of unadmitted connections are turned away before a peer
+// connection exists for them, each unadmitted connection has a deadline and a byte allowance,
+// and an older stalled offer gives way to a newer one so honest viewers find room in a flood.
+import type { StrangerLimits } from '../core/config';
+import { attempt, type Ctx, type UnadmittedEntry } from './context';
+import type { DataConnLike, IncomingOffer, OfferVerdict, PeerLike } from './peerTypes';
+
+export interface OfferContext {
+  pending: readonly UnadmittedEntry[];
+  isAdmitted: (peer: string) => boolean;
+  isBanned: (peer: string) => boolean;
+  capacity: number;
+  limits: StrangerLimits;
+  now: number;
+}
+
+export interface OfferDecision {
+  verdict: OfferVerdict;
+  /** An unadmitted connection that gives way to this offer. */
+  evict: UnadmittedEntry | null;
+}
+
+const holdOf = (e: UnadmittedEntry, limits: StrangerLimits) =>
+  e.opened ? limits.CHALLENGED_HOLD_MS : limits.UNOPENED_HOLD_MS;
+
+/** What the camera does with one incoming offer. */
+export function decideOffer(offer: IncomingOffer, c: OfferContext): OfferDecision {
+  const no = (verdict: OfferVerdict): OfferDecision => ({ verdict, evict: null });
+  if (c.isBanned(offer.peer)) return no('refuse');
+  // Calls come only from admitted viewers (talk-back, their video).
+  if (offer.kind === 'media') return no(c.isAdmitted(offer.peer) ? 'accept' : 'refuse');
+  const own = c.pending.find((e) => e.peer === offer.peer);
+  if (own) {
+    return c.now - own.since >= c.limits.REPLACE_AFTER_MS
+      ? { verdict: 'accept', evict: own }
+      : no('busy');
+  }
+  // A viewer that holds a place may come back under its own ID at any time.
+  if (c.isAdmitted(offer.peer)) return no('accept');
+  if (c.pending.length < c.capacity + c.limits.UNADMITTED_EXTRA) return no('accept');
+  // A connection busy guessing PINs holds no place against a newcomer: a flood of wrong PINs
+  // must not keep out a device that proves its key (a trusted one needs no PIN at all).
+  let oldest: UnadmittedEntry | null = null;
+  for (const e of c.pending) {
+    if (!e.guessing && c.now - e.since < holdOf(e, c.limits)) continue;
+    if (!oldest || e.since < oldest.since) oldest = e;
+  }
+  return oldest ? { verdict: 'accept', evict: oldest } : no('busy');
+}
+
+function capacityOf(ctx: Ctx): number {
+  return ctx.deps.capacity > 0 ? ctx.deps.capacity : 5;
+}
+
+function entryConn(ctx: Ctx, entry: UnadmittedEntry): DataConnLike | null {
+  for (const [conn, e] of ctx.s.unadmitted) if (e === entry) return conn;
+  return null;
+}
+
+/** The gate the camera's peer consults for each offer. */
+export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): OfferVerdict {
+  const { s } = ctx;
+  if (s.localPeer !== peer) return 'refuse';
+  if (s.role !== 'remote') return offer.kind === 'data' ? 'refuse' : 'accept';
+  const decision = decideOffer(offer, {
+    pending: [...s.unadmitted.values()],
+    isAdmitted: (id) => s.viewerConnections.has(id),
+    isBanned: (id) => s.bannedPeers.has(id),
+    capacity: capacityOf(ctx),
+    limits: ctx.deps.limits,
+    now: ctx.deps.now(),
+  });
+  if (decision.evict) {
+    const conn = entryConn(ctx, decision.evict);
+    if (conn) dropUnadmitted(ctx, conn, 'gave way to a newer offer');
+  }
+  return decision.verdict;
+}
+
+/** Camera: an incoming connection starts its time and byte allowance. */
+export function trackUnadmitted(ctx: Ctx, conn: DataConnLike): void {
+  const { s } = ctx;
+  const limits = ctx.deps.limits;
+  attempt(ctx, null, () => conn.limitIncoming(limits.PRE_ADMIT_BYTES));
+  const entry: UnadmittedEntry = {
+    peer: conn.peer,
+    since: ctx.deps.now(),
+    opened: false,
+    challengedAt: null,
+    timer: null,
+  };
+  s.unadmitted.set(conn, entry);
+  entry.timer = ctx.after(limits.ADMIT_TIMEOUT_MS, () =>
+    dropUnadmitted(ctx, conn, 'not admitted in time'),
+  );
+  conn.on('open', () => {
+    entry.opened = true;
+  });
+  conn.on('close', () => forgetUnadmitted(ctx, conn));
+}
+
+/** Camera: the PIN challenge went out; the connection gets time to answer it. */
+export function challengeUnadmitted(ctx: Ctx, conn: DataConnLike): void {
+  const entry = ctx.s.unadmitted.get(conn);
+  if (!entry || entry.challengedAt !== null) return;
+  entry.challengedAt = ctx.deps.now();
+  ctx.cancel(entry.timer);
+  entry.timer = ctx.after(ctx.deps.limits.PIN_ANSWER_TIMEOUT_MS, () =>
+    dropUnadmitted(ctx, conn, 'did not answer the PIN challenge in time'),
+  );
+}
+
+/** Camera: the connection holds a place now; its bounds are lifted. */
+export function admitUnadmitted(ctx: Ctx, conn: DataConnLike): void {
+  if (!ctx.s.unadmitted.has(conn)) return;
+  forgetUnadmitted(ctx, conn);
+  attempt(ctx, null, () => conn.limitIncoming(null));
+}
+
+function forgetUnadmitted(ctx: Ctx, conn: DataConnLike): void {
+  const entry = ctx.s.unadmitted.get(conn);
+  if (!entry) return;
+  ctx.cancel(entry.timer);
+  ctx.s.unadmitted.delete(conn);
+}
+
+function dropUnadmitted(ctx: Ctx, conn: DataConnLike, why: string): void {
+  if (!ctx.s.unadmitted.has(conn)) return;
+  forgetUnadmitted(ctx, conn);
+  ctx.log.debug('Closed a connection that was not admitted:', why, conn.peer);
+  attempt(ctx, null, () => conn.close());
+}
+
+/** Camera: this connection's PIN guess was wrong or waits behind the brake. */
+export function markGuessing(ctx: Ctx, conn: DataConnLike): void {
+  const entry = ctx.s.unadmitted.get(conn);
+  if (entry) entry.guessing = true;
+}
+
+/** Camera, on disconnect: every unadmitted connection goes. */
+export function dropAllUnadmitted(ctx: Ctx): void {
+  for (const conn of [...ctx.s.unadmitted.keys()]) dropUnadmitted(ctx, conn, 'camera left');
+}
