@@ -158,10 +158,10 @@ test('a trusted viewer is back without the PIN in under 3 s while 40 connections
 
   const flooder = await enginePage();
   await flooder.evaluate((rm) => window.glimraTest.flood(rm, 40, '0000'), room);
-  // The brake is closed: strangers' guesses wait for their answers.
-  await expect
-    .poll(() => flooder.evaluate(() => window.glimraTest.floodHeld()), { timeout: 30_000 })
-    .toBeGreaterThan(10);
+  // Past the free guesses the brake is closed: strangers' guesses wait for their answers.
+  const stats = () => flooder.evaluate(() => window.glimraTest.floodStats());
+  await expect.poll(async () => (await stats()).rejected, { timeout: 30_000 }).toBeGreaterThan(6);
+  await expect.poll(async () => (await stats()).held, { timeout: 30_000 }).toBeGreaterThan(0);
 
   // The trusted device comes back as a fresh page, not with its PIN: the address is gone.
   const t0 = Date.now();
@@ -169,7 +169,7 @@ test('a trusted viewer is back without the PIN in under 3 s while 40 connections
   await viewer.goto(viewerPath(room));
   await waitForVideoFrame(viewer, VIEWER_VIDEO, 30_000);
   const took = Date.now() - t0;
-  console.log(`trusted viewer back on video in ${took} ms during the flood`);
+  console.log(`trusted viewer back on video in ${took} ms during the flood`, await stats());
   expect(took).toBeLessThan(3000);
   await expect(viewer.getByRole('dialog', { name: 'Security PIN Required' })).toHaveCount(0);
   await flooder.evaluate(() => window.glimraTest.stopFlood());

@@ -51,6 +51,7 @@ function recordingFactory(log: unknown[]): PeerFactory {
 }
 
 let flooding = false;
+let floodRejected = 0;
 
 const sessions = new Map<string, Handle>();
 const floods: PeerSession[] = [];
@@ -140,6 +141,7 @@ const api = {
         }
         if (snap.error !== lastError && snap.error?.startsWith('Incorrect')) {
           lastError = snap.error;
+          floodRejected++;
           setTimeout(() => s.sendAuthPin(pin), 10);
         }
         if (snap.error !== lastError) lastError = snap.error;
@@ -150,9 +152,13 @@ const api = {
     for (let i = 0; i < count; i++) one();
     return started;
   },
-  /** Flooding viewers whose guess the camera holds back behind its brake. */
-  floodHeld() {
-    return floods.filter((s) => s.getSnapshot().pinWaitUntil !== null).length;
+  /** Wrong PINs answered so far, and flooding viewers whose guess waits behind the brake. */
+  floodStats() {
+    return {
+      rejected: floodRejected,
+      held: floods.filter((s) => s.getSnapshot().pinWaitUntil !== null).length,
+      started: floods.length,
+    };
   },
   stopFlood() {
     flooding = false;
