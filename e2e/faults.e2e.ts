@@ -142,25 +142,12 @@ test('under a flood of wrong PINs the right one keeps its place and the viewer s
   // Four strangers with fresh IDs guess wrong twice each (eight wrong PINs, fewer strangers
   // than the camera lets wait at once): five are answered at once, three are held back (1, 2
   // and 4 s), and the right PIN waits behind them.
+  // They speak the whole protocol (a PIN is guessed through the exchange, never sent as text).
   const hostile = await stranger(roomy);
-  const guesses = hostile.evaluate(
-    (r) =>
-      Promise.all(
-        Array.from({ length: 4 }, () =>
-          window.glimraTest.hostile(
-            r,
-            ['0000', '0001'].map((pin) => JSON.stringify({ type: 'auth-pin', pin })),
-            40_000,
-          ),
-        ),
-      ),
-    room,
-  );
-  await hostile.waitForFunction(
-    () => ((window as unknown as { hostileSent?: number }).hostileSent ?? 0) >= 4,
-    undefined,
-    { timeout: 30_000 },
-  );
+  await hostile.evaluate((r) => window.glimraTest.flood(r, 4, '0000', 2), room);
+  await hostile.waitForFunction(() => window.glimraTest.floodStats().rejected >= 5, undefined, {
+    timeout: 30_000,
+  });
   await viewer.locator('input[aria-label="Security PIN"]').fill(pin);
   await viewer.getByRole('button', { name: 'Unlock Live Feed' }).click();
   const wait = viewer.getByText(/Your PIN will be checked in about \d+ seconds/);
@@ -172,8 +159,7 @@ test('under a flood of wrong PINs the right one keeps its place and the viewer s
   expect(after).toBeLessThanOrEqual(before);
   expect(before).toBeGreaterThan(1);
   await waitForVideoFrame(viewer, 'video', 45_000);
-  // The strangers' pages close with the test; their pending promise goes with them.
-  void guesses.catch(() => undefined);
+  await hostile.evaluate(() => window.glimraTest.stopFlood());
 });
 
 test('the camera-offline alarm fires after a camera crash and clears when a new camera page comes', async () => {

@@ -121,8 +121,11 @@ const api = {
   received(name: string) {
     return sessions.get(name)?.received ?? [];
   },
-  /** Keeps `count` viewers offering a wrong PIN, each under its own ID, until stopFlood(). */
-  flood(room: string, count: number, pin: string) {
+  /**
+   * Keeps `count` viewers offering a wrong PIN, each under its own ID, until stopFlood(); with
+   * `maxGuesses`, each viewer stops after that many and none comes back.
+   */
+  flood(room: string, count: number, pin: string, maxGuesses = Infinity) {
     flooding = true;
     let started = 0;
     const one = () => {
@@ -130,9 +133,15 @@ const api = {
       started++;
       const s = createPeerSession({ role: 'controller', roomCode: room, pin }, { iceServers: [] });
       let lastError: string | null = null;
+      let guesses = 1;
       s.subscribe(() => {
         const snap = s.getSnapshot();
         if (!flooding) return;
+        if (guesses >= maxGuesses) {
+          if (snap.error !== lastError && snap.error?.startsWith('Incorrect')) floodRejected++;
+          lastError = snap.error;
+          return;
+        }
         if (snap.connectionState === 'failed' || snap.isKicked) {
           // Banned after three: come back as a new connection.
           s.dispose();
@@ -142,6 +151,7 @@ const api = {
         if (snap.error !== lastError && snap.error?.startsWith('Incorrect')) {
           lastError = snap.error;
           floodRejected++;
+          guesses++;
           setTimeout(() => s.sendAuthPin(pin), 10);
         }
         if (snap.error !== lastError) lastError = snap.error;

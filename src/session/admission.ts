@@ -213,7 +213,7 @@ export function pinWaitEstimate(
   return wait;
 }
 
-function estimatePinWait(ctx: Ctx, position: number): number {
+export function estimatePinWait(ctx: Ctx, position: number): number {
   const { s } = ctx;
   const now = ctx.deps.now();
   const throttle = ctx.deps.pinThrottle;

@@ -207,7 +207,7 @@ export interface PrivateState {
   registry: DeviceRegistry | null;
   pinVerifier: { pin: string; verifier: PinExchange.PinVerifier } | null;
   /** Exchange openings waiting for the brake, one per connection. */
-  pinStarts: Array<{ conn: DataConnLike; request: string }>;
+  pinStarts: Array<{ conn: DataConnLike; request: string; toldMs?: number }>;
   /** Viewer: a changed camera key the user has not accepted yet. */
   pendingCameraKey: string | null;
   /** Viewer: stopped at a camera that failed its check (see handshake.ts). */

@@ -4,7 +4,14 @@
 // only then proves its own device key. The camera refuses blocked devices by key, admits trusted
 // ones at once, and puts everyone else through the PIN exchange behind the camera-wide brake.
 // Nothing PIN-derived leaves the viewer before the camera's key has checked out.
-import { ADMISSION_TEXTS, MAX_PIN_ATTEMPTS, admit, pinThrottleDelay } from './admission';
+import {
+  ADMISSION_TEXTS,
+  MAX_PIN_ATTEMPTS,
+  PIN_WAIT_NOTICE_MS,
+  admit,
+  estimatePinWait,
+  pinThrottleDelay,
+} from './admission';
 import {
   attempt,
   cameraPeerId,
@@ -174,28 +181,27 @@ function onViewerKnown(ctx: Ctx, conn: DataConnLike, entry: CameraConnIdentity, 
 
 export function onPinStart(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-start'>): void {
   const { s } = ctx;
+  // A PIN retyped while the first waits for the brake replaces it and keeps its place.
+  const queued = s.pinStarts.find((e) => e.conn === conn);
+  if (queued) {
+    queued.request = msg.request;
+    return;
+  }
   const entry = s.cameraIdentity.get(conn);
   if (!entry?.fingerprint || entry.exchange || entry.busy || !roomHasPin(ctx)) return;
   if (s.viewerConnections.get(conn.peer) === conn) return;
-  const wait = Math.max(0, s.pinAnswerNotBefore - ctx.deps.now());
   if (s.pinStarts.length >= MAX_PIN_STARTS) {
     // Not queued: the viewer offers its PIN again once the brake has let the queue through.
     ctx.log.debug('PIN exchange refused: the brake is full');
-    sendTo(
-      ctx,
-      conn,
-      { type: 'pin-wait', waitMs: Math.max(1000, wait), queued: false },
-      'Failed to send pin-wait:',
-    );
+    const waitMs = Math.max(1000, estimatePinWait(ctx, s.pinStarts.length));
+    sendTo(ctx, conn, { type: 'pin-wait', waitMs, queued: false }, 'Failed to send pin-wait:');
     return;
   }
   entry.busy = true;
   s.pinStarts.push({ conn, request: msg.request });
-  if (wait > 0) {
-    markGuessing(ctx, conn);
-    sendTo(ctx, conn, { type: 'pin-wait', waitMs: wait, queued: true }, 'Failed to send pin-wait:');
-  }
+  if (s.pinAnswerNotBefore > ctx.deps.now()) markGuessing(ctx, conn);
   pumpPinStarts(ctx);
+  announcePinStartWaits(ctx);
 }
 
 function pumpPinStarts(ctx: Ctx): void {
@@ -212,7 +218,19 @@ function pumpPinStarts(ctx: Ctx): void {
     }
     const next = s.pinStarts.shift()!;
     answerPinStart(ctx, next.conn, next.request);
+    announcePinStartWaits(ctx);
   }
+}
+
+/** Tells each waiting viewer about how long its answer will take, when that changed. */
+function announcePinStartWaits(ctx: Ctx): void {
+  ctx.s.pinStarts.forEach((e, i) => {
+    const waitMs = estimatePinWait(ctx, i);
+    if (waitMs < PIN_WAIT_NOTICE_MS && e.toldMs === undefined) return;
+    if (e.toldMs !== undefined && Math.abs(e.toldMs - waitMs) < 2000) return;
+    e.toldMs = waitMs;
+    sendTo(ctx, e.conn, { type: 'pin-wait', waitMs, queued: true }, 'Failed to send pin-wait:');
+  });
 }
 
 /** Every answered opening counts as a guess until its finish proves the PIN. */
@@ -496,6 +514,10 @@ export function startPinExchange(ctx: Ctx, again = false): void {
   const v = s.viewerIdentity;
   if (again && v?.exchange?.state) v.exchange = null;
   const pin = s.heldPin.trim();
+  // Another PIN typed while the first still waits: it replaces the first at the camera.
+  if (v?.exchange?.state && v.exchange.pin !== pin && ctx.get().pinWaitUntil !== null) {
+    v.exchange = null;
+  }
   if (!id || id === 'unavailable' || !v?.verified || !v.pinRequired || v.exchange || !pin) return;
   v.exchange = { state: '', pin };
   background(ctx, 'PIN exchange failed:', async () => {
