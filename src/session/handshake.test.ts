@@ -2,7 +2,7 @@
 // exchange (so real timers: the crypto finishes on its own schedule).
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../platform/storage';
-import type { IdentityDeps } from './context';
+import type { IdentityDeps, SessionDeps } from './context';
 import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
 import { IDENTITY_TEXTS } from './handshake';
 import { loadDeviceKey, memoryKeyStore, type DeviceKeySlot } from './identity/deviceKey';
@@ -44,8 +44,8 @@ const until = (fn: () => unknown) =>
   vi.waitFor(() => expect(fn()).toBeTruthy(), { timeout: 8000, interval: 5 });
 const state = (s: PeerSession) => s.getSnapshot().connectionState;
 
-function room(pin = '4821') {
-  const h = harness();
+function room(pin = '4821', deps: Partial<SessionDeps> = {}) {
+  const h = harness({}, deps);
   const camDevice = device();
   const camera = h.make(
     { role: 'remote', roomCode: 'IDN234', pin },
@@ -114,6 +114,23 @@ describe('device identity on the data connection', { timeout: 20_000 }, () => {
       held.some((s) => s.getSnapshot().error === 'This camera requires a Security PIN to connect.'),
     ).toBe(true);
     expect(r.camera.getSnapshot().connectedViewers[0]).toMatchObject({ trusted: true });
+  });
+
+  it('tells a viewer held by the brake how long, and a retyped PIN keeps its place', async () => {
+    const r = room('4821', {
+      pinThrottle: { FREE_FAILURES: 1, WINDOW_MS: 60_000, BASE_DELAY_MS: 800, MAX_DELAY_MS: 5000 },
+    });
+    const first = [r.join(device(), { pin: '0000' }), r.join(device(), { pin: '0001' })];
+    await until(() => first.every((v) => v.getSnapshot().error?.startsWith('Incorrect')));
+    const held = r.join(device(), { pin: '0002' });
+    await until(() => held.getSnapshot().connectionState === 'waiting-pin');
+    const v = r.join(device(), { pin: '1111' });
+    await until(() => v.getSnapshot().pinWaitUntil !== null);
+    v.sendAuthPin('4821');
+    await until(() => r.camera.getSnapshot().activeViewers === 1 && !v.getSnapshot().isPinRequired);
+    expect(v.getSnapshot()).toMatchObject({ isPinRequired: false, pinWaitUntil: null });
+    // The wrong PIN it first typed was never answered, so it cost nothing.
+    expect(held.getSnapshot().error).toMatch(/Incorrect/);
   });
 
   it('counts three wrong PINs from one viewer and then bans it', async () => {
