@@ -6,6 +6,7 @@ import {
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   crashPage,
   testRoom,
   viewerPath,
@@ -247,6 +248,7 @@ async function cameraAndViewer(
 ) {
   const room = testRoom();
   const camera = await openScreen(browser, cameraPath(room));
+  await confirmCameraStart(camera);
   const viewer = await openScreen(browser, viewerPath(room), opts);
   await waitForVideoFrame(viewer, 'video', 30_000);
   return { room, camera, viewer };

@@ -4,11 +4,13 @@ import {
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   newDeviceContext,
   startServer,
   testRoom,
   viewerPath,
+  waitForVideoFrame,
   type RunningServer,
 } from './harness';
 
@@ -49,11 +51,14 @@ const sessionKeys = (page: Page) =>
   }));
 
 test.describe('app root', () => {
-  test('a camera link opens the camera screen, cleans the address and survives a reload', async () => {
+  test('a camera link asks first, then opens the camera screen, cleans the address and survives a reload', async () => {
     const room = testRoom();
     const page = await open(cameraPath(room.toLowerCase()));
-    await expect.poll(() => shown(page)).toBe('remote');
+    await expect.poll(() => shown(page)).toBe('camera-confirm');
     await expect.poll(() => page.url()).toBe(`${server.url}/`);
+    expect(await sessionKeys(page)).toEqual({ room: null, role: null, pin: null });
+    await confirmCameraStart(page);
+    await expect.poll(() => shown(page)).toBe('remote');
     expect(await sessionKeys(page)).toEqual({ room, role: 'remote', pin: null });
     // One entry for the visit: the clean address replaced the link rather than adding to it.
     expect(await page.evaluate(() => history.length)).toBe(entriesBefore.get(page)! + 1);
@@ -61,6 +66,80 @@ test.describe('app root', () => {
     await page.reload();
     await expect.poll(() => shown(page)).toBe('remote');
     expect(page.url()).toBe(`${server.url}/`);
+    await page.context().close();
+  });
+
+  test('a camera link in a browser with camera permission streams nothing until Start is tapped', async () => {
+    const room = testRoom();
+    const context = await newDeviceContext(browser, server, PHONE);
+    // Counts what would make this device a camera: captures, peer connections, broker sockets.
+    await context.addInitScript(() => {
+      const w = window as unknown as { probe: { media: number; pcs: number; sockets: number } };
+      w.probe = { media: 0, pcs: 0, sockets: 0 };
+      const md = navigator.mediaDevices;
+      const gum = md.getUserMedia.bind(md);
+      md.getUserMedia = (c) => {
+        w.probe.media++;
+        return gum(c);
+      };
+      const PC = window.RTCPeerConnection;
+      window.RTCPeerConnection = class extends PC {
+        constructor(config?: RTCConfiguration) {
+          super(config);
+          w.probe.pcs++;
+        }
+      };
+      const WS = window.WebSocket;
+      window.WebSocket = class extends WS {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          w.probe.sockets++;
+        }
+      };
+    });
+    const camera = await context.newPage();
+    await camera.goto(cameraPath(room));
+    await expect(
+      camera.getByRole('heading', { name: `Start the camera in room ${room}?` }),
+    ).toBeVisible();
+    await expect(camera.getByText('Viewers with the code can watch.')).toBeVisible();
+    const viewer = await (await newDeviceContext(browser, server)).newPage();
+    await viewer.goto(viewerPath(room));
+    // The viewer looks for the camera (each lookup ends after the broker's 1 s expiry) while
+    // the prompt stands: a fixed window, since what is checked is that nothing happens.
+    await viewer.waitForTimeout(3000);
+    const probe = () =>
+      camera.evaluate(() => (window as unknown as { probe: Record<string, number> }).probe);
+    expect(await probe()).toEqual({ media: 0, pcs: 0, sockets: 0 });
+    expect(
+      await viewer.evaluate(() =>
+        [...document.querySelectorAll('video')].some((v) => v.videoWidth > 0),
+      ),
+    ).toBe(false);
+    await checkA11y(camera);
+    for (const theme of ['dark', 'light']) {
+      await camera.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      await camera.setViewportSize({ width: 360, height: 640 });
+      await camera.screenshot({ path: `test-results/camera-confirm-${theme}.png` });
+    }
+
+    await confirmCameraStart(camera);
+    await waitForVideoFrame(viewer, 'video[aria-label="Live camera video"]', 30_000);
+    expect((await probe()).media).toBeGreaterThan(0);
+    await camera.context().close();
+    await viewer.context().close();
+  });
+
+  test('Cancel on a camera link, or a reload at the prompt, starts nothing and keeps nothing', async () => {
+    const room = testRoom();
+    const page = await open(cameraPath(room));
+    await expect.poll(() => shown(page)).toBe('camera-confirm');
+    await page.reload();
+    await expect.poll(() => shown(page)).toBe('role-selector');
+    await page.goto(cameraPath(room));
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => shown(page)).toBe('role-selector');
+    expect(await sessionKeys(page)).toEqual({ room: null, role: null, pin: null });
     await page.context().close();
   });
 

@@ -6,6 +6,7 @@ import { expect, test, type Browser } from '@playwright/test';
 import { REFUSALS } from '../server/broker/broker';
 import { connectPeer, type BrokerMessage, type TestPeer } from '../server/broker/testClient';
 import {
+  confirmCameraStart,
   cameraPath,
   launchBrowser,
   newDeviceContext,
@@ -127,9 +128,9 @@ test('probing random room IDs finds none of the planted live cameras', async () 
       `honest delivery max ${Math.max(...honestDelays)} ms`,
   );
   expect(found).toHaveLength(0);
-  // Per address: 20 absent-ID lookups at once, then 20 a minute.
+  // Per address: 30 absent-ID lookups at once, then 30 a minute.
   expect(expired).toBeGreaterThan(0);
-  expect(expired).toBeLessThanOrEqual(25);
+  expect(expired).toBeLessThanOrEqual(36);
   expect([...refusals]).toContain(REFUSALS.lookups);
   expect(honestDelays.length).toBeGreaterThan(5);
   expect(Math.max(...honestDelays)).toBeLessThan(1000);
@@ -163,6 +164,7 @@ test('after one address tries 5,000 registrations an honest camera and viewer st
   const room = testRoom();
   const camera = await (await newDeviceContext(browser, server)).newPage();
   await camera.goto(cameraPath(room));
+  await confirmCameraStart(camera);
   const viewer = await (await newDeviceContext(browser, server)).newPage();
   await viewer.goto(viewerPath(room));
   await viewer.waitForFunction(

@@ -7,6 +7,7 @@ import {
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   newDeviceContext,
   startServer,
@@ -62,6 +63,7 @@ async function openCamera(
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   await page.goto(cameraPath(room));
+  await confirmCameraStart(page);
   return page;
 }
 

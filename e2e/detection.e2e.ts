@@ -6,6 +6,7 @@ import {
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   startServer,
   testRoom,
@@ -14,6 +15,7 @@ import {
   type RunningServer,
   type Viewport,
 } from './harness';
+import { checkA11y } from './axe';
 
 let server: RunningServer;
 const browsers: Browser[] = [];
@@ -41,6 +43,7 @@ async function pair(video: string, viewport: Viewport = DESKTOP) {
     return page;
   };
   const camera = await open(cameraPath(room), DESKTOP);
+  await confirmCameraStart(camera);
   const viewer = await open(viewerPath(room), viewport);
   await waitForVideoFrame(viewer, 'video', 30_000);
   // The camera announces that it detects by itself as the viewer is admitted.
@@ -181,6 +184,7 @@ test('motion inside a masked corner never alerts, and the mask survives a camera
     ['ArrowDown', 6, true],
   ]);
   await viewer.screenshot({ path: test.info().outputPath('mask-editor.png') });
+  await checkA11y(viewer, { include: ['.dz-dialog'] });
   await dialog.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(camera.getByTestId('detection-status')).toContainText('changed by');
   // The event in progress ends after the event gap; from then on nothing moves outside the mask.

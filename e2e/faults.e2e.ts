@@ -2,6 +2,7 @@
 // vanishes. Each asserts what a person at the viewer or camera would see.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import {
+  confirmCameraStart,
   cameraPath,
   crashPage,
   launchBrowser,
@@ -21,36 +22,30 @@ declare global {
 }
 
 let server: RunningServer;
-// The default capacity, for the PIN flood: strangers beyond the cap on unadmitted connections
-// are turned away before they can guess at all.
-let roomy: RunningServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 test.beforeAll(async () => {
   // One place per room, so that a second viewer finds it full.
-  [server, roomy] = await Promise.all([
-    startServer({ env: { GLIMRA_MAX_VIEWERS: '1' } }),
-    startServer(),
-  ]);
+  // Room for the PIN-flood test's nine strangers to wait at once beside the one place.
+  server = await startServer({ env: { GLIMRA_MAX_VIEWERS: '1', GLIMRA_UNADMITTED_EXTRA: '12' } });
   browser = await launchBrowser();
 });
 test.afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  await roomy?.stop();
 });
 test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => undefined)));
 });
 
-async function open(path: string, notifications = false, on = server): Promise<Page> {
+async function open(path: string, notifications = false): Promise<Page> {
   const context = notifications
     ? await browser.newContext({
-        baseURL: on.url,
+        baseURL: server.url,
         permissions: ['camera', 'microphone', 'notifications'],
       })
-    : await newDeviceContext(browser, on);
+    : await newDeviceContext(browser, server);
   contexts.push(context);
   if (notifications) {
     await context.addInitScript(() => {
@@ -71,8 +66,8 @@ async function open(path: string, notifications = false, on = server): Promise<P
   return page;
 }
 
-async function stranger(on = server): Promise<Page> {
-  const page = await open('/e2e/pages/engine.html', false, on);
+async function stranger(): Promise<Page> {
+  const page = await open('/e2e/pages/engine.html');
   await page.waitForFunction(() => 'glimraTest' in window);
   return page;
 }
@@ -86,6 +81,7 @@ function pageErrors(page: Page): string[] {
 test('frames that are not objects change nothing on the camera and raise no page error', async () => {
   const room = testRoom();
   const camera = await open(cameraPath(room));
+  await confirmCameraStart(camera);
   const errors = pageErrors(camera);
   await expect(camera.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
   const hostile = await stranger();
@@ -106,7 +102,7 @@ test('frames that are not objects change nothing on the camera and raise no page
 
 test('a viewer turned away from a full room holds one steady notice and joins when a place frees', async () => {
   const room = testRoom();
-  await open(cameraPath(room));
+  await confirmCameraStart(await open(cameraPath(room)));
   const first = await open(viewerPath(room));
   await waitForVideoFrame(first, 'video', 30_000);
   const second = await open(viewerPath(room));
@@ -132,20 +128,20 @@ test('a viewer turned away from a full room holds one steady notice and joins wh
 test('under a flood of wrong PINs the right one keeps its place and the viewer sees how long it waits', async () => {
   const room = testRoom();
   const pin = '2580';
-  const camera = await open(cameraPath(room, pin), false, roomy);
+  const camera = await open(cameraPath(room, pin));
+  await confirmCameraStart(camera);
   await expect(camera.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
   // The viewer is at the PIN prompt first, so that its answer arrives while the flood is held.
-  const viewer = await open(viewerPath(room), false, roomy);
+  const viewer = await open(viewerPath(room));
   await expect(viewer.getByRole('heading', { name: 'Security PIN Required' })).toBeVisible({
     timeout: 20_000,
   });
-  // Four strangers with fresh IDs guess wrong twice each (eight wrong PINs, fewer strangers
-  // than the camera lets wait at once): five are answered at once, three are held back (1, 2
-  // and 4 s), and the right PIN waits behind them.
-  // They speak the whole protocol (a PIN is guessed through the exchange, never sent as text).
-  const hostile = await stranger(roomy);
-  await hostile.evaluate((r) => window.glimraTest.flood(r, 4, '0000', 2), room);
-  await hostile.waitForFunction(() => window.glimraTest.floodStats().rejected >= 5, undefined, {
+  // Nine strangers with fresh IDs guess wrong: six are answered at once, three are held back
+  // (1, 2 and 4 s), and the right PIN waits behind them. They speak the whole protocol: a PIN
+  // is guessed through the exchange, never sent as text.
+  const hostile = await stranger();
+  await hostile.evaluate((r) => window.glimraTest.flood(r, 9, '0000', 1), room);
+  await hostile.waitForFunction(() => window.glimraTest.floodStats().rejected >= 6, undefined, {
     timeout: 30_000,
   });
   await viewer.locator('input[aria-label="Security PIN"]').fill(pin);
@@ -165,6 +161,7 @@ test('under a flood of wrong PINs the right one keeps its place and the viewer s
 test('the camera-offline alarm fires after a camera crash and clears when a new camera page comes', async () => {
   const room = testRoom();
   const camera = await open(cameraPath(room));
+  await confirmCameraStart(camera);
   const viewer = await open(viewerPath(room), true);
   await waitForVideoFrame(viewer, 'video', 30_000);
   // Act on a presented frame only.
@@ -181,9 +178,34 @@ test('the camera-offline alarm fires after a camera crash and clears when a new 
   expect(
     await viewer.evaluate(() => (window as unknown as { __shown: string[] }).__shown),
   ).toContain('Camera offline');
-  await open(cameraPath(room));
+  await confirmCameraStart(await open(cameraPath(room)));
   await waitForVideoFrame(viewer, 'video', 60_000);
   await expect(viewer.getByRole('heading', { name: 'Camera offline' })).toBeHidden({
     timeout: 15_000,
+  });
+});
+
+test('a paused camera shows "Camera paused" on the viewer instead of a black LIVE picture', async () => {
+  const room = testRoom();
+  const camera = await open(cameraPath(room));
+  const viewer = await open(viewerPath(room));
+  await waitForVideoFrame(viewer, 'video', 30_000);
+  const pause = camera.getByRole('button', { name: 'Pause Camera (Privacy)' });
+  await expect(async () => {
+    await camera.mouse.move(100 + Math.random() * 100, 300);
+    await pause.click({ timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
+  await expect(viewer.getByRole('heading', { name: 'Camera paused' })).toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(viewer.getByText('PAUSED', { exact: true })).toBeVisible();
+  await expect(viewer.getByText('LIVE', { exact: true })).toHaveCount(0);
+  const resume = camera.getByRole('button', { name: 'Resume Camera' });
+  await expect(async () => {
+    await camera.mouse.move(100 + Math.random() * 100, 320);
+    await resume.click({ timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
+  await expect(viewer.getByRole('heading', { name: 'Camera paused' })).toBeHidden({
+    timeout: 10_000,
   });
 });

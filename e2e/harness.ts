@@ -172,6 +172,11 @@ export const cameraPath = (room: string, pin?: string) =>
 export const viewerPath = (room: string, pin?: string) =>
   `/?room=${room}&role=controller${pin ? `&pin=${encodeURIComponent(pin)}` : ''}`;
 
+/** Taps the confirmation a camera link asks for before this device starts as a camera. */
+export async function confirmCameraStart(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start camera' }).click({ timeout: 20_000 });
+}
+
 /** Crashes a page's renderer so it vanishes without a goodbye (no pagehide, no close). */
 export async function crashPage(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

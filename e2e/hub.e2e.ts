@@ -5,6 +5,7 @@ import {
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   crashPage,
   launchBrowser,
   newDeviceContext,
@@ -60,6 +61,7 @@ async function openHub(viewport: Viewport): Promise<Page> {
 /** A camera device: the app's camera screen on the fake camera and microphone. */
 async function openCamera(room: string, pin?: string): Promise<Camera> {
   const page = await openPage(browser, server, cameraPath(room, pin));
+  await confirmCameraStart(page);
   await expect(page.getByTitle('Status: Waiting for Controller...')).toBeAttached({
     timeout: 30_000,
   });

@@ -6,6 +6,7 @@ import {
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   newDeviceContext,
   startServer,
@@ -55,6 +56,7 @@ const engineState = (page: Page, name: string) =>
 
 async function openCamera(room: string, pin?: string): Promise<Page> {
   const camera = await open(cameraPath(room, pin));
+  await confirmCameraStart(camera);
   await waitForVideoFrame(camera, PICTURE, 30_000);
   return camera;
 }

@@ -4,6 +4,7 @@ import { cpus, loadavg } from 'node:os';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   cameraPath,
+  confirmCameraStart,
   crashPage,
   launchBrowser,
   newDeviceContext,
@@ -39,6 +40,7 @@ async function open(path: string): Promise<Page> {
 
 async function openCamera(room: string): Promise<Page> {
   const camera = await open(cameraPath(room));
+  await confirmCameraStart(camera);
   await expect(camera.getByText(/Waiting for Controller/).first()).toBeVisible({
     timeout: 20_000,
   });

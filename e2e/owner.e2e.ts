@@ -6,6 +6,7 @@ import {
   DESKTOP,
   PHONE,
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   newDeviceContext,
   startServer,
@@ -43,6 +44,7 @@ const waiting = (camera: Page) =>
 
 async function openCamera(room: string, viewport: Viewport): Promise<Page> {
   const camera = await open(cameraPath(room), viewport);
+  await confirmCameraStart(camera);
   await waitForVideoFrame(camera, PICTURE, 30_000);
   await expect(waiting(camera)).toBeVisible({ timeout: 30_000 });
   return camera;

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { checkA11y } from './axe';
 import {
+  confirmCameraStart,
   DESKTOP,
   PHONE,
   launchBrowser,
@@ -120,6 +121,24 @@ test('a viewer joins by typed code and PIN using only the keyboard', async () =>
   await expect(page.getByText(room).first()).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('glimra_last_room'))).toBe(room);
   await page.context().close();
+});
+
+test('a first-time viewer finds empty fields and joins an open camera with only its typed code', async () => {
+  const room = testRoom();
+  const camera = await open(`/?room=${room}&role=remote`, DESKTOP);
+  await confirmCameraStart(camera);
+  await expect(camera.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
+  const viewer = await open('/', PHONE);
+  await viewer.getByRole('button', { name: /This Device is VIEWER/ }).click();
+  const input = viewer.getByRole('textbox', { name: 'CAMERA PASSCODE' });
+  await expect(input).toHaveValue('');
+  await expect(viewer.getByRole('button', { name: 'Random Code' })).toHaveCount(0);
+  await input.fill(room.toLowerCase());
+  await viewer.getByRole('button', { name: 'Start Viewer Session' }).click();
+  await waitForVideoFrame(viewer, 'video', 30_000);
+  await expect(viewer.getByText(/Incorrect Security PIN/)).toHaveCount(0);
+  await camera.context().close();
+  await viewer.context().close();
 });
 
 test('an invalid code starts nothing', async () => {
@@ -309,6 +328,7 @@ test("the viewer's pairing dialog shows a scannable code that sets up the camera
 
   // the scanned link makes the other device this room's camera, with the PIN
   const camera = await open(new URL(link).pathname, DESKTOP);
+  await confirmCameraStart(camera);
   await waitForVideoFrame(camera, '[data-testid="camera-picture"]', 20_000);
   expect(
     await camera.evaluate(() => [

@@ -2,6 +2,7 @@
 // on either side, and a viewer can ask for it from its own controls.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
+  confirmCameraStart,
   cameraPath,
   launchBrowser,
   newDeviceContext,
@@ -95,6 +96,7 @@ const closeAll = (...pages: Page[]) =>
 test('the mic reaches a viewer that joins later and keeps playing through reconnects on both sides', async () => {
   const room = testRoom();
   const camera = await open(cameraPath(room));
+  await confirmCameraStart(camera);
   const first = await open(viewerPath(room));
   await waitForVideoFrame(first, 'video', 30_000);
   await press(camera, 'Turn Mic On');
@@ -133,6 +135,7 @@ test('the mic reaches a viewer that joins later and keeps playing through reconn
 test('a viewer turns listening on from its controls; the camera shows it and can refuse it', async () => {
   const room = testRoom();
   const camera = await open(cameraPath(room));
+  await confirmCameraStart(camera);
   const viewer = await open(viewerPath(room));
   await waitForVideoFrame(viewer, 'video', 30_000);
   expect(await loudness(viewer, 500)).toBe(0);

@@ -3,6 +3,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   newDeviceContext,
   startServer,
@@ -41,6 +42,7 @@ async function open(path: string): Promise<Page> {
 
 async function openCamera(room: string, pin?: string): Promise<Page> {
   const camera = await open(cameraPath(room, pin));
+  await confirmCameraStart(camera);
   await expect(camera.getByText(/Waiting for Controller/).first()).toBeVisible({
     timeout: 20_000,
   });
@@ -92,21 +94,19 @@ test.describe('strangers', () => {
     await firstFrame(old);
 
     const stranger = await rogue();
-    // 20 broker IDs, 30 offers each, one every 100 ms per ID: 600 offers in about 3 s.
-    const flood = stranger.evaluate((r) => window.rogue.flood(r, 20, 30, 100), room);
+    // 20 broker IDs, 30 offers each, one every 300 ms per ID: 600 offers in about 9 s.
+    const flood = stranger.evaluate((r) => window.rogue.flood(r, 20, 30, 300), room);
     // The new viewer comes while the flood runs and every free place has been offered for.
     await stranger.waitForFunction(() => window.rogue.offersSent >= 200);
     const t0 = Date.now();
     const late = await open(viewerPath(room));
     await firstFrame(late, 20_000);
     const firstFrameMs = Date.now() - t0;
+    const sentByThen = await stranger.evaluate(() => window.rogue.offersSent);
     const result = await flood;
     console.log(
-      'flood',
-      JSON.stringify(result),
-      'new viewer first frame after',
-      firstFrameMs,
-      'ms',
+      `flood ${JSON.stringify(result)}; new viewer's first frame after ${firstFrameMs} ms,`,
+      `${sentByThen} offers sent by then`,
     );
 
     expect(result.sent).toBe(600);

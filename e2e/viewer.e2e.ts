@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   newDeviceContext,
   PHONE,
@@ -39,6 +40,7 @@ async function open(path: string, viewport?: Viewport, init?: () => void): Promi
 
 async function openCamera(room: string, pin?: string, init?: () => void) {
   const camera = await open(cameraPath(room, pin), undefined, init);
+  await confirmCameraStart(camera);
   await expect(camera.getByText(/Waiting for Controller/).first()).toBeVisible({
     timeout: 20_000,
   });

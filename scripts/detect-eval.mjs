@@ -21,6 +21,13 @@ try {
   const only = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
   const rows = evaluate(detection, { only });
   printTable(rows);
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  const motionCost = median(rows.filter((r) => !r.group.startsWith('sound')).map((r) => r.costUs));
+  const soundCost = median(rows.filter((r) => r.group.startsWith('sound')).map((r) => r.costUs));
+  console.log(
+    `\nDetector cost: median ${motionCost.toFixed(1)} µs per 80×60 motion frame (10 a second: ` +
+      `${((motionCost * 10) / 1e4).toFixed(3)} % of a core), ${soundCost.toFixed(1)} µs per 50 ms sound block.`,
+  );
   const failed = rows.filter((r) => !r.pass);
   console.log('');
   console.log(`Targets: ${TARGETS}`);

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './find-chromium.mjs';
+import { ensureTurnserver } from './find-turnserver.mjs';
 import { buildAll } from './build-all.mjs';
 import { makeFixtures } from './make-fixtures.mjs';
 
@@ -23,6 +24,8 @@ makeFixtures();
 const playwright = join(root, 'node_modules', '.bin', 'playwright');
 const args = ['test', ...process.argv.slice(2)];
 const env = { ...process.env, CHROMIUM_PATH: chromium };
+const turnserver = ensureTurnserver();
+if (turnserver) env.TURNSERVER_PATH = turnserver;
 const quote = (s) => `'${s.replace(/'/g, `'\\''`)}'`;
 const inner = `ip link set lo up && exec ${[playwright, ...args].map(quote).join(' ')}`;
 

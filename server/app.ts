@@ -8,6 +8,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import sirv from 'sirv';
 import { Broker, type ClusterLink } from './broker/broker.js';
 import type { ServerSettings } from './settings.js';
+import { ICE_CREDENTIALS_PATH, NATIVE_SHELL_ORIGINS, iceCredentialsHandler } from './turn.js';
 
 export const BROKER_MOUNT = '/peerjs';
 const HSTS = 'max-age=31536000';
@@ -183,6 +184,16 @@ export function createGlimraServer(
       .status(redis === 'down' ? 503 : 200)
       .json({ status: redis === 'down' ? 'degraded' : 'ok', redis, ...broker.stats() });
   });
+  app.post(
+    ICE_CREDENTIALS_PATH,
+    iceCredentialsHandler(settings.relay.turn, {
+      allowedOrigins: [
+        ...(typeof baseUrl === 'string' ? [baseUrl] : []),
+        ...settings.broker.allowedOrigins,
+        ...NATIVE_SHELL_ORIGINS,
+      ],
+    }),
+  );
 
   const page = loadPage(settings);
   const assetOptions = {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createGlimraServer } from './app.js';
 import { RedisCluster } from './broker/cluster.js';
 import { readSettings } from './settings.js';
+import { lanShareOrigin } from './shareOrigin.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -69,6 +70,14 @@ async function main() {
       process.exit(1);
     }
   }
+  const lanOrigin = lanShareOrigin({
+    baseUrl: settings.clientConfig.BASE_URL,
+    host: settings.host,
+    port: settings.port,
+    https: !!tls,
+    lanAddresses: lanAddresses(),
+  });
+  if (lanOrigin) settings.clientConfig.BASE_URL = lanOrigin;
   const app = createGlimraServer(settings, tls, { cluster });
   let port: number;
   try {
@@ -92,6 +101,8 @@ async function main() {
   if (cluster) console.log(`Broker node ${cluster.nodeId} in cluster mode.`);
   console.log('Glimra is running. Open:');
   for (const h of hosts) console.log(`  ${scheme}://${h}:${port}/`);
+  if (lanOrigin)
+    console.log(`Share links and QR codes point at ${lanOrigin}/ (set GLIMRA_BASE_URL to change).`);
   if (!tls && hosts.length > 1) {
     console.log('Phones need a secure address for the camera: run "npm start -- --https".');
   }

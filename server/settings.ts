@@ -1,5 +1,6 @@
 // Run-time settings of the Node server, read from the environment and the command line.
 import { readBrokerSettings, type BrokerSettings } from './broker/config.js';
+import { readRelaySettings, relayClientConfig, type RelaySettings } from './turn.js';
 
 export interface ServerSettings {
   host: string;
@@ -18,6 +19,7 @@ export interface ServerSettings {
   clientConfig: Record<string, unknown>;
   /** Extra origins (e.g. an external broker) allowed by connect-src. */
   connectSrc: string[];
+  relay: RelaySettings;
 }
 
 const CLIENT_ENV: Array<[env: string, key: string, kind: 'text' | 'number' | 'json']> = [
@@ -25,11 +27,13 @@ const CLIENT_ENV: Array<[env: string, key: string, kind: 'text' | 'number' | 'js
   ['GLIMRA_DEFAULT_ROLE', 'DEFAULT_ROLE', 'text'],
   ['GLIMRA_PAIRING_SECRET', 'GLIMRA_PAIRING_SECRET', 'text'],
   ['GLIMRA_MAX_VIEWERS', 'MAX_CONTROLLER_CONNECTIONS', 'number'],
+  ['GLIMRA_UNADMITTED_EXTRA', 'UNADMITTED_EXTRA', 'number'],
   ['GLIMRA_ICE_SERVERS', 'ICE_SERVERS', 'json'],
   ['GLIMRA_BROKER_URL', 'BROKER_URL', 'text'],
   ['GLIMRA_ANALYTICS_KEY', 'ANALYTICS_PSEUDONYM_KEY', 'text'],
   ['GLIMRA_ANDROID_APP_URL', 'ANDROID_APP_URL', 'text'],
   ['GLIMRA_IOS_APP_URL', 'IOS_APP_URL', 'text'],
+  ['GLIMRA_RELAY_HELP_URL', 'RELAY_HELP_URL', 'text'],
 ];
 
 function truthy(v: string | undefined): boolean {
@@ -72,6 +76,8 @@ export function readSettings(
       throw new Error('GLIMRA_BROKER_URL is not a URL');
     }
   }
+  const relay = readRelaySettings(env, clientConfig.ICE_SERVERS);
+  Object.assign(clientConfig, relayClientConfig(relay));
   return {
     host: env.HOST || '0.0.0.0',
     port,
@@ -84,5 +90,6 @@ export function readSettings(
     proxied: truthy(env.GLIMRA_PROXIED),
     clientConfig,
     connectSrc,
+    relay,
   };
 }

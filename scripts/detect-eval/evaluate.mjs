@@ -104,6 +104,8 @@ export function runSound(detection, scene, sensitivity) {
 export function evaluate(detection, { only } = {}) {
   const rows = [];
   const pick = (s) => !only || s.name.includes(only);
+  // One unscored pass first, so that the cost per frame is the detector's, not the compiler's.
+  runMotion(detection, motionScenes[0], 'medium');
   for (const scene of motionScenes.filter(pick)) {
     rows.push(runMotion(detection, scene, 'medium'));
     if (scene.group === 'pet') rows.push(runMotion(detection, scene, 'high'));

@@ -257,6 +257,38 @@ describe('broker limits', () => {
     await expect(other.next('OPEN')).resolves.toBeTruthy();
   });
 
+  it('bounds what strangers can send one peer, and what waits for an absent ID', async () => {
+    const { base, broker } = await start({
+      GLIMRA_BROKER_MAX_MESSAGE_BYTES: '65536',
+      GLIMRA_BROKER_EXPIRE_MS: '5000',
+    });
+    const cam = peer(base, CAM, '10.0.0.9');
+    const senders = [1, 2, 3].map((i) =>
+      peer(base, `glimra-ROOM01-controller-flod0${i}`, `10.0.0.${i}`),
+    );
+    await Promise.all([cam, ...senders].map((p) => p.next('OPEN')));
+    const big = 'x'.repeat(60_000);
+    for (const s of senders) {
+      for (let i = 0; i < 40; i++) s.send({ type: 'CANDIDATE', dst: CAM, payload: big });
+    }
+    const got = () => cam.received.filter((m) => m.type === 'CANDIDATE').length;
+    await expect.poll(got).toBeGreaterThan(0);
+    // An upper bound needs a moment for the rest of the flood to arrive (or not).
+    await new Promise((r) => setTimeout(r, 400));
+    // 8 frames' worth at once, then 2 a second: 7.2 MB sent, about 0.6 MB delivered.
+    expect(got()).toBeLessThanOrEqual(12);
+    expect(cam.ws.readyState).toBe(WebSocket.OPEN);
+
+    for (const s of senders) {
+      for (let i = 0; i < 20; i++) {
+        s.send({ type: 'CANDIDATE', dst: 'glimra-ABSENT1-remote', payload: big });
+      }
+    }
+    await expect.poll(() => broker.stats().waiting).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(broker.stats().waitingBytes).toBeLessThanOrEqual(2 * 65536);
+  });
+
   it('holds at most the configured number of peers', async () => {
     const { base, broker } = await start({ GLIMRA_BROKER_MAX_PEERS: '2' });
     const ps = [1, 2, 3].map((i) => peer(base, `glimra-ROOM0${i}-remote`, `10.0.0.${i}`));

@@ -39,9 +39,10 @@ const ALIVE_SWEEP_MS = 5000;
 const ALIVE_MS = 60_000;
 /** Destinations a socket has talked with, kept so that replies and retries cost no lookup. */
 const KNOWN_PER_SOCKET = 64;
-/** Messages waiting for one absent ID, and absent IDs waited for, at most. */
+/** Messages waiting for one absent ID, absent IDs waited for, and their bytes, at most. */
 const WAITING_PER_PEER = 32;
 const WAITING_PEERS = 20_000;
+const WAITING_BYTES = 32 * 1024 * 1024;
 /** Messages of one socket being worked on at once (cluster look-ups are asynchronous). */
 const PENDING_PER_SOCKET = 64;
 /** How long a refused socket may take to close before it is cut. */
@@ -108,6 +109,8 @@ interface Client {
   known: Map<string, true>;
   lookups: Bucket;
   messages: Bucket;
+  /** Bytes this peer may be sent: strangers cannot fill a camera's socket. */
+  inbound: Bucket;
   chain: Promise<void>;
   pending: number;
   registered: boolean;
@@ -121,6 +124,7 @@ interface Client {
 interface Waiting {
   since: number;
   messages: Envelope[];
+  bytes: number;
 }
 
 interface AddressCount {
@@ -132,6 +136,7 @@ export interface BrokerStats {
   peers: number;
   sockets: number;
   waiting: number;
+  waitingBytes: number;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -151,6 +156,7 @@ export class Broker {
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private live = 0;
   private all = 0;
+  private waitingBytes = 0;
   private stopped = false;
 
   constructor(
@@ -192,7 +198,12 @@ export class Broker {
   }
 
   stats(): BrokerStats {
-    return { peers: this.clients.size, sockets: this.all, waiting: this.waiting.size };
+    return {
+      peers: this.clients.size,
+      sockets: this.all,
+      waiting: this.waiting.size,
+      waitingBytes: this.waitingBytes,
+    };
   }
 
   /** Takes the upgrade when it is for the broker's path; false leaves it to the caller. */
@@ -278,6 +289,13 @@ export class Broker {
         { burst: this.settings.messagesPerSecond * 4, perSecond: this.settings.messagesPerSecond },
         now,
       ),
+      inbound: new Bucket(
+        {
+          burst: this.settings.maxMessageBytes * 8,
+          perSecond: this.settings.maxMessageBytes * 2,
+        },
+        now,
+      ),
       chain: Promise.resolve(),
       pending: 0,
       registered: false,
@@ -351,11 +369,8 @@ export class Broker {
     c.registered = true;
     this.clients.set(c.id, c);
     this.sendTo(c, { type: 'OPEN' });
-    const w = this.waiting.get(c.id);
-    if (w) {
-      this.waiting.delete(c.id);
-      for (const env of w.messages) this.deliver(c, env);
-    }
+    const w = this.unwait(c.id);
+    if (w) for (const env of w.messages) this.deliver(c, env);
   }
 
   private held(c: Client): HeldPeer {
@@ -461,35 +476,58 @@ export class Broker {
       }
       return;
     }
-    // A peer that does not read its socket must not make the server hold its mail.
-    if (to.ws.bufferedAmount > this.settings.maxMessageBytes * 4) {
-      this.log.note('closed: the peer does not read its messages', to.addr, this.now());
-      to.ws.terminate();
+    const text = JSON.stringify(env);
+    const now = this.now();
+    // What others send a peer is bounded, and a peer that does not read its socket makes the
+    // server hold no more than a few messages for it: the rest is dropped, the peer stays.
+    if (
+      to.ws.bufferedAmount > this.settings.maxMessageBytes * 4 ||
+      !to.inbound.take(now, text.length)
+    ) {
+      this.log.note('dropped messages: more than a peer may be sent', to.id, now);
       return;
     }
     remember(to, env.src);
-    this.sendTo(to, env);
+    to.ws.send(text);
   }
 
   private wait(env: Envelope): void {
     if (env.type === 'LEAVE' || env.type === 'EXPIRE') return;
+    const size = JSON.stringify(env.payload ?? null).length + 128;
     let w = this.waiting.get(env.dst);
     if (!w) {
-      if (this.waiting.size >= WAITING_PEERS) {
+      if (this.waiting.size >= WAITING_PEERS || this.waitingBytes + size > WAITING_BYTES) {
         if (env.type === 'OFFER') this.tellExpired(env.dst, [env]);
         return;
       }
-      w = { since: this.now(), messages: [] };
+      w = { since: this.now(), messages: [], bytes: 0 };
       this.waiting.set(env.dst, w);
     }
-    if (w.messages.length < WAITING_PER_PEER) w.messages.push(env);
+    if (
+      w.messages.length >= WAITING_PER_PEER ||
+      w.bytes + size > this.settings.maxMessageBytes * 2 ||
+      this.waitingBytes + size > WAITING_BYTES
+    ) {
+      return;
+    }
+    w.messages.push(env);
+    w.bytes += size;
+    this.waitingBytes += size;
+  }
+
+  private unwait(dst: string): Waiting | undefined {
+    const w = this.waiting.get(dst);
+    if (!w) return undefined;
+    this.waiting.delete(dst);
+    this.waitingBytes -= w.bytes;
+    return w;
   }
 
   private expireWaiting(): void {
     const now = this.now();
     for (const [dst, w] of this.waiting) {
       if (now - w.since < this.settings.expireMs) continue;
-      this.waiting.delete(dst);
+      this.unwait(dst);
       void this.settle(dst, w.messages);
     }
   }
@@ -625,6 +663,7 @@ export class Broker {
     }
   }
 
+  /** The broker's own messages to a peer (OPEN, ERROR, ID-TAKEN). */
   private sendTo(c: Client, message: object): void {
     if (c.ws.readyState !== WebSocket.OPEN) return;
     c.ws.send(JSON.stringify(message));

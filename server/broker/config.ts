@@ -84,7 +84,7 @@ export function readBrokerSettings(env: NodeJS.ProcessEnv): BrokerSettings {
     maxPeers: Math.floor(positive(env, 'GLIMRA_BROKER_MAX_PEERS', machinePeerLimit())),
     peersPerAddress: Math.floor(positive(env, 'GLIMRA_BROKER_PEERS_PER_ADDRESS', 64)),
     registrationsPerMinute: positive(env, 'GLIMRA_BROKER_REGISTRATIONS_PER_MINUTE', 60),
-    lookupsPerMinute: positive(env, 'GLIMRA_BROKER_LOOKUPS_PER_MINUTE', 20),
+    lookupsPerMinute: positive(env, 'GLIMRA_BROKER_LOOKUPS_PER_MINUTE', 30),
     socketLookupsPerMinute: positive(env, 'GLIMRA_BROKER_SOCKET_LOOKUPS_PER_MINUTE', 6),
     maxMessageBytes: Math.floor(positive(env, 'GLIMRA_BROKER_MAX_MESSAGE_BYTES', 256 * 1024)),
     messagesPerSecond: positive(env, 'GLIMRA_BROKER_MESSAGES_PER_SECOND', 50),

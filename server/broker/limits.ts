@@ -34,11 +34,11 @@ export class Bucket {
     return this.tokens >= 1;
   }
 
-  /** Takes one token; false (and nothing taken) when the bucket is empty. */
-  take(now: number): boolean {
+  /** Takes `n` tokens; false (and nothing taken) when fewer are left. */
+  take(now: number, n = 1): boolean {
     this.refill(now);
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < n) return false;
+    this.tokens -= n;
     return true;
   }
 

@@ -17,7 +17,6 @@ import type { SoundDetection } from './SoundDetection';
 import { clampHardwareZoom, clampZoom, nextZoomStep } from './zoom';
 
 export const SWITCH_SETTLE_MS = 500;
-export const SOUND_THRESHOLD = 50;
 export const ECO_FRAME_RATE = 24;
 export const RECOVERY_INTERVAL_MS = 60_000;
 export const DEFAULT_FRAME_RATE = 30;
@@ -566,7 +565,6 @@ export class CameraController extends Store<CameraControllerState> {
     sound.configure({
       stream,
       isEnabled: !!stream,
-      threshold: SOUND_THRESHOLD,
       onSoundSpike: (level) => session.sendSoundAlert(level),
     });
   }

@@ -113,6 +113,24 @@ describe('CameraDetection', () => {
     r.d.dispose();
   });
 
+  it('the privacy pause watches nothing and ends the event in progress', () => {
+    const r = rig();
+    const track = { enabled: true };
+    r.d.setStream({ getVideoTracks: () => [track] } as unknown as MediaStream);
+    r.advance(1000);
+    for (let i = 0; i < 6; i++) {
+      r.show(picture(20 + i));
+      r.advance(SAMPLE_INTERVAL_MS);
+    }
+    expect(r.events.at(-1)).toMatchObject({ kind: 'motion', phase: 'start' });
+    track.enabled = false;
+    for (let i = 0; i < 20; i++) {
+      r.show(picture(i * 3));
+      r.advance(SAMPLE_INTERVAL_MS);
+    }
+    expect(r.events.map((e) => e.phase)).toEqual(['start', 'end']);
+  });
+
   it('applies, stores and announces a viewer’s settings, naming who changed them', () => {
     const r = rig();
     r.d.setStream(stream);

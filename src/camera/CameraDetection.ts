@@ -8,6 +8,7 @@ import type { ActivityEvent, ActivitySource } from '../detection/activity';
 import { ActivityEmitter } from '../detection/emitter';
 import {
   createCanvasSampler,
+  createTrackSampler,
   createStreamSurface,
   type FrameSampler,
   type SampledVideo,
@@ -69,8 +70,12 @@ export interface CameraDetectionDeps {
   wallClock?: () => number;
   sampler?: FrameSampler;
   surface?: (stream: MediaStream) => { video: SampledVideo; dispose(): void } | null;
+  /** Raw frames of the capture's track, where the platform offers them (cheapest). */
+  trackSampler?: (track: MediaStreamTrack) => TrackSampler | null;
   log?: Logger;
 }
+
+type TrackSampler = { sample(): Promise<Uint8Array | null>; dispose(): void };
 
 interface Stored {
   settings: DetectionSettings;
@@ -116,6 +121,11 @@ export class CameraDetection extends Store<CameraDetectionState> {
   readonly #sampler: FrameSampler;
   readonly #now: () => number;
   #surface: { video: SampledVideo; dispose(): void } | null = null;
+  #shared: (SampledVideo & { srcObject?: unknown }) | null = null;
+  #track: TrackSampler | null = null;
+  #trackTried = false;
+  #sampling = false;
+  #paused = false;
   #stream: MediaStream | null = null;
   #timer: unknown = null;
   #pending: { viewerId: string; settings: DetectionSettings } | null = null;
@@ -156,8 +166,17 @@ export class CameraDetection extends Store<CameraDetectionState> {
     this.#stream = stream;
     this.#surface?.dispose();
     this.#surface = null;
+    this.#dropTrackSampler();
     this.#motion.reset(this.#now());
     this.#sync();
+  }
+
+  /**
+   * The screen's own picture of the capture: sampled instead of a hidden copy while it shows
+   * this capture, which saves a second video pipeline on the camera.
+   */
+  setSharedVideo(video: (SampledVideo & { srcObject?: unknown }) | null): void {
+    this.#shared = video;
   }
 
   dispose(): void {
@@ -166,6 +185,7 @@ export class CameraDetection extends Store<CameraDetectionState> {
     this.#stopSampling();
     this.#surface?.dispose();
     this.#surface = null;
+    this.#dropTrackSampler();
     if (this.#applyTimer !== null) this.#d.timers.clearTimeout(this.#applyTimer);
     this.#d.session.setDetectionSettingsHandler?.(undefined);
     for (const c of this.#cleanups.splice(0)) c();
@@ -179,23 +199,75 @@ export class CameraDetection extends Store<CameraDetectionState> {
       this.update({ running: false, motion: null });
       return;
     }
-    if (!this.#surface && this.#stream) {
-      this.#surface = (this.#d.surface ?? createStreamSurface)(this.#stream);
-    }
     if (this.#timer === null)
       this.#timer = this.#d.timers.setInterval(this.#tick, SAMPLE_INTERVAL_MS);
     this.update({ running: true });
   }
 
+  #trackSampler(): TrackSampler | null {
+    if (this.#trackTried) return this.#track;
+    this.#trackTried = true;
+    const track = this.#stream?.getVideoTracks?.()[0];
+    if (track) {
+      try {
+        this.#track = (this.#d.trackSampler ?? createTrackSampler)(track);
+      } catch {
+        this.#track = null;
+      }
+    }
+    return this.#track;
+  }
+
+  #dropTrackSampler(): void {
+    this.#track?.dispose();
+    this.#track = null;
+    this.#trackTried = false;
+    this.#sampling = false;
+  }
+
+  #videoToSample(): SampledVideo | null {
+    const shared = this.#shared;
+    if (shared && shared.srcObject === this.#stream) {
+      if (this.#surface) {
+        this.#surface.dispose();
+        this.#surface = null;
+      }
+      return shared;
+    }
+    // The screen shows something else (a viewer's camera swapped in) or nothing: a hidden copy.
+    if (!this.#surface && this.#stream) {
+      this.#surface = (this.#d.surface ?? createStreamSurface)(this.#stream);
+    }
+    return this.#surface?.video ?? null;
+  }
+
   #stopSampling(): void {
     if (this.#timer !== null) this.#d.timers.clearInterval(this.#timer);
     this.#timer = null;
+    this.#dropTrackSampler();
   }
 
   #tick = (): void => {
-    const surface = this.#surface;
-    if (!surface) return;
-    const luma = this.#sampler.sample(surface.video);
+    // The owner's privacy pause: nothing is watched, and an event in progress ends.
+    if (this.#stream?.getVideoTracks?.()[0]?.enabled === false) {
+      if (!this.#paused) this.#motion.reset(this.#now());
+      this.#paused = true;
+      return;
+    }
+    this.#paused = false;
+    const track = this.#trackSampler();
+    if (track) {
+      if (this.#sampling) return;
+      this.#sampling = true;
+      void track.sample().then((luma) => {
+        this.#sampling = false;
+        if (luma && this.#timer !== null && !this.#disposed) this.#motion.step(luma, this.#now());
+      });
+      return;
+    }
+    const video = this.#videoToSample();
+    if (!video) return;
+    const luma = this.#sampler.sample(video);
     if (!luma) return;
     this.#motion.step(luma, this.#now());
   };

@@ -9,7 +9,7 @@ export function DetectionStatus({ detection }: { detection: CameraDetection }) {
   const { settings, change, running, motion, recoveredFromCorrupt } = useStore(detection);
   return (
     <>
-      <span class="badge badge--note" data-testid="detection-status">
+      <span class="badge badge--note badge--detection" data-testid="detection-status">
         <span aria-hidden="true">{settings.enabled ? '🛡️' : '⏸️'}</span>
         {settings.enabled
           ? running
@@ -18,7 +18,7 @@ export function DetectionStatus({ detection }: { detection: CameraDetection }) {
           : 'Detection off'}
         {change && (
           <span class="badge__detail">
-            {' · changed by '}
+            {'Settings changed by '}
             {change.by}
             {' at '}
             {timeOf(change.at)}

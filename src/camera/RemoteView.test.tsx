@@ -109,6 +109,18 @@ describe('RemoteScreen', () => {
     expect(picture.srcObject).toBe(svc.capture.getSnapshot().stream);
   });
 
+  it.each([
+    ['', true],
+    ['  ', true],
+    ['2468', false],
+  ])('PIN %j: open-room warning shown %s', async (pin, shown) => {
+    const { svc } = services([fakeStream()]);
+    render(<RemoteScreen {...props} pin={pin} services={svc} />);
+    await settle();
+    const warning = screen.queryByText('A room without a PIN is open to anyone with the code.');
+    expect(!!warning).toBe(shown);
+  });
+
   it('a refusal shows the permission panel; Retry joins the room with the new capture', async () => {
     const denied = named('NotAllowedError', 'Permission denied');
     const { svc, fake } = services([denied, denied, fakeStream()]);

@@ -118,6 +118,8 @@ export function RemoteView(props: SessionViewProps) {
 const logPlayError = (err: unknown) => console.warn('Remote video play error:', err);
 const logAudioError = (err: unknown) => console.warn('Controller audio autoplay error:', err);
 
+export const OPEN_ROOM_WARNING = 'A room without a PIN is open to anyone with the code.';
+
 type Layout = 'pip' | 'grid';
 type Fit = 'contain' | 'cover';
 
@@ -249,6 +251,10 @@ export function RemoteScreen({
   const displayed = swappedStream ?? cap.stream;
   const mainRef = useRef<HTMLVideoElement>(null);
   const ready = usePicture(mainRef, displayed, logPlayError);
+  useEffect(() => {
+    detection.setSharedVideo(mainRef.current);
+    return () => detection.setSharedVideo(null);
+  }, [detection]);
   const pip = useSystemPip(mainRef);
 
   const voiceRef = useRef<HTMLAudioElement>(null);
@@ -387,6 +393,11 @@ export function RemoteScreen({
         )}
         {ctl.soundAlertsOff && (
           <span class="badge badge--note">Sound alerts off: no microphone access</span>
+        )}
+        {!pin?.trim() && (
+          <span class="badge badge--note">
+            <span aria-hidden="true">⚠️</span> {OPEN_ROOM_WARNING}
+          </span>
         )}
       </div>
 

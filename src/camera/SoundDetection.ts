@@ -43,8 +43,6 @@ export interface SoundDetectionDeps {
 export interface SoundDetectionInputs {
   stream: MediaStream | null;
   isEnabled: boolean;
-  /** Older callers' fixed level threshold; the room's noise floor decides now. */
-  threshold?: number;
   /** Called with a 0–100 strength when a sound event starts. */
   onSoundSpike?: (level: number) => void;
 }

@@ -109,6 +109,82 @@ describe('AppRoot screen choice', () => {
   });
 });
 
+describe('AppRoot camera links ask first', () => {
+  const start = () => screen.getByRole('button', { name: 'Start camera' });
+  const question = 'Start the camera in room';
+
+  test('a camera link captures nothing and stores nothing until Start is tapped', async () => {
+    const { storage, address } = setup('/?room=ab-cd-ef&role=remote&pin=12');
+    await screen.findByText(/Start the camera in room/);
+    expect(screen.getByText('ABCDEF')).toBeTruthy();
+    expect(screen.getByText('Viewers with the code can watch.')).toBeTruthy();
+    expect(events).toEqual([]);
+    expect(storage.entries()).toEqual({});
+    expect(address()).toBe('https://cam.example/');
+    act(() => start().click());
+    await screen.findByText('camera ABCDEF pin 12');
+    expect(storage.entries()).toEqual({
+      [SESSION_KEYS.ROOM]: 'ABCDEF',
+      [SESSION_KEYS.ROLE]: 'remote',
+      [SESSION_KEYS.PIN]: '12',
+    });
+  });
+
+  test('Cancel leads to the role selector with nothing stored', async () => {
+    const { storage } = setup('/?room=ABCDEF&role=remote');
+    await screen.findByText(/Start the camera in room/);
+    act(() => screen.getByRole('button', { name: 'Cancel' }).click());
+    await screen.findByText('role selector');
+    expect(events).toEqual([]);
+    expect(storage.entries()).toEqual({});
+  });
+
+  test.each([
+    ['a token naming a camera', '/j/tok', {}, {}, true],
+    [
+      'a camera link in the native shell',
+      '/?room=ABCDEF&role=remote',
+      {},
+      { inNativeShell: () => true },
+      false,
+    ],
+    [
+      "a camera link for the tab's own camera session",
+      '/?room=ABCDEF&role=remote',
+      { [SESSION_KEYS.ROOM]: 'ABCDEF', [SESSION_KEYS.ROLE]: 'remote' },
+      {},
+      false,
+    ],
+    [
+      'a camera link for another room than the tab holds',
+      '/?room=ZXCVBN&role=remote',
+      { [SESSION_KEYS.ROOM]: 'ABCDEF', [SESSION_KEYS.ROLE]: 'remote' },
+      {},
+      true,
+    ],
+  ] as const)('%s: asks %s', async (_name, path, stored, extra, asks) => {
+    const decode = vi.fn<DecodePairingToken>(async () => ({ room: 'ABCDEF', role: 'remote' }));
+    setup(path, { ...stored }, { loadTokenDecoder: async () => decode, ...extra });
+    if (asks) {
+      await screen.findByText(new RegExp(question));
+      expect(events).toEqual([]);
+    } else {
+      await screen.findByText(/^camera /);
+      expect(screen.queryByText(new RegExp(question))).toBeNull();
+    }
+  });
+
+  test('viewer links and the role selector are not asked', async () => {
+    setup('/?room=ABCDEF&role=controller');
+    await screen.findByText('viewer ABCDEF pin -');
+    cleanup();
+    setup('/');
+    await screen.findByText('role selector');
+    act(() => lastSelector!.onSelect({ role: 'remote', roomCode: 'qwerty' }));
+    await screen.findByText('camera QWERTY pin -');
+  });
+});
+
 describe('AppRoot switching and leaving', () => {
   test('an invalid room changes and writes nothing', async () => {
     const { storage, clearAddress } = setup('/');

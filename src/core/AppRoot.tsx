@@ -1,11 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { lazyComponent } from './lazyComponent';
 import { logger } from './logger';
+import { CameraStartPrompt } from './CameraStartPrompt';
 import {
   clearSessionKeys,
   findAddressToken,
+  needsCameraConfirmation,
   nextSessionConfig,
   readInitialConfig,
+  readTabSession,
   sameSession,
   shouldShowSplash,
   splashFadeAt,
@@ -43,6 +46,8 @@ export interface AppRootDeps {
   storage: KeyValueStorage;
   showSplash: () => boolean;
   loadTokenDecoder?: () => Promise<DecodePairingToken | null>;
+  /** In the native shell a camera link starts without asking. */
+  inNativeShell?: () => boolean;
 }
 
 const pageDeps: AppRootDeps = {
@@ -50,20 +55,38 @@ const pageDeps: AppRootDeps = {
   clearAddress: replaceAddressWithRoot,
   storage: tabStorage,
   showSplash: () => shouldShowSplash(isNativeShell(), userAgent()),
+  inNativeShell: isNativeShell,
 };
 
 interface StartState {
   active: SessionConfig | null;
+  /** A camera session from the address, waiting for its user's confirmation. */
+  asking: SessionConfig | null;
+  askFirst: (config: SessionConfig) => boolean;
   token: string | null;
   splash: boolean;
 }
 
 function start(deps: AppRootDeps): StartState {
+  let native = false;
+  let tab: SessionConfig | null = null;
+  try {
+    native = deps.inNativeShell?.() ?? false;
+    tab = readTabSession(deps.storage);
+  } catch (err) {
+    logger.error('Failed to read the tab session:', err);
+  }
+  const askFirst = (config: SessionConfig) => needsCameraConfirmation(config, tab, native);
+  let asking: SessionConfig | null = null;
   const active = readInitialConfig({
     address: deps.address(),
     storage: deps.storage,
     clearAddress: deps.clearAddress,
     onError: (err) => logger.error('Failed to get initial config:', err),
+    askFirst,
+    onAsk: (config) => {
+      asking = config;
+    },
   });
   // Read again: a valid room query has just cleared the address, and wins over a token in it.
   let token: string | null = null;
@@ -82,12 +105,13 @@ function start(deps: AppRootDeps): StartState {
   // first paint.
   if (active)
     void (active.role === 'remote' ? RemoteView : ControllerView).preload().catch(() => {});
-  return { active, token, splash };
+  return { active, asking, askFirst, token, splash };
 }
 
 export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
   const [initial] = useState(() => start(deps));
   const [active, setActive] = useState<SessionConfig | null>(initial.active);
+  const [asking, setAsking] = useState<SessionConfig | null>(initial.asking);
   const [resolving, setResolving] = useState(initial.token !== null);
   const [splash, setSplash] = useState(initial.splash);
   const presentRef = useRef(true);
@@ -104,6 +128,8 @@ export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
         storage: deps.storage,
         clearAddress: deps.clearAddress,
         activate: setActive,
+        askFirst: initial.askFirst,
+        ask: setAsking,
         done: () => setResolving(false),
         onError: (err) => logger.error('Failed to parse URL params:', err),
       });
@@ -126,6 +152,15 @@ export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
     [deps],
   );
 
+  const confirmCamera = useCallback(() => {
+    if (!asking) return;
+    writeSessionKeys(deps.storage, asking);
+    setAsking(null);
+    setActive(asking);
+  }, [asking, deps]);
+
+  const declineCamera = useCallback(() => setAsking(null), []);
+
   const leave = useCallback(() => {
     clearSessionKeys(deps.storage);
     deps.clearAddress();
@@ -145,9 +180,23 @@ export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
 
   let screen;
   // data-screen names what fills the window, for tests and styling.
-  const screenName = resolving ? 'resolving' : active ? active.role : 'role-selector';
+  const screenName = resolving
+    ? 'resolving'
+    : asking
+      ? 'camera-confirm'
+      : active
+        ? active.role
+        : 'role-selector';
   if (resolving) {
     screen = <div class="full-window-text">Connecting to stream...</div>;
+  } else if (asking) {
+    screen = (
+      <CameraStartPrompt
+        roomCode={asking.roomCode}
+        onStart={confirmCamera}
+        onCancel={declineCamera}
+      />
+    );
   } else if (active) {
     const View = active.role === 'remote' ? RemoteView : ControllerView;
     screen = (

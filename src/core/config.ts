@@ -34,6 +34,12 @@ export interface StrangerLimits {
   CHALLENGED_HOLD_MS: number;
   /** A caller's newer offer replaces its older unadmitted one only after this long. */
   REPLACE_AFTER_MS: number;
+  /**
+   * When the cap is reached, only a caller with at most this many offers in the window may
+   * make an older one give way: a flooding caller waits for places to free by themselves.
+   */
+  EVICT_MAX_RECENT_OFFERS: number;
+  OFFER_WINDOW_MS: number;
   /** Bytes a connection may send before it is admitted. */
   PRE_ADMIT_BYTES: number;
   /** Shortest time between two stream calls a viewer's requests cause. */
@@ -49,7 +55,15 @@ export interface GlimraConfig {
   };
   GLIMRA_PAIRING_SECRET: string;
   MAX_CONTROLLER_CONNECTIONS: number;
-  WEBRTC: { ICE_SERVERS: IceServer[] };
+  WEBRTC: {
+    ICE_SERVERS: IceServer[];
+    /** "relay" makes every connection go through a relay (strict networks, relay tests). */
+    ICE_TRANSPORT_POLICY: 'all' | 'relay';
+    /** Where the page asks its server for short-lived relay credentials; empty for none. */
+    ICE_CREDENTIALS_URL: string;
+  };
+  /** Where a user whose connection failed without a relay can read how to add one. */
+  RELAY_HELP_URL: string;
   BROKER: BrokerSettings;
   /** Key for pseudonymising room codes and peer IDs in analytics events. */
   ANALYTICS_PSEUDONYM_KEY: string;
@@ -81,7 +95,12 @@ const DEFAULTS: GlimraConfig = {
   },
   GLIMRA_PAIRING_SECRET: 'glimra-pairing-v1-7f3c9a1e5b',
   MAX_CONTROLLER_CONNECTIONS: 5,
-  WEBRTC: { ICE_SERVERS: [{ urls: 'stun:stun.l.google.com:19302' }] },
+  WEBRTC: {
+    ICE_SERVERS: [{ urls: 'stun:stun.l.google.com:19302' }],
+    ICE_TRANSPORT_POLICY: 'all',
+    ICE_CREDENTIALS_URL: '',
+  },
+  RELAY_HELP_URL: `${BUILT_IN_PUBLIC_ORIGIN}/docs#viewers-on-other-networks`,
   BROKER: { host: '', port: 0, path: '/peerjs', key: 'peerjs' },
   ANALYTICS_PSEUDONYM_KEY: 'glimra-analytics-v1',
   PEER_DISCONNECT_GRACE_MS: 9000,
@@ -98,6 +117,8 @@ const DEFAULTS: GlimraConfig = {
     UNOPENED_HOLD_MS: 2000,
     CHALLENGED_HOLD_MS: 10_000,
     REPLACE_AFTER_MS: 1000,
+    EVICT_MAX_RECENT_OFFERS: 8,
+    OFFER_WINDOW_MS: 10_000,
     PRE_ADMIT_BYTES: 16 * 1024,
     STREAM_REQUEST_GAP_MS: 3000,
   },
@@ -118,7 +139,12 @@ function fromBuildEnv(): Overrides {
   text('VITE_GLIMRA_DEFAULT_ROLE', 'DEFAULT_ROLE');
   text('VITE_GLIMRA_PAIRING_SECRET', 'GLIMRA_PAIRING_SECRET');
   text('VITE_GLIMRA_MAX_VIEWERS', 'MAX_CONTROLLER_CONNECTIONS');
+  text('VITE_GLIMRA_UNADMITTED_EXTRA', 'UNADMITTED_EXTRA');
   text('VITE_GLIMRA_ICE_SERVERS', 'ICE_SERVERS');
+  text('VITE_GLIMRA_ICE_CREDENTIALS_URL', 'ICE_CREDENTIALS_URL');
+  text('VITE_GLIMRA_RELAY_HELP_URL', 'RELAY_HELP_URL');
+  if (/^(1|true|yes|on)$/i.test(env.VITE_GLIMRA_RELAY_ONLY ?? ''))
+    out.ICE_TRANSPORT_POLICY = 'relay';
   text('VITE_GLIMRA_BROKER_URL', 'BROKER_URL');
   text('VITE_GLIMRA_ANALYTICS_KEY', 'ANALYTICS_PSEUDONYM_KEY');
   text('VITE_GLIMRA_ANDROID_APP_URL', 'ANDROID_APP_URL');
@@ -199,10 +225,20 @@ export function resolveConfig(...layers: Overrides[]): GlimraConfig {
       const ice = parseIceServers(o.ICE_SERVERS);
       if (ice) cfg.WEBRTC.ICE_SERVERS = ice;
     }
+    const policy = str('ICE_TRANSPORT_POLICY');
+    if (policy === 'all' || policy === 'relay') cfg.WEBRTC.ICE_TRANSPORT_POLICY = policy;
+    const iceUrl = str('ICE_CREDENTIALS_URL');
+    if (iceUrl !== undefined) cfg.WEBRTC.ICE_CREDENTIALS_URL = iceUrl;
+    const help = str('RELAY_HELP_URL');
+    if (help && /^https?:\/\//.test(help)) cfg.RELAY_HELP_URL = help;
     const broker = str('BROKER_URL');
     if (broker) {
       const parsed = parseBrokerUrl(broker, cfg.BROKER.key);
       if (parsed) cfg.BROKER = parsed;
+    }
+    const extra = Number(o.UNADMITTED_EXTRA);
+    if (o.UNADMITTED_EXTRA !== undefined && Number.isInteger(extra) && extra >= 0 && extra <= 100) {
+      cfg.STRANGER_LIMITS.UNADMITTED_EXTRA = extra;
     }
     const akey = str('ANALYTICS_PSEUDONYM_KEY');
     if (akey) cfg.ANALYTICS_PSEUDONYM_KEY = akey;

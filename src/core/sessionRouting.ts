@@ -49,6 +49,38 @@ export interface InitialConfigDeps {
   storage: KeyValueStorage;
   clearAddress: () => void;
   onError: (err: unknown) => void;
+  /**
+   * An address session for which this returns true is not started nor kept for the tab: it
+   * goes to `onAsk` so that the user confirms it first.
+   */
+  askFirst?: (config: SessionConfig) => boolean;
+  onAsk?: (config: SessionConfig) => void;
+}
+
+/** The session the tab itself stored, if any. */
+export function readTabSession(storage: KeyValueStorage): SessionConfig | null {
+  const room = normalizeRoomCode(storage.getItem(SESSION_KEYS.ROOM) ?? '');
+  if (!isValidRoomCode(room)) return null;
+  return makeConfig(
+    normalizeRole(storage.getItem(SESSION_KEYS.ROLE), 'controller'),
+    room,
+    storage.getItem(SESSION_KEYS.PIN) ?? '',
+    storage.getItem(SESSION_KEYS.FP),
+  );
+}
+
+/**
+ * A link must not turn a device into a camera by itself: a camera session that came from an
+ * address (query or token) waits for its user's confirmation, unless it is the tab's own
+ * session resuming or the app runs in the native shell.
+ */
+export function needsCameraConfirmation(
+  config: SessionConfig,
+  tab: SessionConfig | null,
+  inNativeShell: boolean,
+): boolean {
+  if (config.role !== 'remote' || inNativeShell) return false;
+  return !(tab && tab.role === 'remote' && tab.roomCode === config.roomCode);
 }
 
 /**
@@ -60,6 +92,8 @@ export function readInitialConfig({
   storage,
   clearAddress,
   onError,
+  askFirst,
+  onAsk,
 }: InitialConfigDeps): SessionConfig | null {
   try {
     if (address.search && address.search !== '?') {
@@ -72,22 +106,17 @@ export function readInitialConfig({
           params.get('pin') ?? '',
           params.get('fp'),
         );
+        if (askFirst?.(config)) {
+          clearAddress();
+          onAsk?.(config);
+          return null;
+        }
         writeSessionKeys(storage, config);
         clearAddress();
         return config;
       }
     }
-    if (!address.pathname.startsWith('/j/')) {
-      const room = normalizeRoomCode(storage.getItem(SESSION_KEYS.ROOM) ?? '');
-      if (isValidRoomCode(room)) {
-        return makeConfig(
-          normalizeRole(storage.getItem(SESSION_KEYS.ROLE), 'controller'),
-          room,
-          storage.getItem(SESSION_KEYS.PIN) ?? '',
-          storage.getItem(SESSION_KEYS.FP),
-        );
-      }
-    }
+    if (!address.pathname.startsWith('/j/')) return readTabSession(storage);
     return null;
   } catch (err) {
     onError(err);

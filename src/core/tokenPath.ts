@@ -40,6 +40,9 @@ export interface TokenPathDeps {
   storage: KeyValueStorage;
   clearAddress: () => void;
   activate: (config: SessionConfig) => void;
+  /** A session for which this returns true goes to `ask` instead, neither stored nor started. */
+  askFirst?: (config: SessionConfig) => boolean;
+  ask?: (config: SessionConfig) => void;
   /** Clears the root's resolving flag. */
   done: () => void;
   onError: (err: unknown) => void;
@@ -59,9 +62,13 @@ export async function resolveAddressToken(deps: TokenPathDeps): Promise<void> {
         })
       : null;
     if (config && deps.isPresent()) {
-      writeSessionKeys(deps.storage, config);
       deps.clearAddress();
-      deps.activate(config);
+      if (deps.askFirst?.(config) && deps.ask) {
+        deps.ask(config);
+      } else {
+        writeSessionKeys(deps.storage, config);
+        deps.activate(config);
+      }
     }
   } catch (err) {
     deps.onError(err);

@@ -71,3 +71,140 @@ export function createStreamSurface(stream: MediaStream): {
     return null;
   }
 }
+
+interface FrameLike {
+  readonly format: string | null;
+  readonly visibleRect: { width: number; height: number } | null;
+  allocationSize(): number;
+  copyTo(dest: Uint8Array): Promise<Array<{ offset: number; stride: number }>>;
+  close(): void;
+}
+
+/** Box-filtered brightness of a frame's first plane (Y, or RGB turned to luma) into `out`. */
+export function downsampleLuma(
+  src: Uint8Array,
+  offset: number,
+  stride: number,
+  srcW: number,
+  srcH: number,
+  rgb: 'rgb' | 'bgr' | null,
+  out: Uint8Array,
+  outW: number,
+  outH: number,
+): void {
+  // Every other source row and column of each block: plenty for an 80x60 sample.
+  for (let oy = 0; oy < outH; oy++) {
+    const y0 = Math.floor((oy * srcH) / outH);
+    const y1 = Math.max(y0 + 1, Math.floor(((oy + 1) * srcH) / outH));
+    for (let ox = 0; ox < outW; ox++) {
+      const x0 = Math.floor((ox * srcW) / outW);
+      const x1 = Math.max(x0 + 1, Math.floor(((ox + 1) * srcW) / outW));
+      let sum = 0;
+      let n = 0;
+      for (let y = y0; y < y1; y += 2) {
+        const row = offset + y * stride;
+        for (let x = x0; x < x1; x += 2) {
+          if (rgb === null) {
+            sum += src[row + x]!;
+          } else {
+            const i = row + x * 4;
+            const r = rgb === 'rgb' ? src[i]! : src[i + 2]!;
+            const b = rgb === 'rgb' ? src[i + 2]! : src[i]!;
+            sum += (r * 77 + src[i + 1]! * 150 + b * 29) >> 8;
+          }
+          n++;
+        }
+      }
+      out[oy * outW + ox] = n > 0 ? Math.round(sum / n) : 0;
+    }
+  }
+}
+
+/**
+ * Samples a camera track's raw frames, where the platform hands them out (a track processor),
+ * without any video element or drawing surface: the cheapest way on the camera. It reads a clone
+ * of the track, keeps only the newest frame, and copies one out when asked.
+ */
+export function createTrackSampler(
+  track: MediaStreamTrack,
+  width = SAMPLE_WIDTH,
+  height = SAMPLE_HEIGHT,
+): { sample(): Promise<Uint8Array | null>; dispose(): void } | null {
+  const Processor = (
+    globalThis as unknown as {
+      MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => {
+        readable: ReadableStream<FrameLike>;
+      };
+    }
+  ).MediaStreamTrackProcessor;
+  if (typeof Processor !== 'function') return null;
+  let clone: MediaStreamTrack;
+  let reader: ReadableStreamDefaultReader<FrameLike>;
+  try {
+    clone = track.clone();
+    reader = new Processor({ track: clone }).readable.getReader();
+  } catch {
+    return null;
+  }
+  let latest: FrameLike | null = null;
+  let stopped = false;
+  let buffer = new Uint8Array(0);
+  const luma = new Uint8Array(width * height);
+  void (async () => {
+    try {
+      while (!stopped) {
+        const { value, done } = await reader.read();
+        if (done || !value) break;
+        latest?.close();
+        latest = value;
+        if (stopped) break;
+      }
+    } catch {
+      // the track ended
+    }
+    latest?.close();
+    latest = null;
+  })();
+  return {
+    async sample() {
+      const frame = latest;
+      if (!frame || stopped) return null;
+      latest = null;
+      try {
+        const format = frame.format ?? '';
+        const rect = frame.visibleRect;
+        if (!rect) return null;
+        const rgb = /^RGB/.test(format) ? 'rgb' : /^BGR/.test(format) ? 'bgr' : null;
+        if (rgb === null && !/^(I4|NV12)/.test(format)) return null;
+        const size = frame.allocationSize();
+        if (buffer.length < size) buffer = new Uint8Array(size);
+        const layout = await frame.copyTo(buffer);
+        const plane = layout[0];
+        if (!plane) return null;
+        downsampleLuma(
+          buffer,
+          plane.offset,
+          plane.stride,
+          rect.width,
+          rect.height,
+          rgb,
+          luma,
+          width,
+          height,
+        );
+        return luma;
+      } catch {
+        return null;
+      } finally {
+        frame.close();
+      }
+    },
+    dispose() {
+      stopped = true;
+      latest?.close();
+      latest = null;
+      void reader.cancel().catch(() => undefined);
+      clone.stop();
+    },
+  };
+}

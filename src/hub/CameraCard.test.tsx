@@ -93,8 +93,8 @@ describe('CameraCard', () => {
     expect(session.count('sendPing')).toBe(4);
   });
 
-  it('listening plays the camera microphone as well as the video', () => {
-    const { set, container } = renderCard();
+  it('listening asks the camera for its sound and plays it as well as the video', () => {
+    const { set, container, session } = renderCard();
     const video = new MediaStream();
     const mic = new MediaStream();
     set({ peerConnected: true, remoteStream: video, remoteAudioStream: mic });
@@ -108,6 +108,19 @@ describe('CameraCard', () => {
     expect(container.querySelector('video')!.muted).toBe(false);
     expect(listen.getAttribute('title')).toBe('Mute audio');
     expect(listen.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(listen);
+    expect(session.calls.filter((c) => c[0] === 'setListening')).toEqual([
+      ['setListening', true],
+      ['setListening', false],
+    ]);
+  });
+
+  it('a paused camera is shown as paused, not as a live picture', () => {
+    const { set } = renderCard();
+    set({ peerConnected: true, remoteStream: new MediaStream(), remotePaused: true });
+    expect(screen.getByRole('status').textContent).toBe('Camera paused');
+    set({ remotePaused: false });
+    expect(screen.queryByText('Camera paused')).toBeNull();
   });
 
   it('sends a typed PIN, ignores a blank one, and keeps presses off the card focus', () => {

@@ -56,6 +56,7 @@ export class FakePeerSession extends Store<PeerSessionState> implements PeerSess
   stopControllerVideoStream = () => this.#record('stopControllerVideoStream');
   sendAuthPin = (pin: string) => this.#record('sendAuthPin', pin);
   sendPing = () => this.#record('sendPing');
+  setListening = (on: boolean) => this.#record('setListening', on);
   sendRemoteLensToggle = () => this.#record('sendRemoteLensToggle');
   requestStream = () => this.#record('requestStream');
   getMediaPeerConnection = () => null;

@@ -104,7 +104,10 @@ export interface TalkEntry {
 
 export interface UnadmittedEntry {
   peer: string;
+  /** When this caller took its place (kept when it replaces its own offer). */
   since: number;
+  /** When this caller's current offer came. */
+  offeredAt: number;
   opened: boolean;
   challengedAt: number | null;
   timer: Timer | null;
@@ -161,6 +164,10 @@ export interface PrivateState {
   pinTimer: Timer | null;
   /** Camera: incoming connections not admitted yet, each with its deadline. */
   unadmitted: Map<DataConnLike, UnadmittedEntry>;
+  /** Camera: times of each caller's recent offers, for the few callers seen last. */
+  offerTimes: Map<string, number[]>;
+  /** Camera: a caller's place-taking time, carried from its replaced offer to the new one. */
+  heldSince: Map<string, number>;
   /** Camera: when each viewer's requests last caused a stream call, and a deferred one. */
   streamRequests: Map<string, { at: number; timer: Timer | null }>;
   /** Connections turned away (room full, PIN ban): nothing from them is served. */
@@ -270,6 +277,8 @@ export function initialPrivateState(
     pinTimer: null,
     unadmitted: new Map(),
     streamRequests: new Map(),
+    offerTimes: new Map(),
+    heldSince: new Map(),
     refused: new WeakSet(),
     mainCall: null,
     backCall: null,

@@ -135,6 +135,15 @@ export class FakeDataConn implements DataConnLike {
   limitIncoming(bytes: number | null) {
     this.allowance = bytes;
   }
+  turnAway() {
+    const remote = this.remote;
+    const unopened = !this.open && !this.closed;
+    this.close();
+    if (unopened && remote && !remote.closed) {
+      remote.closed = true;
+      this.owner.broker.later(0, () => remote.emitter.emit('refused', 'busy'));
+    }
+  }
   get peerConnection() {
     return asPC(this.pc);
   }

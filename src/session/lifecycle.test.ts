@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStream, type FakePeer } from './fakePeer';
 import { TEXTS } from './lifecycle';
+import { config } from '../core/config';
 import { harness, FakePage } from './testSupport';
 
 beforeEach(() => {
@@ -123,7 +124,12 @@ describe('joining', () => {
   });
 
   test('a data connection that never opens is dropped and opened again every 15 s', () => {
-    const { camera, viewer, broker, logs } = pair('STALL1', { stallConnections: true });
+    const { viewer, broker, logs, make } = pair('STALL1', { stallConnections: true });
+    // A camera that never says anything about the stalled connection.
+    const camera = make(
+      { role: 'remote', roomCode: 'STALL1' },
+      { limits: { ...config.STRANGER_LIMITS, ADMIT_TIMEOUT_MS: 3_600_000 } },
+    );
     camera.connect(fakeStream());
     tick(5);
     viewer.connect();

@@ -1,6 +1,7 @@
 // The camera's sound: which admitted viewers receive its microphone, kept true after every
 // admission, departure, reconnect and setting change; and the viewer's side of asking for it.
 import { attempt, isAlive, type Ctx } from './context';
+import { isCallGoingAway } from './mediaCalls';
 import { sendDirect, sendTo } from './messages';
 import type { MediaCallLike } from './peerTypes';
 import type { ListenRefusalReason } from './protocol';
@@ -266,6 +267,9 @@ export function onListenRequest(ctx: Ctx, viewerId: string, on: boolean): void {
 /** Camera: a viewer was admitted (again): it hears if it should, with a fresh retry budget. */
 export function onViewerAdmitted(ctx: Ctx, viewerId: string): void {
   ctx.s.micRetries.delete(viewerId);
+  // A call left from the viewer's earlier admission whose link is dying is replaced now.
+  const old = ctx.s.cameraMicCalls.get(viewerId);
+  if (old && isCallGoingAway(old.call)) closeMicCall(ctx, viewerId, null);
   syncMicCalls(ctx);
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakePC, fakeStream, type FakeCall, type FakePeer } from './fakePeer';
+import { FakePC, fakeStream, type FakeCall, type FakeDataConn, type FakePeer } from './fakePeer';
 import { isCallHealthy, readCallMeta } from './mediaCalls';
 import type { MediaCallLike } from './peerTypes';
 import type { PeerSession } from './PeerSession';
@@ -250,6 +250,24 @@ describe('sound through reconnects', () => {
       expect(mic.getTracks()[0]).toMatchObject({ stopped: false });
     },
   );
+
+  test('a mic call whose link died silently is replaced when its viewer is admitted again', () => {
+    const r = room();
+    const v = r.join();
+    r.camera.setRoomMicrophone(fakeStream(0, 1));
+    r.camera.setMicToViewers(true);
+    tick(50);
+    const stale = micCallTo(r, v)!;
+    stale.pc!.set('failed', 'failed');
+    // The link is dead: nothing the viewer closes reaches the camera's end of the call.
+    for (const c of r.peerOf(v).calls) c.remote = null;
+    // Only the viewer notices its data connection drop; it comes back under its ID while the
+    // camera still holds the old connection and the dead call.
+    (r.peerOf(v).connections.find((c) => c.open) as FakeDataConn).dropSilently();
+    tick(5000);
+    expect(micCallTo(r, v)).not.toBe(stale);
+    expect(v.getSnapshot().isRemoteMicOn).toBe(true);
+  });
 
   test('a viewer that reconnects under a new ID hears the camera again', () => {
     const r = room();

@@ -134,7 +134,7 @@ export function answerStreamRequest(ctx: Ctx, viewerId: string, stream: MediaStr
   return callViewer(ctx, viewerId, stream, true) !== null;
 }
 
-function isCallGoingAway(call: MediaCallLike): boolean {
+export function isCallGoingAway(call: MediaCallLike): boolean {
   const pc = call.peerConnection;
   return !!pc && (BAD.has(pc.connectionState) || BAD.has(pc.iceConnectionState));
 }

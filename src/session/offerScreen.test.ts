@@ -81,12 +81,19 @@ describe('OncePerPeriod', () => {
     expect(once.take('a', 1000)).toBe(true);
   });
 
-  test('a newcomer passes a spent budget when asked to', () => {
-    const once = new OncePerPeriod(1000, 1, 256, true);
-    expect(once.take('a', 0)).toBe(true);
-    expect(once.take('b', 1)).toBe(true);
-    expect(once.take('a', 1000)).toBe(true);
-    expect(once.take('b', 1001)).toBe(false);
+  test('the first few of each source pass a spent budget; a busy source then waits its turn', () => {
+    const once = new OncePerPeriod(1000, 1, 256, 2);
+    const passes = (source: string, now: number) => once.take(source, now);
+    expect([passes('rogue', 0), passes('rogue', 1000), passes('rogue', 2000)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    // The budget of this period went to the rogue's third; a newcomer still passes twice.
+    expect(passes('rogue', 3000)).toBe(true);
+    expect([passes('honest', 3001), passes('honest', 4001)]).toEqual([true, true]);
+    expect(passes('rogue', 4002)).toBe(false);
+    expect(passes('honest', 5002)).toBe(true);
   });
 
   test('forgets the oldest sources beyond its memory', () => {

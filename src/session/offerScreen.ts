@@ -74,19 +74,19 @@ export function screenBrokerMessage(message: unknown): Screened {
 /**
  * Says whether an event from a source is worth acting on now: at most once per source per
  * period, and at most `globalPerPeriod` in all per period, with a bounded memory of sources.
- * With `firstAlways`, a source not seen before passes even when the period's budget is spent,
- * so that a flood from many known sources cannot starve a newcomer.
+ * The first `freePerSource` events of a source pass even when the period's budget is spent,
+ * so that a flood from a few busy sources cannot starve a newcomer.
  * Used to log a refusal once per source and to bound the refusals we answer.
  */
 export class OncePerPeriod {
-  readonly #last = new Map<string, number>();
+  readonly #seen = new Map<string, { last: number; count: number }>();
   #windowStart = 0;
   #inWindow = 0;
   constructor(
     private readonly periodMs: number,
     private readonly globalPerPeriod: number,
     private readonly maxSources = 256,
-    private readonly firstAlways = false,
+    private readonly freePerSource = 0,
   ) {}
 
   take(source: string, now: number): boolean {
@@ -94,16 +94,16 @@ export class OncePerPeriod {
       this.#windowStart = now;
       this.#inWindow = 0;
     }
-    const last = this.#last.get(source);
-    if (last !== undefined && now - last < this.periodMs) return false;
-    const newcomer = this.firstAlways && last === undefined;
-    if (this.#inWindow >= this.globalPerPeriod && !newcomer) return false;
+    const seen = this.#seen.get(source);
+    if (seen && now - seen.last < this.periodMs) return false;
+    const count = seen?.count ?? 0;
+    if (this.#inWindow >= this.globalPerPeriod && count >= this.freePerSource) return false;
     this.#inWindow += 1;
-    this.#last.delete(source);
-    this.#last.set(source, now);
-    if (this.#last.size > this.maxSources) {
-      const oldest = this.#last.keys().next().value;
-      if (oldest !== undefined) this.#last.delete(oldest);
+    this.#seen.delete(source);
+    this.#seen.set(source, { last: now, count: count + 1 });
+    if (this.#seen.size > this.maxSources) {
+      const oldest = this.#seen.keys().next().value;
+      if (oldest !== undefined) this.#seen.delete(oldest);
     }
     return true;
   }

@@ -16,6 +16,7 @@ import {
   type PeerLike,
   type PeerOptions,
 } from './peerTypes';
+import type { IceHooks } from './iceServers';
 import { guardJsonFrames } from './payloadGuard';
 
 const GONE_NOW = new Set(['closed']);
@@ -82,11 +83,13 @@ class CloseOnce {
     private readonly emitClose: () => void,
     private readonly inner: Closable,
     private readonly graceMs: number,
+    private readonly ice?: IceHooks,
   ) {}
 
   watch(): void {
     const pc = this.inner.peerConnection;
     if (!pc || this.stopWatch || this.closed) return;
+    this.ice?.watch(pc);
     this.stopWatch = watchVanish(pc, this.graceMs, () => {
       try {
         this.inner.close();
@@ -129,8 +132,13 @@ class AdaptedData implements DataConnLike {
   constructor(
     private readonly inner: DataConnection,
     graceMs: number,
+    ice?: IceHooks,
+    /** Tells the caller of an incoming connection that it was turned away. */
+    private readonly tellBusy: ((connectionId: string) => void) | null = null,
   ) {
-    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
+    // Watched from the start: a connection that never opens says the most about its path.
+    if (inner.peerConnection) ice?.watch(inner.peerConnection);
     guardJsonFrames(inner);
     inner.on('open', () => {
       this.#once.watch();
@@ -193,6 +201,12 @@ class AdaptedData implements DataConnLike {
   limitIncoming(bytes: number | null) {
     this.#allowance = bytes === null ? null : Math.max(0, bytes);
   }
+  turnAway() {
+    const unopened = !this.inner.open && !this.#once.closed;
+    const id = this.connectionId;
+    this.close();
+    if (unopened && id) this.tellBusy?.(id);
+  }
   /** The other side refused this connection before it opened. */
   refuse(reason: string) {
     if (this.#once.closed || this.inner.open) return;
@@ -207,8 +221,9 @@ class AdaptedCall implements MediaCallLike {
   constructor(
     private readonly inner: MediaConnection,
     graceMs: number,
+    ice?: IceHooks,
   ) {
-    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs);
+    this.#once = new CloseOnce(() => this.#emitter.emit('close'), inner, graceMs, ice);
     inner.on('stream', (st) => this.#emitter.emit('stream', st ?? null));
     inner.on('close', () => this.#once.fire());
     inner.on('error', (e) => this.#emitter.emit('error', e));
@@ -248,9 +263,12 @@ interface PeerInternals {
 /** Messages kept for connections the library has not built yet (it keeps them without limit). */
 const MAX_LOST_CONNECTIONS = 32;
 const MAX_LOST_PER_CONNECTION = 64;
-/** At most one refusal answer per source per period, and a few in all (a newcomer always gets one). */
-const REFUSAL_ANSWER_PERIOD_MS = 2000;
-const REFUSAL_ANSWERS_PER_PERIOD = 40;
+/** At most one refusal answer per source per period, and a few in all. */
+// Shorter than the viewer's wait before it asks again, so an honest retry always hears back.
+const REFUSAL_ANSWER_PERIOD_MS = 1000;
+const REFUSAL_ANSWERS_PER_PERIOD = 20;
+/** A caller's first few answers do not wait for the budget: an honest viewer asks a few times. */
+const REFUSAL_ANSWERS_FREE_PER_SOURCE = 10;
 const REFUSAL_LOG_PERIOD_MS = 30_000;
 
 class AdaptedPeer implements PeerLike {
@@ -263,7 +281,7 @@ class AdaptedPeer implements PeerLike {
     REFUSAL_ANSWER_PERIOD_MS,
     REFUSAL_ANSWERS_PER_PERIOD,
     2048,
-    true,
+    REFUSAL_ANSWERS_FREE_PER_SOURCE,
   );
   readonly #logs = new OncePerPeriod(REFUSAL_LOG_PERIOD_MS, 20);
   /** Our own outgoing data connections by connection ID, to hear the other side refuse them. */
@@ -271,16 +289,28 @@ class AdaptedPeer implements PeerLike {
   constructor(
     private readonly inner: Peer,
     private readonly graceMs: number,
+    private readonly ice?: IceHooks,
   ) {
-    inner.on('open', (id) => this.#emitter.emit('open', id));
+    // Connections are made on "open": hold it until the relay credentials are in.
+    const release = ice?.retain();
+    if (release) inner.on('close', release);
+    inner.on('open', (id) => {
+      if (ice) void ice.ready().then(() => this.#emitter.emit('open', id));
+      else this.#emitter.emit('open', id);
+    });
     inner.on('error', (err) =>
       this.#emitter.emit('error', {
         type: String((err as { type?: unknown })?.type ?? ''),
         message: String((err as { message?: unknown })?.message ?? ''),
       }),
     );
-    inner.on('connection', (c) => this.#emitter.emit('connection', new AdaptedData(c, graceMs)));
-    inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs)));
+    inner.on('connection', (c) =>
+      this.#emitter.emit(
+        'connection',
+        new AdaptedData(c, graceMs, ice, (id) => this.#answerBusy(c.peer, id)),
+      ),
+    );
+    inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs, ice)));
     inner.on('disconnected', () => this.#emitter.emit('disconnected'));
     inner.on('close', () => {
       if (!this.#destroying) this.#emitter.emit('lost');
@@ -329,19 +359,24 @@ class AdaptedPeer implements PeerLike {
         if (verdict === 'accept') return handle(message);
         this.#refusedIds.add(v.connectionId);
         this.#note(v.peer, `Offer turned away (${verdict}) from`);
-        if (verdict === 'busy' && this.#answers.take(v.peer, Date.now())) {
-          try {
-            (this.inner as unknown as PeerInternals).socket?.send({
-              type: 'LEAVE',
-              dst: v.peer,
-              payload: { connectionId: v.connectionId, refused: 'busy' },
-            });
-          } catch {
-            // the broker link is going; the caller's own timeout covers it
-          }
-        }
+        if (verdict === 'busy') this.#answerBusy(v.peer, v.connectionId);
         return;
       }
+    }
+  }
+
+  /** Tells a caller (through the broker) to offer again shortly; bounded per source. */
+  #answerBusy(peer: string, connectionId: string): void {
+    this.#refusedIds.add(connectionId);
+    if (!this.#answers.take(peer, Date.now())) return;
+    try {
+      (this.inner as unknown as PeerInternals).socket?.send({
+        type: 'LEAVE',
+        dst: peer,
+        payload: { connectionId, refused: 'busy' },
+      });
+    } catch {
+      // the broker link is going; the caller's own timeout covers it
     }
   }
 
@@ -368,7 +403,7 @@ class AdaptedPeer implements PeerLike {
   connect(peerId: string): DataConnLike | null {
     const c = this.inner.connect(peerId, { reliable: true, serialization: SPOKEN_SERIALIZATION });
     if (!c) return null;
-    const conn = new AdaptedData(c, this.graceMs);
+    const conn = new AdaptedData(c, this.graceMs, this.ice);
     for (const [id, old] of this.#outgoing) if (old.settled) this.#outgoing.delete(id);
     const id = conn.connectionId;
     if (id) this.#outgoing.set(id, conn);
@@ -376,7 +411,7 @@ class AdaptedPeer implements PeerLike {
   }
   call(peerId: string, stream: MediaStream, metadata?: unknown): MediaCallLike | null {
     const c = this.inner.call(peerId, stream, metadata === undefined ? {} : { metadata });
-    return c ? new AdaptedCall(c, this.graceMs) : null;
+    return c ? new AdaptedCall(c, this.graceMs, this.ice) : null;
   }
   reconnect() {
     this.inner.reconnect();
@@ -399,7 +434,7 @@ export function disconnectedWait(graceMs: number): number {
   return Math.max(1000, graceMs - CONSENT_SILENCE_MS);
 }
 
-export function peerjsFactory(graceMs: number): PeerFactory {
+export function peerjsFactory(graceMs: number, ice?: IceHooks): PeerFactory {
   const wait = disconnectedWait(graceMs);
   return (id: string, options: PeerOptions) =>
     new AdaptedPeer(
@@ -410,8 +445,9 @@ export function peerjsFactory(graceMs: number): PeerFactory {
         secure: options.secure,
         key: options.key,
         debug: 0,
-        config: { iceServers: options.iceServers },
+        config: ice ? ice.configuration(options.iceServers) : { iceServers: options.iceServers },
       }),
       wait,
+      ice,
     );
 }

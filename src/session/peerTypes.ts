@@ -69,6 +69,8 @@ export interface DataConnLike {
    * bound (an admitted viewer).
    */
   limitIncoming(bytes: number | null): void;
+  /** Closes a connection that has not opened and tells the caller to try again shortly. */
+  turnAway(): void;
 }
 
 export interface MediaCallEventMap {

@@ -15,6 +15,7 @@ describe('decideOffer', () => {
   const entry = (peer: string, since: number, opened = false): UnadmittedEntry => ({
     peer,
     since,
+    offeredAt: since,
     opened,
     challengedAt: opened ? since : null,
     timer: null,
@@ -27,6 +28,7 @@ describe('decideOffer', () => {
     capacity: 5,
     limits,
     now: 10_000,
+    recentOffers: 1,
   };
   test.each([
     ['a first offer', 'v', 'data', [], 'accept', null],
@@ -59,6 +61,17 @@ describe('decideOffer', () => {
     const d = decideOffer({ peer, kind }, { ...base, pending });
     expect(d.verdict).toBe(verdict);
     expect(d.evict?.peer ?? null).toBe(evicted);
+  });
+
+  test('a caller that offers often waits for places to free by themselves', () => {
+    const offers = limits.EVICT_MAX_RECENT_OFFERS;
+    const pending = full(7000);
+    expect(
+      decideOffer({ peer: 'v', kind: 'data' }, { ...base, pending, recentOffers: offers }),
+    ).toMatchObject({ verdict: 'accept', evict: { peer: 's0' } });
+    expect(
+      decideOffer({ peer: 'v', kind: 'data' }, { ...base, pending, recentOffers: offers + 1 }),
+    ).toEqual({ verdict: 'busy', evict: null });
   });
 });
 
@@ -113,6 +126,24 @@ describe('strangers flooding a camera with offers', () => {
     expect(r.unadmitted()).toBe(0);
   });
 
+  test('a sustained flood from callers that keep renewing their offers leaves room for a newcomer', () => {
+    const r = camera();
+    const strangers = Array.from({ length: 20 }, (_, i) => r.stranger(i));
+    tick(10);
+    let late: PeerSession | null = null;
+    let joinedAt = -1;
+    // Each stranger offers again every 300 ms for 15 s; a viewer comes at 3 s.
+    for (let t = 0; t < 15_000; t += 300) {
+      for (const s of strangers) s.connect(r.cameraPeer.id);
+      if (t >= 3000 && !late) late = r.viewer();
+      tick(300);
+      if (late && joinedAt < 0 && late.getSnapshot().remoteStream) joinedAt = t;
+      expect(r.unadmitted()).toBeLessThanOrEqual(5 + limits.UNADMITTED_EXTRA);
+    }
+    expect(joinedAt).toBeGreaterThan(0);
+    expect(joinedAt).toBeLessThan(10_000);
+  });
+
   test('a connection not admitted in time is closed; a PIN challenge gives it longer', () => {
     const r = camera('2468');
     const s = r.stranger(1);
@@ -132,6 +163,17 @@ describe('strangers flooding a camera with offers', () => {
     expect(side.closed).toBe(false);
     tick(limits.PIN_ANSWER_TIMEOUT_MS);
     expect(side.closed).toBe(true);
+  });
+
+  test('a caller whose connection never opened hears so at the deadline and offers again at once', () => {
+    const r = camera();
+    r.broker.options.stallConnections = true;
+    const v = r.viewer();
+    tick(limits.ADMIT_TIMEOUT_MS + 10);
+    r.broker.options.stallConnections = false;
+    tick(3000);
+    // Well before the viewer's own 15 s open timeout.
+    expect(v.getSnapshot().connectionState).toBe('connected');
   });
 
   test('an unadmitted connection that sends more than its allowance is closed; an admitted one is not', () => {

@@ -8,6 +8,8 @@ import type { DataConnLike, IncomingOffer, OfferVerdict, PeerLike } from './peer
 
 export interface OfferContext {
   pending: readonly UnadmittedEntry[];
+  /** Offers of this caller inside the window, this one included. */
+  recentOffers: number;
   isAdmitted: (peer: string) => boolean;
   isBanned: (peer: string) => boolean;
   capacity: number;
@@ -32,13 +34,14 @@ export function decideOffer(offer: IncomingOffer, c: OfferContext): OfferDecisio
   if (offer.kind === 'media') return no(c.isAdmitted(offer.peer) ? 'accept' : 'refuse');
   const own = c.pending.find((e) => e.peer === offer.peer);
   if (own) {
-    return c.now - own.since >= c.limits.REPLACE_AFTER_MS
+    return c.now - own.offeredAt >= c.limits.REPLACE_AFTER_MS
       ? { verdict: 'accept', evict: own }
       : no('busy');
   }
   // A viewer that holds a place may come back under its own ID at any time.
   if (c.isAdmitted(offer.peer)) return no('accept');
   if (c.pending.length < c.capacity + c.limits.UNADMITTED_EXTRA) return no('accept');
+  if (c.recentOffers > c.limits.EVICT_MAX_RECENT_OFFERS) return no('busy');
   // A connection busy guessing PINs holds no place against a newcomer: a flood of wrong PINs
   // must not keep out a device that proves its key (a trusted one needs no PIN at all).
   let oldest: UnadmittedEntry | null = null;
@@ -58,21 +61,45 @@ function entryConn(ctx: Ctx, entry: UnadmittedEntry): DataConnLike | null {
   return null;
 }
 
+const OFFER_MEMORY_SOURCES = 1024;
+
+/** Notes one data offer of a caller; returns its offers inside the window. */
+function noteOffer(ctx: Ctx, peer: string, now: number): number {
+  const { s } = ctx;
+  const window = ctx.deps.limits.OFFER_WINDOW_MS;
+  const cap = ctx.deps.limits.EVICT_MAX_RECENT_OFFERS + 1;
+  const times = (s.offerTimes.get(peer) ?? []).filter((t) => now - t < window);
+  times.push(now);
+  if (times.length > cap) times.splice(0, times.length - cap);
+  s.offerTimes.delete(peer);
+  s.offerTimes.set(peer, times);
+  if (s.offerTimes.size > OFFER_MEMORY_SOURCES) {
+    const oldest = s.offerTimes.keys().next().value;
+    if (oldest !== undefined) s.offerTimes.delete(oldest);
+  }
+  return times.length;
+}
+
 /** The gate the camera's peer consults for each offer. */
 export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): OfferVerdict {
   const { s } = ctx;
   if (s.localPeer !== peer) return 'refuse';
   if (s.role !== 'remote') return offer.kind === 'data' ? 'refuse' : 'accept';
+  const now = ctx.deps.now();
+  const recentOffers = offer.kind === 'data' ? noteOffer(ctx, offer.peer, now) : 0;
   const decision = decideOffer(offer, {
+    recentOffers,
     pending: [...s.unadmitted.values()],
     isAdmitted: (id) => s.viewerConnections.has(id),
     isBanned: (id) => s.bannedPeers.has(id),
     capacity: capacityOf(ctx),
     limits: ctx.deps.limits,
-    now: ctx.deps.now(),
+    now,
   });
   if (decision.evict) {
     const conn = entryConn(ctx, decision.evict);
+    // A caller replacing its own offer keeps the time it took its place.
+    if (decision.evict.peer === offer.peer) s.heldSince.set(offer.peer, decision.evict.since);
     if (conn) dropUnadmitted(ctx, conn, 'gave way to a newer offer');
   }
   return decision.verdict;
@@ -83,9 +110,13 @@ export function trackUnadmitted(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   const limits = ctx.deps.limits;
   attempt(ctx, null, () => conn.limitIncoming(limits.PRE_ADMIT_BYTES));
+  const now = ctx.deps.now();
+  const held = s.heldSince.get(conn.peer);
+  s.heldSince.delete(conn.peer);
   const entry: UnadmittedEntry = {
     peer: conn.peer,
-    since: ctx.deps.now(),
+    since: held ?? now,
+    offeredAt: now,
     opened: false,
     challengedAt: null,
     timer: null,
@@ -129,7 +160,8 @@ function dropUnadmitted(ctx: Ctx, conn: DataConnLike, why: string): void {
   if (!ctx.s.unadmitted.has(conn)) return;
   forgetUnadmitted(ctx, conn);
   ctx.log.debug('Closed a connection that was not admitted:', why, conn.peer);
-  attempt(ctx, null, () => conn.close());
+  // One that never opened hears so, and an honest caller offers again at once.
+  attempt(ctx, null, () => (conn.open ? conn.close() : conn.turnAway()));
 }
 
 /** Camera: this connection's PIN guess was wrong or waits behind the brake. */
@@ -141,4 +173,6 @@ export function markGuessing(ctx: Ctx, conn: DataConnLike): void {
 /** Camera, on disconnect: every unadmitted connection goes. */
 export function dropAllUnadmitted(ctx: Ctx): void {
   for (const conn of [...ctx.s.unadmitted.keys()]) dropUnadmitted(ctx, conn, 'camera left');
+  ctx.s.heldSince.clear();
+  ctx.s.offerTimes.clear();
 }

@@ -77,6 +77,18 @@ describe('RoleSelector', () => {
     expect(localStorage.getItem('glimra_preferred_role')).toBe('remote');
   });
 
+  test('camera set-up warns once its owner clears the drawn PIN', async () => {
+    render(<RoleSelector onSelect={vi.fn()} />);
+    await chooseOnLanding('CAMERA');
+    const warning = /A room without a PIN is open to anyone with the code\./;
+    expect(screen.queryByText(warning)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /^PIN Active/ }));
+    fireEvent.input(screen.getByLabelText('Security PIN'), { target: { value: '  ' } });
+    expect(screen.getByText(warning)).toBeTruthy();
+    fireEvent.input(screen.getByLabelText('Security PIN'), { target: { value: '5150' } });
+    expect(screen.queryByText(warning)).toBeNull();
+  });
+
   test('viewer: typed code is upper-cased, an invalid one starts nothing, PIN is trimmed', async () => {
     at('/?role=controller');
     const onSelect = vi.fn();
@@ -89,13 +101,46 @@ describe('RoleSelector', () => {
     expect(input.value).toBe('AB2C3');
     fireEvent.click(screen.getByRole('button', { name: 'Start Viewer Session' }));
     expect(onSelect).not.toHaveBeenCalled();
+    // the button says why it did nothing, and the message goes once the code is edited
+    expect(screen.getByRole('alert').textContent).toMatch(/6 to 12 letters and digits/);
     fireEvent.input(input, { target: { value: 'ab2c3d' } });
+    expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '+ Room requires a Security PIN?' }));
     fireEvent.input(screen.getByLabelText('Security PIN'), { target: { value: ' 77 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Hide PIN field' }));
     expect(screen.getByRole('button', { name: /^PIN:\s+77$/ })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Start Viewer Session' }));
     expect(onSelect).toHaveBeenCalledWith({ role: 'controller', roomCode: 'AB2C3D', pin: '77' });
+  });
+
+  test('a plain start offers the viewer nothing random: empty fields, no PIN sent unless typed', async () => {
+    const onSelect = vi.fn();
+    render(<RoleSelector onSelect={onSelect} />);
+    await chooseOnLanding('VIEWER');
+    const input = (await screen.findByRole('textbox', {
+      name: 'CAMERA PASSCODE',
+    })) as HTMLInputElement;
+    expect(input.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Random Code' })).toBeNull();
+    expect(screen.getByRole('button', { name: '+ Room requires a Security PIN?' })).toBeTruthy();
+    // every valid length fits the field
+    fireEvent.input(input, { target: { value: 'abcdef234567' } });
+    expect(input.value).toBe('ABCDEF234567');
+    fireEvent.click(screen.getByRole('button', { name: 'Start Viewer Session' }));
+    expect(onSelect).toHaveBeenCalledWith({ role: 'controller', roomCode: 'ABCDEF234567' });
+  });
+
+  test('the camera keeps its drawn code and PIN when the user looks at the viewer set-up and back', async () => {
+    render(<RoleSelector onSelect={() => undefined} />);
+    await chooseOnLanding('CAMERA');
+    await screen.findByText('📷 Camera Setup');
+    const drawn = document.querySelector('.setup-code')!.textContent;
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to Viewer Mode →' }));
+    expect(
+      (screen.getByRole('textbox', { name: 'CAMERA PASSCODE' }) as HTMLInputElement).value,
+    ).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to Camera Mode →' }));
+    expect(document.querySelector('.setup-code')!.textContent).toBe(drawn);
   });
 
   test('a shortened code never keeps the link of the earlier code', async () => {

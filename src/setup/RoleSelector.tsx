@@ -26,6 +26,9 @@ import {
   isAppModeAddress,
   oppositeRole,
   plainStartup,
+  startupFields,
+  switchRoleFields,
+  type RoleDrafts,
   type SetupState,
 } from './roleSelectorLogic';
 import { BuiltInRoleChooser } from './SetupChrome';
@@ -74,15 +77,24 @@ const COPY_FEEDBACK_MS = 2000;
 const SHARE_TITLE = 'Glimra — Pair Room';
 const SHARE_TEXT = 'Join Glimra encrypted camera monitoring stream';
 
-function initialState(): { state: SetupState; tokenPending: string | null; appMode: boolean } {
+const DRAW = { room: generateRoomCode, pin: generatePin };
+
+function initialState(): {
+  state: SetupState;
+  drafts: RoleDrafts;
+  tokenPending: string | null;
+  appMode: boolean;
+} {
   const address = currentAddress();
   // decided from the address on arrival, before it is cleared
   const appMode = isNativeShell() || isAppModeAddress(address.search);
   const token = addressToken(address);
-  if (token) return { state: INITIAL_SETUP, tokenPending: token, appMode };
-  const start = plainStartup(address, { room: generateRoomCode, pin: generatePin });
+  const none: RoleDrafts = { remote: null, controller: null };
+  if (token) return { state: INITIAL_SETUP, drafts: none, tokenPending: token, appMode };
+  const start = plainStartup(address, DRAW);
   if (start.clearAddress) clearAddress();
-  return { state: start.state, tokenPending: null, appMode };
+  const { fields, drafts } = startupFields(start);
+  return { state: { ...start.state, ...fields }, drafts, tokenPending: null, appMode };
 }
 
 export function RoleSelector({ onSelect }: RoleSelectorProps) {
@@ -95,6 +107,8 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   const [code, setCode] = useState(boot.state.code);
   const [pin, setPin] = useState(boot.state.pin);
   const [pinOpen, setPinOpen] = useState(boot.state.pinOpen);
+  const draftsRef = useRef<RoleDrafts>(boot.drafts);
+  const [codeError, setCodeError] = useState(false);
   const [copied, setCopied] = useState(false);
   const [tokenLink, setTokenLink] = useState('');
   const [scannerOpen, setScannerOpen] = useState(false);
@@ -218,7 +232,10 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   };
 
   const start = () => {
-    if (!validRoom) return;
+    if (!validRoom) {
+      setCodeError(true);
+      return;
+    }
     savePreferences(role, room);
     onSelect({ role, roomCode: room, ...(trimmedPin ? { pin: trimmedPin } : {}) });
   };
@@ -241,8 +258,17 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
     });
   };
 
-  const chooseRole = (r: Role) => {
+  const switchRole = (r: Role) => {
+    const next = switchRoleFields(role, r, { code, pin, pinOpen }, draftsRef.current, DRAW);
+    draftsRef.current = next.drafts;
     setRole(r);
+    setCode(next.fields.code);
+    setPin(next.fields.pin);
+    setPinOpen(next.fields.pinOpen);
+    setCodeError(false);
+  };
+  const chooseRole = (r: Role) => {
+    switchRole(r);
     setStep('room');
   };
   const openInfo = (tab: InfoTab) => setInfo({ open: true, tab });
@@ -326,9 +352,12 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
               code={code}
               pin={pin}
               pinOpen={pinOpen}
+              codeError={codeError}
               onScan={() => setScannerOpen(true)}
-              onRandom={() => setCode(generateRoomCode())}
-              onCode={(v) => setCode(v.toUpperCase())}
+              onCode={(v) => {
+                setCode(v.toUpperCase());
+                setCodeError(false);
+              }}
               onTogglePin={() => setPinOpen((o) => !o)}
               onPin={setPin}
             />
@@ -336,7 +365,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
           <button
             type="button"
             class="setup-link-btn setup-switch"
-            onClick={() => setRole(targetRole)}
+            onClick={() => switchRole(targetRole)}
           >
             {`Switch to ${role === 'remote' ? 'Viewer Mode' : 'Camera Mode'} →`}
           </button>
@@ -483,6 +512,11 @@ function CameraBlock(p: CameraBlockProps) {
           <p class="setup-note">Only viewers with this PIN can connect to this camera.</p>
         </div>
       )}
+      {!p.pin.trim() && (
+        <p class="setup-open-room" role="status">
+          <span aria-hidden="true">⚠️</span> A room without a PIN is open to anyone with the code.
+        </p>
+      )}
       <div class="setup-row">
         <button
           type="button"
@@ -502,8 +536,8 @@ function CameraBlock(p: CameraBlockProps) {
 interface ViewerBlockProps extends PinFieldProps {
   code: string;
   pinOpen: boolean;
+  codeError: boolean;
   onScan: () => void;
-  onRandom: () => void;
   onCode: (v: string) => void;
   onTogglePin: () => void;
 }
@@ -517,7 +551,9 @@ function ViewerBlock(p: ViewerBlockProps) {
   return (
     <div class="setup-block">
       <h2 class="setup-title">Connect to Remote Camera</h2>
-      <p class="setup-hint">Scan camera QR code or enter the 6-digit passcode</p>
+      <p class="setup-hint">
+        Scan the camera&apos;s QR code or enter its passcode (6 to 12 letters and digits)
+      </p>
       <button type="button" class="setup-btn setup-secondary" onClick={p.onScan}>
         📷 Scan Camera QR Code
       </button>
@@ -528,9 +564,6 @@ function ViewerBlock(p: ViewerBlockProps) {
         <label class="setup-label" for="viewer-passcode">
           CAMERA PASSCODE
         </label>
-        <button type="button" class="setup-link-btn" onClick={p.onRandom}>
-          Random Code
-        </button>
       </div>
       <input
         id="viewer-passcode"
@@ -539,11 +572,18 @@ function ViewerBlock(p: ViewerBlockProps) {
         autoComplete="off"
         autoCapitalize="characters"
         spellcheck={false}
-        placeholder="E.g. 2PT3BM"
-        maxLength={6}
+        placeholder="Shown on the camera, e.g. 2PT3BM"
+        maxLength={16}
+        aria-invalid={p.codeError}
+        aria-describedby={p.codeError ? 'viewer-passcode-error' : undefined}
         value={p.code}
         onInput={(e) => p.onCode((e.currentTarget as HTMLInputElement).value)}
       />
+      {p.codeError && (
+        <p class="setup-error" id="viewer-passcode-error" role="alert">
+          Enter the passcode shown on the camera: 6 to 12 letters and digits.
+        </p>
+      )}
       <button
         type="button"
         class="setup-link-btn"

@@ -24,6 +24,52 @@ export const INITIAL_SETUP: SetupState = {
   pinOpen: false,
 };
 
+export interface RoleFields {
+  code: string;
+  pin: string;
+  pinOpen: boolean;
+}
+export type RoleDrafts = Record<Role, RoleFields | null>;
+
+const EMPTY_FIELDS: RoleFields = { code: '', pin: '', pinOpen: false };
+
+/**
+ * The fields a role's set-up shows when the user moves to it. A camera offers a drawn code and
+ * PIN; a viewer starts empty, because a code or PIN it never typed only leads to an empty room
+ * or a wrong-PIN notice. What was typed in a role comes back when the user returns to it, and a
+ * code typed as a viewer carries over to the camera.
+ */
+export function switchRoleFields(
+  from: Role,
+  to: Role,
+  current: RoleFields,
+  drafts: RoleDrafts,
+  draw: { room: () => string; pin: () => string },
+): { fields: RoleFields; drafts: RoleDrafts } {
+  if (from === to) return { fields: current, drafts };
+  const next: RoleDrafts = { ...drafts, [from]: current };
+  // What a viewer typed may be the room the user means to host: the camera keeps it.
+  if (to === 'remote' && current.code !== '') return { fields: current, drafts: next };
+  const fields =
+    next[to] ??
+    (to === 'remote' ? { code: draw.room(), pin: draw.pin(), pinOpen: false } : EMPTY_FIELDS);
+  return { fields, drafts: next };
+}
+
+/** At start-up: drawn values belong to the camera; a viewer's own fields start empty. */
+export function startupFields(start: PlainStartup): {
+  fields: RoleFields;
+  drafts: RoleDrafts;
+} {
+  const { code, pin, pinOpen } = start.state;
+  if (!start.drew)
+    return { fields: { code, pin, pinOpen }, drafts: { remote: null, controller: null } };
+  const camera = { code, pin, pinOpen };
+  if (start.state.role === 'remote')
+    return { fields: camera, drafts: { remote: null, controller: null } };
+  return { fields: EMPTY_FIELDS, drafts: { remote: camera, controller: null } };
+}
+
 export function isAppModeAddress(search: string): boolean {
   return search.includes('view=app') || search.includes('mode=app');
 }
@@ -45,6 +91,8 @@ export function addressToken(address: AddressSnapshot): string | null {
 export interface PlainStartup {
   state: SetupState;
   clearAddress: boolean;
+  /** The code and PIN were drawn (a plain start), not taken from the address. */
+  drew?: boolean;
 }
 
 /** Plain `room`, `role` and `pin` parameters, or a fresh code and PIN for a plain start. */
@@ -75,7 +123,7 @@ export function plainStartup(
   }
   state.code = draw.room();
   state.pin = draw.pin();
-  return { state, clearAddress: clear };
+  return { state, clearAddress: clear, drew: true };
 }
 
 export const oppositeRole = (role: Role): Role => (role === 'remote' ? 'controller' : 'remote');

@@ -5,7 +5,7 @@ import { lazyComponent } from '../core/lazyComponent';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { logger } from '../core/logger';
 import type { PairingTarget, SessionViewProps } from '../core/types';
-import { useStore } from '../core/useStore';
+import { useStore, type Subscribable } from '../core/useStore';
 import {
   canLockOrientation,
   canUnlockOrientation,
@@ -51,6 +51,7 @@ import {
   type OfflineState,
 } from './cameraOffline';
 import { OwnCamera, type OwnCameraCapture } from './ownCamera';
+import { RelayHint, type RelayHintSource } from './RelayHint';
 import { browserNotifications, type SystemNotifications } from '../platform/notifications';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
@@ -94,6 +95,8 @@ export interface ViewerHaptics {
 
 export interface ControllerScreenProps extends SessionViewProps {
   session: PeerSessionApi;
+  /** Tells when a connection failed for want of a relay. */
+  relay?: Subscribable<RelayHintSource>;
   ownCamera?: OwnCameraCapture;
   analysers?: ViewerAnalyserKit;
   haptics?: ViewerHaptics;
@@ -795,6 +798,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           <ViewerGrid remoteStream={s.remoteStream} ownStream={ownStream} entries={others} />
         )}
 
+        {!hasStream && props.relay && <RelayHint source={props.relay} />}
         {!hasStream && isKeyProblem(s.cameraKeyStatus) && (
           <CameraIdentityNotice
             status={s.cameraKeyStatus}

@@ -2,7 +2,7 @@
 // with the analysers mounted into it.
 import { useState } from 'preact/hooks';
 import type { SessionViewProps } from '../core/types';
-import { createPeerSession } from '../session';
+import { createPeerSession, pageIceSource } from '../session';
 import { viewerAnalysers } from './analysers';
 import { ControllerScreen } from './ControllerScreen';
 
@@ -25,6 +25,12 @@ export function ControllerView(props: SessionViewProps) {
     return created;
   });
   return (
-    <ControllerScreen {...props} session={session} analysers={viewerAnalysers} connectedEarly />
+    <ControllerScreen
+      {...props}
+      session={session}
+      analysers={viewerAnalysers}
+      relay={pageIceSource()}
+      connectedEarly
+    />
   );
 }

@@ -7,6 +7,7 @@
 // ./analysers/index; the screen mounts it. Without a kit the screen still works: nothing is
 // frozen, there is no telemetry and no motion shows.
 import type { ComponentChildren } from 'preact';
+import type { ConnectionPath } from '../core/connectionPath';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
 import type { CameraDetectionInfo, PeerSessionApi, ReceivedActivity } from '../session/types';
 
@@ -37,6 +38,8 @@ export interface AnalyserHost {
 /** Telemetry as far as the screen reads it (the header shows the latency grade of rttMs). */
 export interface TelemetryLike {
   rttMs?: number;
+  /** The connection path, shown in the header beside the latency. */
+  path?: ConnectionPath | null;
 }
 
 export interface AnalyserReadings<T extends TelemetryLike = TelemetryLike> {

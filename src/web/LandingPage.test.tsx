@@ -95,8 +95,9 @@ describe('LandingPage', () => {
       await waitFor(() => expect(prompt).toHaveBeenCalled());
       if (guide) {
         const dialog = await screen.findByRole('dialog', { name: 'Install Glimra Web App' });
-        // The offer is still held, so the guide offers the one-click install too.
-        expect(within(dialog).getByText('Instant 1-Click Install')).toBeTruthy();
+        // The browser shows an offer only once: no dead "Install Now", the menu is the way.
+        expect(within(dialog).queryByText('Instant 1-Click Install')).toBeNull();
+        expect(within(dialog).getByRole('status').textContent).toMatch(/browser's menu/);
       } else {
         await new Promise((r) => setTimeout(r, 20));
         expect(screen.queryByRole('dialog')).toBeNull();

@@ -244,14 +244,21 @@ export function LandingPage({ onStartWeb }: LandingPageProps) {
               title="Install Glimra on Home Screen / Desktop"
               onClick={() => void install()}
             >
-              <Download size={16} aria-hidden="true" /> Install App
+              <Download size={16} aria-hidden="true" />
+              <span class="landing-wide"> Install App</span>
             </button>
           )}
           <button type="button" class="btn btn-ghost" onClick={() => onStartWeb('remote')}>
-            <Camera size={16} aria-hidden="true" /> Camera Mode
+            <Camera size={16} aria-hidden="true" />
+            <span>
+              Camera<span class="landing-wide"> Mode</span>
+            </span>
           </button>
           <button type="button" class="btn btn-primary" onClick={() => onStartWeb('controller')}>
-            <Monitor size={16} aria-hidden="true" /> Viewer Mode
+            <Monitor size={16} aria-hidden="true" />
+            <span>
+              Viewer<span class="landing-wide"> Mode</span>
+            </span>
           </button>
         </nav>
       </header>
@@ -378,6 +385,9 @@ export function LandingPage({ onStartWeb }: LandingPageProps) {
 
             <section class="band" aria-labelledby="compare-title">
               <h2 id="compare-title">Why Choose Glimra?</h2>
+              <p class="table-hint" aria-hidden="true">
+                Swipe sideways to see every column →
+              </p>
               {/* Scrolls sideways on phones, so it takes focus for keyboard scrolling. */}
               <div class="table-wrap" role="region" aria-labelledby="compare-title" tabIndex={0}>
                 <table class="compare">

@@ -14,7 +14,7 @@ import { useState } from 'preact/hooks';
 import { config } from '../core/config';
 import { Modal } from './Modal';
 import { StoreGlyph } from './StoreGlyph';
-import { detectPlatform, publicAddress, type Platform } from './install';
+import { detectPlatform, installOfferUsed, publicAddress, type Platform } from './install';
 
 export interface PWAInstallModalProps {
   isOpen: boolean;
@@ -135,6 +135,13 @@ export function PWAInstallModal({
             <Download size={16} aria-hidden="true" /> Install Now
           </button>
         </div>
+      )}
+      {!hasNativePrompt && installOfferUsed() && (
+        <p class="install-native install-offer-used" role="status">
+          Your browser offers its one-click install only once per visit. Install from the
+          browser&apos;s menu instead: look for &ldquo;Install app&rdquo; or &ldquo;Add to Home
+          screen&rdquo;, as the steps below show.
+        </p>
       )}
       <div class="install-platforms" role="group" aria-label="Your device">
         {PLATFORMS.map((p) => (

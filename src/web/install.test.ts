@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   detectPlatform,
+  dropInstallPrompt,
+  heldInstallPrompt,
+  installOfferUsed,
   publicAddress,
   runInstallPrompt,
+  watchInstallPrompt,
   type InstallPromptEvent,
 } from './install';
 import { tabFromFragment, tabFromPath } from './infoTabs';
@@ -32,6 +36,24 @@ describe('runInstallPrompt', () => {
       userChoice: new Promise(() => undefined),
     } as unknown as InstallPromptEvent;
     expect(await runInstallPrompt(failing)).toBe(false);
+  });
+});
+
+describe('the held install offer', () => {
+  it('is used once: after a dismissal it is gone and the menu is the way', async () => {
+    const win = new EventTarget() as unknown as Window;
+    watchInstallPrompt(win);
+    const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+      prompt: () => Promise.resolve(),
+      userChoice: Promise.resolve({ outcome: 'dismissed' as const }),
+    });
+    win.dispatchEvent(offer);
+    expect(heldInstallPrompt()).toBe(offer);
+    expect(installOfferUsed()).toBe(false);
+    expect(await runInstallPrompt(heldInstallPrompt()!)).toBe(false);
+    expect(heldInstallPrompt()).toBeNull();
+    expect(installOfferUsed()).toBe(true);
+    dropInstallPrompt();
   });
 });
 

@@ -29,6 +29,13 @@ export function isRunningInstalled(win: Window = window): boolean {
  * accepted; a refusal or a failing prompt resolves false so the caller can show the guide.
  */
 export async function runInstallPrompt(prompt: InstallPromptEvent): Promise<boolean> {
+  // The browser lets an offer be shown only once: a second prompt() throws, which would leave
+  // "Install Now" a dead button. A used offer is dropped; the browser's menu is the way then.
+  if (held === prompt) {
+    held = null;
+    offerUsed = true;
+    notify();
+  }
   try {
     await prompt.prompt();
     const choice = await prompt.userChoice;
@@ -47,6 +54,7 @@ export function publicAddress(baseUrl: string, origin: string): string {
 // The offer fires once per page load, often before the landing page is on screen, so it is
 // held at module level and survives the page being shown again.
 let held: InstallPromptEvent | null = null;
+let offerUsed = false;
 let watching = false;
 const listeners = new Set<() => void>();
 const notify = () => listeners.forEach((l) => l());
@@ -68,8 +76,12 @@ export function watchInstallPrompt(win: Window = window): void {
 
 export const heldInstallPrompt = (): InstallPromptEvent | null => held;
 
+/** The browser's own offer was shown once and not taken: it will not come again this visit. */
+export const installOfferUsed = (): boolean => offerUsed && held === null;
+
 export function dropInstallPrompt(): void {
   held = null;
+  offerUsed = false;
   notify();
 }
 

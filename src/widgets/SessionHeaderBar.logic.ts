@@ -1,4 +1,5 @@
 // Texts of the session header, as pure functions.
+import { PATH_TEXTS, type ConnectionPath } from '../core/connectionPath';
 import type { BatteryRecord } from '../core/types';
 
 /** The status text as it fits a narrow window. */
@@ -39,4 +40,22 @@ export function batteryLabel(reading: BatteryRecord | null | undefined): Battery
     tint = pct <= 20 ? 'low' : pct <= 50 ? 'medium' : 'high';
   }
   return { label, tooltip, tint };
+}
+
+/**
+ * The connection path as the header shows it; nothing until a path is known. A narrow window
+ * has room for its symbol only; the words stay for screen readers and in the diagnostics.
+ */
+export function pathBadge(
+  path: ConnectionPath | null | undefined,
+  narrow: boolean,
+): { text: string; title: string; relayed: boolean; iconOnly: boolean } | null {
+  if (!path || !Object.hasOwn(PATH_TEXTS, path)) return null;
+  const words = PATH_TEXTS[path];
+  return {
+    text: words.full,
+    title: `Connection: ${words.full}`,
+    relayed: path === 'relay',
+    iconOnly: narrow,
+  };
 }

@@ -1,11 +1,24 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SessionHeaderBar, type SessionHeaderBarProps } from './SessionHeaderBar';
-import { batteryLabel, compactStatus, formatTimeOnAir } from './SessionHeaderBar.logic';
+import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './SessionHeaderBar.logic';
 
 afterEach(cleanup);
 
 describe('header texts', () => {
+  test.each([
+    ['relay', false, 'Relayed', true],
+    ['direct-lan', false, 'Direct (same network)', false],
+    ['direct-nat', false, 'Direct through NAT', false],
+    ['direct-nat', true, 'Direct through NAT', false],
+  ] as const)('path %s (narrow %s) reads %j', (path, narrow, text, relayed) => {
+    expect(pathBadge(path, narrow)).toMatchObject({ text, relayed, iconOnly: narrow });
+  });
+
+  test.each([null, undefined, 'sideways', 'constructor'])('no path badge for %j', (path) => {
+    expect(pathBadge(path as never, false)).toBeNull();
+  });
+
   test.each([
     ['', 'Live'],
     ['Waiting for Controller...', 'Waiting...'],

@@ -1,8 +1,17 @@
-import { Activity, Battery, BatteryCharging, Menu, Users } from 'lucide-preact';
+import {
+  Activity,
+  ArrowLeftRight,
+  Battery,
+  BatteryCharging,
+  Menu,
+  Users,
+  Waypoints,
+} from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { gradeLatency } from '../core/formatters';
 import type { BatteryRecord, LatencyGrade } from '../core/types';
-import { batteryLabel, compactStatus, formatTimeOnAir } from './SessionHeaderBar.logic';
+import type { ConnectionPath } from '../core/connectionPath';
+import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './SessionHeaderBar.logic';
 import './SessionHeaderBar.css';
 
 export interface SessionHeaderBarProps {
@@ -13,8 +22,8 @@ export interface SessionHeaderBarProps {
   batteryState?: BatteryRecord | null;
   activeViewers?: number;
   elapsedSeconds?: number;
-  /** Link statistics; only `rttMs` is read. */
-  telemetry?: { rttMs?: number | null } | null;
+  /** Link statistics: the latency and, where known, the connection path. */
+  telemetry?: { rttMs?: number | null; path?: ConnectionPath | null } | null;
   isToolsOpen?: boolean;
   onOpenPairingModal: () => void;
   onOpenViewersModal?: () => void;
@@ -59,6 +68,7 @@ export function SessionHeaderBar({
   const onAir = elapsedSeconds > 0;
   const battery = batteryLabel(batteryState);
   const shownStatus = narrow ? compactStatus(statusText) : statusText;
+  const path = pathBadge(telemetry?.path, narrow);
 
   return (
     <header class="session-header">
@@ -71,6 +81,7 @@ export function SessionHeaderBar({
         <StreamPill
           timeOnAir={onAir ? formatTimeOnAir(elapsedSeconds) : null}
           grade={grade}
+          path={path}
           onOpenDiagnostics={onOpenDiagnostics}
         />
       )}
@@ -126,12 +137,41 @@ export function SessionHeaderBar({
 function StreamPill({
   timeOnAir,
   grade,
+  path,
   onOpenDiagnostics,
 }: {
   timeOnAir: string | null;
   grade: LatencyGrade | null;
+  path?: ReturnType<typeof pathBadge>;
   onOpenDiagnostics?: () => void;
 }) {
+  // In a narrow window the path's symbol stands in for the latency symbol, so the pill keeps
+  // its width; the words stay for screen readers.
+  const pathSymbol = path ? (
+    path.relayed ? (
+      <Waypoints size={14} aria-hidden="true" />
+    ) : (
+      <ArrowLeftRight size={14} aria-hidden="true" />
+    )
+  ) : null;
+  const pathWords =
+    path &&
+    (path.iconOnly ? (
+      <span class="visually-hidden" data-testid="header-path">
+        {`Connection: ${path.text}`}
+      </span>
+    ) : (
+      <span
+        class={path.relayed ? 'sh-path sh-relayed' : 'sh-path'}
+        title={path.title}
+        data-testid="header-path"
+      >
+        {pathSymbol}
+        <span class="visually-hidden">Connection: </span>
+        {path.text}
+      </span>
+    ));
+  const inline = path?.iconOnly && grade;
   const content = (
     <>
       {timeOnAir && (
@@ -146,8 +186,17 @@ function StreamPill({
       )}
       {grade && (
         <span class="sh-grade" style={{ color: grade.color }}>
-          <Activity size={14} aria-hidden="true" /> {grade.label}
+          {inline ? pathSymbol : <Activity size={14} aria-hidden="true" />} {grade.label}
+          {inline && pathWords}
         </span>
+      )}
+      {path && !inline && (
+        <>
+          <span class="sh-sep" aria-hidden="true">
+            •
+          </span>
+          {pathWords}
+        </>
       )}
     </>
   );

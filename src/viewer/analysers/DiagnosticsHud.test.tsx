@@ -101,6 +101,16 @@ describe('DiagnosticsHud', () => {
     expect(text).not.toContain('CPU Cores');
   });
 
+  test.each<[StreamTelemetry['path'], string | null, string]>([
+    ['relay', 'udp', 'Connection PathRelayed (UDP)'],
+    ['direct-lan', null, 'Connection PathDirect (same network)'],
+    ['direct-nat', null, 'Connection PathDirect through NAT'],
+    [null, null, 'Connection PathChecking…'],
+  ])('names the path %s', (path, relayProtocol, words) => {
+    show(tel({ path, relayProtocol }));
+    expect(screen.getByTestId('hud-path').textContent).toContain(words);
+  });
+
   test('loss at 3 % keeps the symbol green', () => {
     show(tel({ packetLossPercent: 3 }));
     expect(document.querySelector('[data-loss]')?.getAttribute('data-loss')).toBe('ok');

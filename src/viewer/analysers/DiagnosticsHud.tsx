@@ -1,7 +1,19 @@
 // The diagnostics dialog: link health from the telemetry record plus the camera's battery
 // and device vitals.
-import { Activity, BatteryCharging, Cpu, Film, Gauge, Monitor, Wifi, X, Zap } from 'lucide-preact';
+import {
+  Activity,
+  BatteryCharging,
+  Cpu,
+  Film,
+  Gauge,
+  Monitor,
+  Route,
+  Wifi,
+  X,
+  Zap,
+} from 'lucide-preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { PATH_TEXTS, type ConnectionPath } from '../../core/connectionPath';
 import { formatBitrate, gradeLatency } from '../../core/formatters';
 import type { BatteryRecord, DeviceVitals } from '../../core/types';
 import type { DiagnosticsProps } from './kit';
@@ -24,6 +36,26 @@ export function resolutionText(t: StreamTelemetry, v: DeviceVitals | null): stri
     return `${v.screenWidth}×${v.screenHeight}`;
   }
   return '1280×720 HD';
+}
+
+/** The connection path as the dialog words it. */
+export function pathText(
+  path: ConnectionPath | null | undefined,
+  relayProtocol: string | null | undefined,
+): { value: string; foot: string } {
+  switch (path) {
+    case 'relay':
+      return {
+        value: relayProtocol ? `Relayed (${relayProtocol.toUpperCase()})` : PATH_TEXTS.relay.full,
+        foot: 'Through the relay server, still encrypted end to end',
+      };
+    case 'direct-lan':
+      return { value: PATH_TEXTS['direct-lan'].full, foot: 'Peer to peer on one network' };
+    case 'direct-nat':
+      return { value: PATH_TEXTS['direct-nat'].full, foot: 'Peer to peer across networks' };
+    default:
+      return { value: 'Checking…', foot: 'No path chosen yet' };
+  }
 }
 
 export const megabytesText = (bytes: number) =>
@@ -66,6 +98,7 @@ export function DiagnosticsHud({
   const lossRed = t.packetLossPercent > 3;
   const viewers = `${activeViewers} ${activeViewers === 1 ? 'Viewer' : 'Viewers'}`;
   const vitals = remoteVitals;
+  const path = pathText(t.path, t.relayProtocol);
 
   return (
     <dialog
@@ -103,6 +136,14 @@ export function DiagnosticsHud({
             </strong>
           </span>
           <span>DTLS-SRTP Encrypted</span>
+        </div>
+
+        <div class="dh-path" data-testid="hud-path" data-path={t.path ?? 'none'}>
+          <span class="dh-stat-title">
+            <Route size={14} aria-hidden="true" /> Connection Path
+          </span>
+          <strong class="dh-path-value">{path.value}</strong>
+          <span class="dh-stat-foot">{path.foot}</span>
         </div>
 
         <div class="dh-grid">

@@ -3,6 +3,7 @@ import {
   EMPTY_SAMPLE,
   TelemetrySampler,
   foldStatsReport,
+  pathOf,
   type PreviousSample,
   type StatsReportLike,
 } from './telemetry';
@@ -53,6 +54,8 @@ describe('foldStatsReport', () => {
       codec: 'VP8',
       bytesReceived: 2_000_000,
       lastUpdated: T0 + 2000,
+      path: null,
+      relayProtocol: null,
     });
     expect(sample).toEqual({ bytesReceived: 2_000_000, timestamp: T0 + 2000, framesDecoded: 400 });
   });
@@ -230,5 +233,74 @@ describe('TelemetrySampler', () => {
     resolve(report(video({ bytesReceived: 1, framesPerSecond: 5 })));
     await vi.advanceTimersByTimeAsync(0);
     expect(sampler.getSnapshot()).toBe(after);
+  });
+});
+
+describe('pathOf', () => {
+  const cand = (id: string, type: string, candidateType: string, extra: Entry = {}): Entry => ({
+    id,
+    type,
+    candidateType,
+    address: '127.0.0.1',
+    ...extra,
+  });
+  const transport = (pairId: string): Entry => ({
+    id: 'T01',
+    type: 'transport',
+    selectedCandidatePairId: pairId,
+  });
+  const pairOf = (id: string, local: string, remote: string, extra: Entry = {}): Entry => ({
+    id,
+    type: 'candidate-pair',
+    localCandidateId: local,
+    remoteCandidateId: remote,
+    state: 'succeeded',
+    ...extra,
+  });
+
+  test.each<[string, Entry[], ReturnType<typeof pathOf>]>([
+    [
+      'relayed over UDP, picked by the transport among other pairs',
+      [
+        transport('P2'),
+        pairOf('P1', 'L1', 'R1', { nominated: true }),
+        pairOf('P2', 'L2', 'R1'),
+        cand('L1', 'local-candidate', 'host'),
+        cand('L2', 'local-candidate', 'relay', { relayProtocol: 'udp' }),
+        cand('R1', 'remote-candidate', 'relay'),
+      ],
+      { path: 'relay', relayProtocol: 'udp' },
+    ],
+    [
+      'host to host',
+      [
+        transport('P1'),
+        pairOf('P1', 'L1', 'R1'),
+        cand('L1', 'local-candidate', 'host'),
+        cand('R1', 'remote-candidate', 'host'),
+      ],
+      { path: 'direct-lan', relayProtocol: null },
+    ],
+    [
+      'server-reflexive, from the nominated pair when no transport says (Firefox shape)',
+      [
+        pairOf('P1', 'L1', 'R1', { nominated: true }),
+        cand('L1', 'local-candidate', 'host', { address: '192.168.1.20' }),
+        cand('R1', 'remote-candidate', 'srflx', { address: '203.0.113.9' }),
+      ],
+      { path: 'direct-nat', relayProtocol: null },
+    ],
+    [
+      'no pair selected yet',
+      [pairOf('P1', 'L1', 'R1', { state: 'in-progress' }), cand('L1', 'local-candidate', 'host')],
+      { path: null, relayProtocol: null },
+    ],
+    [
+      'a pair naming candidates the report lacks',
+      [transport('P1'), pairOf('P1', 'Lx', 'Rx')],
+      { path: null, relayProtocol: null },
+    ],
+  ])('%s', (_name, entries, expected) => {
+    expect(pathOf(report(...entries))).toEqual(expected);
   });
 });

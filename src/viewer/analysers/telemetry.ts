@@ -1,5 +1,6 @@
 // Stream statistics: successive WebRTC statistics reports folded into one record every
 // 1500 ms, plus the data-channel ping that measures latency.
+import { classifyPath, type ConnectionPath } from '../../core/connectionPath';
 import { Store } from '../../core/store';
 import { browserScheduler, roundHalfUp, type Handle, type Scheduler } from './scheduler';
 
@@ -18,6 +19,10 @@ export interface StreamTelemetry {
   codec: string;
   bytesReceived: number;
   lastUpdated: number;
+  /** Way the traffic goes, from the candidate pair in use; null until one is selected. */
+  path: ConnectionPath | null;
+  /** Transport to the relay ("udp", "tcp", "tls") when relayed. */
+  relayProtocol: string | null;
 }
 
 export interface PreviousSample {
@@ -38,6 +43,8 @@ export const initialTelemetry = (now: number): StreamTelemetry => ({
   codec: DEFAULT_CODEC,
   bytesReceived: 0,
   lastUpdated: now,
+  path: null,
+  relayProtocol: null,
 });
 
 export const EMPTY_SAMPLE: PreviousSample = { bytesReceived: 0, timestamp: 0, framesDecoded: 0 };
@@ -47,6 +54,42 @@ type StatEntry = Record<string, unknown>;
 export interface StatsReportLike {
   forEach(cb: (value: StatEntry, key: string) => void): void;
   get(key: string): StatEntry | undefined;
+}
+
+/** The candidate pair the connection uses: the transport's pick, else the nominated one. */
+function selectedPair(report: StatsReportLike): StatEntry | undefined {
+  let pair: StatEntry | undefined;
+  let nominated: StatEntry | undefined;
+  report.forEach((entry) => {
+    if (!entry || typeof entry !== 'object') return;
+    if (entry.type === 'transport' && typeof entry.selectedCandidatePairId === 'string') {
+      pair ??= report.get(entry.selectedCandidatePairId);
+    } else if (entry.type === 'candidate-pair') {
+      if (entry.selected === true) pair ??= entry;
+      else if (entry.nominated === true && entry.state === 'succeeded') nominated ??= entry;
+    }
+  });
+  return pair ?? nominated;
+}
+
+export function pathOf(report: StatsReportLike): {
+  path: ConnectionPath | null;
+  relayProtocol: string | null;
+} {
+  const pair = selectedPair(report);
+  const local =
+    typeof pair?.localCandidateId === 'string' ? report.get(pair.localCandidateId) : undefined;
+  const remote =
+    typeof pair?.remoteCandidateId === 'string' ? report.get(pair.remoteCandidateId) : undefined;
+  const path = local && remote ? classifyPath(local, remote) : null;
+  const protocol = local?.relayProtocol;
+  return {
+    path,
+    relayProtocol:
+      path === 'relay' && typeof protocol === 'string' && /^(udp|tcp|tls)$/.test(protocol)
+        ? protocol
+        : null,
+  };
 }
 
 /** A counter as reported; missing, negative, NaN and infinite values read as 0. */
@@ -114,6 +157,7 @@ export function foldStatsReport(
       }
     }
   }
+  const { path, relayProtocol } = pathOf(report);
   const total = received + lost;
   const lossPercent = total > 0 ? roundHalfUp((lost / total) * 100) : 0;
 
@@ -130,6 +174,8 @@ export function foldStatsReport(
       codec,
       bytesReceived: bytes,
       lastUpdated: now,
+      path,
+      relayProtocol,
     },
     sample: { bytesReceived: bytes, timestamp: now, framesDecoded: decoded },
   };
