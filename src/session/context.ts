@@ -68,6 +68,8 @@ export interface ViewerConnIdentity {
   binding: ProofBinding | null;
   cameraKey: string | null;
   viewerKey: string | null;
+  /** A camera key met for the first time, kept once the camera admits this viewer. */
+  rememberOnAdmission: string | null;
   /** The camera's key checked out; PIN-derived messages may go now. */
   verified: boolean;
   exchange: { state: string; pin: string } | null;

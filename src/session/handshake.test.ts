@@ -198,6 +198,19 @@ describe('device identity on the data connection', { timeout: 20_000 }, () => {
     });
   });
 
+  it('does not remember an impostor met first that could not get past the PIN', async () => {
+    const d = device();
+    const rogue = room('0000');
+    const v1 = rogue.join(d, { pin: '4821' });
+    await until(() => v1.getSnapshot().error?.startsWith('Incorrect'));
+    v1.disconnect();
+    rogue.camera.disconnect();
+    const real = room('4821');
+    const v2 = real.join(d, { pin: '4821' });
+    await until(() => real.camera.getSnapshot().activeViewers === 1);
+    expect(v2.getSnapshot().cameraKeyStatus).toBe('verified');
+  });
+
   it('keeps a blocked device out after it reloads, under a new broker ID', async () => {
     const r = room();
     const d = device();

@@ -395,6 +395,7 @@ export function onViewerOpened(ctx: Ctx, conn: DataConnLike): boolean {
     binding: null,
     cameraKey: null,
     viewerKey: null,
+    rememberOnAdmission: null,
     verified: false,
     exchange: null,
     sessionKey: null,
@@ -481,7 +482,9 @@ export function onCameraProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'camera-pro
       holdCamera(ctx, 'changed', IDENTITY_TEXTS.keyChanged, conn);
       return;
     }
-    if (remembered !== result.fingerprint) id.knownCameras.remember(s.room, result.fingerprint);
+    // A key met for the first time is remembered once the camera has admitted us, so an
+    // impostor that cannot get past the PIN does not become "the camera" of this room.
+    v.rememberOnAdmission = remembered !== result.fingerprint ? result.fingerprint : null;
     v.cameraKey = result.publicKey;
     v.verified = true;
     s.identityHold = null;
@@ -567,8 +570,13 @@ export function onViewerAdmitted(
   const id = identityOf(ctx);
   const v = ctx.s.viewerIdentity;
   if (!id || id === 'unavailable' || !v || v.conn !== conn || !v.verified) return;
+  const remember = () => {
+    if (v.rememberOnAdmission) id.knownCameras.remember(ctx.s.room, v.rememberOnAdmission);
+    v.rememberOnAdmission = null;
+  };
   if (msg.type === 'welcome') {
     v.pinRequired = false;
+    remember();
     admitted();
     return;
   }
@@ -585,6 +593,7 @@ export function onViewerAdmitted(
     }
     v.pinRequired = false;
     v.sessionKey = null;
+    remember();
     admitted();
   });
 }
