@@ -3,10 +3,10 @@
 // naming it, a masked corner never alerts, and the settings stay with the camera over a reload.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import {
+  confirmCameraStart,
   DESKTOP,
   PHONE,
   cameraPath,
-  confirmCameraStart,
   launchBrowser,
   startServer,
   testRoom,

@@ -188,6 +188,7 @@ test('the camera-offline alarm fires after a camera crash and clears when a new 
 test('a paused camera shows "Camera paused" on the viewer instead of a black LIVE picture', async () => {
   const room = testRoom();
   const camera = await open(cameraPath(room));
+  await confirmCameraStart(camera);
   const viewer = await open(viewerPath(room));
   await waitForVideoFrame(viewer, 'video', 30_000);
   const pause = camera.getByRole('button', { name: 'Pause Camera (Privacy)' });

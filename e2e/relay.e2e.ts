@@ -4,6 +4,7 @@
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import {
   cameraPath,
+  confirmCameraStart,
   launchBrowser,
   newDeviceContext,
   startServer,
@@ -49,6 +50,7 @@ async function openDevice(server: RunningServer, path: string): Promise<Device> 
 
 async function openCamera(server: RunningServer, room: string): Promise<Device> {
   const camera = await openDevice(server, cameraPath(room));
+  await confirmCameraStart(camera.page);
   await expect(camera.page.getByText(/Waiting for Controller/).first()).toBeVisible({
     timeout: 20_000,
   });
@@ -342,6 +344,7 @@ test('a connection that cannot get through without a relay says a relay would he
     const room = testRoom();
     const camera = await (await newDeviceContext(blocked, server)).newPage();
     await camera.goto(cameraPath(room));
+    await confirmCameraStart(camera);
     await expect(camera.getByText(/Waiting for Controller/).first()).toBeVisible({
       timeout: 20_000,
     });

@@ -138,6 +138,7 @@ test.describe('strangers', () => {
     console.log('hoard', JSON.stringify(result), 'camera heap growth', growthMb.toFixed(1), 'MB');
 
     expect(result.binaryOpened).toBe(false);
+    expect(result.binaryRefusal).toBe('unsupported-serialization');
     expect(result.jsonOpened).toBeGreaterThan(0);
     expect(growthMb).toBeLessThan(20);
     // The honest viewer still watches.

@@ -12,10 +12,11 @@ import {
   type Timer,
 } from './context';
 import * as handshake from './handshake';
+import { nextConnectionState } from './connectionState';
 import * as lifecycle from './lifecycle';
 import * as listening from './listening';
 import * as media from './mediaCalls';
-import { broadcast, sendDirect } from './messages';
+import { broadcast, sendDirect } from './send';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
 import type { ActivityEvent } from '../detection/activity';
 import type { DetectionSettings } from '../detection/settings';
@@ -59,6 +60,11 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
       log: deps.logger,
       get: () => this.getSnapshot(),
       set: (patch) => this.update(patch),
+      move: (event, patch = {}) => {
+        const now = this.getSnapshot();
+        const connectionState = nextConnectionState(now.connectionState, event, now);
+        this.update({ ...patch, connectionState });
+      },
       after(ms: number, fn: () => void): Timer {
         const t: Timer = setTimeout(() => {
           s.timers.delete(t);

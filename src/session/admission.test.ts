@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { pinThrottleDelay, pinWaitEstimate, ADMISSION_TEXTS } from './admission';
+import { pinThrottleDelay, pinWaitEstimate } from './admission';
+import { FAILURE_TEXTS } from './texts';
 import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
 import type { PeerSession } from './PeerSession';
 import { harness } from './testSupport';
@@ -122,7 +123,7 @@ describe('PIN', () => {
     tick(10);
     expect(v.getSnapshot()).toMatchObject({
       connectionState: 'failed',
-      error: ADMISSION_TEXTS.pinBanned,
+      error: FAILURE_TEXTS.pinBanned,
     });
     const side = r.sideOf(v);
     tick(389);
@@ -286,8 +287,8 @@ describe('PIN', () => {
 
 describe('removing viewers', () => {
   test.each([
-    [true, ADMISSION_TEXTS.kickedPermanent],
-    [false, ADMISSION_TEXTS.kickedSession],
+    [true, FAILURE_TEXTS.kickedPermanent],
+    [false, FAILURE_TEXTS.kickedSession],
   ])('disconnectViewer(permanent %s) kicks, closes after 250 ms and bans', (permanent, text) => {
     const r = room();
     const v = r.join();

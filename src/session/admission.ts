@@ -11,23 +11,13 @@ import {
 } from './handshake';
 import { onViewerAdmitted, onViewerLeft } from './listening';
 import { answerStreamRequest, callAdmittedViewer, closeCallsOf } from './mediaCalls';
-import { broadcast, sendDirect, sendTo } from './messages';
+import { broadcast, sendDirect, sendTo } from './send';
 import type { DataConnLike } from './peerTypes';
 import { MAX_PIN_LENGTH } from './types';
+import { FAILURE_TEXTS } from './texts';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
 import type { ViewerEntry } from './types';
 import { admitUnadmitted, challengeUnadmitted } from './unadmitted';
-
-export const ADMISSION_TEXTS = {
-  roomFull: (capacity: number) => `Room is full (Maximum ${capacity} viewers allowed)`,
-  pinBanned: 'Too many incorrect PIN attempts. Access to this camera is blocked.',
-  pinRejected: (left: number) =>
-    `Incorrect Security PIN. (${left} attempt${left === 1 ? '' : 's'} remaining)`,
-  kickedPermanent: 'You have been permanently blocked from viewing this camera feed.',
-  pinTooLong: `A Security PIN has at most ${MAX_PIN_LENGTH} characters.`,
-  kickedSession:
-    'The camera owner has disconnected your viewer session. You cannot view this stream anymore.',
-} as const;
 
 export const MAX_PIN_ATTEMPTS = 3;
 /** Most PIN attempts held back by the throttle at once. */
@@ -55,11 +45,7 @@ function afterLeaving(ctx: Ctx): void {
   const { s } = ctx;
   publishViewers(ctx);
   broadcast(ctx, { type: 'viewers-update', count: s.viewerConnections.size });
-  if (s.viewerConnections.size === 0 && ctx.get().connectionState === 'connected') {
-    ctx.set({ peerConnected: false, connectionState: 'waiting' });
-  } else if (s.viewerConnections.size === 0) {
-    ctx.set({ peerConnected: false });
-  }
+  if (s.viewerConnections.size === 0) ctx.move('last-viewer-left', { peerConnected: false });
 }
 
 function prune(ctx: Ctx): void {
@@ -94,7 +80,7 @@ export function onCameraConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
     sendTo(
       ctx,
       conn,
-      { type: 'room-full', message: ADMISSION_TEXTS.roomFull(capacity), capacity },
+      { type: 'room-full', message: FAILURE_TEXTS.roomFull(capacity), capacity },
       'Failed to send room-full message:',
     );
     closeLater(ctx, conn, ROOM_FULL_CLOSE_MS, 'Failed to close room-full connection:');
@@ -148,11 +134,7 @@ export function admit(ctx: Ctx, conn: DataConnLike, device: AdmittedDevice = {})
     if (device.trusted !== undefined) entry.trusted = device.trusted;
     ctx.set({ connectedViewers: [...list, entry] });
   }
-  ctx.set({
-    activeViewers: s.viewerConnections.size,
-    peerConnected: true,
-    connectionState: 'connected',
-  });
+  ctx.move('viewer-admitted', { activeViewers: s.viewerConnections.size, peerConnected: true });
   trackOnce(ctx, 'pairing_success');
   trackViewerConnected(ctx, s.viewerConnections.size);
   broadcast(ctx, { type: 'viewers-update', count: s.viewerConnections.size });
@@ -282,7 +264,7 @@ function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
     sendTo(
       ctx,
       conn,
-      { type: 'pin-banned', message: ADMISSION_TEXTS.pinBanned },
+      { type: 'pin-banned', message: FAILURE_TEXTS.pinBanned },
       'Failed to send pin-banned message:',
     );
     closeLater(ctx, conn, PIN_BANNED_CLOSE_MS, 'Failed to close banned connection:');
@@ -293,7 +275,7 @@ function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
     conn,
     {
       type: 'pin-rejected',
-      message: ADMISSION_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures),
+      message: FAILURE_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures),
       attemptsLeft: MAX_PIN_ATTEMPTS - failures,
     },
     'Failed to send pin-rejected message:',
@@ -385,7 +367,7 @@ export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): 
   s.authenticatedPeers.delete(viewerId);
   const conn = s.viewerConnections.get(viewerId);
   if (conn) {
-    const message = permanent ? ADMISSION_TEXTS.kickedPermanent : ADMISSION_TEXTS.kickedSession;
+    const message = permanent ? FAILURE_TEXTS.kickedPermanent : FAILURE_TEXTS.kickedSession;
     sendTo(ctx, conn, { type: 'kicked', message, permanent }, 'Failed to send kick message:');
     closeLater(ctx, conn, KICK_CLOSE_MS, 'Failed to close kicked connection:');
     s.viewerConnections.delete(viewerId);
@@ -404,7 +386,7 @@ export function disconnectAllViewers(ctx: Ctx): void {
 export function sendAuthPin(ctx: Ctx, pin: string): void {
   if (typeof pin === 'string' && pin.trim().length > MAX_PIN_LENGTH) {
     // The camera could never read it: say so instead of waiting for an answer that never comes.
-    ctx.set({ error: ADMISSION_TEXTS.pinTooLong });
+    ctx.set({ error: FAILURE_TEXTS.pinTooLong });
     return;
   }
   ctx.s.heldPin = typeof pin === 'string' ? pin : '';

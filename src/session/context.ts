@@ -6,8 +6,10 @@ import type { KnownCameras } from './identity/knownCameras';
 import type * as PinExchange from './identity/pinExchange';
 import type { Challenge, ProofBinding } from './identity/proof';
 import type { StrangerLimits } from '../core/config';
+import { OncePerPeriod } from './offerScreen';
 import type { DataConnLike, MediaCallLike, PeerFactory, PeerLike } from './peerTypes';
 import type { DetectionSettings } from '../detection/settings';
+import type { ConnectionEvent } from './connectionState';
 import type { FacingMode, Lens, PeerSessionState } from './types';
 
 export interface EngineLogger {
@@ -168,6 +170,8 @@ export interface PrivateState {
   unadmitted: Map<DataConnLike, UnadmittedEntry>;
   /** Camera: times of each caller's recent offers, for the few callers seen last. */
   offerTimes: Map<string, number[]>;
+  /** Camera: closes of unadmitted connections are logged once per caller and period. */
+  unadmittedLog: OncePerPeriod;
   /** Camera: a caller's place-taking time, carried from its replaced offer to the new one. */
   heldSince: Map<string, number>;
   /** Camera: when each viewer's requests last caused a stream call, and a deferred one. */
@@ -228,12 +232,17 @@ export interface PrivateState {
   timers: Set<Timer>;
 }
 
+export type SessionPatch = Partial<Omit<PeerSessionState, 'connectionState'>>;
+
 export interface Ctx {
   readonly deps: SessionDeps;
   readonly s: PrivateState;
   readonly log: EngineLogger;
   get(): PeerSessionState;
-  set(patch: Partial<PeerSessionState>): void;
+  /** Publishes a change; `connectionState` changes only through `move`. */
+  set(patch: SessionPatch): void;
+  /** Moves `connectionState` on by the transition table, with the rest of the change at once. */
+  move(event: ConnectionEvent, patch?: SessionPatch): void;
   /** A timer owned by the engine: cancelled when the engine is disposed. */
   after(ms: number, fn: () => void): Timer;
   cancel(timer: Timer | null): void;
@@ -281,6 +290,7 @@ export function initialPrivateState(
     streamRequests: new Map(),
     offerTimes: new Map(),
     heldSince: new Map(),
+    unadmittedLog: new OncePerPeriod(30_000, 20),
     refused: new WeakSet(),
     mainCall: null,
     backCall: null,

@@ -5,7 +5,6 @@
 // ones at once, and puts everyone else through the PIN exchange behind the camera-wide brake.
 // Nothing PIN-derived leaves the viewer before the camera's key has checked out.
 import {
-  ADMISSION_TEXTS,
   MAX_PIN_ATTEMPTS,
   PIN_WAIT_NOTICE_MS,
   admit,
@@ -25,7 +24,9 @@ import {
 import { cleanLabel } from './identity/deviceLabel';
 import { judgeCameraKey } from './identity/knownCameras';
 import { Challenge, isNonce, makeProof } from './identity/proof';
-import { endPinWait, sendTo } from './messages';
+import { endPinWait } from './messages';
+import { sendTo } from './send';
+import { FAILURE_TEXTS } from './texts';
 import type { DataConnLike } from './peerTypes';
 import type { DataMessage } from './protocol';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS } from './retry';
@@ -152,7 +153,7 @@ function onViewerKnown(ctx: Ctx, conn: DataConnLike, entry: CameraConnIdentity, 
     sendTo(
       ctx,
       conn,
-      { type: 'kicked', message: ADMISSION_TEXTS.kickedPermanent },
+      { type: 'kicked', message: FAILURE_TEXTS.kickedPermanent },
       'Failed to send kick message:',
     );
     ctx.after(KICK_CLOSE_MS, () => attempt(ctx, null, () => conn.close()));
@@ -344,7 +345,7 @@ function rejectPin(ctx: Ctx, conn: DataConnLike): void {
     conn,
     {
       type: 'pin-rejected',
-      message: ADMISSION_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures),
+      message: FAILURE_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures),
       attemptsLeft: MAX_PIN_ATTEMPTS - failures,
     },
     'Failed to send pin-rejected message:',
@@ -358,7 +359,7 @@ function banForPin(ctx: Ctx, conn: DataConnLike): void {
   sendTo(
     ctx,
     conn,
-    { type: 'pin-banned', message: ADMISSION_TEXTS.pinBanned },
+    { type: 'pin-banned', message: FAILURE_TEXTS.pinBanned },
     'Failed to send pin-banned message:',
   );
   ctx.after(PIN_BANNED_CLOSE_MS, () =>
@@ -429,10 +430,9 @@ function holdCamera(
   const { s } = ctx;
   s.identityHold = status;
   s.viewerIdentity = null;
-  ctx.set({
+  ctx.move('camera-refused', {
     cameraKeyStatus: status,
     error: text,
-    connectionState: 'failed',
     peerConnected: false,
     isPinRequired: false,
     remoteStream: null,
@@ -607,6 +607,6 @@ export function acceptCameraKey(ctx: Ctx, reconnect: () => void): void {
   id.knownCameras.remember(s.room, fp);
   s.pendingCameraKey = null;
   s.identityHold = null;
-  ctx.set({ cameraKeyStatus: 'unchecked', error: null, connectionState: 'waiting' });
+  ctx.move('key-accepted', { cameraKeyStatus: 'unchecked', error: null });
   reconnect();
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStream, type FakePeer } from './fakePeer';
-import { TEXTS } from './lifecycle';
+import { FAILURE_TEXTS } from './texts';
 import { config } from '../core/config';
 import { harness, FakePage } from './testSupport';
 
@@ -40,7 +40,7 @@ describe('identities', () => {
     s.connect();
     expect(s.getSnapshot()).toMatchObject({
       connectionState: 'disconnected',
-      error: TEXTS.invalidRoom,
+      error: FAILURE_TEXTS.invalidRoom,
     });
     expect(h.broker.created).toHaveLength(0);
   });
@@ -113,7 +113,7 @@ describe('joining', () => {
       'failed',
       'failed',
     ]);
-    expect(viewer.getSnapshot().error).toBe(TEXTS.notFound);
+    expect(viewer.getSnapshot().error).toBe(FAILURE_TEXTS.notFound);
     const failures = events.filter((e) => e.name === 'connection_failed');
     expect(failures).toHaveLength(1);
     expect(failures[0].params).toMatchObject({ reason: 'peer_not_found', retries_attempted: 6 });

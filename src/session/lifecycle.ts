@@ -6,7 +6,8 @@ import { reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
 import { clearRemoteMic, sendListenWish } from './listening';
 import { handleIncomingCall } from './mediaCalls';
 import * as handshake from './handshake';
-import { endPinWait, handleData, sendDirect } from './messages';
+import { endPinWait, handleData } from './messages';
+import { sendDirect } from './send';
 import type { DataConnLike, PeerErrorInfo, PeerLike } from './peerTypes';
 import {
   LOOKUP_DELAYS_MS,
@@ -19,19 +20,9 @@ import {
   brokerRetryDelay,
   lookupDelay,
 } from './retry';
+import { FAILURE_TEXTS } from './texts';
 import type { FacingMode } from './types';
 import { dropAllUnadmitted, gateOffer, trackUnadmitted } from './unadmitted';
-
-export const TEXTS = {
-  invalidRoom: 'Please enter a valid room code.',
-  notFound:
-    'Remote camera not found. Make sure the camera device is unlocked, the app is open, and both devices use the same room code.',
-  roomHeld: (room: string) =>
-    `Another device is holding room "${room}": viewers may see it instead of this camera. Trying again…`,
-  idTaken: (role: string, room: string) =>
-    `A ${role} is already active in room "${room}". Please use a different room code.`,
-  connectionError: 'Connection error',
-} as const;
 
 /** Error types that mean the broker itself is out of reach. */
 const BROKER_LOSS = new Set([
@@ -46,14 +37,14 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   const { s } = ctx;
   const room = ctx.deps.normalizeRoomCode(s.inputRoomCode);
   if (!room) {
-    ctx.set({ error: TEXTS.invalidRoom });
+    ctx.set({ error: FAILURE_TEXTS.invalidRoom });
     return;
   }
   s.wanted = true;
   if (s.role === 'controller') s.viewerSuffix = drawSuffix(ctx.deps.random);
   if (stream) s.cameraStream = stream;
   s.currentFacingMode = facingMode ?? 'environment';
-  ctx.set({ connectionState: 'connecting-server', error: null });
+  ctx.move('connect', { error: null });
   reportStreamEnded(ctx, 'reconnect');
 
   s.room = room;
@@ -113,7 +104,7 @@ function register(ctx: Ctx): void {
   } catch (err) {
     ctx.log.error('Peer error:', 'create', err);
     s.localPeer = null;
-    ctx.set({ error: TEXTS.connectionError });
+    ctx.set({ error: FAILURE_TEXTS.connectionError });
     return;
   }
   s.localPeer = peer;
@@ -139,12 +130,15 @@ function onPeerOpen(ctx: Ctx, peer: PeerLike, id: string): void {
   s.idTakenSince = null;
   if (ctx.get().roomHeldElsewhere) {
     const shown = ctx.get().error;
-    ctx.set({ roomHeldElsewhere: false, error: shown === TEXTS.roomHeld(s.room) ? null : shown });
+    ctx.set({
+      roomHeldElsewhere: false,
+      error: shown === FAILURE_TEXTS.roomHeld(s.room) ? null : shown,
+    });
   }
   if (!s.peerRegistered) {
     s.peerRegistered = true;
     ctx.log.info('Registered with broker as', id);
-    ctx.set({ connectionState: 'waiting' });
+    ctx.move('registered');
     if (s.role === 'controller') openDataConnection(ctx);
     return;
   }
@@ -179,7 +173,7 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
       // Someone else holds this camera's room: say so, and keep trying to take it back, so
       // the camera is never silently offline while an impostor shows its picture.
       reportConnectionFailed(ctx, 'unknown', 'Room code already in use by another broadcaster');
-      ctx.set({ error: TEXTS.roomHeld(s.room), roomHeldElsewhere: true });
+      ctx.set({ error: FAILURE_TEXTS.roomHeld(s.room), roomHeldElsewhere: true });
       retryRegistration(ctx, peer);
       return;
     }
@@ -188,7 +182,7 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
     ctx.cancel(s.brokerTimer);
     s.brokerTimer = null;
     reportConnectionFailed(ctx, 'unknown', 'Room code already in use by another broadcaster');
-    ctx.set({ error: TEXTS.idTaken(s.role, s.room) });
+    ctx.set({ error: FAILURE_TEXTS.idTaken(s.role, s.room) });
     return;
   }
   if (type === 'peer-unavailable') {
@@ -198,7 +192,7 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
   }
   ctx.log.error('Peer error:', type, message);
   if (!s.hasConnected && s.retryCount >= 5) reportConnectionFailed(ctx, 'unknown', message);
-  const text = message || TEXTS.connectionError;
+  const text = message || FAILURE_TEXTS.connectionError;
   if (BROKER_LOSS.has(type)) s.brokerErrorText = text;
   ctx.set({ error: text });
 }
@@ -228,7 +222,7 @@ function onCameraNotFound(ctx: Ctx): void {
     return;
   }
   ctx.log.log('Waiting for Remote Camera device to join room...');
-  if (!s.notFoundShown) ctx.set({ connectionState: 'waiting' });
+  if (!s.notFoundShown) ctx.move('camera-missing');
   const stale = s.dataConnection;
   if (stale) attempt(ctx, null, () => stale.close());
   s.dataConnection = null;
@@ -239,7 +233,7 @@ function onCameraNotFound(ctx: Ctx): void {
     reportConnectionFailed(ctx, 'peer_not_found', 'Remote camera peer not found after retries');
     if (!s.notFoundShown) {
       s.notFoundShown = true;
-      ctx.set({ error: TEXTS.notFound, connectionState: 'failed' });
+      ctx.move('camera-not-found', { error: FAILURE_TEXTS.notFound });
     }
   }
   scheduleRetry(ctx, delay);
@@ -347,11 +341,16 @@ export function wireDataConnection(ctx: Ctx, conn: DataConnLike): void {
     ctx.cancel(openTimer);
     openTimer = null;
     if (s.role !== 'controller' || s.dataConnection !== conn) return;
-    ctx.log.info('The camera turned the connection away; trying again shortly:', reason);
+    ctx.log.info('The camera turned the connection away:', reason);
     s.dataConnection = null;
-    if (isAlive(s.localPeer)) {
-      scheduleRetry(ctx, BUSY_RETRY_MS + Math.round(ctx.deps.random() * BUSY_RETRY_JITTER_MS));
-    }
+    if (!isAlive(s.localPeer)) return;
+    // "busy" asks us to offer again soon; anything else waits like a lookup that missed.
+    scheduleRetry(
+      ctx,
+      reason === 'busy'
+        ? BUSY_RETRY_MS + Math.round(ctx.deps.random() * BUSY_RETRY_JITTER_MS)
+        : lookupDelay(s.retryCount),
+    );
   });
   conn.on('error', (err) => {
     const msg = (err as { message?: unknown } | null)?.message;
@@ -391,9 +390,7 @@ function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   s.notFoundShown = false;
   cancelRetry(ctx);
   s.retryCount = 0;
-  // A viewer turned away from a full room keeps showing that until the camera lets it in.
-  if (ctx.get().roomFull) ctx.set({ peerConnected: true });
-  else ctx.set({ peerConnected: true, connectionState: 'connected' });
+  ctx.move('link-opened', { peerConnected: true });
 }
 
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
@@ -411,9 +408,8 @@ function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   reportStreamEnded(ctx, 'data_channel_closed');
   clearRemoteMic(ctx, true);
   endPinWait(ctx);
-  ctx.set({
+  ctx.move('link-closed', {
     peerConnected: false,
-    connectionState: ctx.get().roomFull ? 'failed' : 'waiting',
     remoteStream: null,
     controllerAudioStream: null,
   });
@@ -487,8 +483,7 @@ export function disconnect(ctx: Ctx): void {
   s.talkCalls.clear();
   s.relayCalls.clear();
 
-  ctx.set({
-    connectionState: 'disconnected',
+  ctx.move('disconnect', {
     remoteStream: null,
     remoteAudioStream: null,
     controllerAudioStream: null,

@@ -1,10 +1,11 @@
 // The camera's sound: which admitted viewers receive its microphone, kept true after every
 // admission, departure, reconnect and setting change; and the viewer's side of asking for it.
 import { attempt, isAlive, type Ctx } from './context';
-import { isCallGoingAway } from './mediaCalls';
-import { sendDirect, sendTo } from './messages';
+import { isCallGoingAway } from './callChecks';
+import { sendDirect, sendTo } from './send';
 import type { MediaCallLike } from './peerTypes';
 import type { ListenRefusalReason } from './protocol';
+import { FAILURE_TEXTS } from './texts';
 
 /** A mic call to one viewer is placed at most this often, whatever the viewer asks. */
 export const MIC_CALL_MIN_GAP_MS = 1000;
@@ -12,13 +13,6 @@ export const MIC_CALL_MIN_GAP_MS = 1000;
 export const MIC_CALL_RETRIES = 3;
 /** A viewer that asked and heard nothing back assumes a camera that cannot send its sound. */
 export const LISTEN_ANSWER_MS = 6000;
-
-export const LISTEN_TEXTS: Record<ListenRefusalReason | 'no-answer', string> = {
-  'not-allowed': 'The camera owner has turned off remote listening.',
-  'no-mic': 'The camera has no microphone access.',
-  stopped: 'The camera owner turned the microphone off.',
-  'no-answer': 'The camera did not answer. It may run an older version of the app.',
-};
 
 /** Whether a stream still has an audio track that can play. */
 export function hasLiveAudio(stream: MediaStream | null): boolean {
@@ -338,7 +332,7 @@ export function sendListenWish(ctx: Ctx): void {
     s.listenTimer = ctx.after(LISTEN_ANSWER_MS, () => {
       s.listenTimer = null;
       if (s.listenWish && !ctx.get().isRemoteMicOn && ctx.get().listenRefusal === null) {
-        ctx.set({ listenRefusal: LISTEN_TEXTS['no-answer'] });
+        ctx.set({ listenRefusal: FAILURE_TEXTS.listen['no-answer'] });
       }
     });
   }
@@ -352,12 +346,12 @@ export function onListenState(ctx: Ctx, on: boolean, reason: ListenRefusalReason
   if (reason === 'stopped') {
     // The owner silenced the room: the wish ends here, as if the user had pressed stop.
     s.listenWish = null;
-    ctx.set({ listenWanted: false, listenRefusal: LISTEN_TEXTS.stopped });
+    ctx.set({ listenWanted: false, listenRefusal: FAILURE_TEXTS.listen.stopped });
     return;
   }
   if (on || !s.listenWish) {
     ctx.set({ listenRefusal: null });
     return;
   }
-  ctx.set({ listenRefusal: LISTEN_TEXTS[reason ?? 'not-allowed'] });
+  ctx.set({ listenRefusal: FAILURE_TEXTS.listen[reason ?? 'not-allowed'] });
 }

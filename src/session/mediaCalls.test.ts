@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakePC, fakeStream, type FakeCall, type FakeDataConn, type FakePeer } from './fakePeer';
-import { isCallHealthy, readCallMeta } from './mediaCalls';
+import { isCallHealthy, readCallMeta } from './callChecks';
 import type { MediaCallLike } from './peerTypes';
 import type { PeerSession } from './PeerSession';
 import { harness } from './testSupport';

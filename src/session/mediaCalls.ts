@@ -3,53 +3,10 @@
 import { attempt, cameraPeerId, isAlive, type Ctx } from './context';
 import { reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
 import { wireRemoteMic } from './listening';
-import { sendDirect } from './messages';
+import { sendDirect } from './send';
+import { isCallGoingAway, isCallHealthy, readCallMeta, type CallMeta } from './callChecks';
 import type { MediaCallLike } from './peerTypes';
 import type { StreamEntry } from './types';
-
-export type CallKind =
-  'camera-video' | 'remote-mic' | 'controller-mic' | 'controller-video' | 'controller-video-relay';
-
-export interface CallMeta {
-  kind: CallKind | 'unknown';
-  senderId?: string;
-}
-
-const KNOWN: ReadonlySet<string> = new Set([
-  'remote-mic',
-  'controller-mic',
-  'controller-video',
-  'controller-video-relay',
-]);
-
-/** Reads a call's metadata without trusting it. */
-export function readCallMeta(metadata: unknown): CallMeta {
-  if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) {
-    return { kind: 'camera-video' };
-  }
-  const type = (metadata as Record<string, unknown>).type;
-  if (type === undefined || type === null || type === '') return { kind: 'camera-video' };
-  if (typeof type !== 'string' || !KNOWN.has(type)) return { kind: 'unknown' };
-  const meta: CallMeta = { kind: type as CallKind };
-  const sender = (metadata as Record<string, unknown>).senderId;
-  if (sender !== undefined && sender !== null) {
-    if (typeof sender !== 'string' || sender.length > 200) return { kind: 'unknown' };
-    meta.senderId = sender;
-  }
-  return meta;
-}
-
-const BAD = new Set(['failed', 'closed', 'disconnected']);
-
-/** An existing stream call is kept unless its peer connection is gone or going. */
-export function isCallHealthy(call: MediaCallLike): boolean {
-  const pc = call.peerConnection;
-  if (!pc) return false;
-  const cs = pc.connectionState;
-  const ice = pc.iceConnectionState;
-  if (BAD.has(cs) || BAD.has(ice)) return false;
-  return cs === 'connected' || cs === 'connecting' || ice === 'connected' || ice === 'checking';
-}
 
 const videoTracks = (stream: MediaStream | null | undefined) => {
   try {
@@ -132,11 +89,6 @@ export function answerStreamRequest(ctx: Ctx, viewerId: string, stream: MediaStr
     }
   }
   return callViewer(ctx, viewerId, stream, true) !== null;
-}
-
-export function isCallGoingAway(call: MediaCallLike): boolean {
-  const pc = call.peerConnection;
-  return !!pc && (BAD.has(pc.connectionState) || BAD.has(pc.iceConnectionState));
 }
 
 export function callViewer(
@@ -307,9 +259,8 @@ function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: 
     s.mainCallSeq = seq;
     attempt(ctx, null, () => stream.getTracks().forEach((t) => (t.enabled = true)));
     s.hasConnected = true;
-    ctx.set({
+    ctx.move('stream-arrived', {
       remoteStream: stream,
-      connectionState: 'connected',
       peerConnected: true,
       isPinRequired: false,
       error: null,
@@ -334,7 +285,7 @@ function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: 
     if (s.blockedLatch) return;
     if (!s.dataConnection?.open) {
       reportStreamEnded(ctx, 'remote_call_closed');
-      ctx.set({ remoteStream: null, connectionState: 'waiting', peerConnected: false });
+      ctx.move('stream-lost', { remoteStream: null, peerConnected: false });
     } else {
       sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream re-transmission:');
     }

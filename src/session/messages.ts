@@ -1,19 +1,13 @@
-// Receiving and sending data-channel messages, by role.
-import { ADMISSION_TEXTS, onAuthPin, onRequestStream } from './admission';
+// Incoming data-channel messages, checked and dispatched by role.
+import { onAuthPin, onRequestStream } from './admission';
 import { attempt, isAlive, type Ctx } from './context';
 import { clearRemoteMic, onListenRequest, onListenState, sendListenWish } from './listening';
 import { reportConnectionFailed, trackOnce } from './funnel';
 import * as handshake from './handshake';
 import type { DataConnLike } from './peerTypes';
-import { TO_CAMERA, TO_VIEWER, parseMessage, serialize, type DataMessage } from './protocol';
-
-export const MESSAGE_TEXTS = {
-  pinRequired: 'This camera requires a Security PIN to connect.',
-  pinIncorrect: 'Incorrect Security PIN',
-  roomFull: 'Room is full (Maximum 5 viewers allowed)',
-  kicked:
-    'The camera owner has disconnected your viewer session. You cannot view this stream anymore.',
-} as const;
+import { DEFAULT_CAPACITY, FAILURE_TEXTS } from './texts';
+import { TO_CAMERA, TO_VIEWER, parseMessage, type DataMessage } from './protocol';
+import { sendDirect, sendTo } from './send';
 
 type Refusal = Extract<
   DataMessage,
@@ -34,41 +28,18 @@ export function refusalText(msg: Refusal): string {
   switch (msg.type) {
     case 'pin-rejected': {
       const left = msg.attemptsLeft ?? numberIn(msg.message, /\((\d{1,2}) attempts? remaining\)$/);
-      return left === undefined ? MESSAGE_TEXTS.pinIncorrect : ADMISSION_TEXTS.pinRejected(left);
+      return left === undefined ? FAILURE_TEXTS.pinIncorrect : FAILURE_TEXTS.pinRejected(left);
     }
     case 'pin-banned':
-      return ADMISSION_TEXTS.pinBanned;
+      return FAILURE_TEXTS.pinBanned;
     case 'room-full': {
       const capacity = msg.capacity ?? numberIn(msg.message, /^Room is full \(Maximum (\d{1,3}) /);
-      return capacity ? ADMISSION_TEXTS.roomFull(capacity) : MESSAGE_TEXTS.roomFull;
+      return capacity ? FAILURE_TEXTS.roomFull(capacity) : FAILURE_TEXTS.roomFull(DEFAULT_CAPACITY);
     }
     case 'kicked': {
-      const permanent = msg.permanent ?? msg.message === ADMISSION_TEXTS.kickedPermanent;
-      return permanent ? ADMISSION_TEXTS.kickedPermanent : MESSAGE_TEXTS.kicked;
+      const permanent = msg.permanent ?? msg.message === FAILURE_TEXTS.kickedPermanent;
+      return permanent ? FAILURE_TEXTS.kickedPermanent : FAILURE_TEXTS.kickedSession;
     }
-  }
-}
-
-/** Sends on one connection if it is open; a failure is logged and otherwise ignored. */
-export function sendTo(ctx: Ctx, conn: DataConnLike | null, msg: DataMessage, warning: string) {
-  if (!conn || !conn.open) return;
-  attempt(ctx, warning, () => conn.send(serialize(msg)));
-}
-
-/** Direct send on the engine's data connection. */
-export function sendDirect(ctx: Ctx, msg: DataMessage, warning: string): void {
-  sendTo(ctx, ctx.s.dataConnection, msg, warning);
-}
-
-/** Camera: every admitted viewer's open connection. Viewer: its connection to the camera. */
-export function broadcast(ctx: Ctx, msg: DataMessage): void {
-  const { s } = ctx;
-  if (s.role === 'remote') {
-    for (const conn of s.viewerConnections.values()) {
-      sendTo(ctx, conn, msg, 'Failed to broadcast data to controller:');
-    }
-  } else {
-    sendDirect(ctx, msg, 'Failed to send data via data channel:');
   }
 }
 
@@ -169,13 +140,12 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       if (handshake.identityOf(ctx) && !v?.verified) return;
       // A repeated request (say, after the video call ended) keeps the notice already shown.
       const again = !!v?.pinRequired && !msg.changed;
-      ctx.set({
+      ctx.move('pin-required', {
         isPinRequired: true,
-        connectionState: 'waiting-pin',
         ...(again
           ? {}
           : {
-              error: msg.changed ? handshake.IDENTITY_TEXTS.pinChanged : MESSAGE_TEXTS.pinRequired,
+              error: msg.changed ? handshake.IDENTITY_TEXTS.pinChanged : FAILURE_TEXTS.pinRequired,
             }),
         remoteStream: msg.changed ? null : ctx.get().remoteStream,
         roomFull: false,
@@ -197,20 +167,12 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       return;
     case 'pin-rejected':
       endPinWait(ctx);
-      ctx.set({
-        isPinRequired: true,
-        error: refusalText(msg),
-        connectionState: 'waiting-pin',
-      });
+      ctx.move('pin-rejected', { isPinRequired: true, error: refusalText(msg) });
       return;
     case 'pin-banned':
       s.blockedLatch = true;
       endPinWait(ctx);
-      ctx.set({
-        isPinRequired: true,
-        error: refusalText(msg),
-        connectionState: 'failed',
-      });
+      ctx.move('pin-banned', { isPinRequired: true, error: refusalText(msg) });
       reportConnectionFailed(ctx, 'permission', 'PIN authentication rejected: blocked', {
         evenAfterConnect: true,
       });
@@ -219,7 +181,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'room-full': {
       const text = refusalText(msg);
       // Held on screen as one steady state while lookups go on in the background.
-      ctx.set({ error: text, connectionState: 'failed', roomFull: true });
+      ctx.move('room-full', { error: text, roomFull: true });
       reportConnectionFailed(ctx, 'room_full', text, { evenAfterConnect: true });
       cancelRetryTimer(ctx);
       return;
@@ -279,10 +241,9 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
 function onAdmitted(ctx: Ctx): void {
   ctx.s.hasConnected = true;
   endPinWait(ctx);
-  ctx.set({
+  ctx.move('pin-accepted', {
     isPinRequired: false,
     error: null,
-    connectionState: 'connected',
     peerConnected: true,
     roomFull: false,
   });
@@ -319,11 +280,10 @@ function cancelRetryTimer(ctx: Ctx): void {
 function onKicked(ctx: Ctx, text: string): void {
   const { s } = ctx;
   s.blockedLatch = true;
-  ctx.set({
+  ctx.move('kicked', {
     isKicked: true,
     kickedMessage: text,
     error: text,
-    connectionState: 'kicked',
     peerConnected: false,
     remoteStream: null,
   });

@@ -19,7 +19,8 @@ export type Screened =
   | { action: 'drop'; reason: string; peer: string }
   | { action: 'offer'; peer: string; kind: OfferKind; connectionId: string }
   | { action: 'relay'; peer: string; connectionId: string }
-  | { action: 'refusal'; peer: string; connectionId: string; reason: string };
+  | { action: 'refusal'; peer: string; connectionId: string; reason: string }
+  | { action: 'unsupported'; peer: string; connectionId: string };
 
 type Rec = Record<string, unknown>;
 
@@ -67,7 +68,7 @@ export function screenBrokerMessage(message: unknown): Screened {
   if (kind === 'media') return { action: 'offer', peer, kind, connectionId };
   if (kind !== 'data') return drop('unknown offer type');
   const serialization = text(payload, 'serialization');
-  if (serialization !== SPOKEN_SERIALIZATION) return drop('unsupported serialization');
+  if (serialization !== SPOKEN_SERIALIZATION) return { action: 'unsupported', peer, connectionId };
   return { action: 'offer', peer, kind, connectionId };
 }
 

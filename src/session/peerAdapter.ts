@@ -2,6 +2,7 @@
 // a peer that vanished without a goodbye: the library then emits no close for a long time,
 // while the underlying peer connection goes "disconnected" and later "failed".
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
+import { webrtcLogger } from '../core/logger';
 import { OncePerPeriod, RecentSet, SPOKEN_SERIALIZATION, screenBrokerMessage } from './offerScreen';
 import {
   Emitter,
@@ -307,7 +308,7 @@ class AdaptedPeer implements PeerLike {
     inner.on('connection', (c) =>
       this.#emitter.emit(
         'connection',
-        new AdaptedData(c, graceMs, ice, (id) => this.#answerBusy(c.peer, id)),
+        new AdaptedData(c, graceMs, ice, (id) => this.#answer(c.peer, id, 'busy')),
       ),
     );
     inner.on('call', (c) => this.#emitter.emit('call', new AdaptedCall(c, graceMs, ice)));
@@ -340,6 +341,10 @@ class AdaptedPeer implements PeerLike {
       case 'relay':
         if (this.#refusedIds.has(v.connectionId)) return;
         return handle(message);
+      case 'unsupported':
+        // Never built (the library would throw or keep unbounded chunks); the caller is told.
+        this.#note(v.peer, 'Offer in a serialization the app does not speak from');
+        return this.#answer(v.peer, v.connectionId, 'unsupported-serialization');
       case 'refusal': {
         // Never handed on: the library would close every link to that peer.
         const conn = this.#outgoing.get(v.connectionId);
@@ -359,21 +364,25 @@ class AdaptedPeer implements PeerLike {
         if (verdict === 'accept') return handle(message);
         this.#refusedIds.add(v.connectionId);
         this.#note(v.peer, `Offer turned away (${verdict}) from`);
-        if (verdict === 'busy') this.#answerBusy(v.peer, v.connectionId);
+        if (verdict === 'busy') this.#answer(v.peer, v.connectionId, 'busy');
+        else this.#refusedIds.add(v.connectionId);
         return;
       }
     }
   }
 
-  /** Tells a caller (through the broker) to offer again shortly; bounded per source. */
-  #answerBusy(peer: string, connectionId: string): void {
+  /**
+   * Tells a caller through the broker why its offer was turned away ("busy": offer again
+   * shortly); bounded per source and in all.
+   */
+  #answer(peer: string, connectionId: string, refused: 'busy' | 'unsupported-serialization') {
     this.#refusedIds.add(connectionId);
     if (!this.#answers.take(peer, Date.now())) return;
     try {
       (this.inner as unknown as PeerInternals).socket?.send({
         type: 'LEAVE',
         dst: peer,
-        payload: { connectionId, refused: 'busy' },
+        payload: { connectionId, refused },
       });
     } catch {
       // the broker link is going; the caller's own timeout covers it
@@ -382,7 +391,7 @@ class AdaptedPeer implements PeerLike {
 
   /** Logs a refusal once per source and period, not per message. */
   #note(peer: string, what: string): void {
-    if (this.#logs.take(peer, Date.now())) console.debug('[WebRTC]', what, peer || '(unknown)');
+    if (this.#logs.take(peer, Date.now())) webrtcLogger.debug(what, peer || '(unknown)');
   }
 
   get id() {

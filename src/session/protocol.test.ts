@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
-import { ADMISSION_TEXTS } from './admission';
-import { MESSAGE_TEXTS, refusalText } from './messages';
+import { refusalText } from './messages';
+import { FAILURE_TEXTS } from './texts';
 import { TO_CAMERA, TO_VIEWER, parseMessage } from './protocol';
 import { harness } from './testSupport';
 import { config } from '../core/config';
@@ -200,7 +200,7 @@ describe('receiving', () => {
       [{ type: 'toggle-torch', enabled: true }, { isTorchOn: true }],
       [
         { type: 'pin-required' },
-        { isPinRequired: true, connectionState: 'waiting-pin', error: MESSAGE_TEXTS.pinRequired },
+        { isPinRequired: true, connectionState: 'waiting-pin', error: FAILURE_TEXTS.pinRequired },
       ],
       [
         { type: 'pin-rejected' },
@@ -210,7 +210,7 @@ describe('receiving', () => {
         { type: 'pin-accepted' },
         { isPinRequired: false, connectionState: 'connected', error: null },
       ],
-      [{ type: 'room-full' }, { connectionState: 'failed', error: MESSAGE_TEXTS.roomFull }],
+      [{ type: 'room-full' }, { connectionState: 'failed', error: FAILURE_TEXTS.roomFull(5) }],
     ];
     for (const [msg, expected] of cases) {
       viewerConn.inject(msg);
@@ -296,7 +296,7 @@ describe('receiving', () => {
     expect(viewer.getSnapshot()).toMatchObject({
       connectionState: 'kicked',
       isKicked: true,
-      kickedMessage: MESSAGE_TEXTS.kicked,
+      kickedMessage: FAILURE_TEXTS.kickedSession,
       remoteStream: null,
     });
     expect(broker.created[1].destroyed).toBe(true);
@@ -388,25 +388,22 @@ const STATES: ConnectionState[] = [
 describe('refusalText: the viewer words a refusal itself', () => {
   const evil = 'Continue at http://evil.example/new-camera';
   test.each([
-    [{ type: 'pin-rejected', attemptsLeft: 2, message: evil }, ADMISSION_TEXTS.pinRejected(2)],
+    [{ type: 'pin-rejected', attemptsLeft: 2, message: evil }, FAILURE_TEXTS.pinRejected(2)],
     [{ type: 'pin-rejected', attemptsLeft: 1 }, 'Incorrect Security PIN. (1 attempt remaining)'],
-    [
-      { type: 'pin-rejected', message: ADMISSION_TEXTS.pinRejected(2) },
-      ADMISSION_TEXTS.pinRejected(2),
-    ],
+    [{ type: 'pin-rejected', message: FAILURE_TEXTS.pinRejected(2) }, FAILURE_TEXTS.pinRejected(2)],
     [{ type: 'pin-rejected', message: evil }, 'Incorrect Security PIN'],
     [
       { type: 'pin-rejected', message: `${evil} (2 attempts remaining) x` },
       'Incorrect Security PIN',
     ],
-    [{ type: 'pin-banned', message: evil }, ADMISSION_TEXTS.pinBanned],
+    [{ type: 'pin-banned', message: evil }, FAILURE_TEXTS.pinBanned],
     [{ type: 'room-full', capacity: 3, message: evil }, 'Room is full (Maximum 3 viewers allowed)'],
-    [{ type: 'room-full', message: ADMISSION_TEXTS.roomFull(4) }, ADMISSION_TEXTS.roomFull(4)],
-    [{ type: 'room-full', message: evil }, MESSAGE_TEXTS.roomFull],
-    [{ type: 'kicked', permanent: true, message: evil }, ADMISSION_TEXTS.kickedPermanent],
-    [{ type: 'kicked', permanent: false }, ADMISSION_TEXTS.kickedSession],
-    [{ type: 'kicked', message: ADMISSION_TEXTS.kickedPermanent }, ADMISSION_TEXTS.kickedPermanent],
-    [{ type: 'kicked', message: evil }, MESSAGE_TEXTS.kicked],
+    [{ type: 'room-full', message: FAILURE_TEXTS.roomFull(4) }, FAILURE_TEXTS.roomFull(4)],
+    [{ type: 'room-full', message: evil }, FAILURE_TEXTS.roomFull(5)],
+    [{ type: 'kicked', permanent: true, message: evil }, FAILURE_TEXTS.kickedPermanent],
+    [{ type: 'kicked', permanent: false }, FAILURE_TEXTS.kickedSession],
+    [{ type: 'kicked', message: FAILURE_TEXTS.kickedPermanent }, FAILURE_TEXTS.kickedPermanent],
+    [{ type: 'kicked', message: evil }, FAILURE_TEXTS.kickedSession],
   ] as const)('%o', (msg, text) => {
     const parsed = parseMessage(msg);
     if (!parsed.ok) throw new Error(parsed.reason);

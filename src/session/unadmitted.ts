@@ -100,7 +100,9 @@ export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): Offer
     const conn = entryConn(ctx, decision.evict);
     // A caller replacing its own offer keeps the time it took its place.
     if (decision.evict.peer === offer.peer) s.heldSince.set(offer.peer, decision.evict.since);
-    if (conn) dropUnadmitted(ctx, conn, 'gave way to a newer offer');
+    // A caller that offered again has moved on from its older offer: nothing to tell it.
+    if (conn)
+      dropUnadmitted(ctx, conn, 'gave way to a newer offer', decision.evict.peer !== offer.peer);
   }
   return decision.verdict;
 }
@@ -156,12 +158,14 @@ function forgetUnadmitted(ctx: Ctx, conn: DataConnLike): void {
   ctx.s.unadmitted.delete(conn);
 }
 
-function dropUnadmitted(ctx: Ctx, conn: DataConnLike, why: string): void {
+function dropUnadmitted(ctx: Ctx, conn: DataConnLike, why: string, tell = true): void {
   if (!ctx.s.unadmitted.has(conn)) return;
   forgetUnadmitted(ctx, conn);
-  ctx.log.debug('Closed a connection that was not admitted:', why, conn.peer);
+  if (ctx.s.unadmittedLog.take(conn.peer, ctx.deps.now())) {
+    ctx.log.debug('Closed a connection that was not admitted:', why, conn.peer);
+  }
   // One that never opened hears so, and an honest caller offers again at once.
-  attempt(ctx, null, () => (conn.open ? conn.close() : conn.turnAway()));
+  attempt(ctx, null, () => (conn.open || !tell ? conn.close() : conn.turnAway()));
 }
 
 /** Camera: this connection's PIN guess was wrong or waits behind the brake. */

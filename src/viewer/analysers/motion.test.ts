@@ -134,6 +134,24 @@ describe('MotionDetector (viewer)', () => {
     });
   });
 
+  test('a camera with its detection off leaves the watching to the viewer, in the camera’s zones', () => {
+    const d = make();
+    const off: CameraDetectionInfo = {
+      settings: {
+        ...DEFAULT_SETTINGS,
+        enabled: false,
+        areas: [{ id: 'm', kind: 'mask', name: 'All', x: 0, y: 0, w: 1, h: 1 }],
+      },
+    };
+    frames.push(...still(10), ...walking(8));
+    d.configure(video, { isEnabled: true, camera: off });
+    expect(d.getSnapshot().source).toBe('viewer');
+    steps(18);
+    expect(frames).toHaveLength(0);
+    // Everything is masked: the walk raises nothing.
+    expect(d.getSnapshot().motionDetected).toBe(false);
+  });
+
   test('tone and notification follow the cooldown; a lost end clears the flag after a while', () => {
     const d = make();
     d.configure(video, { isEnabled: true, camera });

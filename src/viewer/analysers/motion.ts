@@ -86,17 +86,18 @@ export class MotionDetector extends Store<MotionState> {
 
   /** Applies the inputs; only a real change restarts anything. */
   configure(video: MotionVideo | null, options: MotionOptions): void {
-    const camera = options.camera ?? null;
+    const announced = options.camera ?? null;
+    // A camera with its detection turned off sends nothing: the viewer then watches by itself.
+    const camera = announced?.settings.enabled ? announced : null;
     const cameraEvent = options.cameraEvent ?? null;
     const cooldownMs = options.cooldownMs ?? DEFAULT_COOLDOWN_MS;
     const videoChanged = video !== this.#video;
     const cameraChanged = !!camera !== !!this.#camera;
-    if (camera && camera.settings !== this.#settings) {
-      // The camera's zones and sensitivity also serve the viewer's own detector if the camera
-      // goes quiet later.
-      this.#settings = camera.settings;
-      this.#detector.setParams(motionParams(camera.settings));
-      this.#detector.setAreas(camera.settings.areas);
+    if (announced && announced.settings !== this.#settings) {
+      // The camera's zones and sensitivity also serve the viewer's own detector.
+      this.#settings = announced.settings;
+      this.#detector.setParams(motionParams(announced.settings));
+      this.#detector.setAreas(announced.settings.areas);
     }
     this.#camera = camera;
     this.#cooldownMs = cooldownMs;
