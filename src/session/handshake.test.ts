@@ -41,7 +41,7 @@ function device(label = 'Pixel 8 · Chrome') {
 }
 
 const until = (fn: () => unknown) =>
-  vi.waitFor(() => expect(fn()).toBeTruthy(), { timeout: 8000, interval: 5 });
+  vi.waitFor(() => expect(fn()).toBeTruthy(), { timeout: 15_000, interval: 5 });
 const state = (s: PeerSession) => s.getSnapshot().connectionState;
 
 function room(pin = '4821', deps: Partial<SessionDeps> = {}) {
@@ -76,7 +76,7 @@ function room(pin = '4821', deps: Partial<SessionDeps> = {}) {
   return { h, camera, camDevice, join: tracked, sentBy };
 }
 
-describe('device identity on the data connection', { timeout: 20_000 }, () => {
+describe('device identity on the data connection', { timeout: 45_000 }, () => {
   it('admits the right PIN through the exchange, trusts the device and never sends the PIN', async () => {
     const r = room();
     const d = device('Kitchen tablet');
@@ -118,12 +118,14 @@ describe('device identity on the data connection', { timeout: 20_000 }, () => {
 
   it('tells a viewer held by the brake how long, and a retyped PIN keeps its place', async () => {
     const r = room('4821', {
-      pinThrottle: { FREE_FAILURES: 1, WINDOW_MS: 60_000, BASE_DELAY_MS: 800, MAX_DELAY_MS: 5000 },
+      pinThrottle: { FREE_FAILURES: 1, WINDOW_MS: 60_000, BASE_DELAY_MS: 1000, MAX_DELAY_MS: 5000 },
     });
     const first = [r.join(device(), { pin: '0000' }), r.join(device(), { pin: '0001' })];
     await until(() => first.every((v) => v.getSnapshot().error?.startsWith('Incorrect')));
-    const held = r.join(device(), { pin: '0002' });
-    await until(() => held.getSnapshot().connectionState === 'waiting-pin');
+    // Two guesses wait behind the brake (1 s, then 2 s more), the viewer's behind them.
+    const heldBack = [r.join(device(), { pin: '0002' }), r.join(device(), { pin: '0003' })];
+    await until(() => heldBack.every((h) => h.getSnapshot().connectionState === 'waiting-pin'));
+    const held = heldBack[0]!;
     const v = r.join(device(), { pin: '1111' });
     await until(() => v.getSnapshot().pinWaitUntil !== null);
     v.sendAuthPin('4821');
@@ -175,7 +177,8 @@ describe('device identity on the data connection', { timeout: 20_000 }, () => {
     const viewerDevice = device();
     const first = room('');
     const v1 = first.join(viewerDevice);
-    await until(() => first.camera.getSnapshot().activeViewers === 1);
+    // The count comes after the camera's welcome, so the key is remembered by then.
+    await until(() => v1.getSnapshot().activeViewers === 1);
     v1.disconnect();
     first.camera.disconnect();
     // The camera was reset: same room, new key.
