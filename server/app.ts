@@ -192,6 +192,7 @@ export function createGlimraServer(
         ...settings.broker.allowedOrigins,
         ...NATIVE_SHELL_ORIGINS,
       ],
+      proxied: settings.proxied,
     }),
   );
 

@@ -243,6 +243,20 @@ describe('credentials endpoint', () => {
     for (const text of [page, ok.body]) expect(text).not.toContain(SECRET);
   });
 
+  it('takes the forwarded host as its own behind a proxy', async () => {
+    const port = await start({ ...TURN_ENV, GLIMRA_PROXIED: '1' });
+    const viaProxy = { Origin: 'https://cam.example', 'X-Forwarded-Host': 'cam.example' };
+    expect((await post(port, viaProxy)).status).toBe(200);
+    expect((await post(port, { Origin: 'https://cam.example' })).status).toBe(403);
+    // Addresses a client makes up in front of the proxy's own entry do not get it more.
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const res = await post(port, { ...viaProxy, 'X-Forwarded-For': `10.9.9.${i}, 198.51.100.7` });
+      statuses.push(res.status);
+    }
+    expect(statuses.filter((s) => s === 429).length).toBe(5);
+  });
+
   it('refuses a flood from one address with a typed answer and serves the others', async () => {
     const port = await start({ ...TURN_ENV, GLIMRA_TURN_RATE: '3' });
     const origin = { Origin: `http://127.0.0.1:${port}` };

@@ -242,6 +242,17 @@ export class RateLimiter {
   }
 }
 
+/**
+ * The address to count a request against: behind a proxy the last X-Forwarded-For entry (the
+ * one the proxy wrote; earlier ones are the client's to make up), else the socket's.
+ */
+export function clientAddress(req: Request, proxied: boolean): string {
+  const socket = req.socket.remoteAddress ?? '';
+  if (!proxied) return socket;
+  const entries = (req.get('x-forwarded-for') ?? '').split(',').map((e) => e.trim());
+  return entries.filter(Boolean).at(-1) ?? socket;
+}
+
 /** The native shells' page origins, which the broker admits as well. */
 export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
@@ -263,7 +274,7 @@ function originOf(value: string): string | undefined {
  */
 export function iceCredentialsHandler(
   turn: TurnSettings | undefined,
-  options: { allowedOrigins?: string[]; now?: () => number } = {},
+  options: { allowedOrigins?: string[]; proxied?: boolean; now?: () => number } = {},
 ) {
   const now = options.now ?? Date.now;
   const limiter = turn ? new RateLimiter(turn.ratePerMinute) : undefined;
@@ -277,14 +288,17 @@ export function iceCredentialsHandler(
       res.status(404).json({ error: 'not-configured' });
       return;
     }
-    const origin = req.get('origin');
-    const own = `${req.protocol}://${req.get('host') ?? ''}`;
-    if (!origin || (origin !== own && !allowed.has(origin))) {
+    const origin = originOf(req.get('origin') ?? '');
+    // The page's own host, as the browser saw it (behind a proxy: the forwarded one).
+    const forwarded = options.proxied ? req.get('x-forwarded-host')?.split(',')[0]?.trim() : '';
+    const host = (forwarded || req.get('host') || '').toLowerCase();
+    const own = !!origin && /^https?:/.test(origin) && new URL(origin).host === host;
+    if (!origin || (!own && !allowed.has(origin))) {
       res.status(403).json({ error: 'origin-not-allowed' });
       return;
     }
-    if (origin !== own) res.setHeader('Access-Control-Allow-Origin', origin);
-    const wait = limiter.take(rateKey(req.ip ?? req.socket.remoteAddress ?? ''), now());
+    if (!own) res.setHeader('Access-Control-Allow-Origin', origin);
+    const wait = limiter.take(rateKey(clientAddress(req, !!options.proxied)), now());
     if (wait > 0) {
       const seconds = Math.max(1, Math.ceil(wait / 1000));
       res.setHeader('Retry-After', String(seconds));

@@ -131,6 +131,32 @@ describe('CameraDetection', () => {
     expect(r.events.map((e) => e.phase)).toEqual(['start', 'end']);
   });
 
+  it('samples the track’s raw frames where it can, and follows a new track in the same stream', async () => {
+    const made: unknown[] = [];
+    const disposed: unknown[] = [];
+    let tracks = [{ enabled: true, id: 'a' }];
+    const session = new FakeSession({ ...INITIAL_STATE });
+    const d = new CameraDetection({
+      session,
+      storage: memoryStorage(),
+      roomCode: 'R',
+      timers: realTimers,
+      trackSampler: (track) => {
+        made.push(track);
+        return { sample: async () => null, dispose: () => disposed.push(track) };
+      },
+    });
+    d.setStream({ getVideoTracks: () => tracks } as unknown as MediaStream);
+    vi.advanceTimersByTime(SAMPLE_INTERVAL_MS);
+    await Promise.resolve();
+    tracks = [{ enabled: true, id: 'b' }];
+    vi.advanceTimersByTime(SAMPLE_INTERVAL_MS);
+    expect(made.map((t) => (t as { id: string }).id)).toEqual(['a', 'b']);
+    expect(disposed).toHaveLength(1);
+    d.dispose();
+    expect(disposed).toHaveLength(2);
+  });
+
   it('applies, stores and announces a viewer’s settings, naming who changed them', () => {
     const r = rig();
     r.d.setStream(stream);

@@ -124,6 +124,7 @@ export class CameraDetection extends Store<CameraDetectionState> {
   #shared: (SampledVideo & { srcObject?: unknown }) | null = null;
   #track: TrackSampler | null = null;
   #trackTried = false;
+  #trackSource: MediaStreamTrack | null = null;
   #sampling = false;
   #paused = false;
   #stream: MediaStream | null = null;
@@ -205,9 +206,12 @@ export class CameraDetection extends Store<CameraDetectionState> {
   }
 
   #trackSampler(): TrackSampler | null {
+    const track = this.#stream?.getVideoTracks?.()[0] ?? null;
+    // A new track in the same stream (another lens): sample the new one.
+    if (this.#trackTried && track !== this.#trackSource) this.#dropTrackSampler();
     if (this.#trackTried) return this.#track;
     this.#trackTried = true;
-    const track = this.#stream?.getVideoTracks?.()[0];
+    this.#trackSource = track;
     if (track) {
       try {
         this.#track = (this.#d.trackSampler ?? createTrackSampler)(track);

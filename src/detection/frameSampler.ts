@@ -123,7 +123,7 @@ export function downsampleLuma(
 /**
  * Samples a camera track's raw frames, where the platform hands them out (a track processor),
  * without any video element or drawing surface: the cheapest way on the camera. It reads a clone
- * of the track, keeps only the newest frame, and copies one out when asked.
+ * of the track, one frame each time it is asked.
  */
 export function createTrackSampler(
   track: MediaStreamTrack,
@@ -132,7 +132,10 @@ export function createTrackSampler(
 ): { sample(): Promise<Uint8Array | null>; dispose(): void } | null {
   const Processor = (
     globalThis as unknown as {
-      MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => {
+      MediaStreamTrackProcessor?: new (init: {
+        track: MediaStreamTrack;
+        maxBufferSize?: number;
+      }) => {
         readable: ReadableStream<FrameLike>;
       };
     }
@@ -142,35 +145,24 @@ export function createTrackSampler(
   let reader: ReadableStreamDefaultReader<FrameLike>;
   try {
     clone = track.clone();
-    reader = new Processor({ track: clone }).readable.getReader();
+    reader = new Processor({ track: clone, maxBufferSize: 1 }).readable.getReader();
   } catch {
     return null;
   }
-  let latest: FrameLike | null = null;
   let stopped = false;
   let buffer = new Uint8Array(0);
   const luma = new Uint8Array(width * height);
-  void (async () => {
-    try {
-      while (!stopped) {
-        const { value, done } = await reader.read();
-        if (done || !value) break;
-        latest?.close();
-        latest = value;
-        if (stopped) break;
-      }
-    } catch {
-      // the track ended
-    }
-    latest?.close();
-    latest = null;
-  })();
   return {
+    // One frame is read per sample, not every frame the camera makes: the processor keeps only
+    // the newest one waiting, so this is the picture of about now.
     async sample() {
-      const frame = latest;
-      if (!frame || stopped) return null;
-      latest = null;
+      if (stopped) return null;
+      let frame: FrameLike | undefined;
       try {
+        const next = await reader.read();
+        if (next.done || !next.value) return null;
+        frame = next.value;
+        if (stopped) return null;
         const format = frame.format ?? '';
         const rect = frame.visibleRect;
         if (!rect) return null;
@@ -196,13 +188,11 @@ export function createTrackSampler(
       } catch {
         return null;
       } finally {
-        frame.close();
+        frame?.close();
       }
     },
     dispose() {
       stopped = true;
-      latest?.close();
-      latest = null;
       void reader.cancel().catch(() => undefined);
       clone.stop();
     },

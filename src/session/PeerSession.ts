@@ -115,7 +115,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   // ---- inputs
 
   setPin(pin: string | null | undefined): void {
-    this.#s.heldPin = typeof pin === 'string' ? pin : '';
+    this.#s.admission.heldPin = typeof pin === 'string' ? pin : '';
   }
 
   setOnToggleLens(handler: ((lens: Lens) => void) | undefined): void {
@@ -132,7 +132,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   connect(stream?: MediaStream | null, facingMode?: FacingMode): () => void {
     this.#guard(() => {
       lifecycle.connect(this.#ctx, stream, facingMode);
-      this.#watchPage(this.#s.wanted);
+      this.#watchPage(this.#s.link.wanted);
     });
     return () => this.disconnect();
   }
@@ -170,21 +170,21 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
 
   forgetDevice(fingerprint: string): void {
     this.#guard(() => {
-      this.#s.registry?.forget(fingerprint);
+      this.#s.identity.registry?.forget(fingerprint);
       handshake.publishDevices(this.#ctx);
     });
   }
 
   forgetAllDevices(): void {
     this.#guard(() => {
-      this.#s.registry?.forgetAll();
+      this.#s.identity.registry?.forgetAll();
       handshake.publishDevices(this.#ctx);
     });
   }
 
   unblockDevice(fingerprint: string): void {
     this.#guard(() => {
-      this.#s.registry?.unblock(fingerprint);
+      this.#s.identity.registry?.unblock(fingerprint);
       handshake.publishDevices(this.#ctx);
     });
   }
@@ -242,7 +242,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     this.#guard(() =>
       broadcast(this.#ctx, {
         type: 'camera-switch',
-        facingMode: this.#s.currentFacingMode,
+        facingMode: this.#s.calls.currentFacingMode,
         activeLens,
         hasUltraWide,
       }),
@@ -271,7 +271,7 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
 
   sendPauseState(paused: boolean): void {
     this.#guard(() => {
-      this.#s.paused = !!paused;
+      this.#s.calls.paused = !!paused;
       broadcast(this.#ctx, { type: 'camera-paused', paused: !!paused });
     });
   }

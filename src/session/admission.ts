@@ -23,7 +23,7 @@ export const MAX_PIN_ATTEMPTS = 3;
 /** Most PIN attempts held back by the throttle at once. */
 const MAX_PIN_QUEUE = 32;
 
-const roomHasPin = (ctx: Ctx) => ctx.s.heldPin.trim() !== '';
+const roomHasPin = (ctx: Ctx) => ctx.s.admission.heldPin.trim() !== '';
 
 /** Delay before the camera answers the next PIN attempt, given recent wrong PINs from any ID. */
 export function pinThrottleDelay(
@@ -37,24 +37,25 @@ export function pinThrottleDelay(
 
 function publishViewers(ctx: Ctx): void {
   const { s } = ctx;
-  const list = ctx.get().connectedViewers.filter((v) => s.viewerConnections.has(v.id));
-  ctx.set({ activeViewers: s.viewerConnections.size, connectedViewers: list });
+  const list = ctx.get().connectedViewers.filter((v) => s.admission.viewerConnections.has(v.id));
+  ctx.set({ activeViewers: s.admission.viewerConnections.size, connectedViewers: list });
 }
 
 function afterLeaving(ctx: Ctx): void {
   const { s } = ctx;
   publishViewers(ctx);
-  broadcast(ctx, { type: 'viewers-update', count: s.viewerConnections.size });
-  if (s.viewerConnections.size === 0) ctx.move('last-viewer-left', { peerConnected: false });
+  broadcast(ctx, { type: 'viewers-update', count: s.admission.viewerConnections.size });
+  if (s.admission.viewerConnections.size === 0)
+    ctx.move('last-viewer-left', { peerConnected: false });
 }
 
 function prune(ctx: Ctx): void {
   const { s } = ctx;
   let changed = false;
-  for (const [id, conn] of [...s.viewerConnections]) {
+  for (const [id, conn] of [...s.admission.viewerConnections]) {
     const pc = conn?.peerConnection ?? null;
     if (!conn || !conn.open || pc?.connectionState === 'closed') {
-      s.viewerConnections.delete(id);
+      s.admission.viewerConnections.delete(id);
       changed = true;
     }
   }
@@ -67,16 +68,17 @@ function closeLater(ctx: Ctx, conn: DataConnLike, ms: number, warning: string): 
 
 export function onCameraConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
-  if (s.bannedPeers.has(conn.peer)) {
+  if (s.admission.bannedPeers.has(conn.peer)) {
     attempt(ctx, null, () => conn.close());
     return;
   }
   prune(ctx);
   const capacity = ctx.deps.capacity > 0 ? ctx.deps.capacity : 5;
   // A viewer coming back under its own ID takes its old place, not a new one.
-  const held = s.viewerConnections.size - (s.viewerConnections.has(conn.peer) ? 1 : 0);
+  const held =
+    s.admission.viewerConnections.size - (s.admission.viewerConnections.has(conn.peer) ? 1 : 0);
   if (held >= capacity) {
-    s.refused.add(conn);
+    s.admission.refused.add(conn);
     sendTo(
       ctx,
       conn,
@@ -119,9 +121,9 @@ function distinctLabel(list: ViewerEntry[], label: string): string {
 export function admit(ctx: Ctx, conn: DataConnLike, device: AdmittedDevice = {}): void {
   const { s } = ctx;
   const id = conn.peer;
-  const previous = s.viewerConnections.get(id);
+  const previous = s.admission.viewerConnections.get(id);
   admitUnadmitted(ctx, conn);
-  s.viewerConnections.set(id, conn);
+  s.admission.viewerConnections.set(id, conn);
   if (previous && previous !== conn) attempt(ctx, null, () => previous.close());
   const list = ctx.get().connectedViewers;
   if (!list.some((v) => v.id === id)) {
@@ -134,20 +136,23 @@ export function admit(ctx: Ctx, conn: DataConnLike, device: AdmittedDevice = {})
     if (device.trusted !== undefined) entry.trusted = device.trusted;
     ctx.set({ connectedViewers: [...list, entry] });
   }
-  ctx.move('viewer-admitted', { activeViewers: s.viewerConnections.size, peerConnected: true });
+  ctx.move('viewer-admitted', {
+    activeViewers: s.admission.viewerConnections.size,
+    peerConnected: true,
+  });
   trackOnce(ctx, 'pairing_success');
-  trackViewerConnected(ctx, s.viewerConnections.size);
-  broadcast(ctx, { type: 'viewers-update', count: s.viewerConnections.size });
+  trackViewerConnected(ctx, s.admission.viewerConnections.size);
+  broadcast(ctx, { type: 'viewers-update', count: s.admission.viewerConnections.size });
   sendTo(
     ctx,
     conn,
-    { type: 'camera-switch', facingMode: s.currentFacingMode },
+    { type: 'camera-switch', facingMode: s.calls.currentFacingMode },
     'Failed to send camera-switch:',
   );
-  if (s.paused) {
+  if (s.calls.paused) {
     sendTo(ctx, conn, { type: 'camera-paused', paused: true }, 'Failed to send camera-paused:');
   }
-  if (s.cameraStream) callAdmittedViewer(ctx, id, s.cameraStream);
+  if (s.calls.cameraStream) callAdmittedViewer(ctx, id, s.calls.cameraStream);
   onViewerAdmitted(ctx, id);
 }
 
@@ -156,22 +161,22 @@ export function onAuthPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
   if (!roomHasPin(ctx)) {
     // A viewer that holds a PIN asks with it instead of "request-stream"; in an open room it
     // is admitted already and still needs the stream after reconnecting its data connection.
-    if (s.viewerConnections.get(conn.peer) === conn) serveStreamRequest(ctx, conn);
+    if (s.admission.viewerConnections.get(conn.peer) === conn) serveStreamRequest(ctx, conn);
     return;
   }
   // One pending answer per ID: a retyped PIN replaces the waiting one and keeps its place.
-  const waiting = s.pinQueue.find((e) => e.conn.peer === conn.peer);
+  const waiting = s.admission.pinQueue.find((e) => e.conn.peer === conn.peer);
   if (waiting) {
     waiting.conn = conn;
     waiting.pin = pin;
-  } else if (s.pinQueue.length >= MAX_PIN_QUEUE) {
+  } else if (s.admission.pinQueue.length >= MAX_PIN_QUEUE) {
     // Full: this answer is not kept; the viewer is told when to offer it again.
     ctx.log.debug('PIN attempt not queued, the throttle is full:', conn.peer);
-    const waitMs = estimatePinWait(ctx, s.pinQueue.length);
+    const waitMs = estimatePinWait(ctx, s.admission.pinQueue.length);
     sendTo(ctx, conn, { type: 'pin-wait', waitMs, queued: false }, 'Failed to send pin-wait:');
     return;
   } else {
-    s.pinQueue.push({ conn, pin });
+    s.admission.pinQueue.push({ conn, pin });
   }
   pumpPinQueue(ctx);
   announcePinWaits(ctx);
@@ -199,14 +204,14 @@ export function estimatePinWait(ctx: Ctx, position: number): number {
   const { s } = ctx;
   const now = ctx.deps.now();
   const throttle = ctx.deps.pinThrottle;
-  const recent = s.pinFailureTimes.filter((t) => now - t < throttle.WINDOW_MS).length;
-  return pinWaitEstimate(position, s.pinAnswerNotBefore - now, recent, throttle);
+  const recent = s.admission.pinFailureTimes.filter((t) => now - t < throttle.WINDOW_MS).length;
+  return pinWaitEstimate(position, s.admission.pinAnswerNotBefore - now, recent, throttle);
 }
 
 /** Tells each waiting viewer about how long its answer will take, when that changed. */
 function announcePinWaits(ctx: Ctx): void {
   const { s } = ctx;
-  s.pinQueue.forEach((entry, i) => {
+  s.admission.pinQueue.forEach((entry, i) => {
     const waitMs = estimatePinWait(ctx, i);
     if (waitMs < PIN_WAIT_NOTICE_MS && entry.toldMs === undefined) return;
     if (entry.toldMs !== undefined && Math.abs(entry.toldMs - waitMs) < 2000) return;
@@ -217,18 +222,18 @@ function announcePinWaits(ctx: Ctx): void {
 
 function pumpPinQueue(ctx: Ctx): void {
   const { s } = ctx;
-  if (s.pinTimer) return;
+  if (s.admission.pinTimer) return;
   let answered = false;
-  while (s.pinQueue.length > 0) {
-    const wait = s.pinAnswerNotBefore - ctx.deps.now();
+  while (s.admission.pinQueue.length > 0) {
+    const wait = s.admission.pinAnswerNotBefore - ctx.deps.now();
     if (wait > 0) {
-      s.pinTimer = ctx.after(wait, () => {
-        s.pinTimer = null;
+      s.admission.pinTimer = ctx.after(wait, () => {
+        s.admission.pinTimer = null;
         pumpPinQueue(ctx);
       });
       break;
     }
-    const entry = s.pinQueue.shift()!;
+    const entry = s.admission.pinQueue.shift()!;
     checkPin(ctx, entry.conn, entry.pin);
     answered = true;
   }
@@ -238,29 +243,38 @@ function pumpPinQueue(ctx: Ctx): void {
 function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
   const { s } = ctx;
   const id = conn.peer;
-  if (!conn.open || s.refused.has(conn) || s.bannedPeers.has(id) || !roomHasPin(ctx)) return;
+  if (
+    !conn.open ||
+    s.admission.refused.has(conn) ||
+    s.admission.bannedPeers.has(id) ||
+    !roomHasPin(ctx)
+  )
+    return;
   const offered = pin.trim();
-  const expected = s.heldPin.trim();
+  const expected = s.admission.heldPin.trim();
   const throttle = ctx.deps.pinThrottle;
   const now = ctx.deps.now();
   if (offered !== '' && offered === expected) {
-    s.pinFailureTimes = [];
-    s.pinAnswerNotBefore = 0;
-    s.pinFailures.delete(id);
-    s.authenticatedPeers.add(id);
+    s.admission.pinFailureTimes = [];
+    s.admission.pinAnswerNotBefore = 0;
+    s.admission.pinFailures.delete(id);
+    s.admission.authenticatedPeers.add(id);
     sendTo(ctx, conn, { type: 'pin-accepted' }, 'Failed to send pin-accepted:');
-    s.hasConnected = true;
+    s.funnel.hasConnected = true;
     admit(ctx, conn);
     return;
   }
-  s.pinFailureTimes = s.pinFailureTimes.filter((t) => now - t < throttle.WINDOW_MS);
-  s.pinFailureTimes.push(now);
-  s.pinAnswerNotBefore = now + pinThrottleDelay(s.pinFailureTimes.length, throttle);
-  const failures = (s.pinFailures.get(id) ?? 0) + 1;
-  s.pinFailures.set(id, failures);
+  s.admission.pinFailureTimes = s.admission.pinFailureTimes.filter(
+    (t) => now - t < throttle.WINDOW_MS,
+  );
+  s.admission.pinFailureTimes.push(now);
+  s.admission.pinAnswerNotBefore =
+    now + pinThrottleDelay(s.admission.pinFailureTimes.length, throttle);
+  const failures = (s.admission.pinFailures.get(id) ?? 0) + 1;
+  s.admission.pinFailures.set(id, failures);
   if (failures >= MAX_PIN_ATTEMPTS) {
-    s.bannedPeers.add(id);
-    s.refused.add(conn);
+    s.admission.bannedPeers.add(id);
+    s.admission.refused.add(conn);
     sendTo(
       ctx,
       conn,
@@ -284,11 +298,11 @@ function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
 
 export function onRequestStream(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
-  if (roomHasPin(ctx) && !s.authenticatedPeers.has(conn.peer)) {
+  if (roomHasPin(ctx) && !s.admission.authenticatedPeers.has(conn.peer)) {
     challenge(ctx, conn);
     return;
   }
-  if (s.viewerConnections.get(conn.peer) !== conn) return;
+  if (s.admission.viewerConnections.get(conn.peer) !== conn) return;
   serveStreamRequest(ctx, conn);
 }
 
@@ -301,13 +315,13 @@ function serveStreamRequest(ctx: Ctx, conn: DataConnLike): void {
   const id = conn.peer;
   const gap = ctx.deps.limits.STREAM_REQUEST_GAP_MS;
   const now = ctx.deps.now();
-  const entry = s.streamRequests.get(id);
+  const entry = s.admission.streamRequests.get(id);
   const place = () => {
-    const held = s.streamRequests.get(id);
+    const held = s.admission.streamRequests.get(id);
     if (held) held.timer = null;
-    if (s.viewerConnections.get(id) !== conn || !s.cameraStream) return;
-    if (answerStreamRequest(ctx, id, s.cameraStream)) {
-      s.streamRequests.set(id, { at: ctx.deps.now(), timer: null });
+    if (s.admission.viewerConnections.get(id) !== conn || !s.calls.cameraStream) return;
+    if (answerStreamRequest(ctx, id, s.calls.cameraStream)) {
+      s.admission.streamRequests.set(id, { at: ctx.deps.now(), timer: null });
     }
   };
   if (!entry || now - entry.at >= gap) {
@@ -323,27 +337,27 @@ function serveStreamRequest(ctx: Ctx, conn: DataConnLike): void {
 // The time of the last call outlives the connection, so reconnecting does not reset the gap.
 function forgetStreamRequests(ctx: Ctx, id: string): void {
   const { s } = ctx;
-  const entry = s.streamRequests.get(id);
+  const entry = s.admission.streamRequests.get(id);
   if (entry) {
     ctx.cancel(entry.timer);
     entry.timer = null;
   }
   const now = ctx.deps.now();
   const gap = ctx.deps.limits.STREAM_REQUEST_GAP_MS;
-  for (const [key, e] of s.streamRequests) {
-    if (!e.timer && now - e.at >= gap) s.streamRequests.delete(key);
+  for (const [key, e] of s.admission.streamRequests) {
+    if (!e.timer && now - e.at >= gap) s.admission.streamRequests.delete(key);
   }
 }
 
 export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   const id = conn.peer;
-  s.pinQueue = s.pinQueue.filter((e) => e.conn !== conn);
+  s.admission.pinQueue = s.admission.pinQueue.filter((e) => e.conn !== conn);
   forgetConnection(ctx, conn);
-  const entry = s.viewerConnections.get(id);
+  const entry = s.admission.viewerConnections.get(id);
   // A late close of an older connection must not remove the viewer's current one.
   if (entry === conn) {
-    s.viewerConnections.delete(id);
+    s.admission.viewerConnections.delete(id);
     forgetStreamRequests(ctx, id);
     closeCallsOf(ctx, id);
     onViewerLeft(ctx, id);
@@ -358,19 +372,19 @@ export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): 
     // Block holds by device key, so a reload under a new broker ID stays out too.
     const fp = fingerprintOfViewer(ctx, viewerId);
     const name = ctx.get().connectedViewers.find((v) => v.id === viewerId)?.label ?? null;
-    if (fp && s.registry) {
-      s.registry.block(fp, name);
+    if (fp && s.identity.registry) {
+      s.identity.registry.block(fp, name);
       publishDevices(ctx);
     }
   }
-  s.bannedPeers.add(viewerId);
-  s.authenticatedPeers.delete(viewerId);
-  const conn = s.viewerConnections.get(viewerId);
+  s.admission.bannedPeers.add(viewerId);
+  s.admission.authenticatedPeers.delete(viewerId);
+  const conn = s.admission.viewerConnections.get(viewerId);
   if (conn) {
     const message = permanent ? FAILURE_TEXTS.kickedPermanent : FAILURE_TEXTS.kickedSession;
     sendTo(ctx, conn, { type: 'kicked', message, permanent }, 'Failed to send kick message:');
     closeLater(ctx, conn, KICK_CLOSE_MS, 'Failed to close kicked connection:');
-    s.viewerConnections.delete(viewerId);
+    s.admission.viewerConnections.delete(viewerId);
   }
   forgetStreamRequests(ctx, viewerId);
   closeCallsOf(ctx, viewerId);
@@ -379,7 +393,7 @@ export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): 
 }
 
 export function disconnectAllViewers(ctx: Ctx): void {
-  for (const id of [...ctx.s.viewerConnections.keys()]) disconnectViewer(ctx, id, true);
+  for (const id of [...ctx.s.admission.viewerConnections.keys()]) disconnectViewer(ctx, id, true);
 }
 
 /** Viewer: offer a PIN now and on every later opening of the data connection. */
@@ -389,12 +403,20 @@ export function sendAuthPin(ctx: Ctx, pin: string): void {
     ctx.set({ error: FAILURE_TEXTS.pinTooLong });
     return;
   }
-  ctx.s.heldPin = typeof pin === 'string' ? pin : '';
+  ctx.s.admission.heldPin = typeof pin === 'string' ? pin : '';
   if (identityOf(ctx)) {
     startPinExchange(ctx);
     return;
   }
-  sendDirect(ctx, { type: 'auth-pin', pin: ctx.s.heldPin }, 'Failed to send auth-pin:');
+  sendDirect(ctx, { type: 'auth-pin', pin: ctx.s.admission.heldPin }, 'Failed to send auth-pin:');
+}
+
+/** Admission teardown, on leaving: no viewer is admitted and no stream request waits. */
+export function endAdmission(ctx: Ctx): void {
+  const { admission } = ctx.s;
+  admission.viewerConnections.clear();
+  for (const e of admission.streamRequests.values()) ctx.cancel(e.timer);
+  admission.streamRequests.clear();
 }
 
 /**
@@ -403,19 +425,19 @@ export function sendAuthPin(ctx: Ctx, pin: string): void {
  */
 export function changePin(ctx: Ctx, pin: string, forgetAll: boolean): void {
   const { s } = ctx;
-  s.heldPin = typeof pin === 'string' ? pin.trim() : '';
-  s.pinVerifier = null;
-  if (forgetAll && s.registry) {
-    s.registry.forgetAll();
+  s.admission.heldPin = typeof pin === 'string' ? pin.trim() : '';
+  s.identity.pinVerifier = null;
+  if (forgetAll && s.identity.registry) {
+    s.identity.registry.forgetAll();
     publishDevices(ctx);
   }
   if (!roomHasPin(ctx)) return;
   const records = ctx.get().connectedViewers;
-  for (const [id, conn] of [...s.viewerConnections]) {
+  for (const [id, conn] of [...s.admission.viewerConnections]) {
     const fp = records.find((v) => v.id === id)?.fingerprint;
-    if (fp && s.registry?.isTrusted(fp)) continue;
-    s.viewerConnections.delete(id);
-    s.authenticatedPeers.delete(id);
+    if (fp && s.identity.registry?.isTrusted(fp)) continue;
+    s.admission.viewerConnections.delete(id);
+    s.admission.authenticatedPeers.delete(id);
     closeCallsOf(ctx, id);
     onViewerLeft(ctx, id);
     sendTo(ctx, conn, { type: 'pin-required', changed: true }, 'Failed to send pin-required:');

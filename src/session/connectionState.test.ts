@@ -19,6 +19,8 @@ describe('nextConnectionState', () => {
     ['registered', 'waiting'],
     ['camera-missing', 'waiting'],
     ['camera-not-found', 'failed'],
+    ['camera-unverified', 'failed'],
+    ['camera-key-accepted', 'waiting'],
     ['stream-arrived', 'connected'],
     ['stream-lost', 'waiting'],
     ['pin-required', 'waiting-pin'],
@@ -27,8 +29,6 @@ describe('nextConnectionState', () => {
     ['pin-banned', 'failed'],
     ['room-full', 'failed'],
     ['kicked', 'kicked'],
-    ['camera-refused', 'failed'],
-    ['key-accepted', 'waiting'],
     ['viewer-admitted', 'connected'],
     ['disconnect', 'disconnected'],
   ])('%s leads to %s from every state', (event, expected) => {

@@ -24,13 +24,13 @@ export type ConnectionEvent =
   | 'pin-accepted'
   /** Viewer: blocked after too many wrong PINs. */
   | 'pin-banned'
+  /** Viewer: the camera failed its key check, or the page cannot check it. */
+  | 'camera-unverified'
+  /** Viewer: the user accepted a camera's changed key; it is looked for again. */
+  | 'camera-key-accepted'
   /** Viewer: turned away from a full room. */
   | 'room-full'
   | 'kicked'
-  /** Viewer: the camera failed its identity check; the notice stays until the next check. */
-  | 'camera-refused'
-  /** Viewer: the user accepted a changed camera key; it looks for the camera again. */
-  | 'key-accepted'
   /** Camera: a viewer was admitted. */
   | 'viewer-admitted'
   /** Camera: the last admitted viewer went. */
@@ -54,12 +54,12 @@ export function nextConnectionState(
     case 'registered':
     case 'camera-missing':
     case 'stream-lost':
-    case 'key-accepted':
+    case 'camera-key-accepted':
       return 'waiting';
     case 'camera-not-found':
+    case 'camera-unverified':
     case 'pin-banned':
     case 'room-full':
-    case 'camera-refused':
       return 'failed';
     case 'link-opened':
       // A full room's refusal stays on screen while the link is up.

@@ -50,16 +50,16 @@ export function identityOf(ctx: Ctx): IdentityDeps | 'unavailable' | null {
   return ctx.deps.identity ?? null;
 }
 
-const roomHasPin = (ctx: Ctx) => ctx.s.heldPin.trim() !== '';
+const roomHasPin = (ctx: Ctx) => ctx.s.admission.heldPin.trim() !== '';
 
 function cameraLive(ctx: Ctx, conn: DataConnLike): boolean {
   const { s } = ctx;
   return (
     !s.disposed &&
-    isAlive(s.localPeer) &&
+    isAlive(s.link.localPeer) &&
     conn.open &&
-    !s.refused.has(conn) &&
-    !s.bannedPeers.has(conn.peer)
+    !s.admission.refused.has(conn) &&
+    !s.admission.bannedPeers.has(conn.peer)
   );
 }
 
@@ -68,7 +68,7 @@ function background(ctx: Ctx, what: string, job: () => Promise<void>): void {
 }
 
 export function publishDevices(ctx: Ctx): void {
-  const reg = ctx.s.registry;
+  const reg = ctx.s.identity.registry;
   if (!reg) return;
   const { trusted, blocked, setAside } = reg.lists;
   ctx.set({ knownDevices: { trusted: [...trusted], blocked: [...blocked], setAside } });
@@ -79,7 +79,7 @@ export function publishDevices(ctx: Ctx): void {
 export function onHello(ctx: Ctx, conn: DataConnLike, msg: Msg<'hello'>): void {
   const id = identityOf(ctx);
   const { s } = ctx;
-  if (!id || id === 'unavailable' || s.cameraIdentity.has(conn)) return;
+  if (!id || id === 'unavailable' || s.identity.cameraIdentity.has(conn)) return;
   if (!isNonce(msg.nonce)) {
     ctx.log.debug('Hello with a malformed nonce from', conn.peer);
     return;
@@ -88,7 +88,7 @@ export function onHello(ctx: Ctx, conn: DataConnLike, msg: Msg<'hello'>): void {
   const entry: CameraConnIdentity = {
     challenge,
     binding: {
-      cameraId: cameraPeerId(s.room),
+      cameraId: cameraPeerId(s.link.room),
       viewerId: conn.peer,
       viewerNonce: msg.nonce,
       cameraNonce: challenge.nonce,
@@ -100,7 +100,7 @@ export function onHello(ctx: Ctx, conn: DataConnLike, msg: Msg<'hello'>): void {
     exchange: null,
     busy: true,
   };
-  s.cameraIdentity.set(conn, entry);
+  s.identity.cameraIdentity.set(conn, entry);
   background(ctx, 'Camera proof failed:', async () => {
     const me = await id.deviceKey('camera');
     const proof = await makeProof(me, 'camera', entry.binding);
@@ -118,7 +118,7 @@ export function onHello(ctx: Ctx, conn: DataConnLike, msg: Msg<'hello'>): void {
 
 export function onViewerProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'viewer-proof'>): void {
   const id = identityOf(ctx);
-  const entry = ctx.s.cameraIdentity.get(conn);
+  const entry = ctx.s.identity.cameraIdentity.get(conn);
   if (!id || id === 'unavailable' || !entry || entry.busy || entry.challenge.answered) return;
   entry.busy = true;
   background(ctx, 'Viewer proof check failed:', async () => {
@@ -133,7 +133,7 @@ export function onViewerProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'viewer-pro
     if (!cameraLive(ctx, conn)) return;
     if (!result.ok) {
       ctx.log.debug('Viewer proof refused:', result.reason, 'from', conn.peer);
-      ctx.s.refused.add(conn);
+      ctx.s.admission.refused.add(conn);
       attempt(ctx, null, () => conn.close());
       return;
     }
@@ -145,11 +145,11 @@ export function onViewerProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'viewer-pro
 
 function onViewerKnown(ctx: Ctx, conn: DataConnLike, entry: CameraConnIdentity, fp: string): void {
   const { s } = ctx;
-  const reg = s.registry;
+  const reg = s.identity.registry;
   if (reg?.isBlocked(fp)) {
     ctx.log.warn('Connection rejected from blocked device:', conn.peer);
-    s.bannedPeers.add(conn.peer);
-    s.refused.add(conn);
+    s.admission.bannedPeers.add(conn.peer);
+    s.admission.refused.add(conn);
     sendTo(
       ctx,
       conn,
@@ -169,8 +169,8 @@ function onViewerKnown(ctx: Ctx, conn: DataConnLike, entry: CameraConnIdentity, 
     // A trusted device never meets the brake: a flood of wrong PINs cannot hold it back.
     reg.trust(fp, entry.label);
     publishDevices(ctx);
-    s.authenticatedPeers.add(conn.peer);
-    s.hasConnected = true;
+    s.admission.authenticatedPeers.add(conn.peer);
+    s.funnel.hasConnected = true;
     sendTo(ctx, conn, { type: 'welcome', trusted: true }, 'Failed to send welcome:');
     admit(ctx, conn, { ...who, trusted: true });
     return;
@@ -183,41 +183,41 @@ function onViewerKnown(ctx: Ctx, conn: DataConnLike, entry: CameraConnIdentity, 
 export function onPinStart(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-start'>): void {
   const { s } = ctx;
   // A PIN retyped while the first waits for the brake replaces it and keeps its place.
-  const queued = s.pinStarts.find((e) => e.conn === conn);
+  const queued = s.identity.pinStarts.find((e) => e.conn === conn);
   if (queued) {
     queued.request = msg.request;
     return;
   }
-  const entry = s.cameraIdentity.get(conn);
+  const entry = s.identity.cameraIdentity.get(conn);
   if (!entry?.fingerprint || entry.exchange || entry.busy || !roomHasPin(ctx)) return;
-  if (s.viewerConnections.get(conn.peer) === conn) return;
-  if (s.pinStarts.length >= MAX_PIN_STARTS) {
+  if (s.admission.viewerConnections.get(conn.peer) === conn) return;
+  if (s.identity.pinStarts.length >= MAX_PIN_STARTS) {
     // Not queued: the viewer offers its PIN again once the brake has let the queue through.
     ctx.log.debug('PIN exchange refused: the brake is full');
-    const waitMs = Math.max(1000, estimatePinWait(ctx, s.pinStarts.length));
+    const waitMs = Math.max(1000, estimatePinWait(ctx, s.identity.pinStarts.length));
     sendTo(ctx, conn, { type: 'pin-wait', waitMs, queued: false }, 'Failed to send pin-wait:');
     return;
   }
   entry.busy = true;
-  s.pinStarts.push({ conn, request: msg.request });
-  if (s.pinAnswerNotBefore > ctx.deps.now()) markGuessing(ctx, conn);
+  s.identity.pinStarts.push({ conn, request: msg.request });
+  if (s.admission.pinAnswerNotBefore > ctx.deps.now()) markGuessing(ctx, conn);
   pumpPinStarts(ctx);
   announcePinStartWaits(ctx);
 }
 
 function pumpPinStarts(ctx: Ctx): void {
   const { s } = ctx;
-  if (s.pinTimer) return;
-  while (s.pinStarts.length > 0) {
-    const wait = s.pinAnswerNotBefore - ctx.deps.now();
+  if (s.admission.pinTimer) return;
+  while (s.identity.pinStarts.length > 0) {
+    const wait = s.admission.pinAnswerNotBefore - ctx.deps.now();
     if (wait > 0) {
-      s.pinTimer = ctx.after(wait, () => {
-        s.pinTimer = null;
+      s.admission.pinTimer = ctx.after(wait, () => {
+        s.admission.pinTimer = null;
         pumpPinStarts(ctx);
       });
       return;
     }
-    const next = s.pinStarts.shift()!;
+    const next = s.identity.pinStarts.shift()!;
     answerPinStart(ctx, next.conn, next.request);
     announcePinStartWaits(ctx);
   }
@@ -225,7 +225,7 @@ function pumpPinStarts(ctx: Ctx): void {
 
 /** Tells each waiting viewer about how long its answer will take, when that changed. */
 function announcePinStartWaits(ctx: Ctx): void {
-  ctx.s.pinStarts.forEach((e, i) => {
+  ctx.s.identity.pinStarts.forEach((e, i) => {
     const waitMs = estimatePinWait(ctx, i);
     if (waitMs < PIN_WAIT_NOTICE_MS && e.toldMs === undefined) return;
     if (e.toldMs !== undefined && Math.abs(e.toldMs - waitMs) < 2000) return;
@@ -239,31 +239,35 @@ function chargeGuess(ctx: Ctx, peerId: string): number {
   const { s } = ctx;
   const now = ctx.deps.now();
   const throttle = ctx.deps.pinThrottle;
-  s.pinFailureTimes = s.pinFailureTimes.filter((t) => now - t < throttle.WINDOW_MS);
-  s.pinFailureTimes.push(now);
-  s.pinAnswerNotBefore = now + pinThrottleDelay(s.pinFailureTimes.length, throttle);
-  const failures = (s.pinFailures.get(peerId) ?? 0) + 1;
-  s.pinFailures.set(peerId, failures);
+  s.admission.pinFailureTimes = s.admission.pinFailureTimes.filter(
+    (t) => now - t < throttle.WINDOW_MS,
+  );
+  s.admission.pinFailureTimes.push(now);
+  s.admission.pinAnswerNotBefore =
+    now + pinThrottleDelay(s.admission.pinFailureTimes.length, throttle);
+  const failures = (s.admission.pinFailures.get(peerId) ?? 0) + 1;
+  s.admission.pinFailures.set(peerId, failures);
   return failures;
 }
 
 function verifierFor(ctx: Ctx, mod: PinExchangeModule) {
   const { s } = ctx;
-  const pin = s.heldPin.trim();
-  if (s.pinVerifier?.pin !== pin) s.pinVerifier = { pin, verifier: mod.createPinVerifier(pin) };
-  return s.pinVerifier;
+  const pin = s.admission.heldPin.trim();
+  if (s.identity.pinVerifier?.pin !== pin)
+    s.identity.pinVerifier = { pin, verifier: mod.createPinVerifier(pin) };
+  return s.identity.pinVerifier;
 }
 
 function answerPinStart(ctx: Ctx, conn: DataConnLike, request: string): void {
   const { s } = ctx;
   const id = identityOf(ctx);
-  const entry = s.cameraIdentity.get(conn);
+  const entry = s.identity.cameraIdentity.get(conn);
   if (!id || id === 'unavailable' || !entry) return;
   if (!cameraLive(ctx, conn) || !roomHasPin(ctx)) {
     entry.busy = false;
     return;
   }
-  if ((s.pinFailures.get(conn.peer) ?? 0) >= MAX_PIN_ATTEMPTS) {
+  if ((s.admission.pinFailures.get(conn.peer) ?? 0) >= MAX_PIN_ATTEMPTS) {
     banForPin(ctx, conn);
     return;
   }
@@ -292,7 +296,7 @@ function answerPinStart(ctx: Ctx, conn: DataConnLike, request: string): void {
 export function onPinFinish(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-finish'>): void {
   const { s } = ctx;
   const id = identityOf(ctx);
-  const entry = s.cameraIdentity.get(conn);
+  const entry = s.identity.cameraIdentity.get(conn);
   if (!id || id === 'unavailable' || !entry?.exchange || entry.busy) return;
   const exchange = entry.exchange;
   entry.exchange = null;
@@ -306,18 +310,18 @@ export function onPinFinish(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-finish'>
     entry.busy = false;
     if (!cameraLive(ctx, conn)) return;
     // A PIN changed meanwhile: the exchange proved the old one.
-    if (!tag || exchange.pin !== s.heldPin.trim() || !entry.fingerprint) {
+    if (!tag || exchange.pin !== s.admission.heldPin.trim() || !entry.fingerprint) {
       rejectPin(ctx, conn);
       return;
     }
-    s.pinFailureTimes = [];
-    s.pinAnswerNotBefore = 0;
-    s.pinFailures.delete(conn.peer);
-    s.authenticatedPeers.add(conn.peer);
-    s.registry?.trust(entry.fingerprint, entry.label);
+    s.admission.pinFailureTimes = [];
+    s.admission.pinAnswerNotBefore = 0;
+    s.admission.pinFailures.delete(conn.peer);
+    s.admission.authenticatedPeers.add(conn.peer);
+    s.identity.registry?.trust(entry.fingerprint, entry.label);
     publishDevices(ctx);
     sendTo(ctx, conn, { type: 'pin-accepted', tag }, 'Failed to send pin-accepted:');
-    s.hasConnected = true;
+    s.funnel.hasConnected = true;
     admit(ctx, conn, {
       label: entry.label ?? undefined,
       fingerprint: entry.fingerprint,
@@ -327,7 +331,7 @@ export function onPinFinish(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-finish'>
 }
 
 export function onPinFailed(ctx: Ctx, conn: DataConnLike): void {
-  const entry = ctx.s.cameraIdentity.get(conn);
+  const entry = ctx.s.identity.cameraIdentity.get(conn);
   if (!entry?.exchange || entry.busy) return;
   entry.exchange = null;
   rejectPin(ctx, conn);
@@ -335,7 +339,7 @@ export function onPinFailed(ctx: Ctx, conn: DataConnLike): void {
 
 function rejectPin(ctx: Ctx, conn: DataConnLike): void {
   markGuessing(ctx, conn);
-  const failures = ctx.s.pinFailures.get(conn.peer) ?? 1;
+  const failures = ctx.s.admission.pinFailures.get(conn.peer) ?? 1;
   if (failures >= MAX_PIN_ATTEMPTS) {
     banForPin(ctx, conn);
     return;
@@ -354,8 +358,8 @@ function rejectPin(ctx: Ctx, conn: DataConnLike): void {
 
 function banForPin(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
-  s.bannedPeers.add(conn.peer);
-  s.refused.add(conn);
+  s.admission.bannedPeers.add(conn.peer);
+  s.admission.refused.add(conn);
   sendTo(
     ctx,
     conn,
@@ -368,13 +372,13 @@ function banForPin(ctx: Ctx, conn: DataConnLike): void {
 }
 
 export function forgetConnection(ctx: Ctx, conn: DataConnLike): void {
-  ctx.s.pinStarts = ctx.s.pinStarts.filter((e) => e.conn !== conn);
+  ctx.s.identity.pinStarts = ctx.s.identity.pinStarts.filter((e) => e.conn !== conn);
 }
 
 /** The fingerprint an admitted viewer proved, for Block. */
 export function fingerprintOfViewer(ctx: Ctx, viewerId: string): string | null {
-  const conn = ctx.s.viewerConnections.get(viewerId);
-  const fromConn = conn ? (ctx.s.cameraIdentity.get(conn)?.fingerprint ?? null) : null;
+  const conn = ctx.s.admission.viewerConnections.get(viewerId);
+  const fromConn = conn ? (ctx.s.identity.cameraIdentity.get(conn)?.fingerprint ?? null) : null;
   return fromConn ?? ctx.get().connectedViewers.find((v) => v.id === viewerId)?.fingerprint ?? null;
 }
 
@@ -390,7 +394,7 @@ export function onViewerOpened(ctx: Ctx, conn: DataConnLike): boolean {
     return true;
   }
   const challenge = new Challenge(id.getRandomValues);
-  s.viewerIdentity = {
+  s.identity.viewerIdentity = {
     conn,
     challenge,
     binding: null,
@@ -414,7 +418,12 @@ export function onViewerOpened(ctx: Ctx, conn: DataConnLike): boolean {
 
 function viewerCurrent(ctx: Ctx, v: ViewerConnIdentity): boolean {
   const { s } = ctx;
-  return !s.disposed && s.viewerIdentity === v && s.dataConnection === v.conn && v.conn.open;
+  return (
+    !s.disposed &&
+    s.identity.viewerIdentity === v &&
+    s.link.dataConnection === v.conn &&
+    v.conn.open
+  );
 }
 
 /**
@@ -428,9 +437,9 @@ function holdCamera(
   conn: DataConnLike,
 ): void {
   const { s } = ctx;
-  s.identityHold = status;
-  s.viewerIdentity = null;
-  ctx.move('camera-refused', {
+  s.identity.identityHold = status;
+  s.identity.viewerIdentity = null;
+  ctx.move('camera-unverified', {
     cameraKeyStatus: status,
     error: text,
     peerConnected: false,
@@ -444,12 +453,12 @@ function holdCamera(
 export function onCameraProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'camera-proof'>): void {
   const id = identityOf(ctx);
   const { s } = ctx;
-  const v = s.viewerIdentity;
+  const v = s.identity.viewerIdentity;
   if (!id || id === 'unavailable' || !v || v.conn !== conn || v.binding) return;
-  const own = s.localPeer?.id;
+  const own = s.link.localPeer?.id;
   if (!own || !isNonce(msg.nonce)) return;
   const binding = {
-    cameraId: cameraPeerId(s.room),
+    cameraId: cameraPeerId(s.link.room),
     viewerId: own,
     viewerNonce: v.challenge.nonce,
     cameraNonce: msg.nonce,
@@ -469,15 +478,15 @@ export function onCameraProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'camera-pro
       holdCamera(ctx, 'refused', IDENTITY_TEXTS.notTheCamera, conn);
       return;
     }
-    const remembered = id.knownCameras.get(s.room);
-    const verdict = judgeCameraKey(s.pinnedCameraKey, remembered, result.fingerprint);
+    const remembered = id.knownCameras.get(s.link.room);
+    const verdict = judgeCameraKey(s.identity.pinnedCameraKey, remembered, result.fingerprint);
     if (verdict === 'refused') {
       ctx.log.warn('Camera key differs from the paired one');
       holdCamera(ctx, 'refused', IDENTITY_TEXTS.notTheCamera, conn);
       return;
     }
     if (verdict === 'changed') {
-      s.pendingCameraKey = result.fingerprint;
+      s.identity.pendingCameraKey = result.fingerprint;
       ctx.set({ cameraFingerprint: result.fingerprint });
       holdCamera(ctx, 'changed', IDENTITY_TEXTS.keyChanged, conn);
       return;
@@ -487,7 +496,7 @@ export function onCameraProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'camera-pro
     v.rememberOnAdmission = remembered !== result.fingerprint ? result.fingerprint : null;
     v.cameraKey = result.publicKey;
     v.verified = true;
-    s.identityHold = null;
+    s.identity.identityHold = null;
     ctx.set({ cameraKeyStatus: 'verified', cameraFingerprint: result.fingerprint });
     const me = await id.deviceKey('viewer');
     const proof = await makeProof(me, 'viewer', binding);
@@ -499,12 +508,12 @@ export function onCameraProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'camera-pro
 
 /** "pin-required" arrived: answer at once when the viewer holds a PIN. */
 export function onViewerPinRequired(ctx: Ctx, changed: boolean): void {
-  const v = ctx.s.viewerIdentity;
+  const v = ctx.s.identity.viewerIdentity;
   if (!v?.verified) return;
   v.pinRequired = true;
   v.sessionKey = null;
   if (changed) {
-    ctx.s.heldPin = '';
+    ctx.s.admission.heldPin = '';
     return;
   }
   startPinExchange(ctx);
@@ -514,9 +523,9 @@ export function onViewerPinRequired(ctx: Ctx, changed: boolean): void {
 export function startPinExchange(ctx: Ctx, again = false): void {
   const id = identityOf(ctx);
   const { s } = ctx;
-  const v = s.viewerIdentity;
+  const v = s.identity.viewerIdentity;
   if (again && v?.exchange?.state) v.exchange = null;
-  const pin = s.heldPin.trim();
+  const pin = s.admission.heldPin.trim();
   // Another PIN typed while the first still waits: it replaces the first at the camera.
   if (v?.exchange?.state && v.exchange.pin !== pin && ctx.get().pinWaitUntil !== null) {
     v.exchange = null;
@@ -534,7 +543,7 @@ export function startPinExchange(ctx: Ctx, again = false): void {
 
 export function onPinChallenge(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-challenge'>): void {
   const id = identityOf(ctx);
-  const v = ctx.s.viewerIdentity;
+  const v = ctx.s.identity.viewerIdentity;
   if (!id || id === 'unavailable' || !v || v.conn !== conn || !v.exchange?.state) return;
   const exchange = v.exchange;
   v.exchange = null;
@@ -568,10 +577,10 @@ export function onViewerAdmitted(
   admitted: () => void,
 ): void {
   const id = identityOf(ctx);
-  const v = ctx.s.viewerIdentity;
+  const v = ctx.s.identity.viewerIdentity;
   if (!id || id === 'unavailable' || !v || v.conn !== conn || !v.verified) return;
   const remember = () => {
-    if (v.rememberOnAdmission) id.knownCameras.remember(ctx.s.room, v.rememberOnAdmission);
+    if (v.rememberOnAdmission) id.knownCameras.remember(ctx.s.link.room, v.rememberOnAdmission);
     v.rememberOnAdmission = null;
   };
   if (msg.type === 'welcome') {
@@ -602,11 +611,11 @@ export function onViewerAdmitted(
 export function acceptCameraKey(ctx: Ctx, reconnect: () => void): void {
   const id = identityOf(ctx);
   const { s } = ctx;
-  const fp = s.pendingCameraKey;
-  if (!id || id === 'unavailable' || !fp || s.identityHold !== 'changed') return;
-  id.knownCameras.remember(s.room, fp);
-  s.pendingCameraKey = null;
-  s.identityHold = null;
-  ctx.move('key-accepted', { cameraKeyStatus: 'unchecked', error: null });
+  const fp = s.identity.pendingCameraKey;
+  if (!id || id === 'unavailable' || !fp || s.identity.identityHold !== 'changed') return;
+  id.knownCameras.remember(s.link.room, fp);
+  s.identity.pendingCameraKey = null;
+  s.identity.identityHold = null;
+  ctx.move('camera-key-accepted', { cameraKeyStatus: 'unchecked', error: null });
   reconnect();
 }

@@ -67,6 +67,7 @@ class FakePc extends EventTarget {
     this.configs.push(c);
   }
   remoteDescription: RTCSessionDescriptionInit | null = null;
+  signalingState = 'stable';
   go(state: string) {
     if (state === 'answered') {
       this.remoteDescription = { type: 'answer', sdp: '' };
@@ -212,6 +213,21 @@ describe('relay credentials', () => {
     expect(calls).toHaveLength(3);
   });
 
+  it('lets go of connections their owners closed, with viewers coming and going', () => {
+    const ice = source(endpoint([]).fetch);
+    for (let i = 0; i < 200; i++) {
+      const pc = new FakePc({});
+      ice.watch(asPc(pc));
+      pc.go('connected');
+      // Closed by the library: no event comes.
+      pc.connectionState = 'closed';
+      pc.signalingState = 'closed';
+    }
+    const last = new FakePc({});
+    ice.watch(asPc(last));
+    expect(ice.watching).toBe(1);
+  });
+
   it('passes the relay-only policy to every connection', () => {
     const ice = source(endpoint([]).fetch, { policy: 'relay' });
     expect(ice.configuration().iceTransportPolicy).toBe('relay');
@@ -220,12 +236,13 @@ describe('relay credentials', () => {
 
 describe('a connection that does not get through', () => {
   it.each([
-    ['no relay, stuck checking', false, ['checking'], 12_000, true],
-    ['no relay, answered but nothing to check', false, ['answered'], 12_000, true],
+    ['no relay, stuck checking', false, ['checking'], 8000, true],
+    ['no relay, checking a moment', false, ['checking'], 7000, false],
+    ['no relay, answered but nothing to check', false, ['answered'], 8000, true],
     ['no relay, failed', false, ['checking', 'failed'], 0, true],
-    ['no relay, got through late', false, ['checking', 'connected'], 12_000, false],
-    ['no relay, closed by its owner', false, ['checking', 'closed'], 12_000, false],
-    ['relay configured, stuck checking', true, ['checking'], 12_000, false],
+    ['no relay, got through late', false, ['checking', 'connected'], 8000, false],
+    ['no relay, given up by its owner', false, ['checking', 'closed'], 8000, true],
+    ['relay configured, stuck checking', true, ['checking'], 8000, false],
   ])('%s: relay hint %s', async (_name, relay, states, wait, hint) => {
     const ice = source(endpoint([]).fetch, relay ? {} : { url: '' });
     const pc = new FakePc({ iceServers: [STUN] });

@@ -134,7 +134,7 @@ function relayUsername(pc: RTCPeerConnection): string | undefined {
 
 const REFUSAL_RUN_MS = 30_000;
 const DEFAULT_WAIT_MS = 4000;
-const DEFAULT_STUCK_MS = 12_000;
+const DEFAULT_STUCK_MS = 8000;
 const FETCH_TIMEOUT_MS = 10_000;
 /** The STUN/TURN error the relay answers a wrong or expired credential with. */
 const UNAUTHORIZED = 401;
@@ -215,8 +215,22 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
     };
   }
 
+  /** Connections watched and not yet seen closed. */
+  get watching(): number {
+    this.#prune();
+    return this.#live.size;
+  }
+
+  // A connection closed by its owner fires no event, so closed ones are dropped on the way.
+  #prune(): void {
+    for (const pc of this.#live) {
+      if (pc.connectionState === 'closed' || pc.signalingState === 'closed') this.#live.delete(pc);
+    }
+  }
+
   watch(pc: RTCPeerConnection): void {
     if (this.#live.has(pc)) return;
+    this.#prune();
     this.#live.add(pc);
     const username = relayUsername(pc);
     if (username !== undefined) this.#madeWith.set(pc, username);
@@ -232,8 +246,6 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
       const ice = pc.iceConnectionState;
       if (pc.connectionState === 'closed' || ice === 'closed') {
         this.#live.delete(pc);
-        if (stuck !== null) this.#d.timers.clear(stuck);
-        stuck = null;
         return;
       }
       if (ice === 'connected' || ice === 'completed') {
@@ -249,10 +261,11 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
         stuck === null &&
         !connected
       ) {
+        // Whether its owner gave up on it meanwhile or it is still trying: it did not get
+        // through, where a direct or relayed path takes a second or two.
         stuck = this.#d.timers.set(() => {
           stuck = null;
-          // Closed by its owner meanwhile: nothing can be said about the path.
-          if (pc.connectionState !== 'closed' && !connected) failed();
+          if (!connected) failed();
           if (pc.connectionState === 'closed') this.#live.delete(pc);
         }, this.#d.stuckMs ?? DEFAULT_STUCK_MS);
       }
@@ -340,6 +353,7 @@ export class IceServerSource extends Store<IceSourceState> implements IceHooks {
 
   /** Hands renewed servers to the live connections, for any gathering they do from now on. */
   #apply(): void {
+    this.#prune();
     const issued = this.#valid();
     const wasIssued = (s: RTCIceServer) => !!s.username && this.#issuedNames.includes(s.username);
     for (const pc of this.#live) {

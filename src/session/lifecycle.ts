@@ -1,10 +1,10 @@
 // Registration with the broker, the viewer's data connection with its lookups and retries,
 // connect/disconnect, broker loss and page unload.
-import { onCameraConnectionClosed, onCameraConnectionOpened } from './admission';
+import { endAdmission, onCameraConnectionClosed, onCameraConnectionOpened } from './admission';
 import { attempt, cameraPeerId, drawSuffix, isAlive, viewerPeerId, type Ctx } from './context';
-import { reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
-import { clearRemoteMic, sendListenWish } from './listening';
-import { handleIncomingCall } from './mediaCalls';
+import { beginAttempt, reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
+import { clearRemoteMic, endListening, sendListenWish } from './listening';
+import { endCalls, handleIncomingCall } from './mediaCalls';
 import * as handshake from './handshake';
 import { endPinWait, handleData } from './messages';
 import { sendDirect } from './send';
@@ -21,6 +21,7 @@ import {
   lookupDelay,
 } from './retry';
 import { FAILURE_TEXTS } from './texts';
+import type { Teardown } from './state';
 import type { FacingMode } from './types';
 import { dropAllUnadmitted, gateOffer, trackUnadmitted } from './unadmitted';
 
@@ -40,20 +41,20 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
     ctx.set({ error: FAILURE_TEXTS.invalidRoom });
     return;
   }
-  s.wanted = true;
-  if (s.role === 'controller') s.viewerSuffix = drawSuffix(ctx.deps.random);
-  if (stream) s.cameraStream = stream;
-  s.currentFacingMode = facingMode ?? 'environment';
+  s.link.wanted = true;
+  if (s.role === 'controller') s.link.viewerSuffix = drawSuffix(ctx.deps.random);
+  if (stream) s.calls.cameraStream = stream;
+  s.calls.currentFacingMode = facingMode ?? 'environment';
   ctx.move('connect', { error: null });
   reportStreamEnded(ctx, 'reconnect');
 
-  s.room = room;
-  s.identityHold = null;
+  s.link.room = room;
+  s.identity.identityHold = null;
+  s.identity.viewerIdentity = null;
   if (ctx.get().roomHeldElsewhere) ctx.set({ roomHeldElsewhere: false });
-  s.viewerIdentity = null;
   const identity = handshake.identityOf(ctx);
   if (s.role === 'remote' && identity && identity !== 'unavailable') {
-    s.registry = identity.registry(room);
+    s.identity.registry = identity.registry(room);
     handshake.publishDevices(ctx);
     ctx.set({ cameraKeyStatus: 'unchecked' });
     void identity
@@ -61,54 +62,76 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
       .then((me) => ctx.set({ cameraFingerprint: me.fingerprint }))
       .catch((err: unknown) => ctx.log.warn('Camera key unavailable:', err));
   }
-  s.attemptId = ctx.deps.createAttemptId();
-  s.sentEvents.clear();
-  s.retryCount = 0;
-  s.failureReported = false;
-  s.hasConnected = false;
-  s.notFoundShown = false;
-
-  cancelRetry(ctx);
-  ctx.cancel(s.brokerTimer);
-  s.brokerTimer = null;
-  s.brokerAttempt = 0;
-  s.brokerErrorText = null;
-  s.brokerHealOff = false;
-  s.idTakenSince = null;
-  endPinWait(ctx);
+  beginAttempt(ctx);
+  s.link.notFoundShown = false;
+  s.link.brokerAttempt = 0;
+  s.link.brokerErrorText = null;
+  s.link.brokerHealOff = false;
+  s.link.idTakenSince = null;
   if (ctx.get().roomFull || ctx.get().remotePaused)
     ctx.set({ roomFull: false, remotePaused: false });
 
-  const data = s.dataConnection;
-  if (data) attempt(ctx, 'Failed to close data connection:', () => data.close());
-  s.dataConnection = null;
-  const main = s.mainCall;
-  if (main) attempt(ctx, 'Failed to close media call:', () => main.close());
-  s.mainCall = null;
-  const back = s.backCall;
-  if (back) attempt(ctx, 'Failed to close back call:', () => back.close());
-  s.backCall = null;
-  clearRemoteMic(ctx, true);
-  const old = s.localPeer;
-  if (old && !old.destroyed) attempt(ctx, 'Failed to destroy peer:', () => old.destroy());
-
+  tearDown(ctx, 'reconnect');
   register(ctx);
+}
+
+/**
+ * Ends what the previous attempt holds, slice by slice, the same way for connect() and
+ * disconnect(). On 'leave' nothing of the room is kept; on 'reconnect' the camera keeps its
+ * owner's settings and the peer's destruction closes what is left.
+ */
+function tearDown(ctx: Ctx, why: Teardown): void {
+  endPinWait(ctx);
+  closeLink(ctx);
+  endCalls(ctx, why);
+  endListening(ctx, why);
+  dropPeer(ctx, why);
+  if (why === 'reconnect') return;
+  dropAllUnadmitted(ctx);
+  // Closes above may have armed a reconnect; nothing is wanted any more.
+  cancelRetry(ctx);
+  endAdmission(ctx);
+}
+
+/** Link, first: no retry or broker timer, and the data connection closed. */
+function closeLink(ctx: Ctx): void {
+  const { s } = ctx;
+  cancelRetry(ctx);
+  s.link.retryCount = 0;
+  ctx.cancel(s.link.brokerTimer);
+  s.link.brokerTimer = null;
+  const data = s.link.dataConnection;
+  if (data) attempt(ctx, 'Failed to close data connection:', () => data.close());
+  s.link.dataConnection = null;
+}
+
+/** Link, last: the peer goes, and with it every connection and call still on it. */
+function dropPeer(ctx: Ctx, why: Teardown): void {
+  const { s } = ctx;
+  const peer = s.link.localPeer;
+  if (peer && !peer.destroyed) attempt(ctx, 'Failed to destroy peer:', () => peer.destroy());
+  if (why === 'reconnect') return;
+  s.link.localPeer = null;
+  s.link.peerRegistered = false;
 }
 
 function register(ctx: Ctx): void {
   const { s } = ctx;
-  const id = s.role === 'remote' ? cameraPeerId(s.room) : viewerPeerId(s.room, s.viewerSuffix);
+  const id =
+    s.role === 'remote'
+      ? cameraPeerId(s.link.room)
+      : viewerPeerId(s.link.room, s.link.viewerSuffix);
   let peer: PeerLike;
   try {
     peer = ctx.deps.createPeer(id, { ...ctx.deps.broker, iceServers: ctx.deps.iceServers });
   } catch (err) {
     ctx.log.error('Peer error:', 'create', err);
-    s.localPeer = null;
+    s.link.localPeer = null;
     ctx.set({ error: FAILURE_TEXTS.connectionError });
     return;
   }
-  s.localPeer = peer;
-  s.peerRegistered = false;
+  s.link.localPeer = peer;
+  s.link.peerRegistered = false;
   attempt(ctx, null, () => peer.setOfferGate((offer) => gateOffer(ctx, peer, offer)));
   peer.on('open', (openId) => onPeerOpen(ctx, peer, openId));
   peer.on('error', (err) => onPeerError(ctx, peer, err));
@@ -116,27 +139,27 @@ function register(ctx: Ctx): void {
   peer.on('lost', () => onPeerLost(ctx, peer));
   peer.on('connection', (conn) => onIncomingConnection(ctx, peer, conn));
   peer.on('call', (call) => {
-    if (ctx.s.localPeer === peer) handleIncomingCall(ctx, call);
+    if (ctx.s.link.localPeer === peer) handleIncomingCall(ctx, call);
     else attempt(ctx, null, () => call.close());
   });
 }
 
 function onPeerOpen(ctx: Ctx, peer: PeerLike, id: string): void {
   const { s } = ctx;
-  if (s.localPeer !== peer || peer.destroyed) return;
-  ctx.cancel(s.brokerTimer);
-  s.brokerTimer = null;
-  s.brokerAttempt = 0;
-  s.idTakenSince = null;
+  if (s.link.localPeer !== peer || peer.destroyed) return;
+  ctx.cancel(s.link.brokerTimer);
+  s.link.brokerTimer = null;
+  s.link.brokerAttempt = 0;
+  s.link.idTakenSince = null;
   if (ctx.get().roomHeldElsewhere) {
     const shown = ctx.get().error;
     ctx.set({
       roomHeldElsewhere: false,
-      error: shown === FAILURE_TEXTS.roomHeld(s.room) ? null : shown,
+      error: shown === FAILURE_TEXTS.roomHeld(s.link.room) ? null : shown,
     });
   }
-  if (!s.peerRegistered) {
-    s.peerRegistered = true;
+  if (!s.link.peerRegistered) {
+    s.link.peerRegistered = true;
     ctx.log.info('Registered with broker as', id);
     ctx.move('registered');
     if (s.role === 'controller') openDataConnection(ctx);
@@ -145,9 +168,10 @@ function onPeerOpen(ctx: Ctx, peer: PeerLike, id: string): void {
   // Back on the broker after losing it: open connections were left alone; a viewer that
   // lost its camera meanwhile looks for it again.
   ctx.log.info('Registered with broker again as', id);
-  if (s.brokerErrorText !== null && ctx.get().error === s.brokerErrorText) ctx.set({ error: null });
-  s.brokerErrorText = null;
-  if (s.role === 'controller' && !s.dataConnection?.open) {
+  if (s.link.brokerErrorText !== null && ctx.get().error === s.link.brokerErrorText)
+    ctx.set({ error: null });
+  s.link.brokerErrorText = null;
+  if (s.role === 'controller' && !s.link.dataConnection?.open) {
     cancelRetry(ctx);
     openDataConnection(ctx);
   }
@@ -155,15 +179,15 @@ function onPeerOpen(ctx: Ctx, peer: PeerLike, id: string): void {
 
 function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
   const { s } = ctx;
-  if (s.localPeer !== peer) return;
+  if (s.link.localPeer !== peer) return;
   const type = String(err?.type ?? '');
   const message = typeof err?.message === 'string' ? err.message : '';
   if (type === 'unavailable-id') {
     // A page reopened at once finds its own old registration still held by the broker until
     // it expires: try again on the backoff for as long as that could explain it.
     const now = ctx.deps.now();
-    s.idTakenSince ??= now;
-    if (now - s.idTakenSince < ID_TAKEN_RETRY_MS) {
+    s.link.idTakenSince ??= now;
+    if (now - s.link.idTakenSince < ID_TAKEN_RETRY_MS) {
       ctx.log.warn('Peer ID unavailable; trying again:', message);
       retryRegistration(ctx, peer);
       return;
@@ -173,16 +197,16 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
       // Someone else holds this camera's room: say so, and keep trying to take it back, so
       // the camera is never silently offline while an impostor shows its picture.
       reportConnectionFailed(ctx, 'unknown', 'Room code already in use by another broadcaster');
-      ctx.set({ error: FAILURE_TEXTS.roomHeld(s.room), roomHeldElsewhere: true });
+      ctx.set({ error: FAILURE_TEXTS.roomHeld(s.link.room), roomHeldElsewhere: true });
       retryRegistration(ctx, peer);
       return;
     }
     cancelRetry(ctx);
-    s.brokerHealOff = true;
-    ctx.cancel(s.brokerTimer);
-    s.brokerTimer = null;
+    s.link.brokerHealOff = true;
+    ctx.cancel(s.link.brokerTimer);
+    s.link.brokerTimer = null;
     reportConnectionFailed(ctx, 'unknown', 'Room code already in use by another broadcaster');
-    ctx.set({ error: FAILURE_TEXTS.idTaken(s.role, s.room) });
+    ctx.set({ error: FAILURE_TEXTS.idTaken(s.role, s.link.room) });
     return;
   }
   if (type === 'peer-unavailable') {
@@ -191,20 +215,21 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
     return;
   }
   ctx.log.error('Peer error:', type, message);
-  if (!s.hasConnected && s.retryCount >= 5) reportConnectionFailed(ctx, 'unknown', message);
+  if (!s.funnel.hasConnected && s.link.retryCount >= 5)
+    reportConnectionFailed(ctx, 'unknown', message);
   const text = message || FAILURE_TEXTS.connectionError;
-  if (BROKER_LOSS.has(type)) s.brokerErrorText = text;
+  if (BROKER_LOSS.has(type)) s.link.brokerErrorText = text;
   ctx.set({ error: text });
 }
 
 function retryRegistration(ctx: Ctx, peer: PeerLike): void {
   const { s } = ctx;
-  ctx.cancel(s.brokerTimer);
-  const delay = brokerRetryDelay(s.brokerAttempt, ctx.deps.random);
-  s.brokerAttempt += 1;
-  s.brokerTimer = ctx.after(delay, () => {
-    s.brokerTimer = null;
-    if (s.localPeer !== peer || !s.wanted || s.brokerHealOff) return;
+  ctx.cancel(s.link.brokerTimer);
+  const delay = brokerRetryDelay(s.link.brokerAttempt, ctx.deps.random);
+  s.link.brokerAttempt += 1;
+  s.link.brokerTimer = ctx.after(delay, () => {
+    s.link.brokerTimer = null;
+    if (s.link.localPeer !== peer || !s.link.wanted || s.link.brokerHealOff) return;
     if (peer.destroyed) register(ctx);
     else if (peer.disconnected) {
       if (!attempt(ctx, 'Broker re-registration failed:', () => peer.reconnect())) {
@@ -216,23 +241,23 @@ function retryRegistration(ctx: Ctx, peer: PeerLike): void {
 
 function onCameraNotFound(ctx: Ctx): void {
   const { s } = ctx;
-  if (s.dataConnection?.open) {
+  if (s.link.dataConnection?.open) {
     // A lookup of an older connection answered late; the current one is up.
     ctx.log.debug('Late camera-not-found ignored');
     return;
   }
   ctx.log.log('Waiting for Remote Camera device to join room...');
-  if (!s.notFoundShown) ctx.move('camera-missing');
-  const stale = s.dataConnection;
+  if (!s.link.notFoundShown) ctx.move('camera-missing');
+  const stale = s.link.dataConnection;
   if (stale) attempt(ctx, null, () => stale.close());
-  s.dataConnection = null;
+  s.link.dataConnection = null;
   cancelRetry(ctx);
-  const delay = lookupDelay(s.retryCount);
-  s.retryCount += 1;
-  if (s.retryCount >= NOT_FOUND_AFTER_MISSES && !s.hasConnected) {
+  const delay = lookupDelay(s.link.retryCount);
+  s.link.retryCount += 1;
+  if (s.link.retryCount >= NOT_FOUND_AFTER_MISSES && !s.funnel.hasConnected) {
     reportConnectionFailed(ctx, 'peer_not_found', 'Remote camera peer not found after retries');
-    if (!s.notFoundShown) {
-      s.notFoundShown = true;
+    if (!s.link.notFoundShown) {
+      s.link.notFoundShown = true;
       ctx.move('camera-not-found', { error: FAILURE_TEXTS.notFound });
     }
   }
@@ -241,15 +266,15 @@ function onCameraNotFound(ctx: Ctx): void {
 
 function onPeerDisconnected(ctx: Ctx, peer: PeerLike): void {
   const { s } = ctx;
-  if (s.localPeer !== peer || peer.destroyed || !s.wanted || s.brokerHealOff) return;
-  if (s.brokerTimer) return;
-  const delay = brokerRetryDelay(s.brokerAttempt, ctx.deps.random);
-  s.brokerAttempt += 1;
+  if (s.link.localPeer !== peer || peer.destroyed || !s.link.wanted || s.link.brokerHealOff) return;
+  if (s.link.brokerTimer) return;
+  const delay = brokerRetryDelay(s.link.brokerAttempt, ctx.deps.random);
+  s.link.brokerAttempt += 1;
   ctx.log.warn('Lost the broker; registering again in', delay, 'ms');
-  s.brokerTimer = ctx.after(delay, () => {
-    s.brokerTimer = null;
-    if (s.localPeer !== peer || peer.destroyed || !peer.disconnected || !s.wanted) return;
-    if (s.brokerHealOff) return;
+  s.link.brokerTimer = ctx.after(delay, () => {
+    s.link.brokerTimer = null;
+    if (s.link.localPeer !== peer || peer.destroyed || !peer.disconnected || !s.link.wanted) return;
+    if (s.link.brokerHealOff) return;
     if (!attempt(ctx, 'Broker re-registration failed:', () => peer.reconnect())) {
       onPeerDisconnected(ctx, peer);
     }
@@ -259,25 +284,25 @@ function onPeerDisconnected(ctx: Ctx, peer: PeerLike): void {
 /** The library gave up the peer itself: register a new one under the same ID, on the backoff. */
 function onPeerLost(ctx: Ctx, peer: PeerLike): void {
   const { s } = ctx;
-  if (s.localPeer !== peer || !s.wanted || s.brokerHealOff || s.disposed) return;
-  ctx.cancel(s.brokerTimer);
-  const delay = brokerRetryDelay(s.brokerAttempt, ctx.deps.random);
-  s.brokerAttempt += 1;
+  if (s.link.localPeer !== peer || !s.link.wanted || s.link.brokerHealOff || s.disposed) return;
+  ctx.cancel(s.link.brokerTimer);
+  const delay = brokerRetryDelay(s.link.brokerAttempt, ctx.deps.random);
+  s.link.brokerAttempt += 1;
   ctx.log.warn('Peer lost; registering again in', delay, 'ms');
-  s.brokerTimer = ctx.after(delay, () => {
-    s.brokerTimer = null;
-    if (s.localPeer !== peer || !s.wanted || s.brokerHealOff) return;
+  s.link.brokerTimer = ctx.after(delay, () => {
+    s.link.brokerTimer = null;
+    if (s.link.localPeer !== peer || !s.link.wanted || s.link.brokerHealOff) return;
     register(ctx);
   });
 }
 
 function onIncomingConnection(ctx: Ctx, peer: PeerLike, conn: DataConnLike): void {
   const { s } = ctx;
-  if (s.localPeer !== peer) {
+  if (s.link.localPeer !== peer) {
     attempt(ctx, null, () => conn.close());
     return;
   }
-  if (s.bannedPeers.has(conn.peer)) {
+  if (s.admission.bannedPeers.has(conn.peer)) {
     ctx.log.warn('Connection rejected from banned peer:', conn.peer);
     attempt(ctx, null, () => conn.close());
     return;
@@ -293,14 +318,14 @@ function onIncomingConnection(ctx: Ctx, peer: PeerLike, conn: DataConnLike): voi
 
 export function openDataConnection(ctx: Ctx): void {
   const { s } = ctx;
-  const peer = s.localPeer;
-  if (!s.room || s.blockedLatch || !isAlive(peer)) return;
-  const prev = s.dataConnection;
+  const peer = s.link.localPeer;
+  if (!s.link.room || s.admission.blockedLatch || !isAlive(peer)) return;
+  const prev = s.link.dataConnection;
   if (prev && !prev.open) {
     attempt(ctx, 'Failed to close previous data connection:', () => prev.close());
-    s.dataConnection = null;
+    s.link.dataConnection = null;
   }
-  const target = cameraPeerId(s.room);
+  const target = cameraPeerId(s.link.room);
   trackOnce(ctx, 'pairing_started', { target_id: target });
   let conn: DataConnLike | null = null;
   attempt(ctx, 'Failed to open data connection:', () => {
@@ -311,17 +336,17 @@ export function openDataConnection(ctx: Ctx): void {
 
 export function wireDataConnection(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
-  s.dataConnection = conn;
+  s.link.dataConnection = conn;
   ctx.after(0, () => watchDataIce(ctx, conn));
   let openTimer: ReturnType<typeof setTimeout> | null = null;
   if (s.role === 'controller') {
     openTimer = ctx.after(OPEN_TIMEOUT_MS, () => {
       openTimer = null;
-      if (s.dataConnection !== conn || conn.open) return;
+      if (s.link.dataConnection !== conn || conn.open) return;
       ctx.log.warn('Data connection open timeout — retrying connection');
       attempt(ctx, 'Failed to close stalled data connection:', () => conn.close());
-      s.dataConnection = null;
-      if (isAlive(s.localPeer)) openDataConnection(ctx);
+      s.link.dataConnection = null;
+      if (isAlive(s.link.localPeer)) openDataConnection(ctx);
     });
   }
   conn.on('open', () => {
@@ -340,16 +365,16 @@ export function wireDataConnection(ctx: Ctx, conn: DataConnLike): void {
   conn.on('refused', (reason) => {
     ctx.cancel(openTimer);
     openTimer = null;
-    if (s.role !== 'controller' || s.dataConnection !== conn) return;
+    if (s.role !== 'controller' || s.link.dataConnection !== conn) return;
     ctx.log.info('The camera turned the connection away:', reason);
-    s.dataConnection = null;
-    if (!isAlive(s.localPeer)) return;
+    s.link.dataConnection = null;
+    if (!isAlive(s.link.localPeer)) return;
     // "busy" asks us to offer again soon; anything else waits like a lookup that missed.
     scheduleRetry(
       ctx,
       reason === 'busy'
         ? BUSY_RETRY_MS + Math.round(ctx.deps.random() * BUSY_RETRY_JITTER_MS)
-        : lookupDelay(s.retryCount),
+        : lookupDelay(s.link.retryCount),
     );
   });
   conn.on('error', (err) => {
@@ -365,7 +390,7 @@ function watchDataIce(ctx: Ctx, conn: DataConnLike): void {
     pc.addEventListener('iceconnectionstatechange', () => {
       const state = pc.iceConnectionState;
       ctx.log.debug('DataChannel ICE state:', state, 'conn:', conn.peer);
-      if (state === 'failed' && ctx.s.dataConnection === conn) {
+      if (state === 'failed' && ctx.s.link.dataConnection === conn) {
         ctx.log.warn('DataChannel ICE failed — attempting ICE restart');
         attempt(ctx, 'DataChannel ICE restart failed:', () => pc.restartIce());
       }
@@ -375,32 +400,32 @@ function watchDataIce(ctx: Ctx, conn: DataConnLike): void {
 
 function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
-  if (s.dataConnection !== conn) return;
+  if (s.link.dataConnection !== conn) return;
   if (handshake.onViewerOpened(ctx, conn)) {
     // The camera must prove its key first; nothing else goes out until it has.
-    if (s.identityHold) return;
-  } else if (s.heldPin !== '') {
-    sendDirect(ctx, { type: 'auth-pin', pin: s.heldPin }, 'Failed to send auth-pin:');
+    if (s.identity.identityHold) return;
+  } else if (s.admission.heldPin !== '') {
+    sendDirect(ctx, { type: 'auth-pin', pin: s.admission.heldPin }, 'Failed to send auth-pin:');
   } else {
     sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream:');
     sendListenWish(ctx);
     trackOnce(ctx, 'pairing_success');
   }
-  s.hasConnected = true;
-  s.notFoundShown = false;
+  s.funnel.hasConnected = true;
+  s.link.notFoundShown = false;
   cancelRetry(ctx);
-  s.retryCount = 0;
+  s.link.retryCount = 0;
   ctx.move('link-opened', { peerConnected: true });
 }
 
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
-  if (s.blockedLatch || s.dataConnection !== conn) return;
-  s.viewerIdentity = null;
-  if (s.identityHold) {
+  if (s.admission.blockedLatch || s.link.dataConnection !== conn) return;
+  s.identity.viewerIdentity = null;
+  if (s.identity.identityHold) {
     // Stopped at a camera that failed its check: the notice stays. A pinned camera is looked
     // for again now and then (the impostor may leave); a changed key waits for the user.
-    if (s.identityHold === 'refused' && isAlive(s.localPeer)) {
+    if (s.identity.identityHold === 'refused' && isAlive(s.link.localPeer)) {
       scheduleRetry(ctx, lookupDelay(LOOKUP_DELAYS_MS.length));
     }
     return;
@@ -413,9 +438,9 @@ function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
     remoteStream: null,
     controllerAudioStream: null,
   });
-  if (isAlive(s.localPeer)) {
+  if (isAlive(s.link.localPeer)) {
     cancelRetry(ctx);
-    s.retryCount = 0;
+    s.link.retryCount = 0;
     scheduleRetry(ctx, RECONNECT_DELAY_MS);
   }
 }
@@ -423,66 +448,22 @@ function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
 function scheduleRetry(ctx: Ctx, delay: number): void {
   const { s } = ctx;
   cancelRetry(ctx);
-  s.retryTimer = ctx.after(delay, () => {
-    s.retryTimer = null;
-    if (isAlive(s.localPeer) && !s.dataConnection?.open) openDataConnection(ctx);
+  s.link.retryTimer = ctx.after(delay, () => {
+    s.link.retryTimer = null;
+    if (isAlive(s.link.localPeer) && !s.link.dataConnection?.open) openDataConnection(ctx);
   });
 }
 
 export function cancelRetry(ctx: Ctx): void {
-  ctx.cancel(ctx.s.retryTimer);
-  ctx.s.retryTimer = null;
+  ctx.cancel(ctx.s.link.retryTimer);
+  ctx.s.link.retryTimer = null;
 }
 
 export function disconnect(ctx: Ctx): void {
   const { s } = ctx;
-  s.wanted = false;
+  s.link.wanted = false;
   reportStreamEnded(ctx, 'disconnect');
-  cancelRetry(ctx);
-  s.retryCount = 0;
-  ctx.cancel(s.brokerTimer);
-  s.brokerTimer = null;
-
-  const data = s.dataConnection;
-  if (data) attempt(ctx, 'Failed to close data connection in disconnect:', () => data.close());
-  s.dataConnection = null;
-  const main = s.mainCall;
-  if (main) attempt(ctx, 'Failed to close media call in disconnect:', () => main.close());
-  s.mainCall = null;
-  const back = s.backCall;
-  if (back) attempt(ctx, 'Failed to close back call in disconnect:', () => back.close());
-  s.backCall = null;
-  for (const { call } of [...s.cameraMicCalls.values()]) {
-    attempt(ctx, 'Failed to close remote audio call in disconnect:', () => call.close());
-  }
-  s.cameraMicCalls.clear();
-  s.micToAll = false;
-  ctx.cancel(s.micSyncTimer);
-  s.micSyncTimer = null;
-  s.listenWishes.clear();
-  clearRemoteMic(ctx, true);
-  endPinWait(ctx);
-  ctx.cancel(s.listenTimer);
-  s.listenTimer = null;
-  const video = s.viewerVideoCall;
-  if (video) {
-    attempt(ctx, 'Failed to close controller video call in disconnect:', () => video.close());
-  }
-  s.viewerVideoCall = null;
-  const peer = s.localPeer;
-  if (peer) attempt(ctx, 'Failed to destroy peer in disconnect:', () => peer.destroy());
-  s.localPeer = null;
-  s.peerRegistered = false;
-  dropAllUnadmitted(ctx);
-  // Closes above may have armed a reconnect; nothing is wanted any more.
-  cancelRetry(ctx);
-  s.viewerConnections.clear();
-  for (const e of s.streamRequests.values()) ctx.cancel(e.timer);
-  s.streamRequests.clear();
-  s.viewerCalls.clear();
-  s.talkCalls.clear();
-  s.relayCalls.clear();
-
+  tearDown(ctx, 'leave');
   ctx.move('disconnect', {
     remoteStream: null,
     remoteAudioStream: null,
@@ -502,13 +483,13 @@ export function disconnect(ctx: Ctx): void {
 /** The page is going away (or into the back-forward cache): give up the ID at once. */
 export function onPageLeaving(ctx: Ctx): void {
   reportStreamEnded(ctx, 'page_unload');
-  const peer = ctx.s.localPeer;
+  const peer = ctx.s.link.localPeer;
   if (peer && !peer.destroyed) attempt(ctx, null, () => peer.destroy());
 }
 
 /** The page came back from the back-forward cache: take part in the room again. */
 export function onPageReturned(ctx: Ctx): void {
   const { s } = ctx;
-  if (!s.wanted || s.disposed || isAlive(s.localPeer)) return;
-  connect(ctx, s.cameraStream, s.currentFacingMode);
+  if (!s.link.wanted || s.disposed || isAlive(s.link.localPeer)) return;
+  connect(ctx, s.calls.cameraStream, s.calls.currentFacingMode);
 }

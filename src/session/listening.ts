@@ -5,6 +5,7 @@ import { isCallGoingAway } from './callChecks';
 import { sendDirect, sendTo } from './send';
 import type { MediaCallLike } from './peerTypes';
 import type { ListenRefusalReason } from './protocol';
+import type { Teardown } from './state';
 import { FAILURE_TEXTS } from './texts';
 
 /** A mic call to one viewer is placed at most this often, whatever the viewer asks. */
@@ -51,34 +52,34 @@ export function refusalFor(input: {
 function inputsFor(ctx: Ctx, id: string) {
   const { s } = ctx;
   return {
-    micLive: hasLiveAudio(s.micStream),
-    micToAll: s.micToAll,
-    remoteListening: s.remoteListening,
-    wish: s.listenWishes.get(id),
+    micLive: hasLiveAudio(s.listening.micStream),
+    micToAll: s.listening.micToAll,
+    remoteListening: s.listening.remoteListening,
+    wish: s.listening.listenWishes.get(id),
   };
 }
 
 function publishCamera(ctx: Ctx): void {
   const { s } = ctx;
-  const listeners = [...s.cameraMicCalls.keys()];
+  const listeners = [...s.listening.cameraMicCalls.keys()];
   const prev = ctx.get().micListeners;
   const same = prev.length === listeners.length && prev.every((id, i) => id === listeners[i]);
   ctx.set({
-    isRemoteMicOn: s.micToAll && hasLiveAudio(s.micStream),
+    isRemoteMicOn: s.listening.micToAll && hasLiveAudio(s.listening.micStream),
     ...(same ? {} : { micListeners: listeners }),
   });
 }
 
 function closeMicCall(ctx: Ctx, id: string, warning: string | null): void {
-  const entry = ctx.s.cameraMicCalls.get(id);
+  const entry = ctx.s.listening.cameraMicCalls.get(id);
   if (!entry) return;
-  ctx.s.cameraMicCalls.delete(id);
+  ctx.s.listening.cameraMicCalls.delete(id);
   attempt(ctx, warning, () => entry.call.close());
 }
 
 function placeMicCall(ctx: Ctx, id: string, stream: MediaStream): void {
   const { s } = ctx;
-  const peer = s.localPeer;
+  const peer = s.link.localPeer;
   if (!isAlive(peer)) return;
   let call: MediaCallLike | null = null;
   attempt(ctx, 'Failed to send mic audio to controller:', () => {
@@ -86,15 +87,15 @@ function placeMicCall(ctx: Ctx, id: string, stream: MediaStream): void {
   });
   if (!call) return;
   const placed: MediaCallLike = call;
-  s.cameraMicCalls.set(id, { call: placed, stream, placedAt: ctx.deps.now() });
+  s.listening.cameraMicCalls.set(id, { call: placed, stream, placedAt: ctx.deps.now() });
   placed.on('close', () => {
-    if (s.cameraMicCalls.get(id)?.call !== placed) return;
-    s.cameraMicCalls.delete(id);
+    if (s.listening.cameraMicCalls.get(id)?.call !== placed) return;
+    s.listening.cameraMicCalls.delete(id);
     // The viewer is still here and should hear: the call failed on the way, place it again.
-    const tries = s.micRetries.get(id) ?? 0;
-    if (s.viewerConnections.get(id)?.open && shouldHear(inputsFor(ctx, id))) {
+    const tries = s.listening.micRetries.get(id) ?? 0;
+    if (s.admission.viewerConnections.get(id)?.open && shouldHear(inputsFor(ctx, id))) {
       if (tries < MIC_CALL_RETRIES) {
-        s.micRetries.set(id, tries + 1);
+        s.listening.micRetries.set(id, tries + 1);
         scheduleSync(ctx, MIC_CALL_MIN_GAP_MS);
       } else {
         ctx.log.warn('Microphone call to viewer keeps closing; giving up:', id);
@@ -107,9 +108,9 @@ function placeMicCall(ctx: Ctx, id: string, stream: MediaStream): void {
 
 function scheduleSync(ctx: Ctx, ms: number): void {
   const { s } = ctx;
-  if (s.micSyncTimer) return;
-  s.micSyncTimer = ctx.after(ms, () => {
-    s.micSyncTimer = null;
+  if (s.listening.micSyncTimer) return;
+  s.listening.micSyncTimer = ctx.after(ms, () => {
+    s.listening.micSyncTimer = null;
     syncMicCalls(ctx);
   });
 }
@@ -122,24 +123,27 @@ function scheduleSync(ctx: Ctx, ms: number): void {
 export function syncMicCalls(ctx: Ctx): void {
   const { s } = ctx;
   if (s.role !== 'remote') return;
-  for (const [id, entry] of [...s.cameraMicCalls]) {
+  for (const [id, entry] of [...s.listening.cameraMicCalls]) {
     const keep =
-      s.viewerConnections.has(id) && entry.stream === s.micStream && shouldHear(inputsFor(ctx, id));
+      s.admission.viewerConnections.has(id) &&
+      entry.stream === s.listening.micStream &&
+      shouldHear(inputsFor(ctx, id));
     if (!keep) closeMicCall(ctx, id, 'Failed to close remote audio call:');
   }
-  const stream = s.micStream;
-  if (stream && isAlive(s.localPeer)) {
+  const stream = s.listening.micStream;
+  if (stream && isAlive(s.link.localPeer)) {
     const now = ctx.deps.now();
     let wait = 0;
-    for (const [id, conn] of s.viewerConnections) {
-      if (!conn.open || s.cameraMicCalls.has(id) || !shouldHear(inputsFor(ctx, id))) continue;
-      const last = lastPlaced.get(conn) ?? -Infinity;
+    for (const [id, conn] of s.admission.viewerConnections) {
+      if (!conn.open || s.listening.cameraMicCalls.has(id) || !shouldHear(inputsFor(ctx, id)))
+        continue;
+      const last = s.listening.lastPlaced.get(conn) ?? -Infinity;
       const gap = last + MIC_CALL_MIN_GAP_MS - now;
       if (gap > 0) {
         wait = Math.max(wait, gap);
         continue;
       }
-      lastPlaced.set(conn, now);
+      s.listening.lastPlaced.set(conn, now);
       placeMicCall(ctx, id, stream);
     }
     if (wait > 0) scheduleSync(ctx, wait);
@@ -147,13 +151,10 @@ export function syncMicCalls(ctx: Ctx): void {
   publishCamera(ctx);
 }
 
-/** When a mic call was last placed on each viewer connection: bounds call churn per viewer. */
-const lastPlaced = new WeakMap<object, number>();
-
 function tellListenState(ctx: Ctx, id: string): void {
-  const conn = ctx.s.viewerConnections.get(id);
+  const conn = ctx.s.admission.viewerConnections.get(id);
   if (!conn) return;
-  const on = ctx.s.cameraMicCalls.has(id);
+  const on = ctx.s.listening.cameraMicCalls.has(id);
   const reason = refusalFor(inputsFor(ctx, id));
   sendTo(
     ctx,
@@ -164,12 +165,12 @@ function tellListenState(ctx: Ctx, id: string): void {
 }
 
 function tellAskers(ctx: Ctx, reason?: ListenRefusalReason): void {
-  for (const [id, wish] of ctx.s.listenWishes) {
+  for (const [id, wish] of ctx.s.listening.listenWishes) {
     if (!wish) continue;
-    if (reason && !ctx.s.cameraMicCalls.has(id)) {
+    if (reason && !ctx.s.listening.cameraMicCalls.has(id)) {
       sendTo(
         ctx,
-        ctx.s.viewerConnections.get(id) ?? null,
+        ctx.s.admission.viewerConnections.get(id) ?? null,
         { type: 'listen-state', on: false, reason },
         'Failed to send listen-state:',
       );
@@ -181,7 +182,7 @@ function watchMicEnd(ctx: Ctx, stream: MediaStream): void {
   attempt(ctx, null, () => {
     for (const track of stream.getAudioTracks()) {
       track.addEventListener?.('ended', () => {
-        if (ctx.s.micStream !== stream) return;
+        if (ctx.s.listening.micStream !== stream) return;
         ctx.log.warn('Camera microphone ended');
         syncMicCalls(ctx);
         tellAskers(ctx);
@@ -194,10 +195,10 @@ function watchMicEnd(ctx: Ctx, stream: MediaStream): void {
 
 export function setRoomMicrophone(ctx: Ctx, stream: MediaStream | null, owned = false): void {
   const { s } = ctx;
-  if (s.micStream === stream) return;
-  if (s.micOwned && s.micStream) stopAudio(ctx, s.micStream);
-  s.micStream = stream ?? null;
-  s.micOwned = !!stream && owned;
+  if (s.listening.micStream === stream) return;
+  if (s.listening.micOwned && s.listening.micStream) stopAudio(ctx, s.listening.micStream);
+  s.listening.micStream = stream ?? null;
+  s.listening.micOwned = !!stream && owned;
   if (stream) watchMicEnd(ctx, stream);
   syncMicCalls(ctx);
   tellAskers(ctx);
@@ -209,16 +210,16 @@ function stopAudio(ctx: Ctx, stream: MediaStream): void {
 
 export function setMicToViewers(ctx: Ctx, on: boolean): void {
   const { s } = ctx;
-  s.micToAll = !!on;
+  s.listening.micToAll = !!on;
   if (!on) {
     // The owner's "off" silences everyone, also those who asked for themselves.
-    const askers = [...s.listenWishes].filter(([, w]) => w).map(([id]) => id);
-    for (const id of askers) s.listenWishes.delete(id);
+    const askers = [...s.listening.listenWishes].filter(([, w]) => w).map(([id]) => id);
+    for (const id of askers) s.listening.listenWishes.delete(id);
     syncMicCalls(ctx);
     for (const id of askers) {
       sendTo(
         ctx,
-        s.viewerConnections.get(id) ?? null,
+        s.admission.viewerConnections.get(id) ?? null,
         { type: 'listen-state', on: false, reason: 'stopped' },
         'Failed to send listen-state:',
       );
@@ -230,8 +231,8 @@ export function setMicToViewers(ctx: Ctx, on: boolean): void {
 
 export function setRemoteListening(ctx: Ctx, allowed: boolean): void {
   const { s } = ctx;
-  if (s.remoteListening === !!allowed) return;
-  s.remoteListening = !!allowed;
+  if (s.listening.remoteListening === !!allowed) return;
+  s.listening.remoteListening = !!allowed;
   syncMicCalls(ctx);
   tellAskers(ctx, allowed ? undefined : 'not-allowed');
 }
@@ -246,23 +247,23 @@ export function sendRemoteAudioStream(ctx: Ctx, stream: MediaStream): void {
 export function stopRemoteAudioStream(ctx: Ctx): void {
   const { s } = ctx;
   setMicToViewers(ctx, false);
-  if (s.micOwned) setRoomMicrophone(ctx, null);
+  if (s.listening.micOwned) setRoomMicrophone(ctx, null);
 }
 
 /** Camera: an admitted viewer said whether it wants to hear. */
 export function onListenRequest(ctx: Ctx, viewerId: string, on: boolean): void {
   const { s } = ctx;
-  if (!s.viewerConnections.has(viewerId)) return;
-  s.listenWishes.set(viewerId, on);
+  if (!s.admission.viewerConnections.has(viewerId)) return;
+  s.listening.listenWishes.set(viewerId, on);
   syncMicCalls(ctx);
   tellListenState(ctx, viewerId);
 }
 
 /** Camera: a viewer was admitted (again): it hears if it should, with a fresh retry budget. */
 export function onViewerAdmitted(ctx: Ctx, viewerId: string): void {
-  ctx.s.micRetries.delete(viewerId);
+  ctx.s.listening.micRetries.delete(viewerId);
   // A call left from the viewer's earlier admission whose link is dying is replaced now.
-  const old = ctx.s.cameraMicCalls.get(viewerId);
+  const old = ctx.s.listening.cameraMicCalls.get(viewerId);
   if (old && isCallGoingAway(old.call)) closeMicCall(ctx, viewerId, null);
   syncMicCalls(ctx);
 }
@@ -270,9 +271,9 @@ export function onViewerAdmitted(ctx: Ctx, viewerId: string): void {
 /** Camera: a viewer left or was removed. */
 export function onViewerLeft(ctx: Ctx, viewerId: string): void {
   const { s } = ctx;
-  if (s.viewerConnections.has(viewerId)) return;
-  s.listenWishes.delete(viewerId);
-  s.micRetries.delete(viewerId);
+  if (s.admission.viewerConnections.has(viewerId)) return;
+  s.listening.listenWishes.delete(viewerId);
+  s.listening.micRetries.delete(viewerId);
   syncMicCalls(ctx);
 }
 
@@ -281,8 +282,8 @@ export function onViewerLeft(ctx: Ctx, viewerId: string): void {
 /** Viewer: forget the camera's microphone; both flags fall together. */
 export function clearRemoteMic(ctx: Ctx, closeCall: boolean): void {
   const { s } = ctx;
-  const call = s.micCall;
-  s.micCall = null;
+  const call = s.listening.micCall;
+  s.listening.micCall = null;
   if (call && closeCall) attempt(ctx, null, () => call.close());
   if (ctx.get().remoteAudioStream !== null || ctx.get().isRemoteMicOn) {
     ctx.set({ remoteAudioStream: null, isRemoteMicOn: false });
@@ -292,21 +293,21 @@ export function clearRemoteMic(ctx: Ctx, closeCall: boolean): void {
 /** Viewer: a "remote-mic" call from the camera, already answered. */
 export function wireRemoteMic(ctx: Ctx, call: MediaCallLike): void {
   const { s } = ctx;
-  if (s.listenWish === false) {
+  if (s.listening.listenWish === false) {
     attempt(ctx, null, () => call.close());
     return;
   }
-  const previous = s.micCall;
-  s.micCall = call;
+  const previous = s.listening.micCall;
+  s.listening.micCall = call;
   if (previous && previous !== call) attempt(ctx, null, () => previous.close());
   call.on('stream', (stream) => {
-    if (!stream || s.micCall !== call) return;
-    ctx.cancel(s.listenTimer);
-    s.listenTimer = null;
+    if (!stream || s.listening.micCall !== call) return;
+    ctx.cancel(s.listening.listenTimer);
+    s.listening.listenTimer = null;
     ctx.set({ remoteAudioStream: stream, isRemoteMicOn: true, listenRefusal: null });
   });
   call.on('close', () => {
-    if (s.micCall !== call) return;
+    if (s.listening.micCall !== call) return;
     clearRemoteMic(ctx, false);
   });
 }
@@ -314,9 +315,9 @@ export function wireRemoteMic(ctx: Ctx, call: MediaCallLike): void {
 /** Viewer: the user's Listen control. */
 export function setListening(ctx: Ctx, on: boolean): void {
   const { s } = ctx;
-  s.listenWish = !!on;
-  ctx.cancel(s.listenTimer);
-  s.listenTimer = null;
+  s.listening.listenWish = !!on;
+  ctx.cancel(s.listening.listenTimer);
+  s.listening.listenTimer = null;
   ctx.set({ listenWanted: !!on, listenRefusal: null });
   if (!on) clearRemoteMic(ctx, true);
   sendListenWish(ctx);
@@ -325,13 +326,14 @@ export function setListening(ctx: Ctx, on: boolean): void {
 /** Viewer: tell the camera what the user wants; after admission and whenever it changes. */
 export function sendListenWish(ctx: Ctx): void {
   const { s } = ctx;
-  if (s.role !== 'controller' || s.listenWish === null || !s.dataConnection?.open) return;
-  sendDirect(ctx, { type: 'listen', on: s.listenWish }, 'Failed to send listen:');
-  if (s.listenWish && !ctx.get().isRemoteMicOn) {
-    ctx.cancel(s.listenTimer);
-    s.listenTimer = ctx.after(LISTEN_ANSWER_MS, () => {
-      s.listenTimer = null;
-      if (s.listenWish && !ctx.get().isRemoteMicOn && ctx.get().listenRefusal === null) {
+  if (s.role !== 'controller' || s.listening.listenWish === null || !s.link.dataConnection?.open)
+    return;
+  sendDirect(ctx, { type: 'listen', on: s.listening.listenWish }, 'Failed to send listen:');
+  if (s.listening.listenWish && !ctx.get().isRemoteMicOn) {
+    ctx.cancel(s.listening.listenTimer);
+    s.listening.listenTimer = ctx.after(LISTEN_ANSWER_MS, () => {
+      s.listening.listenTimer = null;
+      if (s.listening.listenWish && !ctx.get().isRemoteMicOn && ctx.get().listenRefusal === null) {
         ctx.set({ listenRefusal: FAILURE_TEXTS.listen['no-answer'] });
       }
     });
@@ -341,17 +343,40 @@ export function sendListenWish(ctx: Ctx): void {
 /** Viewer: the camera's answer to a listen request. */
 export function onListenState(ctx: Ctx, on: boolean, reason: ListenRefusalReason | undefined) {
   const { s } = ctx;
-  ctx.cancel(s.listenTimer);
-  s.listenTimer = null;
+  ctx.cancel(s.listening.listenTimer);
+  s.listening.listenTimer = null;
   if (reason === 'stopped') {
     // The owner silenced the room: the wish ends here, as if the user had pressed stop.
-    s.listenWish = null;
+    s.listening.listenWish = null;
     ctx.set({ listenWanted: false, listenRefusal: FAILURE_TEXTS.listen.stopped });
     return;
   }
-  if (on || !s.listenWish) {
+  if (on || !s.listening.listenWish) {
     ctx.set({ listenRefusal: null });
     return;
   }
   ctx.set({ listenRefusal: FAILURE_TEXTS.listen[reason ?? 'not-allowed'] });
+}
+
+/**
+ * Listening teardown. The viewer forgets the camera's microphone with every attempt; on
+ * leaving, the camera ends its mic calls and forgets who asked and the owner's "to all".
+ */
+export function endListening(ctx: Ctx, why: Teardown): void {
+  const { listening } = ctx.s;
+  if (why === 'leave') {
+    for (const { call } of [...listening.cameraMicCalls.values()]) {
+      attempt(ctx, 'Failed to close remote audio call:', () => call.close());
+    }
+    listening.cameraMicCalls.clear();
+    listening.micToAll = false;
+    ctx.cancel(listening.micSyncTimer);
+    listening.micSyncTimer = null;
+    listening.listenWishes.clear();
+  }
+  clearRemoteMic(ctx, true);
+  if (why === 'leave') {
+    ctx.cancel(listening.listenTimer);
+    listening.listenTimer = null;
+  }
 }

@@ -6,6 +6,7 @@ import { wireRemoteMic } from './listening';
 import { sendDirect } from './send';
 import { isCallGoingAway, isCallHealthy, readCallMeta, type CallMeta } from './callChecks';
 import type { MediaCallLike } from './peerTypes';
+import type { Teardown } from './state';
 import type { StreamEntry } from './types';
 
 const videoTracks = (stream: MediaStream | null | undefined) => {
@@ -48,7 +49,7 @@ function placeCall(
   metadata: Record<string, string> | undefined,
   warning: string,
 ): MediaCallLike | null {
-  const peer = ctx.s.localPeer;
+  const peer = ctx.s.link.localPeer;
   if (!isAlive(peer)) return null;
   let call: MediaCallLike | null = null;
   attempt(ctx, warning, () => {
@@ -62,13 +63,12 @@ function placeCall(
 // A call placed on admission answers the viewer's first stream request, which follows the
 // admission at once: replacing a call that is still being negotiated only makes the first
 // picture wait for a second one. Later requests (recovery) replace the call as before.
-const admissionCalls = new WeakMap<MediaCallLike, number>();
 const FIRST_REQUEST_WINDOW_MS = 5000;
 
 /** Camera, on admission: the stream call, keeping an existing healthy one. */
 export function callAdmittedViewer(ctx: Ctx, viewerId: string, stream: MediaStream): void {
   const placed = callViewer(ctx, viewerId, stream, false);
-  if (placed) admissionCalls.set(placed, ctx.deps.now());
+  if (placed) ctx.s.calls.admissionCalls.set(placed, ctx.deps.now());
 }
 
 /**
@@ -76,10 +76,10 @@ export function callAdmittedViewer(ctx: Ctx, viewerId: string, stream: MediaStre
  * True when a call was placed.
  */
 export function answerStreamRequest(ctx: Ctx, viewerId: string, stream: MediaStream): boolean {
-  const existing = ctx.s.viewerCalls.get(viewerId);
+  const existing = ctx.s.calls.viewerCalls.get(viewerId);
   if (existing) {
-    const placedAt = admissionCalls.get(existing);
-    admissionCalls.delete(existing);
+    const placedAt = ctx.s.calls.admissionCalls.get(existing);
+    ctx.s.calls.admissionCalls.delete(existing);
     if (
       placedAt !== undefined &&
       ctx.deps.now() - placedAt < FIRST_REQUEST_WINDOW_MS &&
@@ -98,33 +98,33 @@ export function callViewer(
   force: boolean,
 ): MediaCallLike | null {
   const { s } = ctx;
-  if (!isAlive(s.localPeer) || !stream) return null;
-  const existing = s.viewerCalls.get(viewerId);
+  if (!isAlive(s.link.localPeer) || !stream) return null;
+  const existing = s.calls.viewerCalls.get(viewerId);
   if (existing) {
     if (!force && isCallHealthy(existing)) return null;
     // Forgotten before it is closed, so its close does not count as the stream ending.
-    s.viewerCalls.delete(viewerId);
+    s.calls.viewerCalls.delete(viewerId);
     attempt(ctx, 'Failed to close existing call:', () => existing.close());
   }
   const call = placeCall(ctx, viewerId, stream, undefined, 'Failed to call viewer:');
   if (!call) return null;
   const placed: MediaCallLike = call;
-  s.viewerCalls.set(viewerId, placed);
-  s.streamStartedAt = ctx.deps.now();
-  s.hasConnected = true;
+  s.calls.viewerCalls.set(viewerId, placed);
+  s.funnel.streamStartedAt = ctx.deps.now();
+  s.funnel.hasConnected = true;
   trackOnce(ctx, 'stream_started', { target_id: viewerId });
   watchIce(ctx, placed, 'Broadcaster ICE state:', (pc) => {
     ctx.log.warn('Broadcaster ICE failed — attempting ICE restart');
     attempt(ctx, 'Broadcaster ICE restart failed:', () => pc.restartIce());
   });
   placed.on('close', () => {
-    if (s.viewerCalls.get(viewerId) !== placed) return;
-    s.viewerCalls.delete(viewerId);
-    if (s.viewerCalls.size === 0) reportStreamEnded(ctx, 'viewer_call_closed');
+    if (s.calls.viewerCalls.get(viewerId) !== placed) return;
+    s.calls.viewerCalls.delete(viewerId);
+    if (s.calls.viewerCalls.size === 0) reportStreamEnded(ctx, 'viewer_call_closed');
   });
   placed.on('error', (err) => {
     ctx.log.error('Media call error for controller:', viewerId, err);
-    if (s.viewerCalls.get(viewerId) === placed) s.viewerCalls.delete(viewerId);
+    if (s.calls.viewerCalls.get(viewerId) === placed) s.calls.viewerCalls.delete(viewerId);
   });
   return placed;
 }
@@ -135,15 +135,15 @@ export function handleIncomingCall(ctx: Ctx, call: MediaCallLike): void {
   const { s } = ctx;
   const caller = call.peer;
   const refuse = (warning: string) => attempt(ctx, warning, () => call.close());
-  if (s.bannedPeers.has(caller)) {
+  if (s.admission.bannedPeers.has(caller)) {
     ctx.log.warn('Call rejected from banned peer:', caller);
     refuse('Failed to close banned peer call:');
     return;
   }
   const meta = readCallMeta(call.metadata);
   if (s.role === 'remote') {
-    const admitted = s.viewerConnections.has(caller);
-    const pinOk = s.heldPin.trim() === '' || s.authenticatedPeers.has(caller);
+    const admitted = s.admission.viewerConnections.has(caller);
+    const pinOk = s.admission.heldPin.trim() === '' || s.admission.authenticatedPeers.has(caller);
     if (!admitted || !pinOk) {
       ctx.log.warn('Unauthorized call attempted from unauthenticated peer:', caller);
       refuse('Failed to close unauthorized call:');
@@ -155,14 +155,14 @@ export function handleIncomingCall(ctx: Ctx, call: MediaCallLike): void {
       return;
     }
   } else {
-    if (caller !== cameraPeerId(s.room)) {
+    if (caller !== cameraPeerId(s.link.room)) {
       refuse('Failed to close call from an unknown peer:');
       return;
     }
     const relayOk =
       meta.kind !== 'controller-video-relay' ||
       meta.senderId === undefined ||
-      meta.senderId.startsWith(`glimra-${s.room}-controller-`);
+      meta.senderId.startsWith(`glimra-${s.link.room}-controller-`);
     const kindOk =
       meta.kind === 'camera-video' ||
       meta.kind === 'remote-mic' ||
@@ -176,7 +176,7 @@ export function handleIncomingCall(ctx: Ctx, call: MediaCallLike): void {
   if (!attempt(ctx, 'Failed to answer call:', () => call.answer(ctx.deps.createMediaStream()))) {
     return;
   }
-  const seq = ++s.callSeq;
+  const seq = ++s.calls.callSeq;
   if (s.role === 'remote')
     wireCameraIncoming(ctx, call, meta.kind as 'controller-mic' | 'controller-video');
   else wireViewerIncoming(ctx, call, meta, seq);
@@ -185,10 +185,10 @@ export function handleIncomingCall(ctx: Ctx, call: MediaCallLike): void {
     ctx.log.warn('ICE failed — attempting ICE restart');
     attempt(ctx, 'ICE restart failed:', () => pc.restartIce());
     if (s.role === 'controller' && meta.kind === 'camera-video') {
-      if (s.dataConnection?.open && (s.mainCall === call || s.mainCall === null)) {
+      if (s.link.dataConnection?.open && (s.calls.mainCall === call || s.calls.mainCall === null)) {
         sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream after ICE failure:');
       }
-      if (!s.hasConnected)
+      if (!s.funnel.hasConnected)
         reportConnectionFailed(ctx, 'ice_failure', 'Viewer ICE connection failed');
     }
   });
@@ -252,21 +252,21 @@ function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: 
   let videoTaken = false;
   const take = (stream: MediaStream) => {
     if (videoTaken) return;
-    if (s.mainCall && s.mainCall !== call && seq < s.mainCallSeq) return;
+    if (s.calls.mainCall && s.calls.mainCall !== call && seq < s.calls.mainCallSeq) return;
     if (videoTracks(stream).length > 0) videoTaken = true;
-    const firstFromCamera = s.mainCall !== call;
-    s.mainCall = call;
-    s.mainCallSeq = seq;
+    const firstFromCamera = s.calls.mainCall !== call;
+    s.calls.mainCall = call;
+    s.calls.mainCallSeq = seq;
     attempt(ctx, null, () => stream.getTracks().forEach((t) => (t.enabled = true)));
-    s.hasConnected = true;
+    s.funnel.hasConnected = true;
     ctx.move('stream-arrived', {
       remoteStream: stream,
       peerConnected: true,
       isPinRequired: false,
       error: null,
     });
-    if (s.streamStartedAt === null) {
-      s.streamStartedAt = ctx.deps.now();
+    if (s.funnel.streamStartedAt === null) {
+      s.funnel.streamStartedAt = ctx.deps.now();
       trackOnce(ctx, 'stream_started');
     }
     // The camera sends its video only to admitted viewers: ours may flow again.
@@ -279,11 +279,11 @@ function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: 
     if (ev.track?.kind === 'video' || videoTracks(stream).length > 0) take(stream);
   });
   call.on('close', () => {
-    if (s.mainCall !== call) return;
-    s.mainCall = null;
+    if (s.calls.mainCall !== call) return;
+    s.calls.mainCall = null;
     // A kicked or banned viewer keeps showing why it ended.
-    if (s.blockedLatch) return;
-    if (!s.dataConnection?.open) {
+    if (s.admission.blockedLatch) return;
+    if (!s.link.dataConnection?.open) {
       reportStreamEnded(ctx, 'remote_call_closed');
       ctx.move('stream-lost', { remoteStream: null, peerConnected: false });
     } else {
@@ -306,17 +306,17 @@ function wireCameraIncoming(
   if (kind === 'controller-mic') {
     call.on('stream', (stream) => {
       if (!stream) return;
-      s.talkCalls.delete(caller);
-      s.talkCalls.set(caller, { call, stream });
-      s.backCall = call;
+      s.calls.talkCalls.delete(caller);
+      s.calls.talkCalls.set(caller, { call, stream });
+      s.calls.backCall = call;
       ctx.set({ controllerAudioStream: stream });
     });
     call.on('close', () => {
-      if (s.talkCalls.get(caller)?.call === call) s.talkCalls.delete(caller);
+      if (s.calls.talkCalls.get(caller)?.call === call) s.calls.talkCalls.delete(caller);
       // Whoever is still talking keeps being heard.
-      const rest = [...s.talkCalls.values()];
+      const rest = [...s.calls.talkCalls.values()];
       const last = rest[rest.length - 1];
-      if (s.backCall === call || !last) s.backCall = last?.call ?? null;
+      if (s.calls.backCall === call || !last) s.calls.backCall = last?.call ?? null;
       ctx.set({ controllerAudioStream: last?.stream ?? null });
     });
     return;
@@ -353,12 +353,12 @@ function wireCameraIncoming(
 
 function relayViewerVideo(ctx: Ctx, sourceId: string, stream: MediaStream): void {
   const { s } = ctx;
-  const record = s.relayCalls.get(sourceId);
+  const record = s.calls.relayCalls.get(sourceId);
   if (record?.stream === stream) return;
   closeRelaysOf(ctx, sourceId);
   const calls = new Set<MediaCallLike>();
-  s.relayCalls.set(sourceId, { stream, calls });
-  for (const [id, conn] of s.viewerConnections) {
+  s.calls.relayCalls.set(sourceId, { stream, calls });
+  for (const [id, conn] of s.admission.viewerConnections) {
     if (id === sourceId || !conn.open) continue;
     const relay = placeCall(
       ctx,
@@ -380,22 +380,22 @@ function relayViewerVideo(ctx: Ctx, sourceId: string, stream: MediaStream): void
  */
 export function closeCallsOf(ctx: Ctx, viewerId: string): void {
   const { s } = ctx;
-  const video = s.viewerCalls.get(viewerId);
+  const video = s.calls.viewerCalls.get(viewerId);
   if (video) {
-    s.viewerCalls.delete(viewerId);
+    s.calls.viewerCalls.delete(viewerId);
     attempt(ctx, 'Failed to close viewer media call:', () => video.close());
-    if (s.viewerCalls.size === 0) reportStreamEnded(ctx, 'viewer_call_closed');
+    if (s.calls.viewerCalls.size === 0) reportStreamEnded(ctx, 'viewer_call_closed');
   }
-  const talk = s.talkCalls.get(viewerId);
+  const talk = s.calls.talkCalls.get(viewerId);
   if (talk) attempt(ctx, 'Failed to close talk-back call:', () => talk.call.close());
   closeRelaysOf(ctx, viewerId);
 }
 
 /** Closes the relays placed for one viewer's video (only those of `stream`, when given). */
 export function closeRelaysOf(ctx: Ctx, sourceId: string, stream?: MediaStream): void {
-  const record = ctx.s.relayCalls.get(sourceId);
+  const record = ctx.s.calls.relayCalls.get(sourceId);
   if (!record || (stream && record.stream !== stream)) return;
-  ctx.s.relayCalls.delete(sourceId);
+  ctx.s.calls.relayCalls.delete(sourceId);
   for (const call of [...record.calls]) {
     attempt(ctx, 'Failed to close relay call:', () => call.close());
   }
@@ -405,24 +405,24 @@ export function closeRelaysOf(ctx: Ctx, sourceId: string, stream?: MediaStream):
 
 export function sendControllerStream(ctx: Ctx, stream: MediaStream): void {
   const { s } = ctx;
-  s.talkStream = stream ?? null;
-  if (!isAlive(s.localPeer) || !stream) return;
-  const old = s.backCall;
+  s.calls.talkStream = stream ?? null;
+  if (!isAlive(s.link.localPeer) || !stream) return;
+  const old = s.calls.backCall;
   if (old) attempt(ctx, 'Failed to close back call:', () => old.close());
   const call = placeCall(
     ctx,
-    cameraPeerId(s.room),
+    cameraPeerId(s.link.room),
     stream,
     { type: 'controller-mic' },
     'Failed to start talk-back:',
   );
   if (!call) return;
   const placed: MediaCallLike = call;
-  s.backCall = placed;
+  s.calls.backCall = placed;
   ctx.set({ isTalking: true });
   placed.on('close', () => {
-    if (s.backCall !== placed) return;
-    s.backCall = null;
+    if (s.calls.backCall !== placed) return;
+    s.calls.backCall = null;
     ctx.set({ isTalking: false });
   });
 }
@@ -441,32 +441,32 @@ const hasLiveTrack = (stream: MediaStream | null, kind: 'audio' | 'video') => {
  */
 export function restoreOutgoing(ctx: Ctx): void {
   const { s } = ctx;
-  if (s.talkStream && !s.backCall) {
-    if (hasLiveTrack(s.talkStream, 'audio')) sendControllerStream(ctx, s.talkStream);
+  if (s.calls.talkStream && !s.calls.backCall) {
+    if (hasLiveTrack(s.calls.talkStream, 'audio')) sendControllerStream(ctx, s.calls.talkStream);
     else stopControllerStream(ctx);
   }
-  if (s.viewerVideoStream && !s.viewerVideoCall) {
-    if (hasLiveTrack(s.viewerVideoStream, 'video')) {
-      sendControllerVideoStream(ctx, s.viewerVideoStream);
+  if (s.calls.viewerVideoStream && !s.calls.viewerVideoCall) {
+    if (hasLiveTrack(s.calls.viewerVideoStream, 'video')) {
+      sendControllerVideoStream(ctx, s.calls.viewerVideoStream);
     } else stopControllerVideoStream(ctx);
   }
 }
 
 export function stopControllerStream(ctx: Ctx): void {
   const { s } = ctx;
-  stopTracks(ctx, s.talkStream);
-  s.talkStream = null;
-  const call = s.backCall;
-  s.backCall = null;
+  stopTracks(ctx, s.calls.talkStream);
+  s.calls.talkStream = null;
+  const call = s.calls.backCall;
+  s.calls.backCall = null;
   if (call) attempt(ctx, 'Failed to close controller stream:', () => call.close());
   ctx.set({ isTalking: false });
 }
 
 export function sendControllerVideoStream(ctx: Ctx, stream: MediaStream): void {
   const { s } = ctx;
-  s.viewerVideoStream = stream ?? null;
-  if (!isAlive(s.localPeer) || !stream) return;
-  const existing = s.viewerVideoCall;
+  s.calls.viewerVideoStream = stream ?? null;
+  if (!isAlive(s.link.localPeer) || !stream) return;
+  const existing = s.calls.viewerVideoCall;
   const track = videoTracks(stream)[0];
   const pc = existing?.peerConnection;
   if (existing && pc && track) {
@@ -485,28 +485,28 @@ export function sendControllerVideoStream(ctx: Ctx, stream: MediaStream): void {
   if (existing) attempt(ctx, 'Failed to close controller video call:', () => existing.close());
   const call = placeCall(
     ctx,
-    cameraPeerId(s.room),
+    cameraPeerId(s.link.room),
     stream,
     { type: 'controller-video' },
     'Failed to send controller video:',
   );
   if (!call) return;
   const placed: MediaCallLike = call;
-  s.viewerVideoCall = placed;
+  s.calls.viewerVideoCall = placed;
   ctx.set({ isControllerVideoOn: true });
   placed.on('close', () => {
-    if (s.viewerVideoCall !== placed) return;
-    s.viewerVideoCall = null;
+    if (s.calls.viewerVideoCall !== placed) return;
+    s.calls.viewerVideoCall = null;
     ctx.set({ isControllerVideoOn: false });
   });
 }
 
 export function stopControllerVideoStream(ctx: Ctx): void {
   const { s } = ctx;
-  stopTracks(ctx, s.viewerVideoStream);
-  s.viewerVideoStream = null;
-  const call = s.viewerVideoCall;
-  s.viewerVideoCall = null;
+  stopTracks(ctx, s.calls.viewerVideoStream);
+  s.calls.viewerVideoStream = null;
+  const call = s.calls.viewerVideoCall;
+  s.calls.viewerVideoCall = null;
   if (call) attempt(ctx, 'Failed to close controller video stream:', () => call.close());
   ctx.set({ isControllerVideoOn: false });
 }
@@ -526,19 +526,19 @@ export function replaceTrack(
   let track: MediaStreamTrack | null;
   if (typeof (source as MediaStream).getVideoTracks === 'function') {
     track = videoTracks(source as MediaStream)[0] ?? null;
-    s.cameraStream = source as MediaStream;
+    s.calls.cameraStream = source as MediaStream;
   } else {
     track = source as MediaStreamTrack;
   }
   if (facingMode === 'environment' || facingMode === 'user') {
-    s.currentFacingMode = facingMode;
+    s.calls.currentFacingMode = facingMode;
     ctx.set({ remoteFacingMode: facingMode });
     broadcastFn({ type: 'camera-switch', facingMode });
   }
   broadcastFn({ type: 'track-replaced' });
   if (!track) return;
   const newTrack = track;
-  for (const call of s.viewerCalls.values()) {
+  for (const call of s.calls.viewerCalls.values()) {
     const pc = call.peerConnection;
     if (!pc) continue;
     attempt(ctx, 'Seamless track replacement error:', () => {
@@ -552,5 +552,26 @@ export function replaceTrack(
 }
 
 export function getMediaPeerConnection(ctx: Ctx): RTCPeerConnection | null {
-  return ctx.s.mainCall?.peerConnection ?? ctx.s.dataConnection?.peerConnection ?? null;
+  return ctx.s.calls.mainCall?.peerConnection ?? ctx.s.link.dataConnection?.peerConnection ?? null;
+}
+
+/**
+ * Calls teardown. The viewer's stream and talk-back calls end with every attempt; on leaving,
+ * its own video call too, and the camera forgets every call it placed or took.
+ */
+export function endCalls(ctx: Ctx, why: Teardown): void {
+  const { calls } = ctx.s;
+  const main = calls.mainCall;
+  if (main) attempt(ctx, 'Failed to close media call:', () => main.close());
+  calls.mainCall = null;
+  const back = calls.backCall;
+  if (back) attempt(ctx, 'Failed to close back call:', () => back.close());
+  calls.backCall = null;
+  if (why === 'reconnect') return;
+  const video = calls.viewerVideoCall;
+  if (video) attempt(ctx, 'Failed to close controller video call:', () => video.close());
+  calls.viewerVideoCall = null;
+  calls.viewerCalls.clear();
+  calls.talkCalls.clear();
+  calls.relayCalls.clear();
 }

@@ -64,7 +64,7 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     ctx.log.debug('Ignored message meant for a viewer:', msg.type);
     return;
   }
-  if (s.refused.has(conn) || s.bannedPeers.has(conn.peer)) return;
+  if (s.admission.refused.has(conn) || s.admission.bannedPeers.has(conn.peer)) return;
   switch (msg.type) {
     case 'hello':
       return handshake.onHello(ctx, conn, msg);
@@ -83,7 +83,7 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     return onAuthPin(ctx, conn, msg.pin);
   }
   if (msg.type === 'request-stream') return onRequestStream(ctx, conn);
-  if (s.viewerConnections.get(conn.peer) !== conn) {
+  if (s.admission.viewerConnections.get(conn.peer) !== conn) {
     ctx.log.debug('Ignored message from a viewer not admitted:', msg.type);
     return;
   }
@@ -118,7 +118,7 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
 
 function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
   const { s } = ctx;
-  if (conn !== s.dataConnection) {
+  if (conn !== s.link.dataConnection) {
     ctx.log.debug('Ignored message from a connection no longer current:', msg.type);
     return;
   }
@@ -136,7 +136,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       }
       return;
     case 'pin-required': {
-      const v = s.viewerIdentity;
+      const v = s.identity.viewerIdentity;
       if (handshake.identityOf(ctx) && !v?.verified) return;
       // A repeated request (say, after the video call ended) keeps the notice already shown.
       const again = !!v?.pinRequired && !msg.changed;
@@ -170,7 +170,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       ctx.move('pin-rejected', { isPinRequired: true, error: refusalText(msg) });
       return;
     case 'pin-banned':
-      s.blockedLatch = true;
+      s.admission.blockedLatch = true;
       endPinWait(ctx);
       ctx.move('pin-banned', { isPinRequired: true, error: refusalText(msg) });
       reportConnectionFailed(ctx, 'permission', 'PIN authentication rejected: blocked', {
@@ -239,7 +239,7 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
 }
 
 function onAdmitted(ctx: Ctx): void {
-  ctx.s.hasConnected = true;
+  ctx.s.funnel.hasConnected = true;
   endPinWait(ctx);
   ctx.move('pin-accepted', {
     isPinRequired: false,
@@ -257,29 +257,30 @@ function onPinWait(ctx: Ctx, waitMs: number, queued: boolean): void {
   const { s } = ctx;
   ctx.set({ pinWaitUntil: ctx.deps.now() + waitMs });
   if (queued) return;
-  ctx.cancel(s.pinRetryTimer);
-  s.pinRetryTimer = ctx.after(Math.max(1000, waitMs), () => {
-    s.pinRetryTimer = null;
-    if (s.heldPin === '' || s.blockedLatch) return;
+  ctx.cancel(s.admission.pinRetryTimer);
+  s.admission.pinRetryTimer = ctx.after(Math.max(1000, waitMs), () => {
+    s.admission.pinRetryTimer = null;
+    if (s.admission.heldPin === '' || s.admission.blockedLatch) return;
     if (handshake.identityOf(ctx)) handshake.startPinExchange(ctx, true);
-    else sendDirect(ctx, { type: 'auth-pin', pin: s.heldPin }, 'Failed to send auth-pin:');
+    else
+      sendDirect(ctx, { type: 'auth-pin', pin: s.admission.heldPin }, 'Failed to send auth-pin:');
   });
 }
 
 export function endPinWait(ctx: Ctx): void {
-  ctx.cancel(ctx.s.pinRetryTimer);
-  ctx.s.pinRetryTimer = null;
+  ctx.cancel(ctx.s.admission.pinRetryTimer);
+  ctx.s.admission.pinRetryTimer = null;
   if (ctx.get().pinWaitUntil !== null) ctx.set({ pinWaitUntil: null });
 }
 
 function cancelRetryTimer(ctx: Ctx): void {
-  ctx.cancel(ctx.s.retryTimer);
-  ctx.s.retryTimer = null;
+  ctx.cancel(ctx.s.link.retryTimer);
+  ctx.s.link.retryTimer = null;
 }
 
 function onKicked(ctx: Ctx, text: string): void {
   const { s } = ctx;
-  s.blockedLatch = true;
+  s.admission.blockedLatch = true;
   ctx.move('kicked', {
     isKicked: true,
     kickedMessage: text,
@@ -290,8 +291,8 @@ function onKicked(ctx: Ctx, text: string): void {
   clearRemoteMic(ctx, true);
   endPinWait(ctx);
   cancelRetryTimer(ctx);
-  const conn = s.dataConnection;
+  const conn = s.link.dataConnection;
   if (conn) attempt(ctx, 'Failed to close kicked connection:', () => conn.close());
-  const peer = s.localPeer;
+  const peer = s.link.localPeer;
   if (isAlive(peer)) attempt(ctx, 'Failed to destroy peer after kick:', () => peer.destroy());
 }

@@ -12,14 +12,14 @@ export function sendTo(ctx: Ctx, conn: DataConnLike | null, msg: DataMessage, wa
 
 /** Direct send on the engine's data connection. */
 export function sendDirect(ctx: Ctx, msg: DataMessage, warning: string): void {
-  sendTo(ctx, ctx.s.dataConnection, msg, warning);
+  sendTo(ctx, ctx.s.link.dataConnection, msg, warning);
 }
 
 /** Camera: every admitted viewer's open connection. Viewer: its connection to the camera. */
 export function broadcast(ctx: Ctx, msg: DataMessage): void {
   const { s } = ctx;
   if (s.role === 'remote') {
-    for (const conn of s.viewerConnections.values()) {
+    for (const conn of s.admission.viewerConnections.values()) {
       sendTo(ctx, conn, msg, 'Failed to broadcast data to controller:');
     }
   } else {

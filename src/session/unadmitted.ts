@@ -57,7 +57,7 @@ function capacityOf(ctx: Ctx): number {
 }
 
 function entryConn(ctx: Ctx, entry: UnadmittedEntry): DataConnLike | null {
-  for (const [conn, e] of ctx.s.unadmitted) if (e === entry) return conn;
+  for (const [conn, e] of ctx.s.unadmitted.pending) if (e === entry) return conn;
   return null;
 }
 
@@ -68,14 +68,14 @@ function noteOffer(ctx: Ctx, peer: string, now: number): number {
   const { s } = ctx;
   const window = ctx.deps.limits.OFFER_WINDOW_MS;
   const cap = ctx.deps.limits.EVICT_MAX_RECENT_OFFERS + 1;
-  const times = (s.offerTimes.get(peer) ?? []).filter((t) => now - t < window);
+  const times = (s.unadmitted.offerTimes.get(peer) ?? []).filter((t) => now - t < window);
   times.push(now);
   if (times.length > cap) times.splice(0, times.length - cap);
-  s.offerTimes.delete(peer);
-  s.offerTimes.set(peer, times);
-  if (s.offerTimes.size > OFFER_MEMORY_SOURCES) {
-    const oldest = s.offerTimes.keys().next().value;
-    if (oldest !== undefined) s.offerTimes.delete(oldest);
+  s.unadmitted.offerTimes.delete(peer);
+  s.unadmitted.offerTimes.set(peer, times);
+  if (s.unadmitted.offerTimes.size > OFFER_MEMORY_SOURCES) {
+    const oldest = s.unadmitted.offerTimes.keys().next().value;
+    if (oldest !== undefined) s.unadmitted.offerTimes.delete(oldest);
   }
   return times.length;
 }
@@ -83,15 +83,15 @@ function noteOffer(ctx: Ctx, peer: string, now: number): number {
 /** The gate the camera's peer consults for each offer. */
 export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): OfferVerdict {
   const { s } = ctx;
-  if (s.localPeer !== peer) return 'refuse';
+  if (s.link.localPeer !== peer) return 'refuse';
   if (s.role !== 'remote') return offer.kind === 'data' ? 'refuse' : 'accept';
   const now = ctx.deps.now();
   const recentOffers = offer.kind === 'data' ? noteOffer(ctx, offer.peer, now) : 0;
   const decision = decideOffer(offer, {
     recentOffers,
-    pending: [...s.unadmitted.values()],
-    isAdmitted: (id) => s.viewerConnections.has(id),
-    isBanned: (id) => s.bannedPeers.has(id),
+    pending: [...s.unadmitted.pending.values()],
+    isAdmitted: (id) => s.admission.viewerConnections.has(id),
+    isBanned: (id) => s.admission.bannedPeers.has(id),
     capacity: capacityOf(ctx),
     limits: ctx.deps.limits,
     now,
@@ -99,7 +99,8 @@ export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): Offer
   if (decision.evict) {
     const conn = entryConn(ctx, decision.evict);
     // A caller replacing its own offer keeps the time it took its place.
-    if (decision.evict.peer === offer.peer) s.heldSince.set(offer.peer, decision.evict.since);
+    if (decision.evict.peer === offer.peer)
+      s.unadmitted.heldSince.set(offer.peer, decision.evict.since);
     // A caller that offered again has moved on from its older offer: nothing to tell it.
     if (conn)
       dropUnadmitted(ctx, conn, 'gave way to a newer offer', decision.evict.peer !== offer.peer);
@@ -113,8 +114,8 @@ export function trackUnadmitted(ctx: Ctx, conn: DataConnLike): void {
   const limits = ctx.deps.limits;
   attempt(ctx, null, () => conn.limitIncoming(limits.PRE_ADMIT_BYTES));
   const now = ctx.deps.now();
-  const held = s.heldSince.get(conn.peer);
-  s.heldSince.delete(conn.peer);
+  const held = s.unadmitted.heldSince.get(conn.peer);
+  s.unadmitted.heldSince.delete(conn.peer);
   const entry: UnadmittedEntry = {
     peer: conn.peer,
     since: held ?? now,
@@ -123,7 +124,7 @@ export function trackUnadmitted(ctx: Ctx, conn: DataConnLike): void {
     challengedAt: null,
     timer: null,
   };
-  s.unadmitted.set(conn, entry);
+  s.unadmitted.pending.set(conn, entry);
   entry.timer = ctx.after(limits.ADMIT_TIMEOUT_MS, () =>
     dropUnadmitted(ctx, conn, 'not admitted in time'),
   );
@@ -135,7 +136,7 @@ export function trackUnadmitted(ctx: Ctx, conn: DataConnLike): void {
 
 /** Camera: the PIN challenge went out; the connection gets time to answer it. */
 export function challengeUnadmitted(ctx: Ctx, conn: DataConnLike): void {
-  const entry = ctx.s.unadmitted.get(conn);
+  const entry = ctx.s.unadmitted.pending.get(conn);
   if (!entry || entry.challengedAt !== null) return;
   entry.challengedAt = ctx.deps.now();
   ctx.cancel(entry.timer);
@@ -146,22 +147,22 @@ export function challengeUnadmitted(ctx: Ctx, conn: DataConnLike): void {
 
 /** Camera: the connection holds a place now; its bounds are lifted. */
 export function admitUnadmitted(ctx: Ctx, conn: DataConnLike): void {
-  if (!ctx.s.unadmitted.has(conn)) return;
+  if (!ctx.s.unadmitted.pending.has(conn)) return;
   forgetUnadmitted(ctx, conn);
   attempt(ctx, null, () => conn.limitIncoming(null));
 }
 
 function forgetUnadmitted(ctx: Ctx, conn: DataConnLike): void {
-  const entry = ctx.s.unadmitted.get(conn);
+  const entry = ctx.s.unadmitted.pending.get(conn);
   if (!entry) return;
   ctx.cancel(entry.timer);
-  ctx.s.unadmitted.delete(conn);
+  ctx.s.unadmitted.pending.delete(conn);
 }
 
 function dropUnadmitted(ctx: Ctx, conn: DataConnLike, why: string, tell = true): void {
-  if (!ctx.s.unadmitted.has(conn)) return;
+  if (!ctx.s.unadmitted.pending.has(conn)) return;
   forgetUnadmitted(ctx, conn);
-  if (ctx.s.unadmittedLog.take(conn.peer, ctx.deps.now())) {
+  if (ctx.s.unadmitted.log.take(conn.peer, ctx.deps.now())) {
     ctx.log.debug('Closed a connection that was not admitted:', why, conn.peer);
   }
   // One that never opened hears so, and an honest caller offers again at once.
@@ -170,13 +171,13 @@ function dropUnadmitted(ctx: Ctx, conn: DataConnLike, why: string, tell = true):
 
 /** Camera: this connection's PIN guess was wrong or waits behind the brake. */
 export function markGuessing(ctx: Ctx, conn: DataConnLike): void {
-  const entry = ctx.s.unadmitted.get(conn);
+  const entry = ctx.s.unadmitted.pending.get(conn);
   if (entry) entry.guessing = true;
 }
 
 /** Camera, on disconnect: every unadmitted connection goes. */
 export function dropAllUnadmitted(ctx: Ctx): void {
-  for (const conn of [...ctx.s.unadmitted.keys()]) dropUnadmitted(ctx, conn, 'camera left');
-  ctx.s.heldSince.clear();
-  ctx.s.offerTimes.clear();
+  for (const conn of [...ctx.s.unadmitted.pending.keys()]) dropUnadmitted(ctx, conn, 'camera left');
+  ctx.s.unadmitted.heldSince.clear();
+  ctx.s.unadmitted.offerTimes.clear();
 }
