@@ -53,6 +53,7 @@ const testPages =
           main: 'index.html',
           analysers: 'e2e/pages/analysers.html',
           engine: 'e2e/pages/engine.html',
+          events: 'e2e/pages/events.html',
           rogue: 'e2e/pages/rogue.html',
         },
       }

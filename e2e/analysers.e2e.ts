@@ -1,6 +1,7 @@
 // The viewer's analysers in a real Chromium: the fake camera and microphone go through a
 // peer connection pair in one test page, and the analysers read the received stream.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test, type Devices } from './fixtures';
 import { checkA11y } from './axe';
 import {
   DESKTOP,
@@ -11,23 +12,10 @@ import {
   testRoom,
   viewerPath,
   waitForVideoFrame,
-  launchBrowser,
-  newDeviceContext,
-  startServer,
-  type RunningServer,
   type Viewport,
 } from './harness';
-
-let server: RunningServer;
-const browsers: Browser[] = [];
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await Promise.all(browsers.map((b) => b.close()));
-  await server?.stop();
-});
+import { CameraScreen } from './screens/camera';
+import { ViewerScreen } from './screens/viewer';
 
 interface Readings {
   frame: boolean;
@@ -39,13 +27,14 @@ interface Readings {
 }
 
 async function rig(
+  devices: Devices,
   options: { video?: string; audio?: string; viewport?: Viewport } = {},
 ): Promise<Page> {
-  const browser = await launchBrowser(options);
-  browsers.push(browser);
-  const context = await newDeviceContext(browser, server, options.viewport);
-  const page = await context.newPage();
-  await page.goto('/e2e/pages/analysers.html');
+  const browser = await devices.launch(options);
+  const page = await devices.open('/e2e/pages/analysers.html', {
+    browser,
+    viewport: options.viewport,
+  });
   await page.waitForFunction(() => 'analysers' in window);
   await page.evaluate((withAudio) => window.analysers.start(withAudio), !!options.audio);
   await expect.poll(() => readings(page).then((r) => r.frame), { timeout: 15_000 }).toBe(true);
@@ -69,8 +58,10 @@ declare global {
   }
 }
 
-test('a still picture that starts to move is motion; a paused (black) camera is not', async () => {
-  const page = await rig({ video: 'walk-in.y4m' });
+test('a still picture that starts to move is motion; a paused (black) camera is not', async ({
+  devices,
+}) => {
+  const page = await rig(devices, { video: 'walk-in.y4m' });
   await page.evaluate(() => window.analysers.setMotion(true));
   await expect
     .poll(() => readings(page).then((r) => r.motionRises), { timeout: 20_000 })
@@ -106,8 +97,10 @@ test('a still picture that starts to move is motion; a paused (black) camera is 
   expect(r.motion.motionLevel).toBe(0);
 });
 
-test('statistics of the live stream give a bitrate, a frame rate and the frame size', async () => {
-  const page = await rig();
+test('statistics of the live stream give a bitrate, a frame rate and the frame size', async ({
+  devices,
+}) => {
+  const page = await rig(devices);
   await expect
     .poll(() => readings(page).then((r) => r.telemetry.bitrateKbps), { timeout: 15_000 })
     .toBeGreaterThan(0);
@@ -124,8 +117,8 @@ for (const [name, viewport, theme] of [
   ['phone, dark', PHONE, 'dark'],
   ['desktop, light', DESKTOP, 'light'],
 ] as const) {
-  test(`the diagnostics dialog shows the live figures (${name})`, async () => {
-    const page = await rig({ viewport });
+  test(`the diagnostics dialog shows the live figures (${name})`, async ({ devices }) => {
+    const page = await rig(devices, { viewport });
     await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
     await page.evaluate(() => window.analysers.showDiagnostics());
     const hud = page.getByTestId('diagnostics-hud');
@@ -142,16 +135,16 @@ for (const [name, viewport, theme] of [
   });
 }
 
-test('the audio monitor says plainly when the stream carries no sound', async () => {
-  const page = await rig({ viewport: PHONE });
+test('the audio monitor says plainly when the stream carries no sound', async ({ devices }) => {
+  const page = await rig(devices, { viewport: PHONE });
   await page.evaluate(() => window.analysers.showAudioMonitor());
   await expect(page.getByTestId('audio-level')).toHaveText('No audio');
   await expect(page.getByRole('status')).toHaveText('Microphone Off');
   await checkA11y(page);
 });
 
-test('a camera picture that stops is flagged frozen after three seconds', async () => {
-  const page = await rig();
+test('a camera picture that stops is flagged frozen after three seconds', async ({ devices }) => {
+  const page = await rig(devices);
   const { isFrozen } = await readings(page);
   expect(isFrozen).toBe(false);
   const stoppedAt = await page.evaluate(() => {
@@ -163,8 +156,10 @@ test('a camera picture that stops is flagged frozen after three seconds', async 
   expect(frozenAfter).toBeGreaterThan(3000);
 });
 
-test("the microphone's tone reaches the level meter; silence stays at the floor", async () => {
-  const page = await rig({ audio: 'silence-tone.wav' });
+test("the microphone's tone reaches the level meter; silence stays at the floor", async ({
+  devices,
+}) => {
+  const page = await rig(devices, { audio: 'silence-tone.wav' });
   await expect
     .poll(() => readings(page).then((r) => r.audio?.decibels ?? -99), { timeout: 15_000 })
     .toBeGreaterThan(-20);
@@ -203,14 +198,9 @@ async function cameraControl(camera: Page, name: string) {
   }).toPass({ timeout: 20_000 });
 }
 
-async function screenBrowser(video?: string, audio?: string): Promise<Browser> {
-  const b = await launchBrowser({ video, audio });
-  browsers.push(b);
-  return b;
-}
-
 /** A page in its own context; `notifications` grants system notifications up front. */
 async function openScreen(
+  devices: Devices,
   browser: Browser,
   path: string,
   {
@@ -218,10 +208,12 @@ async function openScreen(
     notifications = false,
   }: { viewport?: Viewport; notifications?: boolean } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
+  const context = await devices.context({
+    browser,
     viewport,
-    permissions: ['camera', 'microphone', ...(notifications ? ['notifications'] : [])],
+    context: {
+      permissions: ['camera', 'microphone', ...(notifications ? ['notifications'] : [])],
+    },
   });
   // Record system notifications the page shows, by tag.
   await context.addInitScript(() => {
@@ -243,14 +235,16 @@ async function openScreen(
 }
 
 async function cameraAndViewer(
+  devices: Devices,
   browser: Browser,
   opts: { notifications?: boolean; viewport?: Viewport } = {},
 ) {
   const room = testRoom();
-  const camera = await openScreen(browser, cameraPath(room));
-  await confirmCameraStart(camera);
-  const viewer = await openScreen(browser, viewerPath(room), opts);
-  await waitForVideoFrame(viewer, 'video', 30_000);
+  const cameraPage = await openScreen(devices, browser, cameraPath(room));
+  await confirmCameraStart(cameraPage);
+  const camera = new CameraScreen(cameraPage);
+  const viewer = new ViewerScreen(await openScreen(devices, browser, viewerPath(room), opts));
+  await waitForVideoFrame(viewer.page, 'video', 30_000);
   return { room, camera, viewer };
 }
 
@@ -288,20 +282,22 @@ function countMotionPills(viewer: Page, ms: number): Promise<number> {
   );
 }
 
-test('screen: a still picture that starts to move raises the motion pill; a paused camera does not', async () => {
-  const browser = await screenBrowser('walk-in.y4m');
-  const { camera, viewer } = await cameraAndViewer(browser);
+test('screen: a still picture that starts to move raises the motion pill; a paused camera does not', async ({
+  devices,
+}) => {
+  const browser = await devices.launch({ video: 'walk-in.y4m' });
+  const { camera, viewer } = await cameraAndViewer(devices, browser);
   // Notifications not granted here (the headless default refuses): the in-app alerts still work.
-  await setMotionAlerts(viewer, true);
-  await expect(viewer.getByRole('meter', { name: 'Motion level' })).toBeVisible();
-  await expect(viewer.getByText('MOTION DETECTED')).toBeVisible({ timeout: 20_000 });
-  expect(await viewer.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toEqual(
-    [],
-  );
+  await setMotionAlerts(viewer.page, true);
+  await expect(viewer.page.getByRole('meter', { name: 'Motion level' })).toBeVisible();
+  await expect(viewer.page.getByText('MOTION DETECTED')).toBeVisible({ timeout: 20_000 });
+  expect(
+    await viewer.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown),
+  ).toEqual([]);
 
   // Pause the camera: a black picture, which must not read as motion once it has settled.
-  await cameraControl(camera, 'Pause Camera (Privacy)');
-  await viewer.waitForFunction(
+  await cameraControl(camera.page, 'Pause Camera (Privacy)');
+  await viewer.page.waitForFunction(
     () => {
       const v = document.querySelector('video');
       if (!v || v.videoWidth === 0) return false;
@@ -318,54 +314,65 @@ test('screen: a still picture that starts to move raises the motion pill; a paus
     undefined,
     { timeout: 20_000 },
   );
-  await setMotionAlerts(viewer, false);
-  await setMotionAlerts(viewer, true);
-  expect(await countMotionPills(viewer, 4000)).toBe(0);
+  await setMotionAlerts(viewer.page, false);
+  await setMotionAlerts(viewer.page, true);
+  expect(await countMotionPills(viewer.page, 4000)).toBe(0);
 });
 
-test('screen: with notifications granted, motion shows the detector and notifier notifications', async () => {
-  const browser = await screenBrowser('walk-in.y4m');
-  const { viewer } = await cameraAndViewer(browser, { notifications: true, viewport: PHONE });
-  await setMotionAlerts(viewer, true);
-  await expect(viewer.getByText('MOTION DETECTED')).toBeVisible({ timeout: 20_000 });
+test('screen: with notifications granted, motion shows the detector and notifier notifications', async ({
+  devices,
+}) => {
+  const browser = await devices.launch({ video: 'walk-in.y4m' });
+  const { viewer } = await cameraAndViewer(devices, browser, {
+    notifications: true,
+    viewport: PHONE,
+  });
+  await setMotionAlerts(viewer.page, true);
+  await expect(viewer.page.getByText('MOTION DETECTED')).toBeVisible({ timeout: 20_000 });
   await expect
-    .poll(() => viewer.evaluate(() => (window as unknown as { __shown: string[] }).__shown), {
+    .poll(() => viewer.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown), {
       timeout: 10_000,
     })
     .toEqual(expect.arrayContaining(['glimra-motion', 'glimra-motion-alert']));
   // The notifier lets one through per 12 s however often the flag rises.
-  const shown = await viewer.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+  const shown = await viewer.page.evaluate(
+    () => (window as unknown as { __shown: string[] }).__shown,
+  );
   expect(shown.filter((t) => t === 'glimra-motion-alert')).toHaveLength(1);
 });
 
-test('screen: the diagnostics dialog shows the live bitrate and frame rate', async () => {
-  const browser = await screenBrowser();
-  const { room, viewer } = await cameraAndViewer(browser);
-  await openMenu(viewer);
-  await viewer.getByRole('button', { name: /Diagnostics HUD/ }).click();
-  const hud = viewer.getByTestId('diagnostics-hud');
+test('screen: the diagnostics dialog shows the live bitrate and frame rate', async ({
+  devices,
+}) => {
+  const browser = await devices.launch({});
+  const { room, viewer } = await cameraAndViewer(devices, browser);
+  await openMenu(viewer.page);
+  await viewer.page.getByRole('button', { name: /Diagnostics HUD/ }).click();
+  const hud = viewer.page.getByTestId('diagnostics-hud');
   await expect(hud).toBeVisible();
   await expect(hud).toContainText(`Room #${room}`);
-  await expect(viewer.getByTestId('hud-bitrate')).not.toContainText(/^Live Bitrate0 kbps/, {
+  await expect(viewer.page.getByTestId('hud-bitrate')).not.toContainText(/^Live Bitrate0 kbps/, {
     timeout: 15_000,
   });
-  await expect(viewer.getByTestId('hud-bitrate')).toContainText(/[1-9][\d.]* (kbps|Mbps)/);
-  await expect(viewer.getByTestId('hud-rtt')).toContainText(/\d+ ms/);
+  await expect(viewer.page.getByTestId('hud-bitrate')).toContainText(/[1-9][\d.]* (kbps|Mbps)/);
+  await expect(viewer.page.getByTestId('hud-rtt')).toContainText(/\d+ ms/);
   // The frame size comes from the statistics (the camera's encoder may scale it).
   await expect(hud).toContainText(/[1-9]\d*×[1-9]\d*/);
   await expect(hud).not.toContainText('1280×720 HD');
-  const fps = await viewer.getByTestId('hud-fps').textContent();
+  const fps = await viewer.page.getByTestId('hud-fps').textContent();
   expect(Number(/(\d+) FPS/.exec(fps ?? '')?.[1])).toBeGreaterThan(0);
-  await checkA11y(viewer, { include: ['[data-testid="diagnostics-hud"]'] });
-  await viewer.getByRole('button', { name: 'Close HUD' }).click();
+  await checkA11y(viewer.page, { include: ['[data-testid="diagnostics-hud"]'] });
+  await viewer.page.getByRole('button', { name: 'Close HUD' }).click();
   await expect(hud).toBeHidden();
 });
 
-test('screen: a camera that vanishes is flagged FROZEN within the watchdog window', async () => {
-  const browser = await screenBrowser();
-  const { camera, viewer } = await cameraAndViewer(browser);
+test('screen: a camera that vanishes is flagged FROZEN within the watchdog window', async ({
+  devices,
+}) => {
+  const browser = await devices.launch({});
+  const { camera, viewer } = await cameraAndViewer(devices, browser);
   // Note in the page when the last frame was presented and when FROZEN first showed.
-  await viewer.evaluate(() => {
+  await viewer.page.evaluate(() => {
     const w = window as unknown as { __lastFrame: number; __frozenAt: number };
     const v = document.querySelector('video')!;
     const onFrame = () => {
@@ -381,15 +388,15 @@ test('screen: a camera that vanishes is flagged FROZEN within the watchdog windo
     obs.observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   // Act only once frames are being presented and noted: crashing earlier leaves no last frame.
-  await viewer.waitForFunction(
+  await viewer.page.waitForFunction(
     () => (window as unknown as { __lastFrame?: number }).__lastFrame !== undefined,
     undefined,
     { timeout: 15_000 },
   );
-  await crashPage(camera);
-  await expect(viewer.getByText('STREAM FROZEN')).toBeVisible({ timeout: 15_000 });
-  await expect(viewer.getByText('⚠️ FROZEN').first()).toBeVisible();
-  const gap = await viewer.evaluate(() => {
+  await crashPage(camera.page);
+  await expect(viewer.page.getByText('STREAM FROZEN')).toBeVisible({ timeout: 15_000 });
+  await expect(viewer.page.getByText('⚠️ FROZEN').first()).toBeVisible();
+  const gap = await viewer.page.evaluate(() => {
     const w = window as unknown as { __lastFrame: number; __frozenAt: number };
     return w.__frozenAt - w.__lastFrame;
   });
@@ -399,26 +406,28 @@ test('screen: a camera that vanishes is flagged FROZEN within the watchdog windo
   expect(gap).toBeLessThan(5000);
 });
 
-test("screen: the camera's microphone tone reaches the audio monitor's meter", async () => {
-  const browser = await screenBrowser(undefined, 'tone.wav');
-  const { camera, viewer } = await cameraAndViewer(browser, { viewport: PHONE });
-  await openMenu(viewer);
-  await viewer.getByRole('button', { name: /Audio & OLED Sleep/ }).click();
-  const level = viewer.getByTestId('audio-level');
+test("screen: the camera's microphone tone reaches the audio monitor's meter", async ({
+  devices,
+}) => {
+  const browser = await devices.launch({ audio: 'tone.wav' });
+  const { camera, viewer } = await cameraAndViewer(devices, browser, { viewport: PHONE });
+  await openMenu(viewer.page);
+  await viewer.page.getByRole('button', { name: /Audio & OLED Sleep/ }).click();
+  const level = viewer.page.getByTestId('audio-level');
   // Before the camera shares its microphone the monitor says so instead of showing silence.
   await expect(level).toHaveText('No audio');
-  await expect(viewer.getByText('Microphone Off')).toBeVisible();
-  await cameraControl(camera, 'Turn Mic On');
+  await expect(viewer.page.getByText('Microphone Off')).toBeVisible();
+  await cameraControl(camera.page, 'Turn Mic On');
   await expect
     .poll(async () => Number(/-?\d+/.exec((await level.textContent()) ?? '')?.[0] ?? -99), {
       timeout: 20_000,
     })
     .toBeGreaterThan(-30);
-  await checkA11y(viewer, { include: ['[data-testid="audio-monitor"]'] });
-  await viewer.getByRole('button', { name: 'OLED Sleep' }).click();
-  await expect(viewer.getByText(/ dB$/)).toBeVisible();
-  await viewer.getByTestId('audio-monitor').click();
-  await viewer.getByRole('button', { name: 'Wake Display' }).click();
-  await viewer.getByRole('button', { name: 'Back to video' }).click();
-  await expect(viewer.getByTestId('audio-monitor')).toBeHidden();
+  await checkA11y(viewer.page, { include: ['[data-testid="audio-monitor"]'] });
+  await viewer.page.getByRole('button', { name: 'OLED Sleep' }).click();
+  await expect(viewer.page.getByText(/ dB$/)).toBeVisible();
+  await viewer.page.getByTestId('audio-monitor').click();
+  await viewer.page.getByRole('button', { name: 'Wake Display' }).click();
+  await viewer.page.getByRole('button', { name: 'Back to video' }).click();
+  await expect(viewer.page.getByTestId('audio-monitor')).toBeHidden();
 });

@@ -1,38 +1,27 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test, type Devices } from './fixtures';
 import { checkA11y } from './axe';
 import {
-  DESKTOP,
   PHONE,
   cameraPath,
   confirmCameraStart,
-  launchBrowser,
-  newDeviceContext,
-  startServer,
   testRoom,
   viewerPath,
   waitForVideoFrame,
-  type RunningServer,
 } from './harness';
-
-let server: RunningServer;
-let browser: Browser;
-
-test.beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
-async function open(path: string, options: { phone?: boolean } = {}): Promise<Page> {
+async function open(
+  devices: Devices,
+  path: string,
+  options: { phone?: boolean } = {},
+): Promise<Page> {
+  // The phone is a plain iPhone context: no camera or microphone granted.
   const context = options.phone
-    ? await browser.newContext({ baseURL: server.url, viewport: PHONE, userAgent: IPHONE_UA })
-    : await newDeviceContext(browser, server, DESKTOP);
+    ? await devices.context({ viewport: PHONE, context: { userAgent: IPHONE_UA, permissions: [] } })
+    : await devices.context();
   const page = await context.newPage();
   const before = await page.evaluate(() => history.length);
   await page.goto(path);
@@ -51,14 +40,17 @@ const sessionKeys = (page: Page) =>
   }));
 
 test.describe('app root', () => {
-  test('a camera link asks first, then opens the camera screen, cleans the address and survives a reload', async () => {
+  test('a camera link asks first, then opens the camera screen, cleans the address and survives a reload', async ({
+    devices,
+    server,
+  }) => {
     const room = testRoom();
-    const page = await open(cameraPath(room.toLowerCase()));
+    const page = await open(devices, cameraPath(room.toLowerCase()));
     await expect.poll(() => shown(page)).toBe('camera-confirm');
-    await expect.poll(() => page.url()).toBe(`${server.url}/`);
     expect(await sessionKeys(page)).toEqual({ room: null, role: null, pin: null });
     await confirmCameraStart(page);
     await expect.poll(() => shown(page)).toBe('remote');
+    await expect.poll(() => page.url()).toBe(`${server.url}/`);
     expect(await sessionKeys(page)).toEqual({ room, role: 'remote', pin: null });
     // One entry for the visit: the clean address replaced the link rather than adding to it.
     expect(await page.evaluate(() => history.length)).toBe(entriesBefore.get(page)! + 1);
@@ -66,12 +58,13 @@ test.describe('app root', () => {
     await page.reload();
     await expect.poll(() => shown(page)).toBe('remote');
     expect(page.url()).toBe(`${server.url}/`);
-    await page.context().close();
   });
 
-  test('a camera link in a browser with camera permission streams nothing until Start is tapped', async () => {
+  test('a camera link in a browser with camera permission streams nothing until Start is tapped', async ({
+    devices,
+  }) => {
     const room = testRoom();
-    const context = await newDeviceContext(browser, server, PHONE);
+    const context = await devices.context({ viewport: PHONE });
     // Counts what would make this device a camera: captures, peer connections, broker sockets.
     await context.addInitScript(() => {
       const w = window as unknown as { probe: { media: number; pcs: number; sockets: number } };
@@ -103,8 +96,7 @@ test.describe('app root', () => {
       camera.getByRole('heading', { name: `Start the camera in room ${room}?` }),
     ).toBeVisible();
     await expect(camera.getByText('Viewers with the code can watch.')).toBeVisible();
-    const viewer = await (await newDeviceContext(browser, server)).newPage();
-    await viewer.goto(viewerPath(room));
+    const viewer = await devices.open(viewerPath(room));
     // The viewer looks for the camera (each lookup ends after the broker's 1 s expiry) while
     // the prompt stands: a fixed window, since what is checked is that nothing happens.
     await viewer.waitForTimeout(3000);
@@ -126,13 +118,13 @@ test.describe('app root', () => {
     await confirmCameraStart(camera);
     await waitForVideoFrame(viewer, 'video[aria-label="Live camera video"]', 30_000);
     expect((await probe()).media).toBeGreaterThan(0);
-    await camera.context().close();
-    await viewer.context().close();
   });
 
-  test('Cancel on a camera link, or a reload at the prompt, starts nothing and keeps nothing', async () => {
+  test('Cancel on a camera link, or a reload at the prompt, starts nothing and keeps nothing', async ({
+    devices,
+  }) => {
     const room = testRoom();
-    const page = await open(cameraPath(room));
+    const page = await open(devices, cameraPath(room));
     await expect.poll(() => shown(page)).toBe('camera-confirm');
     await page.reload();
     await expect.poll(() => shown(page)).toBe('role-selector');
@@ -140,47 +132,51 @@ test.describe('app root', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => shown(page)).toBe('role-selector');
     expect(await sessionKeys(page)).toEqual({ room: null, role: null, pin: null });
-    await page.context().close();
   });
 
-  test('a viewer link with a PIN opens the viewer screen and keeps the PIN for the tab', async () => {
+  test('a viewer link with a PIN opens the viewer screen and keeps the PIN for the tab', async ({
+    devices,
+    server,
+  }) => {
     const room = testRoom();
-    const page = await open(viewerPath(room, '12 34'));
+    const page = await open(devices, viewerPath(room, '12 34'));
     await expect.poll(() => shown(page)).toBe('controller');
     await expect.poll(() => page.url()).toBe(`${server.url}/`);
     expect(await sessionKeys(page)).toEqual({ room, role: 'controller', pin: '12 34' });
-    await page.context().close();
   });
 
-  test('a room of five symbols is passed on to the role selector, not started', async () => {
-    const page = await open('/?room=ABCDE&role=remote');
+  test('a room of five symbols is passed on to the role selector, not started', async ({
+    devices,
+    server,
+  }) => {
+    const page = await open(devices, '/?room=ABCDE&role=remote');
     await expect.poll(() => shown(page)).toBe('role-selector');
     // the role selector takes the parameters in, then clears the address itself
     await expect(page.getByRole('region', { name: 'Camera setup' })).toBeVisible();
     await expect(page.getByText('ABCDE')).toBeVisible();
     await expect.poll(() => page.url()).toBe(`${server.url}/`);
     expect(await sessionKeys(page)).toEqual({ room: null, role: null, pin: null });
-    await page.context().close();
   });
 
-  test('a token link that does not resolve ends on the role selector with a notice', async () => {
-    const page = await open('/j/AAAAAAAA');
+  test('a token link that does not resolve ends on the role selector with a notice', async ({
+    devices,
+    server,
+  }) => {
+    const page = await open(devices, '/j/AAAAAAAA');
     await expect.poll(() => shown(page), { timeout: 15_000 }).toBe('role-selector');
     await expect(page.getByText('This pairing link is invalid or has been altered.')).toBeVisible();
     await expect.poll(() => page.url()).toBe(`${server.url}/`);
     expect(await sessionKeys(page)).toEqual({ room: null, role: null, pin: null });
-    await page.context().close();
   });
 
-  test('desktop browsers get no splash', async () => {
-    const page = await open('/');
+  test('desktop browsers get no splash', async ({ devices }) => {
+    const page = await open(devices, '/');
     await expect.poll(() => shown(page)).toBe('role-selector');
     await expect(page.getByTestId('splash-screen')).toHaveCount(0);
-    await page.context().close();
   });
 
-  test('phones get the splash over the first screen, then it goes', async () => {
-    const phone = await open('/', { phone: true });
+  test('phones get the splash over the first screen, then it goes', async ({ devices }) => {
+    const phone = await open(devices, '/', { phone: true });
     const splash = phone.getByTestId('splash-screen');
     await expect(splash).toBeVisible();
     await expect(splash.getByRole('img', { name: 'Glimra App Logo' })).toBeVisible();
@@ -197,6 +193,5 @@ test.describe('app root', () => {
     expect(await phone.locator('.app-root').evaluate((el) => (el as HTMLElement).inert)).toBe(
       false,
     );
-    await phone.context().close();
   });
 });

@@ -2,43 +2,26 @@
 // (127.0.0.1, which is not exempt here): probing for live rooms, mass registration, huge
 // frames. Honest peers must see no difference.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Browser } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { REFUSALS } from '../server/broker/broker';
 import { connectPeer, type BrokerMessage, type TestPeer } from '../server/broker/testClient';
-import {
-  confirmCameraStart,
-  cameraPath,
-  launchBrowser,
-  newDeviceContext,
-  startServer,
-  testRoom,
-  viewerPath,
-  type RunningServer,
-} from './harness';
+import { testRoom } from './harness';
 
 // Each flood has an address of its own, so one test's spent budget does not skew the next.
 const PROBER = '127.0.0.2';
 const REGISTRAR = '127.0.0.3';
 const BIG_SENDER = '127.0.0.4';
-const MAIN_VIDEO = 'video[aria-label="Live camera video"]';
-
-let server: RunningServer;
-let browser: Browser;
 let ws: string;
 const opened: TestPeer[] = [];
 
 test.describe.configure({ mode: 'serial' });
-test.beforeAll(async () => {
-  server = await startServer({ env: { GLIMRA_BROKER_TRUSTED_ADDRESSES: '' } });
+// No address is exempt from the limits here, not even loopback.
+test.use({ serverOptions: { env: { GLIMRA_BROKER_TRUSTED_ADDRESSES: '' } } });
+test.beforeEach(({ server }) => {
   ws = server.url.replace('http', 'ws');
-  browser = await launchBrowser();
 });
 test.afterEach(() => {
   for (const p of opened.splice(0)) p.ws.terminate();
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 function peer(id: string, localAddress?: string): TestPeer {
@@ -136,7 +119,9 @@ test('probing random room IDs finds none of the planted live cameras', async () 
   expect(Math.max(...honestDelays)).toBeLessThan(1000);
 });
 
-test('after one address tries 5,000 registrations an honest camera and viewer still connect', async () => {
+test('after one address tries 5,000 registrations an honest camera and viewer still connect', async ({
+  devices,
+}) => {
   const outcomes = new Map<string, number>();
   const count = (k: string) => outcomes.set(k, (outcomes.get(k) ?? 0) + 1);
   const started = Date.now();
@@ -162,24 +147,12 @@ test('after one address tries 5,000 registrations an honest camera and viewer st
 
   // The flood's sockets stay open while a real camera and viewer pair up.
   const room = testRoom();
-  const camera = await (await newDeviceContext(browser, server)).newPage();
-  await camera.goto(cameraPath(room));
-  await confirmCameraStart(camera);
-  const viewer = await (await newDeviceContext(browser, server)).newPage();
-  await viewer.goto(viewerPath(room));
-  await viewer.waitForFunction(
-    (sel) => {
-      const v = document.querySelector(sel) as HTMLVideoElement | null;
-      return !!v && v.readyState >= 2 && v.videoWidth > 0;
-    },
-    MAIN_VIDEO,
-    { timeout: 20_000 },
-  );
-  await camera.context().close();
-  await viewer.context().close();
+  await devices.camera(room);
+  const viewer = await devices.viewer(room);
+  await viewer.waitForFrame();
 });
 
-test('95 MB signalling frames are refused without the server holding them', async () => {
+test('95 MB signalling frames are refused without the server holding them', async ({ server }) => {
   const cam = peer(`glimra-${randomRoom()}-remote`);
   const viewer = peer(`glimra-${randomRoom()}-controller-viewer`);
   await Promise.all([cam.next('OPEN'), viewer.next('OPEN')]);

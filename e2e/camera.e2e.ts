@@ -1,40 +1,19 @@
 // The camera screen in a real Chromium with the fake camera and microphone, against the real
 // broker. Viewers are the viewer screen, or session engines on the engine's test page where a
 // test reads engine fields (lens, facing, the media connection) that no screen shows.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test, type Devices, type OpenOptions } from './fixtures';
 import { checkA11y } from './axe';
-import {
-  DESKTOP,
-  PHONE,
-  cameraPath,
-  confirmCameraStart,
-  launchBrowser,
-  newDeviceContext,
-  startServer,
-  testRoom,
-  viewerPath,
-  waitForVideoFrame,
-  type RunningServer,
-  type Viewport,
-} from './harness';
+import { DESKTOP, PHONE, testRoom, waitForVideoFrame, type Viewport } from './harness';
+import { CameraScreen } from './screens/camera';
+import { ViewerScreen } from './screens/viewer';
 
-const PICTURE = '[data-testid="camera-picture"]';
-const ENGINE_PAGE = '/e2e/pages/engine.html';
+const PICTURE = CameraScreen.picture;
 
-let server: RunningServer;
-let browser: Browser;
-
-test.beforeAll(async () => {
-  server = await startServer();
-  // Three fake cameras at 30 fps, so the screen offers a flip and eco has something to lower.
-  // Chromium's second fake camera is a 16-bit depth camera that cannot be encoded for a call.
-  browser = await launchBrowser({
-    extraArgs: ['--use-fake-device-for-media-stream=device-count=3,fps=30'],
-  });
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+// Three fake cameras at 30 fps, so the screen offers a flip and eco has something to lower.
+// Chromium's second fake camera is a 16-bit depth camera that cannot be encoded for a call.
+test.use({
+  browserOptions: { extraArgs: ['--use-fake-device-for-media-stream=device-count=3,fps=30'] },
 });
 
 /** Makes the fake cameras look like a phone's: a main back lens and an ultra-wide one. */
@@ -53,38 +32,23 @@ const PHONE_LENSES = () => {
   };
 };
 
-async function openCamera(
+const openCamera = (
+  devices: Devices,
   room: string,
   viewport: Viewport = DESKTOP,
   init?: () => void,
-  b: Browser = browser,
-): Promise<Page> {
-  const context = await newDeviceContext(b, server, viewport);
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  await page.goto(cameraPath(room));
-  await confirmCameraStart(page);
-  return page;
-}
+  browser?: OpenOptions['browser'],
+) => devices.camera(room, { viewport, init, browser });
 
 interface Viewer {
   page: Page;
   name: string;
 }
 
-async function openViewer(room: string, b: Browser = browser): Promise<Viewer> {
-  const context = await newDeviceContext(b, server, DESKTOP);
-  const page = await context.newPage();
-  await page.goto(ENGINE_PAGE);
-  await page.waitForFunction(() => 'glimraTest' in window);
-  const name = await page.evaluate(
-    (r) =>
-      (
-        window as unknown as { glimraTest: { start(role: string, room: string): Promise<string> } }
-      ).glimraTest.start('controller', r),
-    room,
-  );
-  return { page, name };
+/** A viewer engine on the engine's test page, which exposes fields no screen shows. */
+async function openViewer(devices: Devices, room: string): Promise<Viewer> {
+  const engine = await devices.engine();
+  return { page: engine.page, name: await engine.start('controller', room) };
 }
 
 type Snapshot = {
@@ -155,87 +119,82 @@ async function pinConnection(v: Viewer): Promise<{ same(): Promise<boolean> }> {
   };
 }
 
-const trackSettings = (page: Page) =>
-  page.evaluate((sel) => {
+const trackSettings = (camera: CameraScreen) =>
+  camera.page.evaluate((sel) => {
     const v = document.querySelector(sel) as HTMLVideoElement;
     const track = (v.srcObject as MediaStream | null)?.getVideoTracks()[0];
     return track ? { frameRate: track.getSettings().frameRate, label: track.label } : null;
   }, PICTURE);
-
-async function openTools(page: Page) {
-  await page.mouse.move(10, 200);
-  await page.getByRole('button', { name: 'Open Menu' }).click();
-  await expect(page.getByRole('dialog', { name: 'Tools' })).toBeVisible();
-}
 
 test.describe('camera screen', () => {
   for (const [name, viewport] of [
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const) {
-    test(`shows its own picture and waits for a viewer (${name})`, async () => {
-      const page = await openCamera(testRoom(), viewport);
-      await waitForVideoFrame(page, PICTURE, 20_000);
-      await expect(page.getByTitle('Status: Waiting for Controller...')).toBeVisible({
+    test(`shows its own picture and waits for a viewer (${name})`, async ({ devices }) => {
+      const camera = await openCamera(devices, testRoom(), viewport);
+      await camera.waitForPicture();
+      await expect(camera.page.getByTitle('Status: Waiting for Controller...')).toBeVisible({
         timeout: 15_000,
       });
       if (viewport === DESKTOP)
-        await expect(page.getByText('Waiting for Controller...')).toBeVisible();
-      await expect(page.getByText('Accessing camera...')).toBeHidden();
+        await expect(camera.page.getByText('Waiting for Controller...')).toBeVisible();
+      await expect(camera.page.getByText('Accessing camera...')).toBeHidden();
       await expect(
-        page.getByRole('button', { name: 'End Stream and Disconnect Room' }),
+        camera.page.getByRole('button', { name: 'End Stream and Disconnect Room' }),
       ).toBeVisible();
-      await checkA11y(page);
-      await openTools(page);
-      await checkA11y(page);
-      await page.context().close();
+      await checkA11y(camera.page);
+      await camera.openTools();
+      await checkA11y(camera.page);
     });
   }
 
-  test('a viewer gets video; flip and lens reach it by track replacement, with no new call', async () => {
+  test('a viewer gets video; flip and lens reach it by track replacement, with no new call', async ({
+    devices,
+  }) => {
     const room = testRoom();
-    const camera = await openCamera(room, PHONE, PHONE_LENSES);
-    await waitForVideoFrame(camera, PICTURE, 20_000);
-    const viewer = await openViewer(room);
+    const camera = await openCamera(devices, room, PHONE, PHONE_LENSES);
+    await camera.waitForPicture();
+    const viewer = await openViewer(devices, room);
     const frames = await countFrames(viewer);
-    await expect(camera.getByText('LIVE')).toBeVisible({ timeout: 15_000 });
+    await expect(camera.page.getByText('LIVE')).toBeVisible({ timeout: 15_000 });
     await expect.poll(async () => (await viewerState(viewer)).remoteHasUltraWide).toBe(true);
     const call = await pinConnection(viewer);
 
-    await camera.mouse.move(20, 300);
-    await camera.getByRole('button', { name: 'Switch to 0.5x Ultra-Wide Camera' }).click();
+    await camera.page.mouse.move(20, 300);
+    await camera.page.getByRole('button', { name: 'Switch to 0.5x Ultra-Wide Camera' }).click();
     await expect.poll(async () => (await viewerState(viewer)).remoteActiveLens).toBe('0.5x');
     await expect.poll(async () => (await trackSettings(camera))?.label).toBe('fake_device_2');
     let before = await frames();
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 10);
     expect(await call.same()).toBe(true);
 
-    await camera.mouse.move(30, 300);
-    await camera.getByRole('button', { name: 'Switch Camera (Flip Front/Back)' }).click();
+    await camera.page.mouse.move(30, 300);
+    await camera.page.getByRole('button', { name: 'Switch Camera (Flip Front/Back)' }).click();
     await expect.poll(async () => (await viewerState(viewer)).remoteFacingMode).toBe('user');
     await expect.poll(async () => (await viewerState(viewer)).remoteActiveLens).toBe('1x');
     before = await frames();
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 10);
     expect(await call.same()).toBe(true);
-    await camera.context().close();
-    await viewer.page.context().close();
   });
 
-  test('a camera the system takes away is reopened and swapped in for the viewer', async () => {
+  test('a camera the system takes away is reopened and swapped in for the viewer', async ({
+    devices,
+  }) => {
     const room = testRoom();
-    const camera = await openCamera(room);
-    await waitForVideoFrame(camera, PICTURE, 20_000);
-    const viewer = await openViewer(room);
+    const camera = await openCamera(devices, room);
+    await camera.waitForPicture();
+    const viewer = await openViewer(devices, room);
     const frames = await countFrames(viewer);
     const call = await pinConnection(viewer);
     const streamId = () =>
-      camera.evaluate(
+      camera.page.evaluate(
         (sel) => ((document.querySelector(sel) as HTMLVideoElement).srcObject as MediaStream).id,
         PICTURE,
       );
     const first = await streamId();
     // What the browser does when another app grabs the camera: the track ends by itself.
-    await camera.evaluate((sel) => {
+    await camera.page.evaluate((sel) => {
       const stream = (document.querySelector(sel) as HTMLVideoElement).srcObject as MediaStream;
       stream.getVideoTracks()[0]!.dispatchEvent(new Event('ended'));
     }, PICTURE);
@@ -243,27 +202,26 @@ test.describe('camera screen', () => {
     const before = await frames();
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 10);
     expect(await call.same()).toBe(true);
-    await camera.context().close();
-    await viewer.page.context().close();
   });
 
-  test('eco mode caps the capture at 24 fps and survives a flip', async () => {
-    const camera = await openCamera(testRoom());
-    await waitForVideoFrame(camera, PICTURE, 20_000);
-    await openTools(camera);
-    await camera.getByRole('button', { name: /Eco 24fps Mode \(OFF\)/ }).click();
-    await expect(camera.getByRole('button', { name: /Eco 24fps Mode \(ON\)/ })).toBeVisible();
+  test('eco mode caps the capture at 24 fps and survives a flip', async ({ devices }) => {
+    const camera = await openCamera(devices, testRoom());
+    await camera.waitForPicture();
+    await camera.openTools();
+    await camera.page.getByRole('button', { name: /Eco 24fps Mode \(OFF\)/ }).click();
+    await expect(camera.page.getByRole('button', { name: /Eco 24fps Mode \(ON\)/ })).toBeVisible();
     await expect.poll(async () => (await trackSettings(camera))?.frameRate).toBe(24);
-    await camera.getByRole('button', { name: /Flip Camera/ }).click();
+    await camera.page.getByRole('button', { name: /Flip Camera/ }).click();
     await expect.poll(async () => (await trackSettings(camera))?.frameRate).toBe(24);
-    await camera.getByRole('button', { name: /Eco 24fps Mode \(ON\)/ }).click();
+    await camera.page.getByRole('button', { name: /Eco 24fps Mode \(ON\)/ }).click();
     await expect.poll(async () => (await trackSettings(camera))?.frameRate).toBeGreaterThan(24);
-    await camera.context().close();
   });
 
-  test('a refused camera shows the permission panel and Retry brings it into the room', async () => {
+  test('a refused camera shows the permission panel and Retry brings it into the room', async ({
+    devices,
+  }) => {
     const room = testRoom();
-    const camera = await openCamera(room, PHONE, () => {
+    const camera = await openCamera(devices, room, PHONE, () => {
       const md = navigator.mediaDevices;
       const real = md.getUserMedia.bind(md);
       md.getUserMedia = (c) =>
@@ -271,74 +229,71 @@ test.describe('camera screen', () => {
           ? real(c)
           : Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
-    await expect(camera.getByRole('heading', { name: 'Camera Permission Required' })).toBeVisible();
     await expect(
-      camera.getByText(
+      camera.page.getByRole('heading', { name: 'Camera Permission Required' }),
+    ).toBeVisible();
+    await expect(
+      camera.page.getByText(
         'Camera permission was denied. Please allow camera access in your browser settings to use Glimra as a security camera.',
       ),
     ).toBeVisible();
-    await expect(camera.getByRole('button', { name: 'Refresh Page' })).toBeVisible();
-    await checkA11y(camera);
-    await camera.evaluate(
+    await expect(camera.page.getByRole('button', { name: 'Refresh Page' })).toBeVisible();
+    await checkA11y(camera.page);
+    await camera.page.evaluate(
       () => ((window as unknown as { allowCamera_: boolean }).allowCamera_ = true),
     );
-    await camera.getByRole('button', { name: 'Retry' }).click();
-    await waitForVideoFrame(camera, PICTURE, 20_000);
-    const viewer = await openViewer(room);
+    await camera.page.getByRole('button', { name: 'Retry' }).click();
+    await camera.waitForPicture();
+    const viewer = await openViewer(devices, room);
     const frames = await countFrames(viewer);
     expect(await frames()).toBeGreaterThanOrEqual(0);
-    await camera.context().close();
-    await viewer.page.context().close();
   });
 
-  test('a camera in use shows the platform error text', async () => {
-    const camera = await openCamera(testRoom(), DESKTOP, () => {
+  test('a camera in use shows the platform error text', async ({ devices }) => {
+    const camera = await openCamera(devices, testRoom(), DESKTOP, () => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
     });
-    await expect(camera.getByRole('heading', { name: 'Camera Error' })).toBeVisible();
-    await expect(camera.getByText('Could not start video source')).toBeVisible();
-    await expect(camera.getByRole('button', { name: 'Refresh Page' })).toHaveCount(0);
-    await camera.context().close();
+    await expect(camera.page.getByRole('heading', { name: 'Camera Error' })).toBeVisible();
+    await expect(camera.page.getByText('Could not start video source')).toBeVisible();
+    await expect(camera.page.getByRole('button', { name: 'Refresh Page' })).toHaveCount(0);
   });
 
-  test('a loud noise at the camera raises a sound alert on the viewer screen', async () => {
-    const noisy = await launchBrowser({ audio: 'silence-noise.wav' });
-    try {
-      const room = testRoom();
-      const camera = await openCamera(room, DESKTOP, undefined, noisy);
-      await waitForVideoFrame(camera, PICTURE, 20_000);
-      const context = await newDeviceContext(noisy, server, PHONE);
-      const viewer = await context.newPage();
-      await viewer.goto(viewerPath(room));
-      await waitForVideoFrame(viewer, 'video[aria-label="Live camera video"]', 20_000);
-      await expect(viewer.getByTitle('Sound Spike Detected! Tap to dismiss')).toBeVisible({
-        timeout: 20_000,
-      });
-      await expect(camera.getByText('Sound Spike Detected!')).toBeVisible({ timeout: 10_000 });
-    } finally {
-      await noisy.close();
-    }
+  test('a loud noise at the camera raises a sound alert on the viewer screen', async ({
+    devices,
+  }) => {
+    const noisy = await devices.launch({ audio: 'silence-noise.wav' });
+    const room = testRoom();
+    const camera = await openCamera(devices, room, DESKTOP, undefined, noisy);
+    await camera.waitForPicture();
+    const viewer = await devices.viewer(room, { viewport: PHONE, browser: noisy });
+    await viewer.waitForFrame();
+    await expect(viewer.page.getByTitle('Sound Spike Detected! Tap to dismiss')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(camera.page.getByText('Sound Spike Detected!')).toBeVisible({ timeout: 10_000 });
   });
 });
 
 test.describe('owner tools', () => {
-  test('Block kicks one viewer for good; the other keeps its video and both sides count', async () => {
+  test('Block kicks one viewer for good; the other keeps its video and both sides count', async ({
+    devices,
+  }) => {
     const room = testRoom();
-    const camera = await openCamera(room);
-    await waitForVideoFrame(camera, PICTURE, 20_000);
-    const a = await openViewer(room);
+    const camera = await openCamera(devices, room);
+    await camera.waitForPicture();
+    const a = await openViewer(devices, room);
     await countFrames(a);
-    const b = await openViewer(room);
+    const b = await openViewer(devices, room);
     const framesB = await countFrames(b);
     await expect.poll(async () => (await viewerState(a)).activeViewers).toBe(2);
 
-    await camera.mouse.move(50, 300);
-    await camera.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
-    const panel = camera.getByRole('dialog', { name: 'Active Viewers' });
+    await camera.page.mouse.move(50, 300);
+    await camera.page.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
+    const panel = camera.page.getByRole('dialog', { name: 'Active Viewers' });
     await expect(panel.getByText('2 devices connected')).toBeVisible();
     await expect(panel.getByText(/Connected \d+s ago/).first()).toBeVisible();
-    await checkA11y(camera);
+    await checkA11y(camera.page);
     await panel
       .getByRole('button', { name: /^Block / })
       .first()
@@ -357,79 +312,80 @@ test.describe('owner tools', () => {
       await expect.poll(framesB, { timeout: 10_000 }).toBeGreaterThan(before + 10);
     }
     // It does not come back by itself.
-    await camera.waitForTimeout(3000);
+    await camera.page.waitForTimeout(3000);
     expect((await viewerState(kicked)).connectionState).toBe('kicked');
     await expect(panel.getByText('1 device connected')).toBeVisible();
-    await camera.context().close();
   });
 
-  test('Block on the viewer screen shows the kicked notice; the other screen keeps playing', async () => {
+  test('Block on the viewer screen shows the kicked notice; the other screen keeps playing', async ({
+    devices,
+  }) => {
     const room = testRoom();
-    const camera = await openCamera(room);
-    await waitForVideoFrame(camera, PICTURE, 20_000);
-    const live = 'video[aria-label="Live camera video"]';
-    const screens: Page[] = [];
+    const camera = await openCamera(devices, room);
+    await camera.waitForPicture();
+    const live = ViewerScreen.mainVideo;
+    const screens: ViewerScreen[] = [];
     for (let i = 0; i < 2; i++) {
-      const page = await (await newDeviceContext(browser, server, PHONE)).newPage();
-      await page.goto(viewerPath(room));
-      await waitForVideoFrame(page, live, 20_000);
-      screens.push(page);
+      screens.push(await (await devices.viewer(room, { viewport: PHONE })).waitForFrame());
     }
-    await camera.mouse.move(50, 300);
-    await camera.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
-    const panel = camera.getByRole('dialog', { name: 'Active Viewers' });
+    await camera.page.mouse.move(50, 300);
+    await camera.page.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
+    const panel = camera.page.getByRole('dialog', { name: 'Active Viewers' });
     await expect(panel.getByText('2 devices connected')).toBeVisible();
     await panel
       .getByRole('button', { name: /^Block / })
       .first()
       .click();
     await expect(panel.getByText('1 device connected')).toBeVisible();
-    const notice = (p: Page) => p.getByText('Stream Access Disconnected');
+    const notice = (p: ViewerScreen) => p.page.getByText('Stream Access Disconnected');
     await expect
       .poll(async () => (await notice(screens[0]!).count()) + (await notice(screens[1]!).count()))
       .toBe(1);
     const kept = (await notice(screens[0]!).count()) ? screens[1]! : screens[0]!;
     const time = () =>
-      kept.evaluate((sel) => (document.querySelector(sel) as HTMLVideoElement).currentTime, live);
+      kept.page.evaluate(
+        (sel) => (document.querySelector(sel) as HTMLVideoElement).currentTime,
+        live,
+      );
     const before = await time();
     await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(before + 1);
-    await camera.context().close();
-    for (const p of screens) await p.context().close();
   });
 
-  test('stealth blacks out the camera while the viewer keeps receiving frames', async () => {
+  test('stealth blacks out the camera while the viewer keeps receiving frames', async ({
+    devices,
+  }) => {
     const room = testRoom();
-    const camera = await openCamera(room, PHONE);
-    await waitForVideoFrame(camera, PICTURE, 20_000);
-    const viewer = await openViewer(room);
+    const camera = await openCamera(devices, room, PHONE);
+    await camera.waitForPicture();
+    const viewer = await openViewer(devices, room);
     const frames = await countFrames(viewer);
-    await camera.mouse.move(40, 300);
-    await camera.getByRole('button', { name: 'Toggle Stealth Mode (Black Screen)' }).click();
-    const stealth = camera.getByTestId('stealth-screen');
+    await camera.page.mouse.move(40, 300);
+    await camera.page.getByRole('button', { name: 'Toggle Stealth Mode (Black Screen)' }).click();
+    const stealth = camera.page.getByTestId('stealth-screen');
     await expect(stealth).toBeVisible();
     await expect(stealth.getByText('● LIVE MONITORING ACTIVE')).toBeVisible();
-    await checkA11y(camera);
+    await checkA11y(camera.page);
     const before = await frames();
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 20);
     await stealth.click();
-    await expect(camera.getByText('Double-tap screen to wake display 🔓')).toBeVisible();
+    await expect(camera.page.getByText('Double-tap screen to wake display 🔓')).toBeVisible();
     await stealth.dblclick();
     await expect(stealth).toBeHidden();
-    await camera.context().close();
   });
 
-  test('30 s without activity dims the screen and a pointer movement wakes it', async () => {
+  test('30 s without activity dims the screen and a pointer movement wakes it', async ({
+    devices,
+  }) => {
     test.setTimeout(90_000);
-    const camera = await openCamera(testRoom());
-    await waitForVideoFrame(camera, PICTURE, 20_000);
-    await camera.mouse.move(60, 300);
-    const dim = camera.getByTestId('dim-overlay');
+    const camera = await openCamera(devices, testRoom());
+    await camera.waitForPicture();
+    await camera.page.mouse.move(60, 300);
+    const dim = camera.page.getByTestId('dim-overlay');
     await expect(dim).toBeHidden();
     await expect(dim).toBeVisible({ timeout: 40_000 });
     await expect(dim.getByText('Auto-Dim Saver Active • Tap to Wake')).toBeVisible();
-    await checkA11y(camera);
-    await camera.mouse.move(200, 400);
+    await checkA11y(camera.page);
+    await camera.page.mouse.move(200, 400);
     await expect(dim).toBeHidden();
-    await camera.context().close();
   });
 });

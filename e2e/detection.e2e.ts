@@ -1,50 +1,17 @@
 // Detection on the camera, seen from a viewer, in a real Chromium fed with generated clips: the
 // lights going off and on raise nothing, a body walking into a drawn zone raises one alert
 // naming it, a masked corner never alerts, and the settings stay with the camera over a reload.
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import {
-  confirmCameraStart,
-  DESKTOP,
-  PHONE,
-  cameraPath,
-  launchBrowser,
-  startServer,
-  testRoom,
-  viewerPath,
-  waitForVideoFrame,
-  type RunningServer,
-  type Viewport,
-} from './harness';
+import type { Page } from '@playwright/test';
+import { expect, test, type Devices } from './fixtures';
 import { checkA11y } from './axe';
+import { DESKTOP, PHONE, testRoom, waitForVideoFrame, type Viewport } from './harness';
 
-let server: RunningServer;
-const browsers: Browser[] = [];
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await Promise.all(browsers.map((b) => b.close()));
-  await server?.stop();
-});
-
-async function pair(video: string, viewport: Viewport = DESKTOP) {
-  const browser = await launchBrowser({ video });
-  browsers.push(browser);
+/** A camera on a Chromium fed with `video` and a viewer of it, on that same browser. */
+async function pair(devices: Devices, video: string, viewport: Viewport = DESKTOP) {
+  const browser = await devices.launch({ video });
   const room = testRoom();
-  const open = async (path: string, vp: Viewport) => {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: vp,
-      permissions: ['camera', 'microphone'],
-    });
-    const page = await context.newPage();
-    await page.goto(path);
-    return page;
-  };
-  const camera = await open(cameraPath(room), DESKTOP);
-  await confirmCameraStart(camera);
-  const viewer = await open(viewerPath(room), viewport);
+  const camera = (await devices.camera(room, { browser })).page;
+  const viewer = (await devices.viewer(room, { browser, viewport })).page;
   await waitForVideoFrame(viewer, 'video', 30_000);
   // The camera announces that it detects by itself as the viewer is admitted.
   await expect(camera.getByTestId('detection-status')).toContainText('Detection on', {
@@ -114,8 +81,8 @@ const pills = (viewer: Page) =>
 const pageWait = (page: Page, ms: number) =>
   page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), ms);
 
-test('the lights going off and on raise no alert', async () => {
-  const { viewer } = await pair('lights.y4m');
+test('the lights going off and on raise no alert', async ({ devices }) => {
+  const { viewer } = await pair(devices, 'lights.y4m');
   await setMotionAlerts(viewer, true);
   await watchPills(viewer);
   // Five off/on cycles of the clip.
@@ -123,8 +90,10 @@ test('the lights going off and on raise no alert', async () => {
   expect(await pills(viewer)).toEqual([]);
 });
 
-test('a body walking into a zone raises one alert on the viewer within a second, naming the zone', async () => {
-  const { viewer } = await pair('walk-in.y4m', PHONE);
+test('a body walking into a zone raises one alert on the viewer within a second, naming the zone', async ({
+  devices,
+}) => {
+  const { viewer } = await pair(devices, 'walk-in.y4m', PHONE);
   // The body stops at 62–75 % of the width: a zone over the right third.
   await drawArea(viewer, 'Zone', 'Door', [
     ['ArrowRight', 25],
@@ -172,8 +141,10 @@ test('a body walking into a zone raises one alert on the viewer within a second,
   await viewer.screenshot({ path: test.info().outputPath('zone-alert.png') });
 });
 
-test('motion inside a masked corner never alerts, and the mask survives a camera reload', async () => {
-  const { camera, viewer } = await pair('corner-motion.y4m');
+test('motion inside a masked corner never alerts, and the mask survives a camera reload', async ({
+  devices,
+}) => {
+  const { camera, viewer } = await pair(devices, 'corner-motion.y4m');
   // Unmasked, the corner's flicker is motion: the camera says so.
   await expect(camera.getByText('Motion detected')).toBeVisible({ timeout: 15_000 });
   // A mask over the top-left corner (0–44 % by 0–42 % moves there): 0–48 % by 0–46 %.

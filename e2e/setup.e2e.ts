@@ -1,38 +1,9 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { checkA11y } from './axe';
-import {
-  confirmCameraStart,
-  DESKTOP,
-  PHONE,
-  launchBrowser,
-  waitForVideoFrame,
-  newDeviceContext,
-  startServer,
-  testRoom,
-  type RunningServer,
-  type Viewport,
-} from './harness';
+import { DESKTOP, PHONE, confirmCameraStart, testRoom, waitForVideoFrame } from './harness';
 import { decodePairingToken, encodePairingToken } from '../src/core/pairingToken';
 import { decodeQrPng } from './setupQr';
-
-let server: RunningServer;
-let browser: Browser;
-
-test.beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function open(path: string, viewport: Viewport = DESKTOP): Promise<Page> {
-  const context = await newDeviceContext(browser, server, viewport);
-  const page = await context.newPage();
-  await page.goto(path);
-  return page;
-}
 
 /** The camera set-up through the app-mode dashboard, as a first-time user gets there. */
 async function cameraSetupViaOnboarding(page: Page) {
@@ -64,8 +35,10 @@ for (const [size, viewport, path, reach] of [
   ['phone, app mode', PHONE, '/?view=app', cameraSetupViaOnboarding],
   ['desktop, landing page', DESKTOP, '/', cameraSetupViaLanding],
 ] as const) {
-  test(`camera set-up shows a QR code that a viewer's scanner reads (${size})`, async () => {
-    const camera = await open(path, viewport);
+  test(`camera set-up shows a QR code that a viewer's scanner reads (${size})`, async ({
+    devices,
+  }) => {
+    const camera = await devices.open(path, { viewport });
     await reach(camera);
     const code = (await camera.locator('.setup-code').textContent())?.trim() ?? '';
     expect(code).toMatch(/^[2-9A-HJ-NP-Z]{6}$/);
@@ -83,7 +56,7 @@ for (const [size, viewport, path, reach] of [
       .toBeGreaterThan(0);
     const png = await qr.screenshot();
 
-    const viewer = await open('/?role=controller', viewport);
+    const viewer = await devices.open('/?role=controller', { viewport });
     await expect(viewer.getByText('📺 Viewer Setup')).toBeVisible();
     await checkA11y(viewer);
     await scanImageAsViewer(viewer, png);
@@ -93,14 +66,12 @@ for (const [size, viewport, path, reach] of [
 
     await camera.getByRole('button', { name: 'Start Camera Session' }).click();
     await expect(camera.getByText(code).first()).toBeVisible();
-    await camera.context().close();
-    await viewer.context().close();
   });
 }
 
-test('a viewer joins by typed code and PIN using only the keyboard', async () => {
+test('a viewer joins by typed code and PIN using only the keyboard', async ({ devices }) => {
   const room = testRoom().slice(0, 6);
-  const page = await open('/?role=controller', PHONE);
+  const page = await devices.open('/?role=controller', { viewport: PHONE });
   const input = page.getByRole('textbox', { name: 'CAMERA PASSCODE' });
   await input.focus();
   await page.keyboard.type(room.toLowerCase());
@@ -120,15 +91,15 @@ test('a viewer joins by typed code and PIN using only the keyboard', async () =>
   await page.keyboard.press('Enter');
   await expect(page.getByText(room).first()).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('glimra_last_room'))).toBe(room);
-  await page.context().close();
 });
 
-test('a first-time viewer finds empty fields and joins an open camera with only its typed code', async () => {
+test('a first-time viewer finds empty fields and joins an open camera with only its typed code', async ({
+  devices,
+}) => {
   const room = testRoom();
-  const camera = await open(`/?room=${room}&role=remote`, DESKTOP);
-  await confirmCameraStart(camera);
-  await expect(camera.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
-  const viewer = await open('/', PHONE);
+  const camera = await devices.camera(room);
+  await expect(camera.page.getByText('Waiting for Controller...')).toBeVisible({ timeout: 20_000 });
+  const viewer = await devices.open('/', { viewport: PHONE });
   await viewer.getByRole('button', { name: /This Device is VIEWER/ }).click();
   const input = viewer.getByRole('textbox', { name: 'CAMERA PASSCODE' });
   await expect(input).toHaveValue('');
@@ -137,50 +108,50 @@ test('a first-time viewer finds empty fields and joins an open camera with only 
   await viewer.getByRole('button', { name: 'Start Viewer Session' }).click();
   await waitForVideoFrame(viewer, 'video', 30_000);
   await expect(viewer.getByText(/Incorrect Security PIN/)).toHaveCount(0);
-  await camera.context().close();
-  await viewer.context().close();
 });
 
-test('an invalid code starts nothing', async () => {
-  const page = await open('/?role=controller&room=ab2c3', DESKTOP);
+test('an invalid code starts nothing', async ({ devices, server }) => {
+  const page = await devices.open('/?role=controller&room=ab2c3', { viewport: DESKTOP });
   await expect(page.getByRole('textbox', { name: 'CAMERA PASSCODE' })).toHaveValue('AB2C3');
   await page.getByRole('button', { name: 'Start Viewer Session' }).click();
   await expect(page.getByRole('button', { name: 'Start Viewer Session' })).toBeVisible();
   expect(await page.evaluate(() => location.href)).toBe(`${server.url}/`);
-  await page.context().close();
 });
 
-test('a signed link opens its session and an altered one is refused', async () => {
+test('a signed link opens its session and an altered one is refused', async ({
+  devices,
+  server,
+}) => {
   const room = testRoom();
   const token = await encodePairingToken({ room, role: 'controller', pin: '2468' });
-  const page = await open(`/j/${token}`, PHONE);
+  const page = await devices.open(`/j/${token}`, { viewport: PHONE });
   await expect(page.getByText(room).first()).toBeVisible();
   await expect.poll(() => page.evaluate(() => location.href)).toBe(`${server.url}/`);
-  await page.context().close();
 
   // flip one bit in the middle of the token
   const chars = token.split('');
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
   const mid = Math.floor(chars.length / 2);
   chars[mid] = alphabet[alphabet.indexOf(chars[mid]!) ^ 1]!;
-  const altered = await open(`/j/${chars.join('')}`, DESKTOP);
+  const altered = await devices.open(`/j/${chars.join('')}`, { viewport: DESKTOP });
   await expect(altered.getByRole('alert')).toHaveText(
     /This pairing link is invalid or has been altered/,
   );
   await expect(altered.getByText(room)).toHaveCount(0);
   await expect.poll(() => altered.evaluate(() => location.href)).toBe(`${server.url}/`);
   await checkA11y(altered);
-  await altered.context().close();
 });
 
-test('the scanner reports an image without a code and still accepts a good one', async () => {
+test('the scanner reports an image without a code and still accepts a good one', async ({
+  devices,
+  browser,
+}) => {
   const room = testRoom().slice(0, 6);
-  const blank = await open('/', DESKTOP);
+  const blank = await devices.open('/', { viewport: DESKTOP });
   await blank.setContent('<div style="width:300px;height:300px;background:#fff"></div>');
   const white = await blank.locator('div').screenshot();
-  await blank.context().close();
 
-  const viewer = await open('/?role=controller', DESKTOP);
+  const viewer = await devices.open('/?role=controller', { viewport: DESKTOP });
   await scanImageAsViewer(viewer, white);
   await expect(viewer.getByRole('alert')).toHaveText(
     /Could not detect a valid QR code in the selected image/,
@@ -199,11 +170,13 @@ test('the scanner reports an image without a code and still accepts a good one',
   expect(await viewer.evaluate(() => sessionStorage.getItem('glimra-active-role'))).toBe(
     'controller',
   );
-  await viewer.context().close();
 });
 
-test('the decoding library loads only when a scan starts, from the app itself', async () => {
-  const page = await (await newDeviceContext(browser, server, PHONE)).newPage();
+test('the decoding library loads only when a scan starts, from the app itself', async ({
+  devices,
+  server,
+}) => {
+  const page = await (await devices.context({ viewport: PHONE })).newPage();
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   await page.goto('/');
@@ -220,12 +193,14 @@ test('the decoding library loads only when a scan starts, from the app itself', 
   await checkA11y(page);
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog', { name: 'Scan Room QR Code' })).toHaveCount(0);
-  await page.context().close();
 });
 
-test('a refused camera shows the scanner notice and the image path still pairs', async () => {
+test('a refused camera shows the scanner notice and the image path still pairs', async ({
+  devices,
+  browser,
+}) => {
   const room = testRoom().slice(0, 6);
-  const context = await newDeviceContext(browser, server, PHONE);
+  const context = await devices.context({ viewport: PHONE });
   await context.addInitScript(() => {
     // a camera refusal without a message of its own
     navigator.mediaDevices.getUserMedia = () =>
@@ -254,8 +229,11 @@ test('a refused camera shows the scanner notice and the image path still pairs',
   await context.close();
 });
 
-test('the set-up QR link, opened on a second device, shows the camera and counts the viewer', async () => {
-  const camera = await open('/', DESKTOP);
+test('the set-up QR link, opened on a second device, shows the camera and counts the viewer', async ({
+  devices,
+  server,
+}) => {
+  const camera = await devices.open('/', { viewport: DESKTOP });
   await cameraSetupViaLanding(camera);
   const code = (await camera.locator('.setup-code').textContent())!.trim();
   const qr = camera.getByRole('img', { name: 'Pairing QR code for viewers' });
@@ -270,7 +248,7 @@ test('the set-up QR link, opened on a second device, shows the camera and counts
 
   // links are built on the public origin; open the same path on this server
   const path = new URL(link).pathname;
-  const viewer = await open(path, PHONE);
+  const viewer = await devices.open(path, { viewport: PHONE });
   await waitForVideoFrame(viewer, 'video', 30_000);
   await expect.poll(() => viewer.evaluate(() => location.href)).toBe(`${server.url}/`);
   expect(await viewer.evaluate(() => sessionStorage.getItem('glimra-active-room'))).toBe(code);
@@ -296,12 +274,14 @@ test('the set-up QR link, opened on a second device, shows the camera and counts
 
   await viewer.context().close();
   await expect(badge).toHaveCount(0, { timeout: 30_000 });
-  await camera.context().close();
 });
 
-test("the viewer's pairing dialog shows a scannable code that sets up the camera", async () => {
+test("the viewer's pairing dialog shows a scannable code that sets up the camera", async ({
+  devices,
+  server,
+}) => {
   const room = testRoom();
-  const viewer = await open(`/?room=${room}&role=controller&pin=1357`, PHONE);
+  const viewer = await devices.open(`/?room=${room}&role=controller&pin=1357`, { viewport: PHONE });
   // a grant for an origin replaces the context's: keep the camera (no camera, no ICE candidates)
   await viewer
     .context()
@@ -327,7 +307,7 @@ test("the viewer's pairing dialog shows a scannable code that sets up the camera
   await expect(dialog).toHaveCount(0);
 
   // the scanned link makes the other device this room's camera, with the PIN
-  const camera = await open(new URL(link).pathname, DESKTOP);
+  const camera = await devices.open(new URL(link).pathname, { viewport: DESKTOP });
   await confirmCameraStart(camera);
   await waitForVideoFrame(camera, '[data-testid="camera-picture"]', 20_000);
   expect(
@@ -338,6 +318,30 @@ test("the viewer's pairing dialog shows a scannable code that sets up the camera
     ]),
   ).toEqual(['remote', room, '1357']);
   await waitForVideoFrame(viewer, 'video', 30_000);
-  await camera.context().close();
-  await viewer.context().close();
+});
+
+test('the scanner switches between two cameras and its preview stays live', async ({ devices }) => {
+  const browser = await devices.launch({
+    extraArgs: ['--use-fake-device-for-media-stream=device-count=2'],
+  });
+  const viewer = await devices.open('/?role=controller', { browser, viewport: PHONE });
+  await viewer.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  const scanner = viewer.getByRole('dialog', { name: 'Scan Room QR Code' });
+  await expect(scanner).toBeVisible();
+  const frames = () =>
+    viewer.evaluate(() => {
+      const v = document.querySelector(
+        'dialog[open] video, [role="dialog"] video',
+      ) as HTMLVideoElement | null;
+      const stream = v?.srcObject as MediaStream | null;
+      const live = !!stream?.getVideoTracks().some((t) => t.readyState === 'live');
+      return live ? (v?.getVideoPlaybackQuality().totalVideoFrames ?? 0) : -1;
+    });
+  await expect.poll(frames, { timeout: 15_000 }).toBeGreaterThan(5);
+  await scanner.getByRole('button', { name: 'Switch Camera Lens' }).click();
+  // Past the old camera's late release, the new one keeps presenting frames.
+  await viewer.waitForTimeout(1000);
+  const before = await frames();
+  expect(before).toBeGreaterThanOrEqual(0);
+  await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 5);
 });

@@ -1,21 +1,10 @@
-import { expect, test } from '@playwright/test';
-import { launchBrowser, openPage, startServer, type RunningServer } from './harness';
-import type { Browser } from '@playwright/test';
+import { expect, test } from './fixtures';
 
-let server: RunningServer;
-let browser: Browser;
-
-test.beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-test('the app renders and its page paths, broker and headers answer', async () => {
-  const page = await openPage(browser, server, '/');
+test('the app renders and its page paths, broker and headers answer', async ({
+  devices,
+  server,
+}) => {
+  const page = await devices.open('/');
   await expect(page.getByRole('heading', { name: 'Glimra' }).first()).toBeVisible();
 
   const token = await fetch(`${server.url}/j/anything`);

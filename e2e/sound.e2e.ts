@@ -1,37 +1,11 @@
 // The camera's sound on real screens: it reaches viewers that join later, survives reconnects
 // on either side, and a viewer can ask for it from its own controls.
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import {
-  confirmCameraStart,
-  cameraPath,
-  launchBrowser,
-  newDeviceContext,
-  startServer,
-  testRoom,
-  viewerPath,
-  waitForVideoFrame,
-  type RunningServer,
-} from './harness';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { testRoom, waitForVideoFrame } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-test.beforeAll(async () => {
-  server = await startServer();
-  // The fake microphone plays 1 s of silence then 1 s of a 1 kHz tone, looped.
-  browser = await launchBrowser({ audio: 'tone.wav' });
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function open(path: string): Promise<Page> {
-  const context = await newDeviceContext(browser, server);
-  const page = await context.newPage();
-  await page.goto(path);
-  return page;
-}
+// The fake microphone plays 1 s of silence then 1 s of a 1 kHz tone, looped.
+test.use({ browserOptions: { audio: 'tone.wav' } });
 
 /**
  * Loudest RMS a WebAudio analyser hears on the viewer's speaker stream during `ms`, 0 when
@@ -83,75 +57,67 @@ async function drawer(page: Page, open: string, item: string | RegExp) {
   await page.getByRole('button', { name: item }).click();
 }
 
-const closeAll = (...pages: Page[]) =>
-  Promise.all(
-    pages.map((p) =>
-      p
-        .context()
-        .close()
-        .catch(() => undefined),
-    ),
-  );
-
-test('the mic reaches a viewer that joins later and keeps playing through reconnects on both sides', async () => {
+test('the mic reaches a viewer that joins later and keeps playing through reconnects on both sides', async ({
+  devices,
+}) => {
   const room = testRoom();
-  const camera = await open(cameraPath(room));
-  await confirmCameraStart(camera);
-  const first = await open(viewerPath(room));
-  await waitForVideoFrame(first, 'video', 30_000);
-  await press(camera, 'Turn Mic On');
-  await expect(camera.getByText('Remote Mic Live')).toBeVisible();
-  await expectHearsTone(first);
+  const camera = await devices.camera(room);
+  const first = await devices.viewer(room);
+  await waitForVideoFrame(first.page, 'video', 30_000);
+  await press(camera.page, 'Turn Mic On');
+  await expect(camera.page.getByText('Remote Mic Live')).toBeVisible();
+  await expectHearsTone(first.page);
 
   // A viewer that joins after the mic went on hears it too, and its monitor does not blame
   // the camera.
-  const late = await open(viewerPath(room));
-  await waitForVideoFrame(late, 'video', 30_000);
-  await expectHearsTone(late);
-  await expect(late.getByText('Remote Mic Active')).toBeVisible();
+  const late = await devices.viewer(room);
+  await waitForVideoFrame(late.page, 'video', 30_000);
+  await expectHearsTone(late.page);
+  await expect(late.page.getByText('Remote Mic Active')).toBeVisible();
 
   // The viewer reconnects: video and sound both come back, and the badge tells the truth.
-  await drawer(late, 'Open Menu', 'Reconnect');
-  await waitForVideoFrame(late, 'video', 30_000);
-  await expectHearsTone(late);
-  await expect(late.getByText('Remote Mic Active')).toBeVisible();
+  await drawer(late.page, 'Open Menu', 'Reconnect');
+  await waitForVideoFrame(late.page, 'video', 30_000);
+  await expectHearsTone(late.page);
+  await expect(late.page.getByText('Remote Mic Active')).toBeVisible();
 
   // The camera reconnects: every viewer hears it again.
-  await drawer(camera, 'Open Menu', 'Reconnect');
-  await expect(camera.getByText('LIVE')).toBeVisible({ timeout: 30_000 });
-  await expectHearsTone(first);
-  await expectHearsTone(late);
-  await expect(first.getByText('Remote Mic Active')).toBeVisible();
-  await expect(camera.getByText('Remote Mic Live')).toBeVisible();
+  await drawer(camera.page, 'Open Menu', 'Reconnect');
+  await expect(camera.page.getByText('LIVE')).toBeVisible({ timeout: 30_000 });
+  await expectHearsTone(first.page);
+  await expectHearsTone(late.page);
+  await expect(first.page.getByText('Remote Mic Active')).toBeVisible();
+  await expect(camera.page.getByText('Remote Mic Live')).toBeVisible();
 
   // Off on the camera: the flag falls on every viewer with the sound.
-  await press(camera, 'Turn Mic Off');
-  await expect(first.getByText('Remote Mic Active')).toBeHidden({ timeout: 10_000 });
-  await expect(late.getByText('Remote Mic Active')).toBeHidden({ timeout: 10_000 });
-  expect(await loudness(first, 500)).toBe(0);
-  await closeAll(camera, first, late);
+  await press(camera.page, 'Turn Mic Off');
+  await expect(first.page.getByText('Remote Mic Active')).toBeHidden({ timeout: 10_000 });
+  await expect(late.page.getByText('Remote Mic Active')).toBeHidden({ timeout: 10_000 });
+  expect(await loudness(first.page, 500)).toBe(0);
 });
 
-test('a viewer turns listening on from its controls; the camera shows it and can refuse it', async () => {
+test('a viewer turns listening on from its controls; the camera shows it and can refuse it', async ({
+  devices,
+}) => {
   const room = testRoom();
-  const camera = await open(cameraPath(room));
-  await confirmCameraStart(camera);
-  const viewer = await open(viewerPath(room));
-  await waitForVideoFrame(viewer, 'video', 30_000);
-  expect(await loudness(viewer, 500)).toBe(0);
+  const camera = await devices.camera(room);
+  const viewer = await devices.viewer(room);
+  await waitForVideoFrame(viewer.page, 'video', 30_000);
+  expect(await loudness(viewer.page, 500)).toBe(0);
 
-  await press(viewer, 'Listen to Camera');
-  await expectHearsTone(viewer);
-  await expect(camera.getByText(/Linux · Chrom\w+ is listening/)).toBeVisible();
-  await expect(viewer.getByRole('button', { name: 'Stop Listening' })).toBeAttached();
+  await press(viewer.page, 'Listen to Camera');
+  await expectHearsTone(viewer.page);
+  await expect(camera.page.getByText(/Linux · Chrom\w+ is listening/)).toBeVisible();
+  await expect(viewer.page.getByRole('button', { name: 'Stop Listening' })).toBeAttached();
 
   // The owner turns remote listening off: the viewer is told and hears nothing.
-  await drawer(camera, 'Open Menu', 'Remote Listening (ON)');
-  await expect(camera.getByRole('button', { name: 'Remote Listening (OFF)' })).toBeVisible();
-  await expect(viewer.getByText('The camera owner has turned off remote listening.')).toBeVisible({
+  await drawer(camera.page, 'Open Menu', 'Remote Listening (ON)');
+  await expect(camera.page.getByRole('button', { name: 'Remote Listening (OFF)' })).toBeVisible();
+  await expect(
+    viewer.page.getByText('The camera owner has turned off remote listening.'),
+  ).toBeVisible({
     timeout: 10_000,
   });
-  await expect.poll(() => loudness(viewer, 500), { timeout: 10_000 }).toBe(0);
-  await expect(camera.getByText(/Linux · Chrom\w+ is listening/)).toBeHidden();
-  await closeAll(camera, viewer);
+  await expect.poll(() => loudness(viewer.page, 500), { timeout: 10_000 }).toBe(0);
+  await expect(camera.page.getByText(/Linux · Chrom\w+ is listening/)).toBeHidden();
 });

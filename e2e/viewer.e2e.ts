@@ -1,71 +1,17 @@
 // The viewer screen against the real camera screen and broker, camera and viewers in
 // separate browser contexts with Chromium's fake camera and a fake microphone tone.
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import {
-  cameraPath,
-  confirmCameraStart,
-  launchBrowser,
-  newDeviceContext,
-  PHONE,
-  startServer,
-  testRoom,
-  viewerPath,
-  type RunningServer,
-  type Viewport,
-} from './harness';
+import { expect, test, type Devices } from './fixtures';
+import { PHONE, testRoom } from './harness';
 import { checkA11y } from './axe';
+import { ViewerScreen } from './screens/viewer';
 
-let server: RunningServer;
-let browser: Browser;
+// The fake microphone plays a steady tone.
+test.use({ browserOptions: { audio: 'tone.wav' } });
 
-test.beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ audio: 'tone.wav' });
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const MAIN_VIDEO = 'video[aria-label="Live camera video"]';
-
-async function open(path: string, viewport?: Viewport, init?: () => void): Promise<Page> {
-  const context = await newDeviceContext(browser, server, viewport);
-  const page = await context.newPage();
-  if (init) await page.addInitScript(init);
-  await page.goto(path);
-  return page;
-}
-
-async function openCamera(room: string, pin?: string, init?: () => void) {
-  const camera = await open(cameraPath(room, pin), undefined, init);
-  await confirmCameraStart(camera);
-  await expect(camera.getByText(/Waiting for Controller/).first()).toBeVisible({
-    timeout: 20_000,
-  });
-  return camera;
-}
-
-async function waitForLive(viewer: Page) {
-  await viewer.waitForFunction(
-    (sel) => {
-      const v = document.querySelector(sel) as HTMLVideoElement | null;
-      return !!v && v.readyState >= 2 && v.videoWidth > 0;
-    },
-    MAIN_VIDEO,
-    { timeout: 20_000 },
-  );
-  await expect(viewer.locator('[title="Status: LIVE"]')).toBeVisible();
-}
-
-/** Clicks a control that hides itself after a quiet spell: moves the mouse first, as a user would. */
-async function clickControl(page: Page, name: string) {
-  const button = page.getByRole('button', { name });
-  await expect(async () => {
-    await page.mouse.move(5 + Math.random() * 50, 5 + Math.random() * 50);
-    await button.click({ timeout: 1500 });
-  }).toPass({ timeout: 20_000 });
+/** The camera screen, in its room. */
+async function openCamera(devices: Devices, room: string, pin?: string, init?: () => void) {
+  return (await devices.camera(room, { pin, init })).waitUntilWaiting();
 }
 
 // Records the loudest level of any audio track the page receives over WebRTC.
@@ -95,12 +41,12 @@ function remoteAudioProbe() {
   window.RTCPeerConnection = Probed;
 }
 
-test('a plain viewer link shows the camera live, at phone size too', async () => {
+test('a plain viewer link shows the camera live, at phone size too', async ({ devices }) => {
   const room = testRoom();
-  await openCamera(room);
-  const viewer = await open(viewerPath(room), PHONE);
-  await waitForLive(viewer);
-  await expect(viewer.getByText('Loading Video Feed...')).toHaveCount(0);
+  await openCamera(devices, room);
+  const viewer = await devices.viewer(room, { viewport: PHONE });
+  await viewer.waitForLive();
+  await expect(viewer.page.getByText('Loading Video Feed...')).toHaveCount(0);
   // every dock control is a labelled button
   for (const name of [
     'Start Intercom Mic (Push to Talk)',
@@ -109,81 +55,85 @@ test('a plain viewer link shows the camera live, at phone size too', async () =>
     'Turn On Controller Camera',
     'End Call and Leave Room',
   ]) {
-    await expect(viewer.getByRole('button', { name, includeHidden: true })).toBeAttached();
+    await expect(viewer.page.getByRole('button', { name, includeHidden: true })).toBeAttached();
   }
   const a11y = {};
-  await checkA11y(viewer, a11y);
-  await viewer.getByRole('button', { name: 'Open Menu' }).click();
-  await expect(viewer.getByRole('dialog', { name: 'Tools' })).toBeVisible();
-  await checkA11y(viewer, a11y);
-  await viewer.keyboard.press('Escape');
-  await expect(viewer.getByRole('dialog', { name: 'Tools' })).toHaveCount(0);
+  await checkA11y(viewer.page, a11y);
+  await viewer.page.getByRole('button', { name: 'Open Menu' }).click();
+  await expect(viewer.page.getByRole('dialog', { name: 'Tools' })).toBeVisible();
+  await checkA11y(viewer.page, a11y);
+  await viewer.page.keyboard.press('Escape');
+  await expect(viewer.page.getByRole('dialog', { name: 'Tools' })).toHaveCount(0);
 });
 
-test('a viewer the camera owner removes sees the kicked notice and can go home', async () => {
+test('a viewer the camera owner removes sees the kicked notice and can go home', async ({
+  devices,
+}) => {
   const room = testRoom();
-  const camera = await openCamera(room);
-  const viewer = await open(viewerPath(room));
-  await waitForLive(viewer);
-  await camera.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
-  await camera
+  const camera = await openCamera(devices, room);
+  const viewer = await devices.viewer(room);
+  await viewer.waitForLive();
+  await camera.page.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
+  await camera.page
     .getByRole('button', { name: /^Block / })
     .first()
     .click();
-  await expect(viewer.getByText('Stream Access Disconnected')).toBeVisible();
-  await expect(viewer.getByText(`#${room}`)).toBeVisible();
-  await expect(viewer.getByRole('textbox', { name: 'Security PIN' })).toHaveCount(0);
-  await viewer.getByRole('button', { name: 'Return to Home' }).click();
-  await expect(viewer.getByText('Stream Access Disconnected')).toHaveCount(0);
+  await expect(viewer.page.getByText('Stream Access Disconnected')).toBeVisible();
+  await expect(viewer.page.getByText(`#${room}`)).toBeVisible();
+  await expect(viewer.page.getByRole('textbox', { name: 'Security PIN' })).toHaveCount(0);
+  await viewer.page.getByRole('button', { name: 'Return to Home' }).click();
+  await expect(viewer.page.getByText('Stream Access Disconnected')).toHaveCount(0);
 });
 
-test('a camera with a six-digit PIN admits the viewer after the challenge', async () => {
+test('a camera with a six-digit PIN admits the viewer after the challenge', async ({ devices }) => {
   const room = testRoom();
-  await openCamera(room, '482913');
-  const viewer = await open(viewerPath(room));
-  const entry = viewer.getByRole('textbox', { name: 'Security PIN' });
+  await openCamera(devices, room, '482913');
+  const viewer = await devices.viewer(room);
+  const entry = viewer.page.getByRole('textbox', { name: 'Security PIN' });
   await expect(entry).toBeFocused({ timeout: 20_000 });
-  await expect(viewer.getByText('Security PIN Required')).toBeVisible();
+  await expect(viewer.page.getByText('Security PIN Required')).toBeVisible();
   await entry.fill('111111');
   await entry.press('Enter');
-  await expect(viewer.getByText(/attempt/i).first()).toBeVisible();
+  await expect(viewer.page.getByText(/attempt/i).first()).toBeVisible();
   await entry.fill(' 482913 ');
-  await viewer.getByRole('button', { name: 'Unlock Live Feed' }).click();
-  await waitForLive(viewer);
-  await expect(viewer.getByText('Security PIN Required')).toHaveCount(0);
+  await viewer.page.getByRole('button', { name: 'Unlock Live Feed' }).click();
+  await viewer.waitForLive();
+  await expect(viewer.page.getByText('Security PIN Required')).toHaveCount(0);
 });
 
-test("the viewer's torch reaches the camera and the camera's answer comes back", async () => {
+test("the viewer's torch reaches the camera and the camera's answer comes back", async ({
+  devices,
+}) => {
   const room = testRoom();
-  const camera = await openCamera(room);
-  const viewer = await open(viewerPath(room));
-  await waitForLive(viewer);
-  await clickControl(viewer, 'Turn Torch On');
-  await expect(camera.getByText(/Torch ON/).first()).toBeVisible();
-  await expect(viewer.getByText(/Remote Torch ON/)).toBeVisible();
+  const camera = await openCamera(devices, room);
+  const viewer = await devices.viewer(room);
+  await viewer.waitForLive();
+  await viewer.clickControl('Turn Torch On');
+  await expect(camera.page.getByText(/Torch ON/).first()).toBeVisible();
+  await expect(viewer.page.getByText(/Remote Torch ON/)).toBeVisible();
   // the camera turns it off from its own badge; the viewer follows
-  await camera.getByTitle('Tap to turn off Torch').first().click();
-  await expect(viewer.getByText(/Remote Torch ON/)).toHaveCount(0);
+  await camera.page.getByTitle('Tap to turn off Torch').first().click();
+  await expect(viewer.page.getByText(/Remote Torch ON/)).toHaveCount(0);
   await expect(
-    viewer.getByRole('button', { name: 'Turn Torch On', includeHidden: true }),
+    viewer.page.getByRole('button', { name: 'Turn Torch On', includeHidden: true }),
   ).toBeAttached();
 });
 
-test('a snapshot downloads a PNG of the frame size', async () => {
+test('a snapshot downloads a PNG of the frame size', async ({ devices }) => {
   const room = testRoom();
-  await openCamera(room);
-  const viewer = await open(viewerPath(room));
-  await waitForLive(viewer);
-  const size = await viewer.evaluate((sel) => {
+  await openCamera(devices, room);
+  const viewer = await devices.viewer(room);
+  await viewer.waitForLive();
+  const size = await viewer.page.evaluate((sel) => {
     const v = document.querySelector(sel) as HTMLVideoElement;
     return { width: v.videoWidth, height: v.videoHeight };
-  }, MAIN_VIDEO);
-  await viewer.getByRole('button', { name: 'Open Menu' }).click();
-  const download = viewer.waitForEvent('download', { timeout: 30_000 });
+  }, ViewerScreen.mainVideo);
+  await viewer.page.getByRole('button', { name: 'Open Menu' }).click();
+  const download = viewer.page.waitForEvent('download', { timeout: 30_000 });
   // the preview stays for 3 s; on a slow machine take another one if it has gone
   await expect(async () => {
-    await viewer.getByRole('button', { name: 'Take Snapshot' }).click({ timeout: 2000 });
-    await viewer
+    await viewer.page.getByRole('button', { name: 'Take Snapshot' }).click({ timeout: 2000 });
+    await viewer.page
       .getByRole('button', { name: 'Snapshot preview. Tap to download' })
       .click({ timeout: 2000 });
   }).toPass({ timeout: 20_000 });
@@ -194,42 +144,46 @@ test('a snapshot downloads a PNG of the frame size', async () => {
   expect({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) }).toEqual(size);
 });
 
-test("the intercom carries the viewer's microphone to the camera", async () => {
+test("the intercom carries the viewer's microphone to the camera", async ({ devices }) => {
   const room = testRoom();
-  const camera = await openCamera(room, undefined, remoteAudioProbe);
-  const viewer = await open(viewerPath(room));
-  await waitForLive(viewer);
-  await clickControl(viewer, 'Start Intercom Mic (Push to Talk)');
-  await expect(viewer.getByText('Transmitting Audio to Remote...')).toBeVisible();
+  const camera = await openCamera(devices, room, undefined, remoteAudioProbe);
+  const viewer = await devices.viewer(room);
+  await viewer.waitForLive();
+  await viewer.clickControl('Start Intercom Mic (Push to Talk)');
+  await expect(viewer.page.getByText('Transmitting Audio to Remote...')).toBeVisible();
   await expect
     .poll(
       () =>
-        camera.evaluate(() => (window as unknown as { remoteAudioPeak: number }).remoteAudioPeak),
+        camera.page.evaluate(
+          () => (window as unknown as { remoteAudioPeak: number }).remoteAudioPeak,
+        ),
       {
         timeout: 15_000,
       },
     )
     .toBeGreaterThan(0.1);
-  await clickControl(viewer, 'Mute Intercom Mic');
-  await expect(viewer.getByText('Transmitting Audio to Remote...')).toHaveCount(0);
+  await viewer.clickControl('Mute Intercom Mic');
+  await expect(viewer.page.getByText('Transmitting Audio to Remote...')).toHaveCount(0);
 });
 
-test("a second viewer's camera appears as a tile on the first and swaps into the main view", async () => {
+test("a second viewer's camera appears as a tile on the first and swaps into the main view", async ({
+  devices,
+}) => {
   const room = testRoom();
-  await openCamera(room);
-  const first = await open(viewerPath(room));
-  await waitForLive(first);
-  const second = await open(viewerPath(room));
-  await waitForLive(second);
-  await clickControl(second, 'Turn On Controller Camera');
-  await expect(second.getByRole('button', { name: '📹 You (Tap to Swap)' })).toBeVisible();
+  await openCamera(devices, room);
+  const first = await devices.viewer(room);
+  await first.waitForLive();
+  const second = await devices.viewer(room);
+  await second.waitForLive();
+  await second.clickControl('Turn On Controller Camera');
+  await expect(second.page.getByRole('button', { name: '📹 You (Tap to Swap)' })).toBeVisible();
 
-  const tile = first.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' });
+  const tile = first.page.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' });
   await expect(tile).toBeVisible({ timeout: 20_000 });
-  await first.waitForFunction(() => {
+  await first.page.waitForFunction(() => {
     const v = document.querySelector('.cv-viewer-tile video') as HTMLVideoElement | null;
     return !!v && v.readyState >= 2 && v.videoWidth > 0;
   });
   await tile.click();
-  await expect(first.getByRole('button', { name: '📡 Remote (Tap to Swap)' })).toBeVisible();
+  await expect(first.page.getByRole('button', { name: '📡 Remote (Tap to Swap)' })).toBeVisible();
 });

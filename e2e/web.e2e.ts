@@ -1,32 +1,14 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test, type Devices } from './fixtures';
 import { checkA11y } from './axe';
-import {
-  DESKTOP,
-  PHONE,
-  launchBrowser,
-  openPage,
-  startServer,
-  type RunningServer,
-} from './harness';
+import { DESKTOP, PHONE } from './harness';
 import { measureLanding } from '../scripts/bundle-budget.mjs';
-
-let server: RunningServer;
-let browser: Browser;
-
-test.beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 const cameraCard = (page: Page) => page.getByRole('button', { name: /This Device is CAMERA/ });
 const viewerCard = (page: Page) => page.getByRole('button', { name: /This Device is VIEWER/ });
 
-async function landing(viewport = DESKTOP, path = '/'): Promise<Page> {
-  const page = await openPage(browser, server, path, viewport);
+async function landing(devices: Devices, viewport = DESKTOP, path = '/'): Promise<Page> {
+  const page = await devices.open(path, { viewport });
   await expect(cameraCard(page)).toBeVisible({ timeout: 20_000 });
   return page;
 }
@@ -36,8 +18,10 @@ test.describe('landing page', () => {
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ] as const) {
-    test(`shows both role cards and fits the ${name} screen in both themes`, async () => {
-      const page = await landing(viewport);
+    test(`shows both role cards and fits the ${name} screen in both themes`, async ({
+      devices,
+    }) => {
+      const page = await landing(devices, viewport);
       await expect(viewerCard(page)).toBeVisible();
       await expect(page.getByRole('heading', { level: 1 })).toContainText('Free Security Camera');
       const overflow = await page.evaluate(
@@ -55,7 +39,10 @@ test.describe('landing page', () => {
     });
   }
 
-  test('loads no session screen, dialog or scanner code and stays inside its budget', async () => {
+  test('loads no session screen, dialog or scanner code and stays inside its budget', async ({
+    server,
+    browser,
+  }) => {
     const context = await browser.newContext({ baseURL: server.url, viewport: PHONE });
     const page = await context.newPage();
     const scripts: string[] = [];
@@ -75,8 +62,8 @@ test.describe('landing page', () => {
     await context.close();
   });
 
-  test('leads into the set-up block of the chosen role', async () => {
-    const page = await landing(PHONE);
+  test('leads into the set-up block of the chosen role', async ({ devices }) => {
+    const page = await landing(devices, PHONE);
     await cameraCard(page).click();
     await expect(page.getByText('📷 Camera Setup')).toBeVisible({ timeout: 20_000 });
     await checkA11y(page);
@@ -89,8 +76,10 @@ test.describe('landing page', () => {
 });
 
 test.describe('dialogs', () => {
-  test('the information dialog opens from a fragment and from the keyboard, and Escape closes it', async () => {
-    const page = await landing(DESKTOP, '/#security');
+  test('the information dialog opens from a fragment and from the keyboard, and Escape closes it', async ({
+    devices,
+  }) => {
+    const page = await landing(devices, DESKTOP, '/#security');
     const dialog = page.getByRole('dialog', { name: 'Glimra Information' });
     await expect(dialog).toBeVisible();
     await expect(dialog.getByRole('tab', { selected: true })).toHaveText('Security');
@@ -112,8 +101,10 @@ test.describe('dialogs', () => {
     await page.context().close();
   });
 
-  test('the install guide opens from the install buttons and closes with the keyboard', async () => {
-    const page = await landing(PHONE);
+  test('the install guide opens from the install buttons and closes with the keyboard', async ({
+    devices,
+  }) => {
+    const page = await landing(devices, PHONE);
     const install = page.getByRole('button', { name: 'Install Web App (PWA)' }).first();
     await install.focus();
     await page.keyboard.press('Enter');
@@ -133,7 +124,10 @@ test.describe('dialogs', () => {
   });
 });
 
-test('the theme choice survives a reload and is in force before the page is drawn', async () => {
+test('the theme choice survives a reload and is in force before the page is drawn', async ({
+  server,
+  browser,
+}) => {
   const context = await browser.newContext({
     baseURL: server.url,
     viewport: DESKTOP,
@@ -167,8 +161,11 @@ test('the theme choice survives a reload and is in force before the page is draw
   await context.close();
 });
 
-test('the app is installable and its shell opens offline after the first visit', async () => {
-  const own = await startServer();
+test('the app is installable and its shell opens offline after the first visit', async ({
+  devices,
+  browser,
+}) => {
+  const own = await devices.startServer();
   const context = await browser.newContext({ baseURL: own.url, viewport: PHONE });
   try {
     const manifest = await (await fetch(`${own.url}/manifest.webmanifest`)).json();
@@ -214,6 +211,5 @@ test('the app is installable and its shell opens offline after the first visit',
     await context.setOffline(false);
   } finally {
     await context.close();
-    await own.stop().catch(() => undefined);
   }
 });

@@ -3,13 +3,14 @@
 // a redis-server. Prints registrations per second, relay latency (p50, p99) at a fixed message
 // rate, and memory per registered peer. Loopback only, in a private network namespace; bounded
 // by BENCH_PEERS (10,000), BENCH_RATE (1,000 messages/s) and BENCH_SECONDS (10).
-import { spawn, spawnSync, execFileSync } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { rerunInLoopbackNamespace } from './bench-kit.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PEERS = Math.max(100, Number(process.env.BENCH_PEERS) || 10_000);
@@ -25,22 +26,7 @@ if (!process.env.GLIMRA_BENCH_INNER) {
       stdio: 'inherit',
     });
   }
-  const quote = (s) => `'${s.replace(/'/g, `'\\''`)}'`;
-  const inner = `ip link set lo up && exec ${[process.execPath, fileURLToPath(import.meta.url)].map(quote).join(' ')}`;
-  const canUnshare =
-    spawnSync('sh', ['-c', 'command -v unshare && command -v ip'], { encoding: 'utf8' }).status ===
-    0;
-  if (!canUnshare) {
-    console.error('The benchmark needs unshare and ip to run in a loopback-only namespace.');
-    process.exit(1);
-  }
-  const flags = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
-  const r = spawnSync('unshare', [...flags, 'sh', '-c', inner], {
-    stdio: 'inherit',
-    env: { ...process.env, GLIMRA_BENCH_INNER: '1' },
-    cwd: root,
-  });
-  process.exit(r.status ?? 1);
+  process.exit(rerunInLoopbackNamespace(import.meta.url, process.env, root));
 }
 
 // ---- inside ----

@@ -8,11 +8,12 @@
 //   - the camera's CPU with its detection on against the same camera with detection off.
 // It is a benchmark, not a test: it exits 0 whatever the figures.
 // Like the browser tests it runs inside a private network namespace with only loopback.
-import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findBrowserPid, rerunInLoopbackNamespace, treeCpuSeconds } from './bench-kit.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,24 +32,13 @@ if (!process.env.GLIMRA_BENCH_INNER) {
     const { buildAll } = await import('./build-all.mjs');
     buildAll({ quiet: true });
   }
-  const env = { ...process.env, CHROMIUM_PATH: chromium, GLIMRA_BENCH_INNER: '1' };
-  const quote = (s) => `'${s.replace(/'/g, `'\\''`)}'`;
-  const inner = `ip link set lo up && exec ${[process.execPath, fileURLToPath(import.meta.url)].map(quote).join(' ')}`;
-  const canUnshare =
-    spawnSync('sh', ['-c', 'command -v unshare && command -v ip'], { encoding: 'utf8' }).status ===
-    0;
-  if (!canUnshare) {
-    console.error('The benchmark needs unshare and ip to run in a loopback-only namespace.');
-    process.exit(1);
-  }
-  const flags = process.getuid?.() === 0 ? ['-n'] : ['-r', '-n'];
-  const r = spawnSync('unshare', [...flags, 'sh', '-c', inner], {
-    stdio: 'inherit',
-    env,
-    cwd: root,
-  });
+  const status = rerunInLoopbackNamespace(
+    import.meta.url,
+    { ...process.env, CHROMIUM_PATH: chromium },
+    root,
+  );
   // a benchmark, not a test: only a failure to run at all is an error
-  process.exit(r.status === 0 ? 0 : 1);
+  process.exit(status === 0 ? 0 : 1);
 }
 
 // ---- inside ----
@@ -236,22 +226,10 @@ async function launch() {
     headless: true,
     args: [...BROWSER_ARGS, mark],
   });
-  browserPids.set(browser, findPid(mark));
+  browserPids.set(browser, findBrowserPid(mark));
   return browser;
 }
 const browserPids = new Map();
-function findPid(mark) {
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (cmd.includes(mark) && !cmd.some((a) => a.startsWith('--type='))) return Number(name);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return undefined;
-}
 
 async function newContext(browser, baseURL) {
   const ctx = await browser.newContext({
@@ -319,35 +297,6 @@ async function measureFirstFrame(browser, kind, throttle) {
     await camCtx.close();
     await viewCtx.close();
   }
-}
-
-// CPU time (user + system, seconds) of a browser's whole process tree, from /proc.
-const TICK = 100;
-function treeCpuSeconds(rootPid) {
-  const parent = new Map();
-  const cpu = new Map();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(name), Number(rest[1]));
-      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12])) / TICK);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let total = 0;
-  for (const [pid, seconds] of cpu) {
-    for (let p = pid; p; p = parent.get(p)) {
-      if (p === rootPid) {
-        total += seconds;
-        break;
-      }
-      if (!parent.has(p)) break;
-    }
-  }
-  return total;
 }
 
 async function cpuShare(browser, ms) {

@@ -134,6 +134,19 @@ export const fixtures = {
     const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) * 2 - 1;
     return wav({ seconds: 2, sample: (t) => (t < 1 ? 0 : 0.6 * noise()) });
   },
+  // Event recording: a still picture for 30 s (Chromium loops the file) except from 12 s to
+  // 13.5 s, when a bright square sweeps across it.
+  'still-move-at-12s.y4m': () =>
+    y4m({
+      fps: 10,
+      frames: 300,
+      paint: (f, x, y) => {
+        const still = x < 80 ? 60 : 120;
+        if (f < 120 || f >= 135) return still;
+        const cx = (f - 120) * 10;
+        return Math.abs(x - cx) < 20 && y > 30 && y < 90 ? 240 : still;
+      },
+    }),
 };
 
 export function makeFixtures({ force = false } = {}) {

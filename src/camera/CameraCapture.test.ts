@@ -3,7 +3,7 @@ import { Logger } from '../core/logger';
 import type { MediaPlatform } from '../platform/media';
 import { CameraCapture } from './CameraCapture';
 import { findMainBackCamera, findUltraWideCamera } from './lenses';
-import { asStream, fakeStream, named, type FakeStream } from './testFakes';
+import { asStream, fakeStream, named, type FakeStream } from '../test/media';
 
 const quiet = new Logger('[Camera]', () => false);
 const cam = (label: string, deviceId = label) => ({ deviceId, label });

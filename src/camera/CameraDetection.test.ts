@@ -13,7 +13,7 @@ import {
   corruptKey,
   storageKey,
 } from './CameraDetection';
-import { realTimers } from './reportSchedule';
+import { browserClock } from '../core/clock';
 
 class FakeSession extends Store<PeerSessionState> {
   handler: ((viewerId: string, s: DetectionSettings) => void) | undefined;
@@ -54,7 +54,7 @@ function rig(storage = memoryStorage()) {
     storage,
     roomCode: 'ROOM42',
     sound,
-    timers: realTimers,
+    clock: browserClock,
     now: () => now,
     wallClock: () => 1_700_000_000_000,
     sampler: { sample: () => frame },
@@ -140,7 +140,7 @@ describe('CameraDetection', () => {
       session,
       storage: memoryStorage(),
       roomCode: 'R',
-      timers: realTimers,
+      clock: browserClock,
       trackSampler: (track) => {
         made.push(track);
         return { sample: async () => null, dispose: () => disposed.push(track) };

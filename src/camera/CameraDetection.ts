@@ -25,7 +25,7 @@ import {
 } from '../detection/settings';
 import type { KeyValueStorage } from '../platform/storage';
 import type { PeerSessionApi, PeerSessionState } from '../session/types';
-import type { Timers } from './reportSchedule';
+import type { Clock, Handle } from '../core/clock';
 
 /** One sample every 100 ms: fast enough for an alert within half a second, cheap on a phone. */
 export const SAMPLE_INTERVAL_MS = 100;
@@ -63,7 +63,7 @@ export interface CameraDetectionDeps {
   storage: KeyValueStorage;
   roomCode: string;
   sound?: SoundHook;
-  timers: Timers;
+  clock: Clock;
   /** Monotonic ms for the detectors. */
   now?: () => number;
   /** Wall-clock ms for "changed at". */
@@ -128,9 +128,9 @@ export class CameraDetection extends Store<CameraDetectionState> {
   #sampling = false;
   #paused = false;
   #stream: MediaStream | null = null;
-  #timer: unknown = null;
+  #timer: Handle | null = null;
   #pending: { viewerId: string; settings: DetectionSettings } | null = null;
-  #applyTimer: unknown = null;
+  #applyTimer: Handle | null = null;
   #lastApplied = -Infinity;
   #viewerIds = '';
   #cleanups: Array<() => void> = [];
@@ -187,7 +187,7 @@ export class CameraDetection extends Store<CameraDetectionState> {
     this.#surface?.dispose();
     this.#surface = null;
     this.#dropTrackSampler();
-    if (this.#applyTimer !== null) this.#d.timers.clearTimeout(this.#applyTimer);
+    if (this.#applyTimer !== null) this.#d.clock.clearTimeout(this.#applyTimer);
     this.#d.session.setDetectionSettingsHandler?.(undefined);
     for (const c of this.#cleanups.splice(0)) c();
   }
@@ -201,7 +201,7 @@ export class CameraDetection extends Store<CameraDetectionState> {
       return;
     }
     if (this.#timer === null)
-      this.#timer = this.#d.timers.setInterval(this.#tick, SAMPLE_INTERVAL_MS);
+      this.#timer = this.#d.clock.setInterval(this.#tick, SAMPLE_INTERVAL_MS);
     this.update({ running: true });
   }
 
@@ -246,7 +246,7 @@ export class CameraDetection extends Store<CameraDetectionState> {
   }
 
   #stopSampling(): void {
-    if (this.#timer !== null) this.#d.timers.clearInterval(this.#timer);
+    if (this.#timer !== null) this.#d.clock.clearInterval(this.#timer);
     this.#timer = null;
     this.#dropTrackSampler();
   }
@@ -321,7 +321,7 @@ export class CameraDetection extends Store<CameraDetectionState> {
       this.#applyPending();
       return;
     }
-    this.#applyTimer = this.#d.timers.setTimeout(() => {
+    this.#applyTimer = this.#d.clock.setTimeout(() => {
       this.#applyTimer = null;
       this.#applyPending();
     }, wait);

@@ -7,13 +7,14 @@ import { ToastManager } from '../widgets/Toast';
 import { CameraCapture } from './CameraCapture';
 import { CameraDetection } from './CameraDetection';
 import { memoryStorage } from '../platform/storage';
-import { CameraController } from './CameraController';
-import { createFakeSession } from './fakeSession';
-import { AutoDim, ControlsVisibility } from './idle';
+import { CameraCommands } from './CameraCommands';
+import { FakeSession } from '../test/fakeSession';
+import { AutoDim, CONTROLS_HIDE_MS } from './idle';
+import { AutoHide } from '../widgets/autoHide';
 import { RemoteScreen, type RemoteServices } from './RemoteView';
-import { realTimers } from './reportSchedule';
+import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
-import { asStream, fakeStream, named } from './testFakes';
+import { asStream, fakeStream, named } from '../test/media';
 
 const quiet = new Logger('[Camera]', () => false);
 
@@ -42,12 +43,12 @@ function services(videos: Array<ReturnType<typeof fakeStream> | Error>) {
     enumerateDevices: async () => [],
   };
   const capture = new CameraCapture({ media, sleep: async () => {}, log: quiet });
-  const fake = createFakeSession({ connectionState: 'waiting' });
+  const fake = new FakeSession({ connectionState: 'waiting' });
   const sound = new SoundDetection({ warn: () => undefined });
   const haptics = new Haptics({ vibration: { isSupported: () => false, vibrate: () => false } });
-  const controller = new CameraController({
+  const commands = new CameraCommands({
     capture,
-    session: fake.api,
+    session: fake,
     haptics,
     media,
     battery: { getBattery: async () => null },
@@ -55,28 +56,28 @@ function services(videos: Array<ReturnType<typeof fakeStream> | Error>) {
     wakeLock: { start: () => undefined, stop: () => undefined },
     sound,
     collectVitals: () => ({}),
-    timers: realTimers,
+    clock: browserClock,
     alert: () => undefined,
     log: quiet,
   });
   const svc: RemoteServices = {
     capture,
-    session: fake.api,
-    controller,
+    session: fake,
+    commands,
     sound,
     detection: new CameraDetection({
-      session: fake.api,
+      session: fake,
       storage: memoryStorage(),
       roomCode: 'ABC234',
       sound,
-      timers: realTimers,
+      clock: browserClock,
       sampler: { sample: () => null },
       surface: () => null,
       log: quiet,
     }),
     haptics,
     toasts: new ToastManager(),
-    controls: new ControlsVisibility(),
+    controls: new AutoHide(CONTROLS_HIDE_MS),
     autoDim: new AutoDim(),
   };
   return { svc, fake };
@@ -101,7 +102,7 @@ describe('RemoteScreen', () => {
     render(<RemoteScreen {...props} services={svc} />);
     expect(screen.getByText('Accessing camera...')).toBeTruthy();
     await settle();
-    expect(fake.api.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
+    expect(fake.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
     await advance(1200);
     expect(screen.queryByText('Accessing camera...')).toBeNull();
     expect(screen.getByTitle('Status: Waiting for Controller...')).toBeTruthy();
@@ -132,7 +133,7 @@ describe('RemoteScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(screen.queryByText('Camera Permission Required')).toBeNull();
-    expect(fake.api.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
+    expect(fake.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
   });
 
   it('another failure shows its own text and only Retry', async () => {
@@ -155,7 +156,7 @@ describe('RemoteScreen', () => {
     expect(screen.getByText('🔍 Zoom (2.0x)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
     expect(screen.getByText('🔍 Zoom (1.0x)')).toBeTruthy();
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Tools' })).toBeNull();
   });
 
@@ -202,7 +203,7 @@ describe('RemoteScreen', () => {
     );
     fireEvent.click(screen.getByTitle('Manage Connected Viewers • Tap to Disconnect'));
     fireEvent.click(screen.getByRole('button', { name: 'Block Viewer 1' }));
-    expect(fake.api.disconnectViewer).toHaveBeenCalledWith('glimra-ABC234-controller-x', true);
+    expect(fake.disconnectViewer).toHaveBeenCalledWith('glimra-ABC234-controller-x', true);
     expect(screen.getByLabelText('Brightness Level')).toBeTruthy();
   });
 

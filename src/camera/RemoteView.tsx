@@ -12,7 +12,7 @@ import {
   Flashlight,
   FlashlightOff,
 } from 'lucide-preact';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { trackFunnelEvent } from '../core/analytics';
 import { collectDeviceVitals } from '../core/formatters';
@@ -26,37 +26,56 @@ import { persistentStorage } from '../platform/storage';
 import { ScreenWakeLock } from '../platform/wakeLock';
 import { createPeerSession } from '../session';
 import type { PeerSessionApi, StreamEntry } from '../session/types';
+import { Dialog } from '../widgets/Dialog';
+import { IconButton as SharedIconButton, type IconButtonProps } from '../widgets/IconButton';
 import { DraggableTile } from '../widgets/DraggableTile';
 import { Haptics } from '../widgets/Haptics';
 import { PairingQRModal } from '../widgets/PairingQRModal';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
 import { useSystemPip } from '../widgets/SystemPipHook';
+import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
+import { useFocusHold } from '../widgets/useFocusHold';
+import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import { ToastManager } from '../widgets/Toast';
 import { ToastArea } from '../widgets/ToastArea';
 import { CameraCapture } from './CameraCapture';
-import { CameraController } from './CameraController';
+import { CameraCommands } from './CameraCommands';
 import { CameraDetection } from './CameraDetection';
 import { DetectionStatus } from './DetectionStatus';
-import { AutoDim, ControlsVisibility, formatTimeOfDay } from './idle';
+import { AutoDim, CONTROLS_HIDE_MS, formatTimeOfDay } from './idle';
+import { AutoHide } from '../widgets/autoHide';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
-import { cameraStatus, listeningText, tilePlacement } from './remoteStatus';
-import { realTimers } from './reportSchedule';
+import {
+  cameraDrawerItems,
+  cameraStatus,
+  listeningText,
+  tilePlacement,
+  withRoomSound,
+  type CameraDrawerId,
+} from './remoteViewLogic';
+import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
-import { useAttachedStream, usePicture } from './usePicture';
+import { usePicture } from './usePicture';
+import { CameraEvents } from '../events/CameraEvents';
+import { CameraEventsPanel } from './events/CameraEventsPanel';
+import { RecordingBadge } from './events/RecordingBadge';
+import { useCameraEvents } from './events/useCameraEvents';
 import './RemoteView.css';
 
 export interface RemoteServices {
   capture: CameraCapture;
   session: PeerSessionApi;
-  controller: CameraController;
+  commands: CameraCommands;
   sound: SoundDetection;
   detection: CameraDetection;
   haptics: Haptics;
   toasts: ToastManager;
-  controls: ControlsVisibility;
+  controls: AutoHide;
   autoDim: AutoDim;
+  /** Stored events (recorder, clip store, transfer to viewers). */
+  events?: CameraEvents;
 }
 
 export function createRemoteServices(
@@ -69,7 +88,7 @@ export function createRemoteServices(
   const session = makeSession(roomCode, pin);
   const haptics = new Haptics();
   const sound = new SoundDetection();
-  const controller = new CameraController({
+  const commands = new CameraCommands({
     capture,
     session,
     haptics,
@@ -79,7 +98,7 @@ export function createRemoteServices(
     wakeLock: new ScreenWakeLock(undefined, (err) => cameraLogger.debug('Wake lock:', err)),
     sound,
     collectVitals: () => collectDeviceVitals(),
-    timers: realTimers,
+    clock: browserClock,
     storage: persistentStorage,
     alert: (message) => {
       try {
@@ -94,18 +113,19 @@ export function createRemoteServices(
     storage: persistentStorage,
     roomCode,
     sound,
-    timers: realTimers,
+    clock: browserClock,
   });
   return {
     capture,
     session,
-    controller,
+    commands,
     sound,
     detection,
     haptics,
     toasts: new ToastManager(),
-    controls: new ControlsVisibility(),
+    controls: new AutoHide(CONTROLS_HIDE_MS),
     autoDim: new AutoDim(),
+    events: new CameraEvents({ prefs: persistentStorage, log: cameraLogger }),
   };
 }
 
@@ -130,11 +150,21 @@ export function RemoteScreen({
   onSwitchRoom,
   services,
 }: SessionViewProps & { services: RemoteServices }) {
-  const { capture, session, controller, sound, detection, haptics, toasts, controls, autoDim } =
-    services;
+  const {
+    capture,
+    session,
+    commands,
+    sound,
+    detection,
+    haptics,
+    toasts,
+    controls,
+    autoDim,
+    events,
+  } = services;
   const cap = useStore(capture);
   const sess = useStore(session);
-  const ctl = useStore(controller);
+  const ctl = useStore(commands);
   const { soundDetected } = useStore(sound);
   const { visible: controlsVisible } = useStore(controls);
   const { dimmed } = useStore(autoDim);
@@ -146,9 +176,9 @@ export function RemoteScreen({
   const [toolsOpen, setToolsOpen] = useState(false);
   const [stealth, setStealth] = useState(false);
   const [autoDimOn, setAutoDimOn] = useState(true);
-  const [elapsed, setElapsed] = useState(0);
   const [viewersOpen, setViewersOpen] = useState(false);
   const [pairingOpen, setPairingOpen] = useState(false);
+  const [eventsOpen, setEventsOpen] = useState(false);
   const [dimClock, setDimClock] = useState(() => formatTimeOfDay());
 
   // The saver's clock may lag the minute by up to 10 s.
@@ -159,32 +189,41 @@ export function RemoteScreen({
 
   // Life of the screen: open the camera and join; on the way out stop everything.
   useEffect(() => {
-    void controller.open();
+    void commands.open();
     return () => {
-      controller.dispose();
+      commands.dispose();
       controls.cancel();
       autoDim.cancel();
       toasts.dispose();
     };
-  }, [controller, controls, autoDim, toasts]);
+  }, [commands, controls, autoDim, toasts]);
 
   useEffect(() => session.setPin(pin ?? null), [session, pin]);
 
   // Detection watches the capture itself, viewers or not.
   useEffect(() => detection.setStream(cap.stream), [detection, cap.stream]);
   useEffect(() => () => detection.dispose(), [detection]);
+  // Events record the picture with the room's sound when the microphone is open.
+  const recorded = useMemo(() => withRoomSound(cap.stream, ctl.roomMic), [cap.stream, ctl.roomMic]);
+  useCameraEvents(events, session, ctl.cameraPaused ? null : recorded, detection.activity);
 
   // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const latestRef = useRef({ toolsOpen, hasStream: false, autoDimOn, stealth });
   useLayoutEffect(() => {
     latestRef.current = { toolsOpen, hasStream: !!cap.stream, autoDimOn, stealth };
   });
+  const canHide = useCallback(
+    () => !latestRef.current.toolsOpen && latestRef.current.hasStream,
+    [],
+  );
+  const rootRef = useRef<HTMLElement>(null);
+  useFocusHold(rootRef, controls, canHide);
   const activity = useCallback(() => {
     const l = latestRef.current;
-    controls.activity(() => !latestRef.current.toolsOpen && latestRef.current.hasStream);
+    controls.activity(canHide);
     autoDim.restart(l.autoDimOn, l.stealth);
     sound.resume();
-  }, [controls, autoDim, sound]);
+  }, [controls, autoDim, sound, canHide]);
 
   useEffect(() => {
     const opts = { passive: true, capture: true } as const;
@@ -210,27 +249,7 @@ export function RemoteScreen({
     cap.stream,
   ]);
 
-  // Escape closes the drawer (dialogs above it handle their own).
-  const drawerCloseRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (toolsOpen) drawerCloseRef.current?.focus();
-  }, [toolsOpen]);
-  useEffect(() => {
-    if (!toolsOpen || viewersOpen || pairingOpen) return undefined;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setToolsOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [toolsOpen, viewersOpen, pairingOpen]);
-
-  // Time on air.
-  useEffect(() => {
-    setElapsed(0);
-    if (sess.connectionState !== 'connected') return undefined;
-    const id = setInterval(() => setElapsed((s) => s + 1), 1000);
-    return () => clearInterval(id);
-  }, [sess.connectionState]);
+  const elapsed = useElapsedSeconds(sess.connectionState === 'connected');
 
   // A toast when a viewer comes or goes.
   const prevViewersRef = useRef(sess.activeViewers);
@@ -258,7 +277,9 @@ export function RemoteScreen({
   const pip = useSystemPip(mainRef);
 
   const voiceRef = useRef<HTMLAudioElement>(null);
-  useAttachedStream(voiceRef, sess.controllerAudioStream, logAudioError);
+  useStreamPlayback(voiceRef, sess.controllerAudioStream, {
+    onResult: (err) => err && logAudioError(err),
+  });
 
   const status = cameraStatus(sess.connectionState);
   const connected = sess.connectionState === 'connected';
@@ -279,7 +300,7 @@ export function RemoteScreen({
   const toggleSwap = (id: string) => setSwapped((cur) => (cur === id ? null : id));
 
   const end = () => {
-    controller.end();
+    commands.end();
     onDisconnect();
   };
   const toggleLayout = () => setLayout((l) => (l === 'pip' ? 'grid' : 'pip'));
@@ -287,8 +308,55 @@ export function RemoteScreen({
   const pipDisabled = !cap.stream && !sess.controllerVideoStream;
   const zoomText = ctl.zoom.toFixed(1);
 
+  // The drawer's contents are data (cameraDrawerItems); here each id gets its deed.
+  const withClose = (fn: () => void) => () => {
+    fn();
+    closeTools();
+  };
+  const feel = (fn: () => void) => () => {
+    haptics.impactLight();
+    fn();
+  };
+  const onDrawerItem: Record<CameraDrawerId, () => void> = {
+    torch: () => commands.toggleTorch(),
+    viewers: withClose(() => setViewersOpen(true)),
+    events: withClose(() => setEventsOpen(true)),
+    zoom: () => commands.zoomStep(),
+    layout: withClose(toggleLayout),
+    pip: withClose(() => void pip.togglePiP()),
+    flip: () => void commands.flip(),
+    fit: feel(() => setFit((f) => (f === 'contain' ? 'cover' : 'contain'))),
+    autoDim: feel(() => setAutoDimOn((a) => !a)),
+    eco: feel(() => commands.setEco(!ctl.eco)),
+    stealth: withClose(feel(() => setStealth((st) => !st))),
+    pairing: withClose(() => setPairingOpen(true)),
+    listening: feel(() => commands.setRemoteListening(!ctl.remoteListening)),
+    reconnect: () => {
+      closeTools();
+      commands.reconnect();
+    },
+  };
+  const drawer = cameraDrawerItems({
+    backLens: cap.facingMode === 'environment',
+    torchOn: sess.isTorchOn,
+    viewers: sess.activeViewers,
+    hasEvents: !!events,
+    zoomText,
+    layout,
+    pipSupported: pip.isSupported,
+    pipActive: pip.isPiPActive,
+    pipDisabled,
+    canFlip: cap.hasMultipleCameras,
+    switching: ctl.switching,
+    fit,
+    autoDimOn,
+    eco: ctl.eco,
+    stealth,
+    remoteListening: ctl.remoteListening,
+  });
+
   return (
-    <main class="remote" aria-label="Camera">
+    <main class="remote" aria-label="Camera" ref={rootRef}>
       <div class="remote__header">
         <SessionHeaderBar
           statusColor={status.color}
@@ -370,7 +438,7 @@ export function RemoteScreen({
             type="button"
             class="badge badge--torch"
             title="Tap to turn off Torch"
-            onClick={() => controller.torchOff()}
+            onClick={() => commands.torchOff()}
           >
             💡 Torch ON <span aria-hidden="true">✕</span>
           </button>
@@ -386,6 +454,7 @@ export function RemoteScreen({
           </span>
         )}
         {sess.isRemoteMicOn && <span class="badge badge--mic">Remote Mic Live</span>}
+        {events && <RecordingBadge events={events} onOpen={() => setEventsOpen(true)} />}
         {listening && (
           <span class="badge badge--mic">
             <span aria-hidden="true">🎧</span> {listening}
@@ -436,7 +505,7 @@ export function RemoteScreen({
               : cap.error}
           </p>
           <div class="remote__panel-actions">
-            <button type="button" class="btn btn--primary" onClick={() => void controller.retry()}>
+            <button type="button" class="btn btn--primary" onClick={() => void commands.retry()}>
               Retry
             </button>
             {denial && (
@@ -470,9 +539,7 @@ export function RemoteScreen({
               step={0.1}
               value={ctl.zoom}
               aria-label="Zoom Level"
-              onInput={(e) =>
-                controller.setDigitalZoom(Number((e.target as HTMLInputElement).value))
-              }
+              onInput={(e) => commands.setDigitalZoom(Number((e.target as HTMLInputElement).value))}
             />
           </label>
         </div>
@@ -483,7 +550,7 @@ export function RemoteScreen({
           <IconButton
             label="Switch Camera (Flip Front/Back)"
             disabled={ctl.switching}
-            onClick={() => void controller.flip()}
+            onClick={() => void commands.flip()}
           >
             <SwitchCamera size={22} />
           </IconButton>
@@ -529,7 +596,7 @@ export function RemoteScreen({
               }
               aria-pressed={cap.activeLens === lens}
               disabled={ctl.switching}
-              onClick={() => void controller.changeLens(lens)}
+              onClick={() => void commands.changeLens(lens)}
             >
               {lens}
             </button>
@@ -541,7 +608,7 @@ export function RemoteScreen({
         <IconButton
           label={ctl.cameraPaused ? 'Resume Camera' : 'Pause Camera (Privacy)'}
           active={!ctl.cameraPaused}
-          onClick={() => controller.togglePause()}
+          onClick={() => commands.togglePause()}
         >
           {ctl.cameraPaused ? <Play size={22} /> : <Pause size={22} />}
         </IconButton>
@@ -549,14 +616,14 @@ export function RemoteScreen({
           label={sess.isRemoteMicOn ? 'Turn Mic Off' : 'Turn Mic On'}
           active={sess.isRemoteMicOn}
           disabled={ctl.micPending}
-          onClick={() => void controller.toggleMicToViewers()}
+          onClick={() => void commands.toggleMicToViewers()}
         >
           {sess.isRemoteMicOn ? <Mic size={22} /> : <MicOff size={22} />}
         </IconButton>
         <IconButton
           label={sess.isTorchOn ? 'Turn Torch Off' : 'Turn Torch On'}
           active={sess.isTorchOn}
-          onClick={() => controller.toggleTorch()}
+          onClick={() => commands.toggleTorch()}
         >
           {sess.isTorchOn ? <Flashlight size={22} /> : <FlashlightOff size={22} />}
         </IconButton>
@@ -575,10 +642,11 @@ export function RemoteScreen({
       {toolsOpen && (
         <>
           <div class="remote__backdrop" onClick={closeTools} aria-hidden="true" />
-          <aside class="drawer" aria-label="Tools" role="dialog" aria-modal="false">
+          <Dialog bare modal={false} class="drawer" label="Tools" onClose={closeTools}>
             <div class="drawer__head">
               <h2 class="drawer__title">⚙️ Tools</h2>
               <button
+                data-autofocus
                 type="button"
                 class="drawer__close"
                 aria-label="Close Tools"
@@ -594,7 +662,7 @@ export function RemoteScreen({
                   <button
                     type="button"
                     class="btn btn--small"
-                    onClick={() => controller.setDigitalZoom(1)}
+                    onClick={() => commands.setDigitalZoom(1)}
                   >
                     Reset
                   </button>
@@ -608,147 +676,25 @@ export function RemoteScreen({
                 value={ctl.zoom}
                 aria-label="Camera Zoom"
                 onInput={(e) =>
-                  controller.setDrawerZoom(Number((e.target as HTMLInputElement).value))
+                  commands.setDrawerZoom(Number((e.target as HTMLInputElement).value))
                 }
               />
             </div>
             <div class="drawer__buttons">
-              {cap.facingMode === 'environment' && (
+              {drawer.map((item) => (
                 <DrawerButton
-                  icon="💡"
-                  active={sess.isTorchOn}
-                  onClick={() => controller.toggleTorch()}
+                  key={item.id}
+                  icon={item.icon}
+                  title={item.title}
+                  active={item.active}
+                  disabled={item.disabled}
+                  onClick={onDrawerItem[item.id]}
                 >
-                  {sess.isTorchOn ? 'Torch Off' : 'Torch On'}
+                  {item.label}
                 </DrawerButton>
-              )}
-              <DrawerButton
-                icon="👥"
-                title="View and disconnect connected viewers"
-                onClick={() => {
-                  setViewersOpen(true);
-                  closeTools();
-                }}
-              >
-                Viewers ({sess.activeViewers})
-              </DrawerButton>
-              <DrawerButton icon="🔍" onClick={() => controller.zoomStep()}>
-                {zoomText}x Zoom
-              </DrawerButton>
-              <DrawerButton
-                icon={layout === 'pip' ? '🔲' : '📌'}
-                title="Toggle Layout Mode (Stacked PiP vs Grid View)"
-                active={layout === 'grid'}
-                onClick={() => {
-                  toggleLayout();
-                  closeTools();
-                }}
-              >
-                {layout === 'pip' ? 'Grid View' : 'PiP View'}
-              </DrawerButton>
-              {pip.isSupported && (
-                <DrawerButton
-                  icon="📺"
-                  title="Floating Mini Player overlay over other apps"
-                  active={pip.isPiPActive}
-                  disabled={pipDisabled}
-                  onClick={() => {
-                    void pip.togglePiP();
-                    closeTools();
-                  }}
-                >
-                  {pip.isPiPActive ? 'Exit Floating PiP' : 'Floating PiP Window'}
-                </DrawerButton>
-              )}
-              {cap.hasMultipleCameras && (
-                <DrawerButton
-                  icon="🔄"
-                  active={ctl.switching}
-                  disabled={ctl.switching}
-                  onClick={() => void controller.flip()}
-                >
-                  Flip Camera
-                </DrawerButton>
-              )}
-              <DrawerButton
-                icon="🔍"
-                title={
-                  fit === 'contain'
-                    ? 'Switch to Fill Screen (Crop to fill)'
-                    : 'Switch to Fit Screen (Uncropped natural view)'
-                }
-                active={fit === 'cover'}
-                onClick={() => {
-                  haptics.impactLight();
-                  setFit((f) => (f === 'contain' ? 'cover' : 'contain'));
-                }}
-              >
-                {fit === 'contain' ? 'Fit Screen (Active)' : 'Fill Screen'}
-              </DrawerButton>
-              <DrawerButton
-                icon="🔋"
-                title="Auto-dims screen to 5% brightness after 30s of inactivity to save battery and reduce phone heat"
-                active={autoDimOn}
-                onClick={() => {
-                  haptics.impactLight();
-                  setAutoDimOn((a) => !a);
-                }}
-              >
-                {autoDimOn ? 'Auto-Dim Saver (30s ON)' : 'Auto-Dim Saver (OFF)'}
-              </DrawerButton>
-              <DrawerButton
-                icon="⚡"
-                title="Reduces camera framerate to 24 FPS for low-power continuous operation"
-                active={ctl.eco}
-                onClick={() => {
-                  haptics.impactLight();
-                  controller.setEco(!ctl.eco);
-                }}
-              >
-                {ctl.eco ? 'Eco 24fps Mode (ON)' : 'Eco 24fps Mode (OFF)'}
-              </DrawerButton>
-              <DrawerButton
-                icon="🌙"
-                active={stealth}
-                onClick={() => {
-                  haptics.impactLight();
-                  setStealth((s) => !s);
-                  closeTools();
-                }}
-              >
-                {stealth ? 'Stealth OFF' : 'Stealth Screen'}
-              </DrawerButton>
-              <DrawerButton
-                icon="📷"
-                onClick={() => {
-                  setPairingOpen(true);
-                  closeTools();
-                }}
-              >
-                Pairing QR
-              </DrawerButton>
-              <DrawerButton
-                icon="🎧"
-                title="Lets viewers turn on this camera's sound from their own screen"
-                active={ctl.remoteListening}
-                onClick={() => {
-                  haptics.impactLight();
-                  controller.setRemoteListening(!ctl.remoteListening);
-                }}
-              >
-                {ctl.remoteListening ? 'Remote Listening (ON)' : 'Remote Listening (OFF)'}
-              </DrawerButton>
-              <DrawerButton
-                icon="🔄"
-                onClick={() => {
-                  closeTools();
-                  controller.reconnect();
-                }}
-              >
-                Reconnect
-              </DrawerButton>
+              ))}
             </div>
-          </aside>
+          </Dialog>
         </>
       )}
 
@@ -771,6 +717,9 @@ export function RemoteScreen({
           });
         }}
       />
+      {eventsOpen && events && (
+        <CameraEventsPanel events={events} onClose={() => setEventsOpen(false)} />
+      )}
       <ViewersPanel
         isOpen={viewersOpen}
         onClose={() => setViewersOpen(false)}
@@ -799,31 +748,15 @@ export function RemoteScreen({
 }
 
 function IconButton({
-  label,
-  onClick,
-  children,
-  disabled,
-  active,
   danger,
-}: {
-  label: string;
-  onClick: () => void;
-  children: ComponentChildren;
-  disabled?: boolean;
-  active?: boolean;
-  danger?: boolean;
-}) {
+  ...p
+}: Omit<IconButtonProps, 'class' | 'activeClass'> & { danger?: boolean }) {
   return (
-    <button
-      type="button"
-      class={`icon-btn${active ? ' is-active' : ''}${danger ? ' icon-btn--danger' : ''}`}
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      onClick={onClick}
-    >
-      {children}
-    </button>
+    <SharedIconButton
+      {...p}
+      class={danger ? 'icon-btn icon-btn--danger' : 'icon-btn'}
+      activeClass="is-active"
+    />
   );
 }
 
@@ -861,13 +794,13 @@ function DrawerButton({
 
 function TileVideo({ stream }: { stream: MediaStream | null }) {
   const ref = useRef<HTMLVideoElement>(null);
-  useAttachedStream(ref, stream);
+  useStreamPlayback(ref, stream);
   return <video ref={ref} muted playsInline autoPlay />;
 }
 
 function GridCell({ label, stream }: { label: string; stream: MediaStream | null }) {
   const ref = useRef<HTMLVideoElement>(null);
-  useAttachedStream(ref, stream);
+  useStreamPlayback(ref, stream);
   return (
     <figure class="remote__cell">
       <video ref={ref} muted playsInline autoPlay />

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActivityEvent } from '../detection/activity';
 import { meterLevel, SoundDetection } from './SoundDetection';
-import { asStream, fakeStream } from './testFakes';
+import { asStream, fakeStream } from '../test/media';
 
 it.each([
   [-100, 0],

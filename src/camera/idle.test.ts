@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AutoDim, ControlsVisibility, formatTimeOfDay } from './idle';
+import { AutoDim, CONTROLS_HIDE_MS, formatTimeOfDay } from './idle';
+import { AutoHide } from '../widgets/autoHide';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -34,7 +35,7 @@ describe('auto-dim countdown', () => {
 
 describe('controls visibility', () => {
   it('hides 4 s after the last activity only when it may hide then', () => {
-    const c = new ControlsVisibility();
+    const c = new AutoHide(CONTROLS_HIDE_MS);
     let canHide = false;
     c.activity(() => canHide);
     vi.advanceTimersByTime(4000);

@@ -1,36 +1,15 @@
-// The camera screen's two idle countdowns: floating controls hide after 4 s without activity,
-// and the auto-dim saver darkens the screen after 30 s. Both restart on every activity.
+// The camera screen's idle countdowns: its floating controls hide after 4 s without activity
+// (the shared auto-hide), and the auto-dim saver darkens the screen after 30 s. Both restart
+// on every activity.
 import { Store } from '../core/store';
-import { realTimers, type Timers } from './reportSchedule';
+import { browserClock, type Clock, type Handle } from '../core/clock';
 
 export const CONTROLS_HIDE_MS = 4000;
 export const AUTO_DIM_MS = 30_000;
 
-export class ControlsVisibility extends Store<{ visible: boolean }> {
-  #timer: unknown = null;
-  constructor(private readonly timers: Timers = realTimers) {
-    super({ visible: true });
-  }
-
-  /** Shows the controls and hides them 4 s later if `canHide()` still holds then. */
-  activity(canHide: () => boolean): void {
-    this.update({ visible: true });
-    this.cancel();
-    this.#timer = this.timers.setTimeout(() => {
-      this.#timer = null;
-      if (canHide()) this.update({ visible: false });
-    }, CONTROLS_HIDE_MS);
-  }
-
-  cancel(): void {
-    if (this.#timer !== null) this.timers.clearTimeout(this.#timer);
-    this.#timer = null;
-  }
-}
-
 export class AutoDim extends Store<{ dimmed: boolean }> {
-  #timer: unknown = null;
-  constructor(private readonly timers: Timers = realTimers) {
+  #timer: Handle | null = null;
+  constructor(private readonly clock: Clock = browserClock) {
     super({ dimmed: false });
   }
 
@@ -39,14 +18,14 @@ export class AutoDim extends Store<{ dimmed: boolean }> {
     this.update({ dimmed: false });
     this.cancel();
     if (!enabled || stealth) return;
-    this.#timer = this.timers.setTimeout(() => {
+    this.#timer = this.clock.setTimeout(() => {
       this.#timer = null;
       this.update({ dimmed: true });
     }, AUTO_DIM_MS);
   }
 
   cancel(): void {
-    if (this.#timer !== null) this.timers.clearTimeout(this.#timer);
+    if (this.#timer !== null) this.clock.clearTimeout(this.#timer);
     this.#timer = null;
   }
 }

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { lazyComponent } from './lazyComponent';
 import { logger } from './logger';
 import { CameraStartPrompt } from './CameraStartPrompt';
 import {
@@ -16,26 +15,16 @@ import {
 } from './sessionRouting';
 import { resolveAddressToken, type DecodePairingToken } from './tokenPath';
 import { SplashScreen } from './SplashScreen';
-import type { RoleSelectorProps, SessionConfig, SessionViewProps } from './types';
+import { screens } from './screens';
+import type { SessionConfig } from './types';
 import { currentAddress, replaceAddressWithRoot, type PageAddress } from '../platform/address';
 import { tabStorage, type KeyValueStorage } from '../platform/storage';
 import { isNativeShell } from '../platform/nativeShell';
 import { userAgent } from '../platform/device';
 import './core.css';
 
-// Screens load on demand so the first page stays light.
-const connecting = () => <div class="full-window-text">Connecting...</div>;
-const RemoteView = lazyComponent<SessionViewProps>(
-  () => import('../camera/RemoteView').then((m) => m.RemoteView),
-  connecting,
-);
-const ControllerView = lazyComponent<SessionViewProps>(
-  () => import('../viewer/ControllerView').then((m) => m.ControllerView),
-  connecting,
-);
-const RoleSelector = lazyComponent<RoleSelectorProps>(() =>
-  import('../setup/RoleSelector').then((m) => m.RoleSelector),
-);
+// Screens load on demand (the registry) so the first page stays light.
+const { RemoteView, ControllerView, RoleSelector } = screens;
 
 export const SPLASH_DURATION_MS = 2000;
 
@@ -103,8 +92,7 @@ function start(deps: AppRootDeps): StartState {
   }
   // A session named by the address or the tab: fetch its screen now rather than after the
   // first paint.
-  if (active)
-    void (active.role === 'remote' ? RemoteView : ControllerView).preload().catch(() => {});
+  if (active) void (active.role === 'remote' ? RemoteView : ControllerView).load();
   return { active, asking, askFirst, token, splash };
 }
 

@@ -40,6 +40,13 @@ export interface StrangerLimits {
    */
   EVICT_MAX_RECENT_OFFERS: number;
   OFFER_WINDOW_MS: number;
+  /**
+   * New unadmitted connections per second (as many as there are waiting places at once).
+   * Each one makes the camera
+   * send an answer and its candidates through the broker, which closes a socket that sends
+   * too much: this keeps a flood from costing the camera its broker link.
+   */
+  NEW_CONNECTIONS_PER_SECOND: number;
   /** Bytes a connection may send before it is admitted. */
   PRE_ADMIT_BYTES: number;
   /** Shortest time between two stream calls a viewer's requests cause. */
@@ -119,6 +126,7 @@ const DEFAULTS: GlimraConfig = {
     REPLACE_AFTER_MS: 1000,
     EVICT_MAX_RECENT_OFFERS: 8,
     OFFER_WINDOW_MS: 10_000,
+    NEW_CONNECTIONS_PER_SECOND: 3,
     PRE_ADMIT_BYTES: 16 * 1024,
     STREAM_REQUEST_GAP_MS: 3000,
   },

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PeerSessionState } from '../session/types';
 import { CameraCard, snapshotFileName } from './CameraCard';
-import { fakeSessionFactory } from './fakePeerSession';
+import { fakeSessionFactory } from '../test/fakeSession';
 import type { SavedCamera } from './savedCameras';
 
 const camera: SavedCamera = {

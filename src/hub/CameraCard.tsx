@@ -1,21 +1,29 @@
 import {
   Camera,
+  Film,
   Flashlight,
   LoaderCircle,
   Lock,
   Maximize2,
   PictureInPicture2,
+  Save,
   Trash2,
   Volume2,
   VolumeX,
   WifiOff,
 } from 'lucide-preact';
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { JSX } from 'preact';
 import { useStore } from '../core/useStore';
 import { MAX_PIN_LENGTH, type PeerSessionApi, type PeerSessionInputs } from '../session/types';
 import { useSystemPip } from '../widgets/SystemPipHook';
+import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
+import { screens } from '../core/screens';
+import { captureFrame } from '../widgets/snapshot';
+import { useStreamPlayback } from '../widgets/useStreamPlayback';
+import { saveDataUrl } from '../platform/download';
 import type { SavedCamera } from './savedCameras';
+import { cardStatus, pinToOffer, type CardStatus } from './hubLogic';
 
 /** An engine for one card; `dispose`, when the engine has it, releases its page listeners. */
 export type CardSession = PeerSessionApi & { dispose?: () => void };
@@ -35,11 +43,20 @@ export interface CameraCardProps {
   onSnapshot?: (dataUrl: string, name: string) => void;
   /** Tells the dashboard whether this card shows live video (for the strip's status dots). */
   onLiveChange?: (live: boolean) => void;
+  /** Tells the dashboard what the card shows, for patrol and the strip. */
+  onStatusChange?: (status: CardStatus) => void;
+  /** A PIN typed on this card earlier in the hub session; it outlives the card. */
+  sessionPin?: string;
+  onPinEntered?: (pin: string) => void;
+  /** Keeps the session's PIN with the saved camera. */
+  onSavePin?: (pin: string) => void;
 }
 
 export function snapshotFileName(name: string, now: number): string {
   return `glimra-${name.toLowerCase().replace(/\s+/g, '-')}-${now}.png`;
 }
+
+const { EventsScreen } = screens;
 
 const stop = (e: Event) => e.stopPropagation();
 
@@ -53,23 +70,28 @@ export function CameraCard({
   onSnapshot,
   onLiveChange,
   onCameraKey,
+  onStatusChange,
+  sessionPin,
+  onPinEntered,
+  onSavePin,
 }: CameraCardProps) {
   const { roomCode, name } = camera;
+  const pin = sessionPin ?? camera.pin;
   // A new room means a new engine; the record's PIN is handed over as it changes.
   const session = useMemo(
     () =>
       createSession({
         role: 'controller',
         roomCode,
-        pin: camera.pin ?? null,
+        pin: pin ?? null,
         ...(camera.fingerprint ? { cameraFingerprint: camera.fingerprint } : {}),
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [roomCode, createSession],
   );
   useEffect(() => {
-    session.setPin(camera.pin ?? null);
-  }, [session, camera.pin]);
+    session.setPin(pin ?? null);
+  }, [session, pin]);
   useEffect(() => {
     session.connect(null, 'environment');
     return () => {
@@ -82,9 +104,12 @@ export function CameraCard({
   useEffect(() => {
     if (provenKey && !camera.fingerprint) onCameraKey?.(provenKey);
   }, [provenKey, camera.fingerprint, onCameraKey]);
+  const events = useEventsClient(session, roomCode);
+  const unseen = useUnseen(events);
+  const [eventsOpen, setEventsOpen] = useState(false);
 
   const [listening, setListening] = useState(false);
-  const [pinInput, setPinInput] = useState(camera.pin ?? '');
+  const [pinInput, setPinInput] = useState(pin ?? '');
   const [pinFormOpen, setPinFormOpen] = useState(false);
   const videoRef = useRef<HTMLVideoElement>(null);
   const audioRef = useRef<HTMLAudioElement>(null);
@@ -95,9 +120,19 @@ export function CameraCard({
   const pip = useSystemPip(videoRef);
 
   const live = s.peerConnected && !!s.remoteStream;
+  const offer = pinToOffer(camera.pin, sessionPin);
   useEffect(() => {
     onLiveChange?.(live);
   }, [live, onLiveChange]);
+  const status = cardStatus({
+    live,
+    isPinRequired: s.isPinRequired,
+    connectionState: s.connectionState,
+  });
+  // Reported before paint, so a card that leaves the grid at once has still told its state.
+  useLayoutEffect(() => {
+    onStatusChange?.(status);
+  }, [status, onStatusChange]);
 
   // Pings keep the latency chip fed while the camera is reachable.
   useEffect(() => {
@@ -107,66 +142,29 @@ export function CameraCard({
     return () => clearInterval(timer);
   }, [session, s.peerConnected]);
 
+  // Picture and the camera's microphone (its own stream) are heard only while listening.
   const stream = s.remoteStream;
-  useEffect(() => {
-    const video = videoRef.current;
-    if (!video || !stream) return undefined;
-    video.muted = !listening;
-    video.playsInline = true;
-    if (video.srcObject !== stream) video.srcObject = stream;
-    const play = () => {
-      if (video.paused) video.play()?.catch(() => undefined);
-    };
-    play();
-    const tracks = stream.getVideoTracks();
-    for (const t of tracks) t.addEventListener('unmute', play);
-    return () => {
-      for (const t of tracks) t.removeEventListener('unmute', play);
-    };
-  }, [stream, listening]);
-
-  // The camera's microphone arrives as its own stream; it plays only while listening.
-  const audioStream = s.remoteAudioStream;
-  useEffect(() => {
-    const audio = audioRef.current;
-    if (!audio) return;
-    audio.muted = !listening;
-    if (!audioStream) {
-      if (audio.srcObject) audio.srcObject = null;
-      return;
-    }
-    if (audio.srcObject !== audioStream) audio.srcObject = audioStream;
-    if (listening && audio.paused) audio.play()?.catch(() => undefined);
-  }, [audioStream, listening]);
+  useStreamPlayback(videoRef, stream, { muted: !listening });
+  useStreamPlayback(audioRef, s.remoteAudioStream, { muted: !listening });
 
   const takeSnapshot = () => {
     const video = videoRef.current;
     if (!video || !stream) return;
-    try {
-      const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth || 1280;
-      canvas.height = video.videoHeight || 720;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2-D context');
-      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const dataUrl = canvas.toDataURL('image/png');
-      onSnapshot?.(dataUrl, name);
-      const link = document.createElement('a');
-      link.href = dataUrl;
-      link.download = snapshotFileName(name, Date.now());
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-    } catch (err) {
-      console.error('Snapshot capture error:', err);
+    const dataUrl = captureFrame(video, { width: 1280, height: 720 });
+    if (!dataUrl) {
+      console.error('Snapshot capture error: the frame could not be drawn');
+      return;
     }
+    onSnapshot?.(dataUrl, name);
+    saveDataUrl(dataUrl, snapshotFileName(name, Date.now()));
   };
 
   const submitPin = (e: JSX.TargetedEvent<HTMLFormElement>) => {
     e.preventDefault();
-    const pin = pinInput.trim();
-    if (!pin) return;
-    session.sendAuthPin(pin);
+    const typed = pinInput.trim();
+    if (!typed) return;
+    session.sendAuthPin(typed);
+    onPinEntered?.(typed);
     setPinFormOpen(false);
   };
 
@@ -242,6 +240,7 @@ export function CameraCard({
       aria-label={`Camera view ${name}`}
       data-room={roomCode}
       data-state={live ? 'live' : s.connectionState}
+      data-status={status}
       tabIndex={0}
       onClick={onFocus}
       onKeyDown={onCardKey}
@@ -255,6 +254,20 @@ export function CameraCard({
           <span class="hub-chip" aria-label={`Latency ${s.latencyMs} ms`}>
             {s.latencyMs}ms
           </span>
+        )}
+        {live && offer && onSavePin && (
+          <button
+            type="button"
+            class="hub-btn hub-card-save-pin"
+            title="Save this PIN with the camera"
+            onClick={(e) => {
+              e.stopPropagation();
+              onSavePin(offer);
+            }}
+          >
+            <Save size={16} aria-hidden="true" />
+            <span>Save PIN</span>
+          </button>
         )}
         <button
           type="button"
@@ -326,6 +339,18 @@ export function CameraCard({
             <PictureInPicture2 size={18} aria-hidden="true" />
           </button>
         )}
+        {events && (
+          <button
+            type="button"
+            class="hub-icon-btn"
+            title="Events recorded by this camera"
+            aria-label={unseen > 0 ? `Events, ${unseen} new` : 'Events'}
+            onClick={() => setEventsOpen(true)}
+          >
+            <Film size={18} aria-hidden="true" />
+            {unseen > 0 && <span class="hub-events-badge">{unseen > 99 ? '99+' : unseen}</span>}
+          </button>
+        )}
         <button
           type="button"
           class="hub-icon-btn hub-card-open"
@@ -333,13 +358,16 @@ export function CameraCard({
           aria-label="Launch Full Camera Controller"
           onClick={() =>
             camera.fingerprint
-              ? onOpenFull(roomCode, camera.pin, camera.fingerprint)
-              : onOpenFull(roomCode, camera.pin)
+              ? onOpenFull(roomCode, pin, camera.fingerprint)
+              : onOpenFull(roomCode, pin)
           }
         >
           <Maximize2 size={18} aria-hidden="true" />
         </button>
       </div>
+      {eventsOpen && events && (
+        <EventsScreen client={events} onClose={() => setEventsOpen(false)} />
+      )}
     </section>
   );
 }

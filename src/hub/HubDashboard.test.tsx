@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useEffect } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../platform/storage';
-import { fakeSessionFactory } from './fakePeerSession';
+import { fakeSessionFactory } from '../test/fakeSession';
 import { HubDashboard, type HubServices, type ScannerProps } from './HubDashboard';
 import { SAVED_CAMERAS_KEY, SavedCameraStore } from './savedCameras';
 
@@ -53,6 +53,17 @@ async function renderHub(
   const liveRooms = () => factory.live().map((s) => s.inputs.roomCode);
   return { ...view, storage, store, factory, onBack, onSelectCamera, shownRooms, liveRooms };
 }
+
+const goLive = (factory: ReturnType<typeof fakeSessionFactory>, rooms: string[]) =>
+  act(() => {
+    for (const room of rooms) {
+      factory.byRoom(room)?.set({
+        connectionState: 'connected',
+        peerConnected: true,
+        remoteStream: new MediaStream(),
+      });
+    }
+  });
 
 const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
 
@@ -141,7 +152,8 @@ describe('HubDashboard', () => {
   });
 
   it('patrols through the cameras at the chosen dwell and wraps around', async () => {
-    const { shownRooms } = await renderHub(['AAAAAA', 'BBBBBB', 'CCCCCC']);
+    const { shownRooms, factory } = await renderHub(['AAAAAA', 'BBBBBB', 'CCCCCC']);
+    await goLive(factory, ['AAAAAA', 'BBBBBB', 'CCCCCC']);
     vi.useFakeTimers();
     click('Toggle Auto-Patrol');
     const toggle = screen.getByRole('button', { name: 'Toggle Auto-Patrol' });
@@ -158,6 +170,26 @@ describe('HubDashboard', () => {
     fireEvent.click(screen.getByTitle('Auto-Fit Grid'));
     expect(toggle.getAttribute('title')).toBe('Start Auto-Patrol Carousel');
     expect(shownRooms()).toEqual(['AAAAAA', 'BBBBBB', 'CCCCCC']);
+  });
+
+  it('patrol passes cameras last seen offline or asking for a PIN, and says so', async () => {
+    const { shownRooms, factory } = await renderHub(['AAAAAA', 'BBBBBB', 'CCCCCC']);
+    await goLive(factory, ['AAAAAA', 'CCCCCC']);
+    act(() =>
+      factory.byRoom('BBBBBB')?.set({ connectionState: 'waiting-pin', isPinRequired: true }),
+    );
+    const statuses = () =>
+      [...document.querySelectorAll('[data-status]')].map((e) => e.getAttribute('data-status'));
+    await waitFor(() => expect(statuses()).toEqual(['live', 'pin', 'live']));
+    click('Toggle Auto-Patrol');
+    await screen.findByText('Patrol skips Cam BBBBBB (needs PIN)');
+    // A new dwell restarts the clock, now on the test's timers.
+    vi.useFakeTimers();
+    fireEvent.change(screen.getByLabelText('Patrol Dwell Time'), { target: { value: '5' } });
+    await act(() => void vi.advanceTimersByTime(5000));
+    expect(shownRooms()).toEqual(['CCCCCC']);
+    await act(() => void vi.advanceTimersByTime(5000));
+    expect(shownRooms()).toEqual(['AAAAAA']);
   });
 
   it('keeps focus valid when the focused last camera is removed mid-patrol', async () => {

@@ -13,12 +13,16 @@ import {
   PatrolClock,
   focusAfterDelete,
   gridMode,
+  nextPatrolIndex,
+  patrolSkipNote,
   stepFocus,
   visibleCameras,
   wrapFocus,
+  type CardStatus,
   type HubLayout,
 } from './hubLogic';
-import { optionalExport } from './optionalModule';
+import { screens, type QRScannerModalProps, type ThemeToggleProps } from '../core/screens';
+import { Dialog } from '../widgets/Dialog';
 import { createSavedCameraStore, type SavedCameraStore } from './savedCameras';
 import './hub.css';
 
@@ -32,31 +36,21 @@ export interface HubDashboardProps {
   services?: Partial<HubServices>;
 }
 
-export interface ScannerProps {
-  isOpen: boolean;
-  onClose: () => void;
-  onScanSuccess: (text: string) => void;
-}
+export type ScannerProps = QRScannerModalProps;
 
 export interface HubServices {
   store: SavedCameraStore;
   loadSessionFactory: () => Promise<SessionFactory | null>;
   resolvePairingText: (text: string, fallbackRole: Role) => Promise<PairingTarget | null>;
   loadScanner: () => Promise<ComponentType<ScannerProps> | null>;
-  loadThemeToggle: () => Promise<ComponentType<{ size?: number }> | null>;
+  loadThemeToggle: () => Promise<ComponentType<ThemeToggleProps> | null>;
 }
 
 const defaultServices = (): Omit<HubServices, 'store'> => ({
   loadSessionFactory: async () => createCardSession,
   resolvePairingText: (text, fallbackRole) => resolvePairingText(text, fallbackRole),
-  loadScanner: optionalExport<ComponentType<ScannerProps>>(
-    import.meta.glob('../setup/QrScannerModal.tsx'),
-    'QRScannerModal',
-  ),
-  loadThemeToggle: optionalExport<ComponentType<{ size?: number }>>(
-    import.meta.glob('../web/ThemeToggle.tsx'),
-    'ThemeToggle',
-  ),
+  loadScanner: screens.QRScanner.load,
+  loadThemeToggle: screens.ThemeToggle.load,
 });
 
 /** Each card's engine gets its inputs and the default platform pieces. */
@@ -132,7 +126,10 @@ export function HubDashboard({
   // The camera key a scanned code carried, kept with the room it came with.
   const [scannedKey, setScannedKey] = useState<{ room: string; fp: string } | null>(null);
   const [addError, setAddError] = useState<string | null>(null);
-  const [liveIds, setLiveIds] = useState<Record<string, boolean>>({});
+  // What each camera's card last showed; kept after the card leaves the grid.
+  const [statuses, setStatuses] = useState<Record<string, CardStatus>>({});
+  // PINs typed on cards, by room, for as long as the hub is open.
+  const [sessionPins, setSessionPins] = useState<Record<string, string>>({});
 
   const engine = useLoadedPart(services.loadSessionFactory);
   const createSession = engine.value;
@@ -157,12 +154,15 @@ export function HubDashboard({
   }, [store, currentRoomCode, currentPin]);
 
   const count = cameras.length;
-  const countRef = useRef(count);
+  const patrolViewRef = useRef<Array<CardStatus | undefined>>([]);
   useEffect(() => {
-    countRef.current = count;
-  }, [count]);
+    patrolViewRef.current = cameras.map((c) => statuses[c.id]);
+  }, [cameras, statuses]);
   const [patrol] = useState(
-    () => new PatrolClock({ onAdvance: () => setFocus((f) => stepFocus(f, 1, countRef.current)) }),
+    () =>
+      new PatrolClock({
+        onAdvance: () => setFocus((f) => nextPatrolIndex(f, patrolViewRef.current)),
+      }),
   );
   useEffect(() => {
     patrol.configure({ patrolling, dwell, cameraCount: count });
@@ -172,8 +172,11 @@ export function HubDashboard({
 
   const focused = wrapFocus(focus, count);
   const shown = visibleCameras(cameras, layout, focus, patrolling);
-  const mode = gridMode(layout, patrolling);
+  const mode = gridMode(layout, patrolling, shown.length);
   const showStrip = (layout === '1x1' || patrolling) && count >= 2;
+  const skipNote = patrolling
+    ? patrolSkipNote(cameras.map((c) => ({ name: c.name, status: statuses[c.id] })))
+    : null;
 
   const chooseLayout = (id: HubLayout) => {
     setLayout(id);
@@ -228,8 +231,8 @@ export function HubDashboard({
     setScannedKey(target.fp ? { room: target.room, fp: target.fp } : null);
   };
 
-  const onLiveChange = useCallback((id: string, live: boolean) => {
-    setLiveIds((m) => (m[id] === live ? m : { ...m, [id]: live }));
+  const onStatusChange = useCallback((id: string, status: CardStatus) => {
+    setStatuses((m) => (m[id] === status ? m : { ...m, [id]: status }));
   }, []);
 
   return (
@@ -333,7 +336,7 @@ export function HubDashboard({
         </p>
       )}
 
-      <main class="hub-main">
+      <main class={`hub-main${showStrip ? ' has-strip' : ''}`}>
         {count === 0 ? (
           <div class="hub-empty">
             <h2>No Cameras Connected</h2>
@@ -367,7 +370,10 @@ export function HubDashboard({
                   }
                   onCameraKey={(fp) => store.rememberFingerprint(cam.id, fp)}
                   onDelete={() => deleteCamera(cam.id)}
-                  onLiveChange={(live) => onLiveChange(cam.id, live)}
+                  onStatusChange={(status) => onStatusChange(cam.id, status)}
+                  sessionPin={sessionPins[cam.roomCode]}
+                  onPinEntered={(pin) => setSessionPins((m) => ({ ...m, [cam.roomCode]: pin }))}
+                  onSavePin={(pin) => store.setPin(cam.id, pin)}
                 />
               );
             })}
@@ -386,6 +392,11 @@ export function HubDashboard({
           >
             <ChevronLeft size={20} aria-hidden="true" />
           </button>
+          {skipNote && (
+            <p class="hub-strip-note" role="status">
+              {skipNote}
+            </p>
+          )}
           <div class="hub-strip-list">
             {cameras.map((cam, i) => (
               <button
@@ -395,7 +406,10 @@ export function HubDashboard({
                 aria-pressed={i === focused}
                 onClick={() => setFocus(i)}
               >
-                <span class={`hub-dot${liveIds[cam.id] ? ' is-live' : ''}`} aria-hidden="true" />
+                <span
+                  class={`hub-dot${statuses[cam.id] === 'live' ? ' is-live' : ''}`}
+                  aria-hidden="true"
+                />
                 <span class="hub-thumb-name">{cam.name}</span>
                 <span class="hub-thumb-room">#{cam.roomCode}</span>
               </button>
@@ -460,42 +474,12 @@ interface AddCameraDialogProps {
 }
 
 function AddCameraDialog(p: AddCameraDialogProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const roomRef = useRef<HTMLInputElement>(null);
-  const closeRef = useRef(p.onClose);
-  useEffect(() => {
-    closeRef.current = p.onClose;
-  }, [p.onClose]);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return undefined;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) {
-      try {
-        dialog.showModal();
-      } catch {
-        dialog.setAttribute('open', '');
-      }
-    }
-    roomRef.current?.focus();
-    return () => {
-      if (dialog.open) dialog.close();
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
   return (
-    <dialog
-      ref={ref}
+    <Dialog
       class="hub-dialog"
-      aria-labelledby="hub-add-title"
-      aria-describedby="hub-add-subtitle"
-      onCancel={(e) => {
-        e.preventDefault();
-        closeRef.current();
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) closeRef.current();
-      }}
+      labelledBy="hub-add-title"
+      describedBy="hub-add-subtitle"
+      onClose={p.onClose}
     >
       <form class="hub-dialog-card" onSubmit={p.onSubmit} noValidate>
         <div class="hub-dialog-head">
@@ -522,7 +506,7 @@ function AddCameraDialog(p: AddCameraDialogProps) {
         <div class="hub-field-row">
           <input
             id="hub-add-room"
-            ref={roomRef}
+            data-autofocus
             class="hub-input hub-input-code"
             type="text"
             required
@@ -596,6 +580,6 @@ function AddCameraDialog(p: AddCameraDialogProps) {
           </button>
         </div>
       </form>
-    </dialog>
+    </Dialog>
   );
 }

@@ -2,9 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   PatrolClock,
   focusAfterDelete,
+  cardStatus,
   gridMode,
+  nextPatrolIndex,
+  patrolSkipNote,
+  pinToOffer,
   stepFocus,
   visibleCameras,
+  type CardStatus,
   type HubLayout,
 } from './hubLogic';
 
@@ -29,13 +34,31 @@ describe('visibleCameras', () => {
     expect(visibleCameras(['a'], '2x2', 0, false)).toEqual(['a']);
   });
 
-  it.each<[HubLayout, boolean, string]>([
-    ['auto', false, 'auto'],
-    ['1x1', false, 'single'],
-    ['1x2', false, 'two'],
-    ['2x2', true, 'single'],
-  ])('grid of %s (patrol %s) is %s', (layout, patrolling, mode) => {
-    expect(gridMode(layout, patrolling)).toBe(mode);
+  it.each<[HubLayout, boolean, number, string]>([
+    ['auto', false, 5, 'auto'],
+    ['auto', false, 4, 'quad'],
+    ['auto', false, 3, 'quad'],
+    ['auto', false, 2, 'two'],
+    ['auto', false, 1, 'single'],
+    ['1x1', false, 1, 'single'],
+    ['1x2', false, 2, 'two'],
+    ['2x2', false, 4, 'quad'],
+    ['2x2', false, 2, 'two'],
+    ['2x2', true, 1, 'single'],
+  ])('grid of %s (patrol %s) with %i cards is %s', (layout, patrolling, shown, mode) => {
+    expect(gridMode(layout, patrolling, shown)).toBe(mode);
+  });
+});
+
+describe('pinToOffer', () => {
+  it.each<[string | undefined, string | undefined, string | null]>([
+    [undefined, '1234', '1234'],
+    ['1111', ' 2222 ', '2222'],
+    ['1234', '1234', null],
+    ['1234', undefined, null],
+    [undefined, '  ', null],
+  ])('saved %s, typed %s offers %s', (saved, typed, offer) => {
+    expect(pinToOffer(saved, typed)).toBe(offer);
   });
 });
 
@@ -114,5 +137,40 @@ describe('PatrolClock', () => {
     expect(onAdvance).toHaveBeenCalledTimes(1);
     c.configure({ patrolling: false, dwell: 15, cameraCount: 2 });
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('patrol skipping', () => {
+  it.each<[string, number, Array<CardStatus | undefined>, number]>([
+    ['moves to the next watchable camera', 0, ['live', 'live', 'live'], 1],
+    ['passes an offline camera', 0, ['live', 'offline', 'live'], 2],
+    ['passes one waiting for a PIN and wraps', 1, ['live', 'live', 'pin'], 0],
+    ['keeps a camera not seen yet', 0, ['live', undefined], 1],
+    ['stays when every other camera is out', 0, ['live', 'offline', 'pin'], 0],
+    ['tries the next when all are out', 2, ['offline', 'pin', 'offline'], 0],
+    ['wraps a focus past the end', 5, ['live', 'live'], 0],
+  ])('%s', (_, focus, statuses, next) => {
+    expect(nextPatrolIndex(focus, statuses)).toBe(next);
+  });
+
+  it('names what it skips, and nothing when it skips none', () => {
+    expect(
+      patrolSkipNote([
+        { name: 'Garage', status: 'offline' },
+        { name: 'Porch', status: 'live' },
+        { name: 'Nursery', status: 'pin' },
+      ]),
+    ).toBe('Patrol skips Garage (offline), Nursery (needs PIN)');
+    expect(patrolSkipNote([{ name: 'Porch', status: 'connecting' }])).toBeNull();
+  });
+
+  it.each<[boolean, boolean, string, CardStatus]>([
+    [true, true, 'connected', 'live'],
+    [false, true, 'waiting-pin', 'pin'],
+    [false, false, 'connecting-server', 'connecting'],
+    [false, false, 'waiting', 'offline'],
+    [false, false, 'failed', 'offline'],
+  ])('card live %s, PIN %s, %s is %s', (live, isPinRequired, connectionState, status) => {
+    expect(cardStatus({ live, isPinRequired, connectionState })).toBe(status);
   });
 });

@@ -25,10 +25,27 @@ export function visibleCameras<T>(
   return cameras.slice();
 }
 
-/** Grid style of the dashboard: a single centred column whenever one camera is shown. */
-export function gridMode(layout: HubLayout, patrolling: boolean): 'auto' | 'single' | 'two' {
-  if (layout === '1x1' || patrolling) return 'single';
-  return layout === 'auto' ? 'auto' : 'two';
+export type GridMode = 'auto' | 'single' | 'two' | 'quad';
+
+/**
+ * Grid style of the dashboard for the number of cards shown: one card fills the space, two sit
+ * side by side, three or four share a 2×2 grid of equal cells that fits the window, and more
+ * than four flow in rows that scroll.
+ */
+export function gridMode(layout: HubLayout, patrolling: boolean, shown: number): GridMode {
+  if (layout === '1x1' || patrolling || shown <= 1) return 'single';
+  if (layout === '1x2' || shown === 2) return 'two';
+  if (layout === '2x2' || shown <= 4) return 'quad';
+  return 'auto';
+}
+
+/** Whether a card was given a PIN this session that its saved record does not hold. */
+export function pinToOffer(
+  savedPin: string | undefined,
+  sessionPin: string | undefined,
+): string | null {
+  const pin = sessionPin?.trim() ?? '';
+  return pin && pin !== (savedPin ?? '') ? pin : null;
 }
 
 export function stepFocus(focus: number, delta: number, count: number): number {
@@ -38,6 +55,50 @@ export function stepFocus(focus: number, delta: number, count: number): number {
 /** Focus after the list shrank to `count`: kept unless it fell off the end. */
 export function focusAfterDelete(focus: number, count: number): number {
   return focus >= count ? Math.max(0, count - 1) : focus;
+}
+
+export type CardStatus = 'live' | 'pin' | 'offline' | 'connecting';
+
+/** What a card shows, as the strip and patrol need it. */
+export function cardStatus(s: {
+  live: boolean;
+  isPinRequired: boolean;
+  connectionState: string;
+}): CardStatus {
+  if (s.live) return 'live';
+  if (s.isPinRequired) return 'pin';
+  return s.connectionState === 'connecting-server' ? 'connecting' : 'offline';
+}
+
+const skipped = (s: CardStatus | undefined) => s === 'offline' || s === 'pin';
+
+/**
+ * The camera patrol moves to after `focus`: the next one not last seen offline or waiting for
+ * a PIN. With none such it stays on a watchable current camera, else tries the next one anyway
+ * so a camera that came back is found.
+ */
+export function nextPatrolIndex(
+  focus: number,
+  statuses: ReadonlyArray<CardStatus | undefined>,
+): number {
+  const n = statuses.length;
+  if (n === 0) return 0;
+  const from = wrapFocus(focus, n);
+  for (let step = 1; step < n; step += 1) {
+    const i = (from + step) % n;
+    if (!skipped(statuses[i])) return i;
+  }
+  return skipped(statuses[from]) ? (from + 1) % n : from;
+}
+
+/** The strip's note on which cameras patrol passes over, or null when it passes none. */
+export function patrolSkipNote(
+  cameras: ReadonlyArray<{ name: string; status: CardStatus | undefined }>,
+): string | null {
+  const parts = cameras
+    .filter((c) => skipped(c.status))
+    .map((c) => `${c.name} (${c.status === 'pin' ? 'needs PIN' : 'offline'})`);
+  return parts.length ? `Patrol skips ${parts.join(', ')}` : null;
 }
 
 export function ticksPerDwell(dwell: number): number {

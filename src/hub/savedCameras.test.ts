@@ -188,3 +188,18 @@ describe('camera keys of saved cameras', () => {
     expect(byRoom).toEqual({ NURSERY1: fp, GARAGE22: fp });
   });
 });
+
+describe('SavedCameraStore.setPin', () => {
+  it('keeps the PIN with that camera without moving it in the list', () => {
+    const { store, stored } = setup();
+    const a = store.saveCamera({ roomCode: 'AAAAAA' });
+    store.saveCamera({ roomCode: 'BBBBBB', pin: '1111' });
+    store.setPin(a.id, ' 2468 ');
+    store.setPin('nope', '9999');
+    store.setPin(a.id, '   ');
+    expect(stored().map((c: { roomCode: string; pin?: string }) => [c.roomCode, c.pin])).toEqual([
+      ['BBBBBB', '1111'],
+      ['AAAAAA', '2468'],
+    ]);
+  });
+});

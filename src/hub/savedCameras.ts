@@ -165,6 +165,15 @@ export class SavedCameraStore extends Store<SavedCamerasState> {
     this.#write(current.map((c) => (c === target ? { ...c, fingerprint } : c)));
   }
 
+  /** Keeps a PIN with a saved camera, leaving its place in the list as it is. */
+  setPin(id: string, pin: string): void {
+    const value = pin.trim();
+    if (!value) return;
+    const current = this.getCameras();
+    if (!current.some((c) => c.id === id)) return;
+    this.#write(current.map((c) => (c.id === id ? { ...c, pin: value } : c)));
+  }
+
   deleteCamera(id: string): SavedCamera[] {
     const rest = this.getCameras().filter((c) => c.id !== id);
     this.#write(rest);

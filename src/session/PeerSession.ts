@@ -16,7 +16,8 @@ import { nextConnectionState } from './connectionState';
 import * as lifecycle from './lifecycle';
 import * as listening from './listening';
 import * as media from './mediaCalls';
-import { broadcast, sendDirect } from './send';
+import * as outgoing from './outgoing';
+import { broadcast, sendDirect, sendTo } from './send';
 import type { BatteryRecord, DeviceVitals } from '../core/types';
 import type { ActivityEvent } from '../detection/activity';
 import type { DetectionSettings } from '../detection/settings';
@@ -27,6 +28,8 @@ import type {
   PeerSessionApi,
   PeerSessionInputs,
   PeerSessionState,
+  SessionExtension,
+  SideChannel,
 } from './types';
 
 const PAGE_LEAVING = ['pagehide', 'beforeunload', 'unload'] as const;
@@ -276,6 +279,35 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     });
   }
 
+  // ---- extensions (stored events)
+
+  setExtension(extension: SessionExtension | null): void {
+    this.#s.extension = extension;
+  }
+
+  sendExtension(body: Record<string, unknown>, peerId?: string): boolean {
+    let sent = false;
+    this.#guard(() => {
+      const s = this.#s;
+      const conn =
+        s.role === 'remote'
+          ? s.admission.viewerConnections.get(peerId ?? '')
+          : s.link.dataConnection;
+      if (!conn?.open) return;
+      sendTo(this.#ctx, conn, { type: 'events', body }, 'Failed to send events message:');
+      sent = true;
+    });
+    return sent;
+  }
+
+  openSideChannel(): SideChannel | null {
+    let ch: SideChannel | null = null;
+    this.#guard(() => {
+      ch = lifecycle.openSideChannel(this.#ctx);
+    });
+    return ch;
+  }
+
   // ---- both
 
   sendTorchToggle(on: boolean): void {
@@ -288,19 +320,19 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
   // ---- viewer
 
   sendControllerStream(stream: MediaStream): void {
-    this.#guard(() => media.sendControllerStream(this.#ctx, stream));
+    this.#guard(() => outgoing.sendControllerStream(this.#ctx, stream));
   }
 
   stopControllerStream(): void {
-    this.#guard(() => media.stopControllerStream(this.#ctx));
+    this.#guard(() => outgoing.stopControllerStream(this.#ctx));
   }
 
   sendControllerVideoStream(stream: MediaStream): void {
-    this.#guard(() => media.sendControllerVideoStream(this.#ctx, stream));
+    this.#guard(() => outgoing.sendControllerVideoStream(this.#ctx, stream));
   }
 
   stopControllerVideoStream(): void {
-    this.#guard(() => media.stopControllerVideoStream(this.#ctx));
+    this.#guard(() => outgoing.stopControllerVideoStream(this.#ctx));
   }
 
   sendAuthPin(pin: string): void {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { pinThrottleDelay, pinWaitEstimate } from './admission';
 import { FAILURE_TEXTS } from './texts';
-import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
+import { type FakeDataConn, type FakePeer } from '../test/fakePeer';
+import { fakeStream } from '../test/media';
 import type { PeerSession } from './PeerSession';
-import { harness } from './testSupport';
+import { harness } from '../test/engineHarness';
 import { config } from '../core/config';
 
 beforeEach(() => vi.useFakeTimers());
@@ -244,6 +245,21 @@ describe('PIN', () => {
     expect(Math.abs(admittedAt - until!)).toBeLessThan(1500);
     // The later attackers were still waiting behind it.
     expect(laterAnswered).toBe(0);
+  });
+
+  test('a PIN wait notice that comes late, or to a viewer asked for no PIN, changes nothing', () => {
+    const r = room({ pin: '5555' });
+    const v = r.join('5555');
+    tick(50);
+    expect(v.getSnapshot().connectionState).toBe('connected');
+    const own = r.broker.created.at(-1)!.connections[0] as FakeDataConn;
+    own.inject({ type: 'pin-wait', waitMs: 60_000 });
+    own.inject({ type: 'pin-wait', waitMs: 5000, queued: false });
+    tick(10_000);
+    expect(v.getSnapshot().pinWaitUntil).toBeNull();
+    expect(
+      r.sideOf(v).sent.filter((m) => (m as { type: string }).type === 'pin-accepted'),
+    ).toHaveLength(1);
   });
 
   test('a full PIN queue turns the newcomer away with a wait, and it offers its PIN again by itself', () => {

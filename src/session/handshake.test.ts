@@ -3,14 +3,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../platform/storage';
 import type { IdentityDeps, SessionDeps } from './context';
-import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
+import { type FakeDataConn, type FakePeer } from '../test/fakePeer';
+import { fakeStream } from '../test/media';
 import { IDENTITY_TEXTS } from './handshake';
 import { loadDeviceKey, memoryKeyStore, type DeviceKeySlot } from './identity/deviceKey';
 import { DeviceRegistry } from './identity/deviceRegistry';
 import { KnownCameras } from './identity/knownCameras';
 import * as pinExchange from './identity/pinExchange';
 import type { PeerSession } from './PeerSession';
-import { harness } from './testSupport';
+import { harness } from '../test/engineHarness';
 
 /** One device: its own key database and storage. */
 function device(label = 'Pixel 8 · Chrome') {

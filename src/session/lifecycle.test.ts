@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeStream, type FakePeer } from './fakePeer';
+import { type FakePeer } from '../test/fakePeer';
+import { fakeStream } from '../test/media';
 import { FAILURE_TEXTS } from './texts';
 import { config } from '../core/config';
-import { harness, FakePage } from './testSupport';
+import { harness, FakePage } from '../test/engineHarness';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -22,7 +22,7 @@ import {
 } from './retry';
 import { FAILURE_TEXTS } from './texts';
 import type { Teardown } from './state';
-import type { FacingMode } from './types';
+import type { FacingMode, SideChannel } from './types';
 import { dropAllUnadmitted, gateOffer, trackUnadmitted } from './unadmitted';
 
 /** Error types that mean the broker itself is out of reach. */
@@ -311,9 +311,54 @@ function onIncomingConnection(ctx: Ctx, peer: PeerLike, conn: DataConnLike): voi
     attempt(ctx, null, () => conn.close());
     return;
   }
+  if (conn.binary) {
+    // Side channels belong to viewers already admitted; nobody else gets one.
+    const ext = s.extension;
+    const admitted = s.admission.viewerConnections.get(conn.peer)?.open === true;
+    if (admitted && ext?.onSideChannel) {
+      attempt(ctx, 'Side channel handler failed:', () => ext.onSideChannel!(sideChannel(conn)));
+    } else {
+      ctx.log.debug('Side channel refused from', conn.peer);
+      attempt(ctx, null, () => conn.close());
+    }
+    return;
+  }
   trackOnce(ctx, 'pairing_started', { incoming_peer: conn.peer });
   trackUnadmitted(ctx, conn);
   wireDataConnection(ctx, conn);
+}
+
+/** The face of a raw-bytes connection that an extension sees. */
+export function sideChannel(conn: DataConnLike): SideChannel {
+  return {
+    get peer() {
+      return conn.peer;
+    },
+    get open() {
+      return conn.open;
+    },
+    get bufferedAmount() {
+      return conn.bufferedAmount ?? 0;
+    },
+    on(event: 'open' | 'close' | 'data', handler: (data?: unknown) => void) {
+      conn.on(event, handler as () => void);
+    },
+    send: (bytes) => conn.send(bytes),
+    close: () => conn.close(),
+  } as SideChannel;
+}
+
+/** Viewer: a raw-bytes side channel to the camera, while the message connection is open. */
+export function openSideChannel(ctx: Ctx): SideChannel | null {
+  const { s } = ctx;
+  const peer = s.link.localPeer;
+  if (s.role !== 'controller' || !s.link.room || !s.link.dataConnection?.open || !isAlive(peer))
+    return null;
+  let conn: DataConnLike | null = null;
+  attempt(ctx, 'Failed to open side channel:', () => {
+    conn = peer.connect(cameraPeerId(s.link.room), { binary: true });
+  });
+  return conn ? sideChannel(conn) : null;
 }
 
 export function openDataConnection(ctx: Ctx): void {

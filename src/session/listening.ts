@@ -2,6 +2,7 @@
 // admission, departure, reconnect and setting change; and the viewer's side of asking for it.
 import { attempt, isAlive, type Ctx } from './context';
 import { isCallGoingAway } from './callChecks';
+import { placeCall } from './callTools';
 import { sendDirect, sendTo } from './send';
 import type { MediaCallLike } from './peerTypes';
 import type { ListenRefusalReason } from './protocol';
@@ -79,14 +80,14 @@ function closeMicCall(ctx: Ctx, id: string, warning: string | null): void {
 
 function placeMicCall(ctx: Ctx, id: string, stream: MediaStream): void {
   const { s } = ctx;
-  const peer = s.link.localPeer;
-  if (!isAlive(peer)) return;
-  let call: MediaCallLike | null = null;
-  attempt(ctx, 'Failed to send mic audio to controller:', () => {
-    call = peer.call(id, stream, { type: 'remote-mic' });
-  });
-  if (!call) return;
-  const placed: MediaCallLike = call;
+  const placed = placeCall(
+    ctx,
+    id,
+    stream,
+    { type: 'remote-mic' },
+    'Failed to send mic audio to controller:',
+  );
+  if (!placed) return;
   s.listening.cameraMicCalls.set(id, { call: placed, stream, placedAt: ctx.deps.now() });
   placed.on('close', () => {
     if (s.listening.cameraMicCalls.get(id)?.call !== placed) return;
@@ -237,7 +238,7 @@ export function setRemoteListening(ctx: Ctx, allowed: boolean): void {
   tellAskers(ctx, allowed ? undefined : 'not-allowed');
 }
 
-/** Spec-compatible pair: the stream handed in here is the engine's to stop. */
+/** The older pair of operations: a stream handed in here is the engine's to stop. */
 export function sendRemoteAudioStream(ctx: Ctx, stream: MediaStream): void {
   if (!stream) return;
   setRoomMicrophone(ctx, stream, true);

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { FakePC, fakeStream, type FakeCall, type FakeDataConn, type FakePeer } from './fakePeer';
+import { FakePC, type FakeCall, type FakeDataConn, type FakePeer } from '../test/fakePeer';
+import { fakeStream } from '../test/media';
 import { isCallHealthy, readCallMeta } from './callChecks';
 import type { MediaCallLike } from './peerTypes';
 import type { PeerSession } from './PeerSession';
-import { harness } from './testSupport';
+import { harness } from '../test/engineHarness';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -159,7 +160,7 @@ describe('microphones', () => {
     const r = room();
     const a = r.join();
     const b = r.join();
-    const mic = fakeStream(0, 1);
+    const mic = fakeStream({ video: 0, audio: 1 });
     r.camera.sendRemoteAudioStream(mic);
     tick(50);
     expect(r.cameraPeer.calls.filter((c) => typeOf(c) === 'remote-mic')).toHaveLength(2);
@@ -180,8 +181,8 @@ describe('microphones', () => {
     const r = room();
     const a = r.join();
     const b = r.join();
-    const voiceA = fakeStream(0, 1);
-    const voiceB = fakeStream(0, 1);
+    const voiceA = fakeStream({ video: 0, audio: 1 });
+    const voiceB = fakeStream({ video: 0, audio: 1 });
     a.sendControllerStream(voiceA);
     tick(50);
     b.sendControllerStream(voiceB);
@@ -230,7 +231,7 @@ describe('sound through reconnects', () => {
     (_, cut) => {
       const r = room();
       const v = r.join();
-      const mic = fakeStream(0, 1);
+      const mic = fakeStream({ video: 0, audio: 1 });
       r.camera.setRoomMicrophone(mic);
       r.camera.setMicToViewers(true);
       tick(50);
@@ -254,7 +255,7 @@ describe('sound through reconnects', () => {
   test('a mic call whose link died silently is replaced when its viewer is admitted again', () => {
     const r = room();
     const v = r.join();
-    r.camera.setRoomMicrophone(fakeStream(0, 1));
+    r.camera.setRoomMicrophone(fakeStream({ video: 0, audio: 1 }));
     r.camera.setMicToViewers(true);
     tick(50);
     const stale = micCallTo(r, v)!;
@@ -273,7 +274,7 @@ describe('sound through reconnects', () => {
     const r = room();
     const v = r.join();
     const bad = watchFlags(v);
-    r.camera.setRoomMicrophone(fakeStream(0, 1));
+    r.camera.setRoomMicrophone(fakeStream({ video: 0, audio: 1 }));
     r.camera.setMicToViewers(true);
     tick(50);
     v.connect();
@@ -286,7 +287,7 @@ describe('sound through reconnects', () => {
   test('a microphone the system ends turns the flags off on both sides', () => {
     const r = room();
     const v = r.join();
-    const mic = fakeStream(0, 1);
+    const mic = fakeStream({ video: 0, audio: 1 });
     r.camera.setRoomMicrophone(mic);
     r.camera.setMicToViewers(true);
     tick(50);
@@ -299,8 +300,8 @@ describe('sound through reconnects', () => {
   test('what the viewer switched on is sent again after the camera reconnects; an ended capture is switched off', () => {
     const r = room();
     const v = r.join();
-    const voice = fakeStream(0, 1);
-    const own = fakeStream(1, 0);
+    const voice = fakeStream({ video: 0, audio: 1 });
+    const own = fakeStream({ video: 1, audio: 0 });
     v.sendControllerStream(voice);
     v.sendControllerVideoStream(own);
     tick(50);
@@ -322,7 +323,7 @@ describe('sound through reconnects', () => {
 describe('listening from the viewer', () => {
   const withMic = () => {
     const r = room();
-    r.camera.setRoomMicrophone(fakeStream(0, 1));
+    r.camera.setRoomMicrophone(fakeStream({ video: 0, audio: 1 }));
     return r;
   };
 
@@ -419,7 +420,7 @@ describe('listening from the viewer', () => {
     const h = harness();
     const camera = h.make({ role: 'remote', roomCode: 'LIS9', pin: '2468' });
     camera.connect(fakeStream());
-    camera.setRoomMicrophone(fakeStream(0, 1));
+    camera.setRoomMicrophone(fakeStream({ video: 0, audio: 1 }));
     tick(5);
     const cameraPeer = h.broker.created[0] as FakePeer;
     const v = h.make({ role: 'controller', roomCode: 'LIS9' });

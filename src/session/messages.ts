@@ -104,6 +104,9 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'toggle-torch':
       ctx.set({ isTorchOn: msg.enabled });
       return;
+    case 'events':
+      s.extension?.onMessage(conn.peer, msg.body);
+      return;
     case 'set-detection-settings': {
       const handler = s.onDetectionSettings;
       if (handler) {
@@ -216,6 +219,9 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     case 'viewers-update':
       ctx.set({ activeViewers: msg.count || 1 });
       return;
+    case 'events':
+      s.extension?.onMessage(conn.peer, msg.body);
+      return;
     case 'detection-event':
       ctx.set({ detectionEvent: { event: msg.event, receivedAt: ctx.deps.now() } });
       return;
@@ -255,6 +261,8 @@ function onAdmitted(ctx: Ctx): void {
 /** The camera held our PIN back; tell the user how long, and offer it again if it was dropped. */
 function onPinWait(ctx: Ctx, waitMs: number, queued: boolean): void {
   const { s } = ctx;
+  // Only while a PIN is asked for: a late notice after the answer changes nothing.
+  if (!ctx.get().isPinRequired || s.admission.heldPin === '') return;
   ctx.set({ pinWaitUntil: ctx.deps.now() + waitMs });
   if (queued) return;
   ctx.cancel(s.admission.pinRetryTimer);

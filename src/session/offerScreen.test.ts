@@ -11,7 +11,7 @@ describe('screenBrokerMessage', () => {
     ['a media offer', offer({ type: 'media', connectionId: 'mc_1', sdp: {} }), 'offer'],
     ['a binary data offer', data({ serialization: 'binary' }), 'unsupported'],
     ['the default serialization', data({ serialization: 'default' }), 'unsupported'],
-    ['a raw data offer', data({ serialization: 'raw' }), 'unsupported'],
+    ['a raw side-channel offer (the gate admits it)', data({ serialization: 'raw' }), 'offer'],
     ['"constructor" as serialization', data({ serialization: 'constructor' }), 'unsupported'],
     ['"__proto__" as serialization', data({ serialization: '__proto__' }), 'unsupported'],
     ['"toString" as serialization', data({ serialization: 'toString' }), 'unsupported'],
@@ -94,6 +94,11 @@ describe('OncePerPeriod', () => {
     expect([passes('honest', 3001), passes('honest', 4001)]).toEqual([true, true]);
     expect(passes('rogue', 4002)).toBe(false);
     expect(passes('honest', 5002)).toBe(true);
+  });
+
+  test('free events stop at the hard bound', () => {
+    const once = new OncePerPeriod(1000, 1, 256, 5, 2);
+    expect(['a', 'b', 'c'].map((k) => once.take(k, 0))).toEqual([true, true, false]);
   });
 
   test('forgets the oldest sources beyond its memory', () => {

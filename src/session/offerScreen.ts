@@ -2,8 +2,10 @@
 // serialization the app does not speak, a malformed payload or a message kind we never use
 // would otherwise make the library throw or build a connection for a stranger.
 
-/** The one data serialization both sides of the app use. */
+/** The one message serialization both sides of the app use. */
 export const SPOKEN_SERIALIZATION = 'json';
+/** Raw bytes, for the side channels that carry stored clips. */
+export const SIDE_SERIALIZATION = 'raw';
 
 const MAX_ID_LENGTH = 128;
 const CONNECTION_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -12,7 +14,7 @@ const CONNECTION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const FROM_BROKER = new Set(['OPEN', 'ERROR', 'ID-TAKEN', 'INVALID-KEY', 'HEARTBEAT']);
 const RELAYED = new Set(['ANSWER', 'CANDIDATE']);
 
-export type OfferKind = 'data' | 'media';
+export type OfferKind = 'data' | 'media' | 'side';
 
 export type Screened =
   | { action: 'pass' }
@@ -68,6 +70,8 @@ export function screenBrokerMessage(message: unknown): Screened {
   if (kind === 'media') return { action: 'offer', peer, kind, connectionId };
   if (kind !== 'data') return drop('unknown offer type');
   const serialization = text(payload, 'serialization');
+  if (serialization === SIDE_SERIALIZATION)
+    return { action: 'offer', peer, kind: 'side', connectionId };
   if (serialization !== SPOKEN_SERIALIZATION) return { action: 'unsupported', peer, connectionId };
   return { action: 'offer', peer, kind, connectionId };
 }
@@ -88,6 +92,8 @@ export class OncePerPeriod {
     private readonly globalPerPeriod: number,
     private readonly maxSources = 256,
     private readonly freePerSource = 0,
+    /** Never more than this per period, free events included. */
+    private readonly hardPerPeriod = Number.POSITIVE_INFINITY,
   ) {}
 
   take(source: string, now: number): boolean {
@@ -99,6 +105,7 @@ export class OncePerPeriod {
     if (seen && now - seen.last < this.periodMs) return false;
     const count = seen?.count ?? 0;
     if (this.#inWindow >= this.globalPerPeriod && count >= this.freePerSource) return false;
+    if (this.#inWindow >= this.hardPerPeriod) return false;
     this.#inWindow += 1;
     this.#seen.delete(source);
     this.#seen.set(source, { last: now, count: count + 1 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { FakePC } from './fakePeer';
+import { FakePC } from '../test/fakePeer';
 import { disconnectedWait, watchVanish } from './peerAdapter';
 
 beforeEach(() => vi.useFakeTimers());

@@ -3,7 +3,13 @@
 // while the underlying peer connection goes "disconnected" and later "failed".
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
 import { webrtcLogger } from '../core/logger';
-import { OncePerPeriod, RecentSet, SPOKEN_SERIALIZATION, screenBrokerMessage } from './offerScreen';
+import {
+  OncePerPeriod,
+  RecentSet,
+  SIDE_SERIALIZATION,
+  SPOKEN_SERIALIZATION,
+  screenBrokerMessage,
+} from './offerScreen';
 import {
   Emitter,
   type DataConnEventMap,
@@ -184,6 +190,14 @@ class AdaptedData implements DataConnLike {
   get open() {
     return this.inner.open && !this.#once.closed;
   }
+  get binary() {
+    return this.inner.serialization === 'raw';
+  }
+  get bufferedAmount() {
+    const queued = (this.inner as unknown as { bufferSize?: number }).bufferSize ?? 0;
+    // The library keeps its own queue on top of the channel's: count those as full chunks.
+    return (this.inner.dataChannel?.bufferedAmount ?? 0) + queued * 16 * 1024;
+  }
   get peerConnection() {
     return this.inner.peerConnection ?? null;
   }
@@ -266,8 +280,11 @@ const MAX_LOST_CONNECTIONS = 32;
 const MAX_LOST_PER_CONNECTION = 64;
 /** At most one refusal answer per source per period, and a few in all. */
 // Shorter than the viewer's wait before it asks again, so an honest retry always hears back.
+// The broker closes a socket that sends more than about 50 messages a second; answers,
+// with the candidates of the few connections the camera builds, stay well below that.
 const REFUSAL_ANSWER_PERIOD_MS = 1000;
-const REFUSAL_ANSWERS_PER_PERIOD = 20;
+const REFUSAL_ANSWERS_PER_PERIOD = 8;
+const REFUSAL_ANSWERS_MOST_PER_PERIOD = 15;
 /** A caller's first few answers do not wait for the budget: an honest viewer asks a few times. */
 const REFUSAL_ANSWERS_FREE_PER_SOURCE = 10;
 const REFUSAL_LOG_PERIOD_MS = 30_000;
@@ -283,6 +300,7 @@ class AdaptedPeer implements PeerLike {
     REFUSAL_ANSWERS_PER_PERIOD,
     2048,
     REFUSAL_ANSWERS_FREE_PER_SOURCE,
+    REFUSAL_ANSWERS_MOST_PER_PERIOD,
   );
   readonly #logs = new OncePerPeriod(REFUSAL_LOG_PERIOD_MS, 20);
   /** Our own outgoing data connections by connection ID, to hear the other side refuse them. */
@@ -409,8 +427,11 @@ class AdaptedPeer implements PeerLike {
   setOfferGate(gate: OfferGate | null) {
     this.#gate = gate;
   }
-  connect(peerId: string): DataConnLike | null {
-    const c = this.inner.connect(peerId, { reliable: true, serialization: SPOKEN_SERIALIZATION });
+  connect(peerId: string, options?: { binary?: boolean }): DataConnLike | null {
+    const c = this.inner.connect(peerId, {
+      reliable: true,
+      serialization: options?.binary ? SIDE_SERIALIZATION : SPOKEN_SERIALIZATION,
+    });
     if (!c) return null;
     const conn = new AdaptedData(c, this.graceMs, this.ice);
     for (const [id, old] of this.#outgoing) if (old.settled) this.#outgoing.delete(id);

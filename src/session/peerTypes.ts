@@ -1,5 +1,5 @@
 // The peer library as the engine sees it. The real adapter (peerAdapter.ts) and the in-memory
-// fake (fakePeer.ts) both implement these interfaces; nothing else touches the library.
+// fake (src/test/fakePeer.ts) both implement these interfaces; nothing else touches the library.
 
 export interface PeerErrorInfo {
   type: string;
@@ -20,7 +20,8 @@ export interface PeerEventMap {
 /** An offer as the broker delivers it, before the library builds anything for it. */
 export interface IncomingOffer {
   peer: string;
-  kind: 'data' | 'media';
+  /** side: a raw-bytes side channel (stored clips). */
+  kind: 'data' | 'media' | 'side';
 }
 
 /**
@@ -37,8 +38,11 @@ export interface PeerLike {
   /** True while the peer has no broker registration. */
   readonly disconnected: boolean;
   on<K extends keyof PeerEventMap>(event: K, handler: PeerEventMap[K]): void;
-  /** A reliable JSON data connection; null when the peer cannot open one now. */
-  connect(peerId: string): DataConnLike | null;
+  /**
+   * A reliable JSON data connection; with `binary`, a reliable side channel that carries raw
+   * bytes (clip transfer). Null when the peer cannot open one now.
+   */
+  connect(peerId: string, options?: { binary?: boolean }): DataConnLike | null;
   /** A media call; null when the peer cannot place one now. */
   call(peerId: string, stream: MediaStream, metadata?: unknown): MediaCallLike | null;
   /** Registers the same ID again after losing the broker. */
@@ -60,6 +64,10 @@ export interface DataConnEventMap {
 export interface DataConnLike {
   readonly peer: string;
   readonly open: boolean;
+  /** A raw-bytes side channel rather than the JSON message connection. */
+  readonly binary?: boolean;
+  /** Bytes queued for sending (the channel's and the library's own queue). */
+  readonly bufferedAmount?: number;
   readonly peerConnection: RTCPeerConnection | null;
   on<K extends keyof DataConnEventMap>(event: K, handler: DataConnEventMap[K]): void;
   send(message: unknown): void;

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
+import { type FakeDataConn, type FakePeer } from '../test/fakePeer';
+import { fakeStream } from '../test/media';
 import { refusalText } from './messages';
 import { FAILURE_TEXTS } from './texts';
 import { TO_CAMERA, TO_VIEWER, parseMessage } from './protocol';
-import { harness } from './testSupport';
+import { harness } from '../test/engineHarness';
 import { config } from '../core/config';
 import type { ConnectionState } from './types';
 import type { DetectionSettings } from '../detection/settings';

@@ -39,6 +39,7 @@ export type DataMessage =
   | { type: 'pin-challenge'; response: string }
   | { type: 'pin-finish'; finish: string; tag: string }
   | { type: 'pin-failed' }
+  | { type: 'events'; body: Record<string, unknown> }
   // Later additions: a peer that does not know them ignores them as unknown kinds.
   | { type: 'listen'; on: boolean }
   | { type: 'listen-state'; on: boolean; reason?: ListenRefusalReason }
@@ -73,6 +74,7 @@ export const TO_CAMERA: ReadonlySet<MessageType> = new Set<MessageType>([
   'pin-start',
   'pin-finish',
   'pin-failed',
+  'events',
   'set-detection-settings',
   'listen',
 ]);
@@ -97,6 +99,7 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'camera-proof',
   'welcome',
   'pin-challenge',
+  'events',
   'detection-event',
   'detection-settings',
   'listen-state',
@@ -322,6 +325,9 @@ function build(r: Rec, type: string): DataMessage {
       if (count !== undefined && !Number.isInteger(count)) return refuse('count is not whole');
       return { type, count };
     }
+    case 'events':
+      // The body's own fields are checked by the feature it belongs to.
+      return { type, body: plainRecord(r.body, 'body') };
     case 'detection-event':
       return { type, event: activity(r.event) };
     case 'detection-settings':

@@ -7,7 +7,7 @@ import type { DeviceRegistry } from './identity/deviceRegistry';
 import type { PinVerifier } from './identity/pinExchange';
 import type { Challenge, ProofBinding } from './identity/proof';
 import type { DataConnLike, MediaCallLike, PeerLike } from './peerTypes';
-import type { FacingMode, Lens } from './types';
+import type { FacingMode, Lens, SessionExtension } from './types';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -135,6 +135,8 @@ export interface UnadmittedSlice {
   heldSince: Map<string, number>;
   /** Closes of unadmitted connections are logged once per caller and period. */
   log: OncePerPeriod;
+  /** Tokens for new unadmitted connections, and when they were last counted. */
+  tokens: { tokens: number; at: number } | null;
 }
 
 /** Media calls both ways and the streams they carry (mediaCalls.ts). */
@@ -203,6 +205,8 @@ export interface PrivateState {
   onToggleLens: ((lens: Lens) => void) | undefined;
   /** Camera: an admitted viewer asked for new detection settings (already checked). */
   onDetectionSettings: ((viewerId: string, settings: DetectionSettings) => void) | undefined;
+  /** A feature riding on the link (stored events); kept across attempts. */
+  extension: SessionExtension | null;
   link: LinkSlice;
   admission: AdmissionSlice;
   unadmitted: UnadmittedSlice;
@@ -226,6 +230,7 @@ export function initialPrivateState(
     inputRoomCode: roomCode,
     onToggleLens,
     onDetectionSettings: undefined,
+    extension: null,
     link: {
       room: '',
       localPeer: null,
@@ -262,6 +267,7 @@ export function initialPrivateState(
       offerTimes: new Map(),
       heldSince: new Map(),
       log: new OncePerPeriod(30_000, 20),
+      tokens: null,
     },
     calls: {
       viewerCalls: new Map(),

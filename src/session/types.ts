@@ -129,6 +129,28 @@ export interface PeerSessionState {
   cameraDetection: CameraDetectionInfo | null;
 }
 
+/**
+ * A feature that rides on the session's link (stored events): its messages travel as
+ * "events" messages whose body it checks itself, and it may open raw-bytes side channels.
+ * The engine delivers only what admission allows: on the camera, messages and side channels
+ * from admitted viewers; on a viewer, messages from its current camera connection.
+ */
+export interface SessionExtension {
+  onMessage(peerId: string, body: Record<string, unknown>): void;
+  /** Camera: a side channel opened by an admitted viewer. */
+  onSideChannel?(channel: SideChannel): void;
+}
+
+export interface SideChannel {
+  readonly peer: string;
+  readonly open: boolean;
+  readonly bufferedAmount: number;
+  on(event: 'open' | 'close', handler: () => void): void;
+  on(event: 'data', handler: (data: unknown) => void): void;
+  send(bytes: Uint8Array): void;
+  close(): void;
+}
+
 /** Longest Security PIN: the set-up field, the challenge field and the camera agree on it. */
 export const MAX_PIN_LENGTH = 64;
 
@@ -188,6 +210,11 @@ export interface PeerSessionApi {
 
   // both
   sendTorchToggle(on: boolean): void;
+  setExtension?(extension: SessionExtension | null): void;
+  /** Camera: to one admitted viewer (`peerId`). Viewer: to the camera. False when not sent. */
+  sendExtension?(body: Record<string, unknown>, peerId?: string): boolean;
+  /** Viewer: a raw-bytes side channel to the camera; null when not connected. */
+  openSideChannel?(): SideChannel | null;
 
   // viewer
   sendControllerStream(stream: MediaStream): void;

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { config } from '../core/config';
 import type { UnadmittedEntry } from './context';
-import { fakeStream, type FakeDataConn, type FakePeer } from './fakePeer';
+import { type FakeDataConn, type FakePeer } from '../test/fakePeer';
+import { fakeStream } from '../test/media';
 import type { PeerSession } from './PeerSession';
-import { harness } from './testSupport';
+import { harness } from '../test/engineHarness';
 import { decideOffer } from './unadmitted';
 
 beforeEach(() => vi.useFakeTimers());
@@ -29,12 +30,15 @@ describe('decideOffer', () => {
     limits,
     now: 10_000,
     recentOffers: 1,
+    hasToken: true,
   };
   test.each([
     ['a first offer', 'v', 'data', [], 'accept', null],
     ['a banned caller', 'banned', 'data', [], 'refuse', null],
     ['a call from an admitted viewer', 'admitted', 'media', [], 'accept', null],
     ['a call from anyone else', 'v', 'media', [], 'refuse', null],
+    ['a clip side channel from an admitted viewer', 'admitted', 'side', [], 'accept', null],
+    ['a clip side channel from anyone else', 'v', 'side', [], 'refuse', null],
     ['a second offer of a caller within a second', 'v', 'data', [entry('v', 9500)], 'busy', null],
     [
       'a later offer of a caller replaces its older one',
@@ -63,15 +67,22 @@ describe('decideOffer', () => {
     expect(d.evict?.peer ?? null).toBe(evicted);
   });
 
-  test('a caller that offers often waits for places to free by themselves', () => {
+  test('a caller that offers again and again, or any caller past the budget, waits', () => {
     const offers = limits.EVICT_MAX_RECENT_OFFERS;
-    const pending = full(7000);
+    const ask = (extra: Partial<typeof base & { pending: UnadmittedEntry[] }>) =>
+      decideOffer({ peer: 'v', kind: 'data' }, { ...base, pending: [], ...extra });
+    expect(ask({ recentOffers: offers }).verdict).toBe('accept');
+    expect(ask({ recentOffers: offers + 1 }).verdict).toBe('busy');
+    expect(ask({ hasToken: false }).verdict).toBe('busy');
+    expect(ask({ pending: full(7000), recentOffers: offers })).toMatchObject({
+      verdict: 'accept',
+      evict: { peer: 's0' },
+    });
+    // An admitted viewer coming back needs neither.
+    const back = { peer: 'admitted', kind: 'data' } as const;
     expect(
-      decideOffer({ peer: 'v', kind: 'data' }, { ...base, pending, recentOffers: offers }),
-    ).toMatchObject({ verdict: 'accept', evict: { peer: 's0' } });
-    expect(
-      decideOffer({ peer: 'v', kind: 'data' }, { ...base, pending, recentOffers: offers + 1 }),
-    ).toEqual({ verdict: 'busy', evict: null });
+      decideOffer(back, { ...base, pending: [], hasToken: false, recentOffers: 99 }).verdict,
+    ).toBe('accept');
   });
 });
 
@@ -165,12 +176,19 @@ describe('strangers flooding a camera with offers', () => {
     expect(side.closed).toBe(true);
   });
 
-  test('a caller whose connection never opened hears so at the deadline and offers again at once', () => {
+  test('a caller pushed out before it opened hears so and offers again at once', () => {
     const r = camera();
-    r.broker.options.stallConnections = true;
     const v = r.viewer();
-    tick(limits.ADMIT_TIMEOUT_MS + 10);
-    r.broker.options.stallConnections = false;
+    const viewerPeer = r.broker.created.at(-1) as FakePeer;
+    viewerPeer.stall = true;
+    tick(20);
+    const strangers = Array.from({ length: 8 }, (_, i) => r.stranger(i));
+    tick(10);
+    for (const s of strangers.slice(0, 7)) s.connect(r.cameraPeer.id);
+    tick(limits.UNOPENED_HOLD_MS + 100);
+    viewerPeer.stall = false;
+    // The eighth stranger makes the oldest waiting offer, the viewer's, give way.
+    strangers[7].connect(r.cameraPeer.id);
     tick(3000);
     // Well before the viewer's own 15 s open timeout.
     expect(v.getSnapshot().connectionState).toBe('connected');

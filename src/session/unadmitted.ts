@@ -8,6 +8,8 @@ import type { DataConnLike, IncomingOffer, OfferVerdict, PeerLike } from './peer
 
 export interface OfferContext {
   pending: readonly UnadmittedEntry[];
+  /** Whether a new connection may be built now (the per-second budget has a token). */
+  hasToken: boolean;
   /** Offers of this caller inside the window, this one included. */
   recentOffers: number;
   isAdmitted: (peer: string) => boolean;
@@ -30,18 +32,20 @@ const holdOf = (e: UnadmittedEntry, limits: StrangerLimits) =>
 export function decideOffer(offer: IncomingOffer, c: OfferContext): OfferDecision {
   const no = (verdict: OfferVerdict): OfferDecision => ({ verdict, evict: null });
   if (c.isBanned(offer.peer)) return no('refuse');
-  // Calls come only from admitted viewers (talk-back, their video).
-  if (offer.kind === 'media') return no(c.isAdmitted(offer.peer) ? 'accept' : 'refuse');
+  // Calls and side channels come only from admitted viewers (talk-back, their video, clips).
+  if (offer.kind !== 'data') return no(c.isAdmitted(offer.peer) ? 'accept' : 'refuse');
+  // A viewer that holds a place may come back under its own ID at any time.
+  if (c.isAdmitted(offer.peer)) return no('accept');
+  // A caller that offers again and again waits until it slows down.
+  if (c.recentOffers > c.limits.EVICT_MAX_RECENT_OFFERS) return no('busy');
+  if (!c.hasToken) return no('busy');
   const own = c.pending.find((e) => e.peer === offer.peer);
   if (own) {
     return c.now - own.offeredAt >= c.limits.REPLACE_AFTER_MS
       ? { verdict: 'accept', evict: own }
       : no('busy');
   }
-  // A viewer that holds a place may come back under its own ID at any time.
-  if (c.isAdmitted(offer.peer)) return no('accept');
   if (c.pending.length < c.capacity + c.limits.UNADMITTED_EXTRA) return no('accept');
-  if (c.recentOffers > c.limits.EVICT_MAX_RECENT_OFFERS) return no('busy');
   // A connection busy guessing PINs holds no place against a newcomer: a flood of wrong PINs
   // must not keep out a device that proves its key (a trusted one needs no PIN at all).
   let oldest: UnadmittedEntry | null = null;
@@ -80,14 +84,26 @@ function noteOffer(ctx: Ctx, peer: string, now: number): number {
   return times.length;
 }
 
+function refillTokens(ctx: Ctx, now: number): { tokens: number; at: number } {
+  const rate = ctx.deps.limits.NEW_CONNECTIONS_PER_SECOND;
+  // Every waiting place may fill at once; after that, a few a second.
+  const burst = Math.max(rate, capacityOf(ctx) + ctx.deps.limits.UNADMITTED_EXTRA);
+  const t = (ctx.s.unadmitted.tokens ??= { tokens: burst, at: now });
+  t.tokens = Math.min(burst, t.tokens + (Math.max(0, now - t.at) / 1000) * rate);
+  t.at = now;
+  return t;
+}
+
 /** The gate the camera's peer consults for each offer. */
 export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): OfferVerdict {
   const { s } = ctx;
   if (s.link.localPeer !== peer) return 'refuse';
-  if (s.role !== 'remote') return offer.kind === 'data' ? 'refuse' : 'accept';
+  if (s.role !== 'remote') return offer.kind === 'media' ? 'accept' : 'refuse';
   const now = ctx.deps.now();
   const recentOffers = offer.kind === 'data' ? noteOffer(ctx, offer.peer, now) : 0;
+  const tokens = refillTokens(ctx, now);
   const decision = decideOffer(offer, {
+    hasToken: tokens.tokens >= 1,
     recentOffers,
     pending: [...s.unadmitted.pending.values()],
     isAdmitted: (id) => s.admission.viewerConnections.has(id),
@@ -96,6 +112,13 @@ export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): Offer
     limits: ctx.deps.limits,
     now,
   });
+  if (
+    decision.verdict === 'accept' &&
+    offer.kind === 'data' &&
+    !s.admission.viewerConnections.has(offer.peer)
+  ) {
+    tokens.tokens -= 1;
+  }
   if (decision.evict) {
     const conn = entryConn(ctx, decision.evict);
     // A caller replacing its own offer keeps the time it took its place.
@@ -125,8 +148,10 @@ export function trackUnadmitted(ctx: Ctx, conn: DataConnLike): void {
     timer: null,
   };
   s.unadmitted.pending.set(conn, entry);
+  // Closed without a word: a caller that could not get through in time is not "busy" here,
+  // and its own view of the stalled path (say, that a relay would help) stays its own.
   entry.timer = ctx.after(limits.ADMIT_TIMEOUT_MS, () =>
-    dropUnadmitted(ctx, conn, 'not admitted in time'),
+    dropUnadmitted(ctx, conn, 'not admitted in time', false),
   );
   conn.on('open', () => {
     entry.opened = true;
@@ -165,7 +190,7 @@ function dropUnadmitted(ctx: Ctx, conn: DataConnLike, why: string, tell = true):
   if (ctx.s.unadmitted.log.take(conn.peer, ctx.deps.now())) {
     ctx.log.debug('Closed a connection that was not admitted:', why, conn.peer);
   }
-  // One that never opened hears so, and an honest caller offers again at once.
+  // One pushed out before it opened hears so, and an honest caller offers again at once.
   attempt(ctx, null, () => (conn.open || !tell ? conn.close() : conn.turnAway()));
 }
 

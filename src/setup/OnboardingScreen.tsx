@@ -1,22 +1,14 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import type { Role } from '../core/types';
 import { persistentStorage, type KeyValueStorage } from '../platform/storage';
-import { optionalComponent } from './optionalComponent';
+import { screens, type InfoTab } from '../core/screens';
 import { BrandLogo } from '../core/BrandLogo';
-
-type InfoTab = 'privacy' | 'terms' | 'security' | 'about';
+import { Dialog } from '../widgets/Dialog';
 
 export const ONBOARDING_COMPLETED_KEY = 'glimra_onboarding_completed';
 export const PERMISSIONS_EXPLAINED_KEY = 'glimra_permissions_explained';
 
-const ThemeToggle = optionalComponent<Record<string, never>>(
-  import.meta.glob('../web/ThemeToggle.tsx'),
-  'ThemeToggle',
-);
-const InfoDialog = optionalComponent<{ isOpen: boolean; defaultTab: InfoTab; onClose: () => void }>(
-  import.meta.glob('../web/InfoDialog.tsx'),
-  'InfoDialog',
-);
+const { ThemeToggle, InfoDialog } = screens;
 
 export interface OnboardingScreenProps {
   onStartWeb: (role: Role) => void;
@@ -38,11 +30,7 @@ export function OnboardingScreen({
     open: false,
     tab: 'privacy',
   });
-  const grantRef = useRef<HTMLButtonElement>(null);
   // the dialog's only control takes the focus, so keyboard users land in it
-  useEffect(() => {
-    if (waitingRole) grantRef.current?.focus();
-  }, [waitingRole]);
 
   if (!completed) {
     return (
@@ -140,28 +128,25 @@ export function OnboardingScreen({
         <p class="setup-note">© {new Date().getFullYear()} Glimra • Encrypted P2P</p>
       </footer>
       {waitingRole && (
-        <div class="setup-backdrop">
-          <div
-            class="setup-dialog"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby="permissions-title"
-          >
-            <h2 id="permissions-title">Permissions Required</h2>
-            <p class="setup-hint">Why Glimra requests access</p>
-            <dl class="permissions-list">
-              <dt>Camera Access</dt>
-              <dd>Required to stream video from this phone as a security camera.</dd>
-              <dt>Microphone Access</dt>
-              <dd>Required for 2-way live audio between camera and viewer.</dd>
-              <dt>Notifications (Optional)</dt>
-              <dd>Used to send instant motion alerts when activity is detected.</dd>
-            </dl>
-            <button type="button" class="setup-btn setup-start" onClick={grant} ref={grantRef}>
-              Grant &amp; Continue →
-            </button>
+        <Dialog layer labelledBy="permissions-title" onClose={() => setWaitingRole(null)}>
+          <div class="setup-backdrop">
+            <div class="setup-dialog">
+              <h2 id="permissions-title">Permissions Required</h2>
+              <p class="setup-hint">Why Glimra requests access</p>
+              <dl class="permissions-list">
+                <dt>Camera Access</dt>
+                <dd>Required to stream video from this phone as a security camera.</dd>
+                <dt>Microphone Access</dt>
+                <dd>Required for 2-way live audio between camera and viewer.</dd>
+                <dt>Notifications (Optional)</dt>
+                <dd>Used to send instant motion alerts when activity is detected.</dd>
+              </dl>
+              <button type="button" class="setup-btn setup-start" onClick={grant} data-autofocus>
+                Grant &amp; Continue →
+              </button>
+            </div>
           </div>
-        </div>
+        </Dialog>
       )}
       {info.open && (
         <InfoDialog

@@ -51,10 +51,10 @@ describe('QRScannerModal', () => {
     });
     expect(screen.queryByText('Starting Camera Scanner...')).toBeNull();
     expect(screen.getByRole('button', { name: 'Switch Camera Lens' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('dialog'));
+    fireEvent.click(document.querySelector('.scanner-dialog')!);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(document.querySelector('.setup-backdrop')!);
-    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 

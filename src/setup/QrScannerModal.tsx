@@ -8,6 +8,7 @@ import {
   type DecodingService,
   type NativePhotoService,
 } from './qrScannerService';
+import { Dialog } from '../widgets/Dialog';
 import './setup.css';
 
 export interface QRScannerModalProps {
@@ -32,7 +33,6 @@ export function QRScannerModal({
   const { busy, error, cameras } = useStore(controller);
   const videoRef = useRef<HTMLVideoElement>(null);
   const fileRef = useRef<HTMLInputElement>(null);
-  const closeRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     controller.setOnScanSuccess(onScanSuccess);
@@ -40,20 +40,9 @@ export function QRScannerModal({
 
   useEffect(() => {
     if (!isOpen) return undefined;
-    closeRef.current?.focus();
     controller.open(() => videoRef.current);
     return () => controller.close();
   }, [controller, isOpen]);
-
-  // Escape closes the dialog, as the close button does.
-  useEffect(() => {
-    if (!isOpen) return undefined;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isOpen, onClose]);
 
   const upload = () => void controller.upload(() => fileRef.current?.click());
   const onFileChosen = (e: Event) => {
@@ -67,83 +56,80 @@ export function QRScannerModal({
   if (!isOpen) return null;
 
   return (
-    <div
-      class="setup-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    <Dialog layer labelledBy="scanner-title" onClose={onClose}>
       <div
-        class="setup-dialog scanner-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="scanner-title"
+        class="setup-backdrop"
+        onClick={(e) => {
+          if (e.target === e.currentTarget) onClose();
+        }}
       >
-        <header class="scanner-header">
-          <h2 id="scanner-title">Scan Room QR Code</h2>
-          {cameras.length > 1 && (
+        <div class="setup-dialog scanner-dialog">
+          <header class="scanner-header">
+            <h2 id="scanner-title">Scan Room QR Code</h2>
+            {cameras.length > 1 && (
+              <button
+                type="button"
+                class="setup-icon-btn"
+                title="Switch Camera Lens"
+                aria-label="Switch Camera Lens"
+                onClick={() => void controller.switchCamera()}
+              >
+                ⟲
+              </button>
+            )}
             <button
+              data-autofocus
               type="button"
               class="setup-icon-btn"
-              title="Switch Camera Lens"
-              aria-label="Switch Camera Lens"
-              onClick={() => void controller.switchCamera()}
+              aria-label="Close scanner"
+              title="Close"
+              onClick={onClose}
             >
-              ⟲
+              ✕
             </button>
-          )}
-          <button
-            ref={closeRef}
-            type="button"
-            class="setup-icon-btn"
-            aria-label="Close scanner"
-            title="Close"
-            onClick={onClose}
-          >
-            ✕
-          </button>
-        </header>
-        <div class="scanner-preview">
-          <video ref={videoRef} class="scanner-video" muted playsInline aria-hidden="true" />
-          <div class="scanner-reticle" aria-hidden="true">
-            <div class="scanner-line" />
-          </div>
-          {busy && !error && (
-            <div class="scanner-overlay" role="status">
-              <span class="setup-spinner" aria-hidden="true" />
-              Starting Camera Scanner...
+          </header>
+          <div class="scanner-preview">
+            <video ref={videoRef} class="scanner-video" muted playsInline aria-hidden="true" />
+            <div class="scanner-reticle" aria-hidden="true">
+              <div class="scanner-line" />
             </div>
-          )}
-          {error && (
-            <div class="scanner-overlay scanner-error" role="alert">
-              <span aria-hidden="true">⚠️</span>
-              <p>{error}</p>
-              <div class="setup-row">
-                <button type="button" class="setup-btn setup-secondary" onClick={upload}>
-                  📁 Upload QR Image
-                </button>
-                <button type="button" class="setup-btn setup-secondary" onClick={onClose}>
-                  Close
-                </button>
+            {busy && !error && (
+              <div class="scanner-overlay" role="status">
+                <span class="setup-spinner" aria-hidden="true" />
+                Starting Camera Scanner...
               </div>
-            </div>
-          )}
+            )}
+            {error && (
+              <div class="scanner-overlay scanner-error" role="alert">
+                <span aria-hidden="true">⚠️</span>
+                <p>{error}</p>
+                <div class="setup-row">
+                  <button type="button" class="setup-btn setup-secondary" onClick={upload}>
+                    📁 Upload QR Image
+                  </button>
+                  <button type="button" class="setup-btn setup-secondary" onClick={onClose}>
+                    Close
+                  </button>
+                </div>
+              </div>
+            )}
+          </div>
+          <footer class="scanner-footer">
+            <button type="button" class="setup-btn setup-secondary" onClick={upload}>
+              Upload QR Image
+            </button>
+            <input
+              ref={fileRef}
+              class="visually-hidden"
+              type="file"
+              accept="image/*"
+              tabIndex={-1}
+              aria-label="QR code image file"
+              onChange={onFileChosen}
+            />
+          </footer>
         </div>
-        <footer class="scanner-footer">
-          <button type="button" class="setup-btn setup-secondary" onClick={upload}>
-            Upload QR Image
-          </button>
-          <input
-            ref={fileRef}
-            class="visually-hidden"
-            type="file"
-            accept="image/*"
-            tabIndex={-1}
-            aria-label="QR code image file"
-            onChange={onFileChosen}
-          />
-        </footer>
       </div>
-    </div>
+    </Dialog>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { lazyComponent } from '../core/lazyComponent';
+import { orElse, screens, type InfoTab } from '../core/screens';
 import { trackFunnelEvent } from '../core/analytics';
 import { buildPairingLink, withFingerprint } from '../core/pairingLink';
 import { useCameraFingerprint } from '../widgets/useCameraFingerprint';
@@ -19,7 +19,6 @@ import { QrCodeSvg } from '../widgets/PairingQRModal.qr';
 import { currentAddress, replaceAddressWithRoot as clearAddress } from '../platform/address';
 import { PageBackground } from '../core/PageBackground';
 import { OnboardingScreen } from './OnboardingScreen';
-import { optionalComponent } from './optionalComponent';
 import {
   addressToken,
   INITIAL_SETUP,
@@ -34,44 +33,9 @@ import {
 import { BuiltInRoleChooser } from './SetupChrome';
 import './setup.css';
 
-type InfoTab = 'privacy' | 'terms' | 'security' | 'about';
-
-// Screens of other folders, each loaded on demand and optional in a build without them.
-const LandingPage = optionalComponent<{ onStartWeb: (role: Role) => void }>(
-  import.meta.glob('../web/LandingPage.tsx'),
-  'LandingPage',
-  BuiltInRoleChooser,
-);
-const HubFallback = ({ onBack }: { onBack: () => void }) => (
-  <div class="setup-card setup-center">
-    <p>The Multi-Camera Hub is not available in this build.</p>
-    <button type="button" class="setup-btn" onClick={onBack}>
-      ← Back
-    </button>
-  </div>
-);
-const HubDashboard = optionalComponent<{
-  onBack: () => void;
-  onSelectCamera: (roomCode: string, pin?: string, fingerprint?: string) => void;
-}>(import.meta.glob('../hub/HubDashboard.tsx'), 'HubDashboard', HubFallback, () => (
-  <div class="full-window-text">Loading Multi-Camera Hub...</div>
-));
-const ThemeToggle = optionalComponent<Record<string, never>>(
-  import.meta.glob('../web/ThemeToggle.tsx'),
-  'ThemeToggle',
-);
-const Footer = optionalComponent<{
-  variant?: 'full' | 'compact';
-  onOpenInfoTab?: (t: InfoTab) => void;
-}>(import.meta.glob('../web/Footer.tsx'), 'Footer');
-const InfoDialog = optionalComponent<{ isOpen: boolean; activeTab: InfoTab; onClose: () => void }>(
-  import.meta.glob('../web/InfoDialog.tsx'),
-  'InfoDialog',
-);
-// The scanner and its decoding library stay out of the first page's code.
-const QRScannerModal = lazyComponent(() =>
-  import('./QrScannerModal').then((m) => m.QRScannerModal),
-);
+// Screens of other folders, through the registry; the landing page has a plain stand-in.
+const LandingPage = orElse(screens.LandingPage, BuiltInRoleChooser);
+const { HubDashboard, ThemeToggle, Footer, InfoDialog, QRScanner: QRScannerModal } = screens;
 
 const COPY_FEEDBACK_MS = 2000;
 const SHARE_TITLE = 'Glimra — Pair Room';

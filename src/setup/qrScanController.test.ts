@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CAMERA_ERROR, FILE_ERROR, QrScanController, SWITCH_ERROR } from './qrScanController';
+import {
+  CAMERA_ERROR,
+  FILE_ERROR,
+  QrScanController,
+  RELEASE_MS,
+  SWITCH_ERROR,
+} from './qrScanController';
 import { chooseScanCamera, type DecodingService, type ScannerCamera } from './qrScannerService';
 
 interface FakeScanner {
   camera: string;
   decode: (text: string) => void;
   running: boolean;
+  started: boolean;
   destroyed: boolean;
 }
 
@@ -24,15 +31,25 @@ function setup(
       return opts.cameras ?? [];
     }),
     createScanner: vi.fn(async (_video, camera, onDecode) => {
-      const s: FakeScanner = { camera, decode: onDecode, running: false, destroyed: false };
+      const s: FakeScanner = {
+        camera,
+        decode: onDecode,
+        running: false,
+        started: false,
+        destroyed: false,
+      };
       scanners.push(s);
       return {
         start: async () => {
           if (opts.failStart?.(camera)) throw new Error(`cannot start ${camera}`);
           s.running = true;
+          s.started = true;
+          video.stream = camera;
         },
         stop: () => {
           s.running = false;
+          // like the library: the stream goes a moment later, whichever the preview shows then
+          if (s.started) setTimeout(() => (video.stream = null), 300);
         },
         destroy: () => {
           s.destroyed = true;
@@ -56,9 +73,22 @@ function setup(
     track,
   });
   ctl.setOnScanSuccess((t) => reported.push(t));
-  const video = { playsInline: false, muted: false, paused: false, setAttribute() {} };
+  const video = {
+    playsInline: false,
+    muted: false,
+    paused: false,
+    setAttribute() {},
+    stream: null as string | null,
+  };
   const openIt = () => ctl.open(() => video as unknown as HTMLVideoElement);
-  return { ctl, decoder, scanners, tone, track, reported, openIt };
+  return { ctl, decoder, scanners, tone, track, reported, openIt, video };
+}
+
+/** A lens switch, with the wait for the old camera's release. */
+async function switchLens(h: { ctl: QrScanController }) {
+  const done = h.ctl.switchCamera();
+  await vi.advanceTimersByTimeAsync(RELEASE_MS);
+  await done;
 }
 
 const flush = async () => {
@@ -125,9 +155,29 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(h.scanners.map((s) => s.camera)).toEqual(['environment']);
     expect(h.ctl.getSnapshot().cameraIndex).toBe(0);
-    await h.ctl.switchCamera();
+    await switchLens(h);
     expect(h.scanners.at(-1)!.camera).toBe('b');
     expect(h.scanners[0]!.destroyed).toBe(true);
+  });
+
+  test('a lens switch starts the new camera only after the old one let go, so the preview stays live', async () => {
+    const h = setup({
+      cameras: [
+        { id: 'a', label: 'cam A' },
+        { id: 'b', label: 'cam B' },
+      ],
+    });
+    h.openIt();
+    await vi.advanceTimersByTimeAsync(300);
+    const done = h.ctl.switchCamera();
+    await vi.advanceTimersByTimeAsync(RELEASE_MS - 50);
+    // still waiting: starting now would hand the new stream to the old camera's late release
+    expect(h.scanners).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(50);
+    await done;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.scanners.at(-1)!.running).toBe(true);
+    expect(h.video.stream).toBe('b');
   });
 
   test.each([
@@ -178,7 +228,7 @@ describe('reports', () => {
     });
     h.openIt();
     await vi.advanceTimersByTimeAsync(300);
-    await h.ctl.switchCamera();
+    await switchLens(h);
     await vi.advanceTimersByTimeAsync(100);
     expect(h.ctl.getSnapshot()).toMatchObject({ busy: false, cameraIndex: 1 });
     h.scanners.at(-1)!.decode('after-switch');
@@ -196,7 +246,7 @@ describe('reports', () => {
     });
     h.openIt();
     await vi.advanceTimersByTimeAsync(300);
-    await h.ctl.switchCamera();
+    await switchLens(h);
     expect(h.ctl.getSnapshot()).toMatchObject({ busy: false, error: SWITCH_ERROR });
   });
 

@@ -23,6 +23,12 @@ export const START_DELAY_MS = 250;
 export const PREVIEW_RETRY_MS = 100;
 export const CAMERA_ERROR = 'Camera permission denied or camera not accessible on this device.';
 export const SWITCH_ERROR = 'Failed to switch camera.';
+/**
+ * The decoding library lets go of a stopped camera about 300 ms after stop, and then stops
+ * whatever stream the preview shows by that time: a scanner started sooner on the same preview
+ * goes black. So a new one waits this long after a running one stopped.
+ */
+export const RELEASE_MS = 350;
 export const FILE_ERROR =
   'Could not detect a valid QR code in the selected image. Please select a clear QR code image.';
 
@@ -47,6 +53,8 @@ export class QrScanController extends Store<ScanState> {
   #open = false;
   #handled = false;
   #scanner: LiveScanner | null = null;
+  #scannerStarted = false;
+  #releasedAt = 0;
   #timers: ReturnType<typeof setTimeout>[] = [];
   #video: () => HTMLVideoElement | null = () => null;
 
@@ -63,6 +71,13 @@ export class QrScanController extends Store<ScanState> {
     this.#timers.push(setTimeout(fn, ms));
   }
 
+  /** Resolves once a scanner stopped earlier has let go of its stream (never, after close). */
+  #released(): Promise<void> {
+    const wait = this.#releasedAt - Date.now();
+    if (wait <= 0) return Promise.resolve();
+    return new Promise((resolve) => this.#later(resolve, wait));
+  }
+
   #current(id: number) {
     return this.#open && id === this.#run;
   }
@@ -71,6 +86,8 @@ export class QrScanController extends Store<ScanState> {
     const s = this.#scanner;
     this.#scanner = null;
     if (!s) return;
+    if (this.#scannerStarted) this.#releasedAt = Date.now() + RELEASE_MS;
+    this.#scannerStarted = false;
     try {
       s.stop();
     } catch {
@@ -151,6 +168,8 @@ export class QrScanController extends Store<ScanState> {
     }
     if (!this.#current(id)) return;
     this.#stopScanner();
+    await this.#released();
+    if (!this.#current(id)) return;
     try {
       let camera = 'environment';
       try {
@@ -180,6 +199,7 @@ export class QrScanController extends Store<ScanState> {
           }
           this.#scanner = s;
           await s.start();
+          this.#scannerStarted = true;
           started = true;
           break;
         } catch (err) {
@@ -209,6 +229,8 @@ export class QrScanController extends Store<ScanState> {
     const next = (cameraIndex + 1) % cameras.length;
     this.update({ cameraIndex: next, busy: true, error: null });
     this.#stopScanner();
+    await this.#released();
+    if (!this.#current(id)) return;
     try {
       const video = this.#video();
       if (!video) throw new Error(SWITCH_ERROR);
@@ -221,6 +243,7 @@ export class QrScanController extends Store<ScanState> {
       }
       this.#scanner = s;
       await s.start();
+      this.#scannerStarted = true;
       if (!this.#current(id)) return this.#stopScanner();
       this.#later(() => {
         this.#keepInline(id);

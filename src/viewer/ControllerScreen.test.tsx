@@ -2,8 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../core/store';
 import { ControllerScreen, type ViewerHaptics } from './ControllerScreen';
+import { ViewerViewStore } from './viewerView';
 import { NO_READINGS, type AnalyserReadings, type ViewerAnalyserKit } from './analyserSlot';
-import { FakeSession } from './fakeSession';
+import { FakeSession } from '../test/fakeSession';
 import type { OwnCameraCapture, OwnCameraState } from './ownCamera';
 import { MIC_REQUIRED_TEXT } from './useTwoWay';
 
@@ -57,7 +58,6 @@ interface SetupOptions {
   camera?: OwnCameraCapture;
   onDisconnect?: () => void;
   analysers?: ViewerAnalyserKit;
-  connectedEarly?: boolean;
 }
 
 function setup(opts: SetupOptions = {}) {
@@ -79,7 +79,7 @@ function setup(opts: SetupOptions = {}) {
       twoWay={{ openMic, showAlert }}
       ownCamera={opts.camera ?? new FakeCamera(null)}
       analysers={opts.analysers}
-      connectedEarly={opts.connectedEarly}
+      view={new ViewerViewStore(opts.pin, { width: 1280, height: 720 })}
     />,
   );
   const set = (patch: Parameters<FakeSession['set']>[0]) => act(() => session.set(patch));
@@ -93,16 +93,6 @@ const advance = (ms: number) =>
 const flush = () => act(async () => await Promise.resolve());
 
 describe('the session and its notices', () => {
-  it.each([
-    [false, 1],
-    [true, 0],
-  ])('connects once on open (owner connected early: %s) and disconnects on close', (early, n) => {
-    const { session, view } = setup({ connectedEarly: early });
-    expect(session.callsOf('connect')).toHaveLength(n);
-    view.unmount();
-    expect(session.callsOf('disconnect')).toHaveLength(1);
-  });
-
   it('tells each connection state, and Retry reconnects', async () => {
     const { session, set } = setup();
     set({ connectionState: 'waiting' });
@@ -113,7 +103,7 @@ describe('the session and its notices', () => {
     expect(screen.getByText('Connection Failed')).toBeTruthy();
     expect(screen.getAllByText(/Camera not found/)).toHaveLength(2); // notice and error line
     fireEvent.click(screen.getByRole('button', { name: 'Retry Connection' }));
-    expect(session.callsOf('connect')).toHaveLength(2);
+    expect(session.callsOf('connect')).toHaveLength(1); // the owner made the first
   });
 
   it('re-requests a frameless stream once at 3500 ms, then offers a reconnect at 7000 ms', async () => {
@@ -127,7 +117,7 @@ describe('the session and its notices', () => {
     advance(3500);
     expect(screen.getByText('Video stream is taking longer than usual')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reconnect Stream' }));
-    expect(session.callsOf('connect')).toHaveLength(2);
+    expect(session.callsOf('connect')).toHaveLength(1); // the owner made the first
     advance(20_000);
     expect(session.callsOf('requestStream')).toHaveLength(1);
   });
@@ -345,7 +335,7 @@ describe('mounted analysers', () => {
     const dock = screen.getByRole('navigation', { name: 'Call controls' });
     expect(dock.className).not.toContain('cv-hidden');
     fireEvent.click(screen.getByRole('button', { name: '🔄 Reconnect Stream' }));
-    expect(session.callsOf('connect')).toHaveLength(2);
+    expect(session.callsOf('connect')).toHaveLength(1); // the owner made the first
   });
 
   it('shows the motion pill only while alerts are on, and a tap turns them off', () => {

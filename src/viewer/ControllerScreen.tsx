@@ -1,21 +1,25 @@
 // The viewer screen's frame around one session engine: main video, notices, PIN challenge,
 // kicked notice, alert pills, controls, drawer, two-way audio and tiles.
 import type { FunctionComponent } from 'preact';
-import { lazyComponent } from '../core/lazyComponent';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { screens } from '../core/screens';
+import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
+import { captureFrame } from '../widgets/snapshot';
+import { AutoHide } from '../widgets/autoHide';
+import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
+import { useFocusHold } from '../widgets/useFocusHold';
+import {
+  useActivity,
+  useFullscreenState,
+  useLandscapeLock,
+  useViewportSize,
+  useWake,
+} from './usePageEvents';
+import type { ViewerDialog, ViewerViewStore } from './viewerView';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { logger } from '../core/logger';
 import type { PairingTarget, SessionViewProps } from '../core/types';
 import { useStore, type Subscribable } from '../core/useStore';
-import {
-  canLockOrientation,
-  canUnlockOrientation,
-  enterFullscreen,
-  exitFullscreen,
-  isFullscreen,
-  lockLandscape,
-  onFullscreenChange,
-  unlockOrientation,
-} from '../platform/fullscreen';
+import { enterFullscreen, exitFullscreen, isFullscreen } from '../platform/fullscreen';
 import { saveDataUrl } from '../platform/download';
 import type { Lens, PeerSessionApi } from '../session/types';
 import { playSoundAlertTone } from './alertTone';
@@ -55,18 +59,15 @@ import { RelayHint, type RelayHintSource } from './RelayHint';
 import { browserNotifications, type SystemNotifications } from '../platform/notifications';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
-import { startPlayback, useMainVideo } from './useMainVideo';
+import { useMainVideo } from './useMainVideo';
 import { useLatest } from './useLatest';
 import { DetectionEditor } from './detection/DetectionEditor';
 import { ZoneOverlay } from './detection/ZoneOverlay';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
 import {
-  clampBrightness,
-  clampZoom,
+  drawerItems,
   filterChain,
   listenControl,
-  NIGHT_LABEL,
-  nextNightMode,
   pinToSend,
   safeBattery,
   safeCount,
@@ -74,10 +75,7 @@ import {
   streamToShow,
   videoGeometry,
   videoTransform,
-  type FitMode,
-  type LayoutMode,
-  type NightVisionMode,
-  type SwappedView,
+  type DrawerItemId,
   type Viewport,
 } from './viewerLogic';
 import { Haptics } from '../widgets/Haptics';
@@ -93,8 +91,10 @@ export interface ViewerHaptics {
   notificationWarning(): void;
 }
 
+/** The screen lays out and binds; its owner (ControllerView) made, connected and disposes these. */
 export interface ControllerScreenProps extends SessionViewProps {
   session: PeerSessionApi;
+  view: ViewerViewStore;
   /** Tells when a connection failed for want of a relay. */
   relay?: Subscribable<RelayHintSource>;
   ownCamera?: OwnCameraCapture;
@@ -102,17 +102,12 @@ export interface ControllerScreenProps extends SessionViewProps {
   haptics?: ViewerHaptics;
   twoWay?: TwoWayDeps;
   playTone?: () => void;
-  /** The owner already called connect() (before this tree rendered); the screen only disconnects. */
-  connectedEarly?: boolean;
   /** The camera-offline alarm's tone and system notification. */
   offlineAlarm?: { tone?: () => void; notifications?: SystemNotifications };
 }
 
 // Dialogs and layers load when first opened, so they cost nothing on the way to the picture.
-const PairingQRModal = lazyComponent(() =>
-  import('../widgets/PairingQRModal').then((m) => m.PairingQRModal),
-);
-const HubDashboard = lazyComponent(() => import('../hub/HubDashboard').then((m) => m.HubDashboard));
+const { PairingQR: PairingQRModal, HubDashboard, EventsScreen } = screens;
 
 /** Timeline marks read by the first-frame benchmark; free when nobody looks. */
 const mark = (name: string) => {
@@ -127,15 +122,12 @@ const CONTROLS_HIDE_MS = 3000;
 const SOUND_BADGE_MS = 3500;
 const SNAPSHOT_PREVIEW_MS = 3000;
 
-function readViewport(): Viewport {
-  if (typeof window === 'undefined') return { width: 1280, height: 720 };
-  return { width: window.innerWidth || 1280, height: window.innerHeight || 720 };
-}
-
 export function ControllerScreen(props: ControllerScreenProps) {
-  const { session, roomCode, pin, onDisconnect } = props;
+  const { session, view, roomCode, pin, onDisconnect } = props;
   const kit = props.analysers ?? noAnalysers;
   const [ownHaptics] = useState(() => new Haptics());
+  const events = useEventsClient(session, roomCode);
+  const unseenEvents = useUnseen(events);
   const haptics = props.haptics ?? ownHaptics;
   const [toasts] = useState(() => new ToastManager());
   const playTone = props.playTone ?? playSoundAlertTone;
@@ -152,30 +144,28 @@ export function ControllerScreen(props: ControllerScreenProps) {
   }, []);
   const audioRef = useRef<HTMLAudioElement>(null);
 
-  // screen state
-  const [pinEntry, setPinEntry] = useState(pin ?? '');
-  const [elapsed, setElapsed] = useState(0);
-  const [soundBadge, setSoundBadge] = useState(false);
-  const [controlsShown, setControlsShown] = useState(true);
-  const [viewport, setViewport] = useState(readViewport);
-  // controls
-  const [drawerOpen, setDrawerOpen] = useState(false);
-  const [brightness, setBrightness] = useState(100);
-  const [nightMode, setNightMode] = useState<NightVisionMode>('off');
-  const [zoom, setZoom] = useState(1);
-  const [userRotation, setUserRotation] = useState(0);
-  const [landscape, setLandscape] = useState(false);
-  const [userMirror, setUserMirror] = useState(false);
-  const [fit, setFit] = useState<FitMode>('contain');
-  const [fullscreen, setFullscreen] = useState(false);
-  const [layout, setLayout] = useState<LayoutMode>('pip');
-  const [motionAlertsOn, setMotionAlertsOn] = useState(false);
-  const [snapshot, setSnapshot] = useState<string | null>(null);
-  const [snapshotShown, setSnapshotShown] = useState(false);
-  const [dialog, setDialog] = useState<
-    null | 'diagnostics' | 'audio' | 'hub' | 'pairing' | 'zones'
-  >(null);
-  const [swapped, setSwapped] = useState<SwappedView>(null);
+  // What the user opens, toggles and zooms: the view store, changed by events only.
+  const send = view.send;
+  const {
+    pinEntry,
+    soundBadge,
+    viewport,
+    drawerOpen,
+    brightness,
+    nightMode,
+    zoom,
+    userRotation,
+    landscape,
+    userMirror,
+    fit,
+    fullscreen,
+    layout,
+    motionAlertsOn,
+    snapshot,
+    snapshotShown,
+    dialog,
+    swapped,
+  } = useStore(view);
 
   const twoWay = useTwoWay(
     audioRef,
@@ -241,57 +231,31 @@ export function ControllerScreen(props: ControllerScreenProps) {
     notifyOffline(alarm?.notifications ?? browserNotifications, room);
     warn();
   }, [isOffline, alarmRef]);
+  const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
   const status = statusOf(s.connectionState, frozen, {
     paused: s.remotePaused,
     offline: isOffline,
     roomFull: s.roomFull,
+    pinAsked: pinShown,
   });
-  const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
 
-  // Session life: connect once on open, disconnect on close; a new PIN alone goes to the engine.
-  // Connects right after the first commit, not after the first paint: every millisecond
-  // before the broker answers is felt on the way to the picture.
-  const connectedEarlyRef = useRef(props.connectedEarly === true);
-  useLayoutEffect(() => {
-    if (connectedEarlyRef.current) connectedEarlyRef.current = false;
-    else {
-      mark('glimra:viewer-connect');
-      session.connect();
-    }
-    return () => session.disconnect();
-  }, [session]);
   useEffect(() => {
     if (s.remoteStream) mark('glimra:viewer-stream');
   }, [s.remoteStream]);
-  const firstPinRef = useRef(true);
-  useEffect(() => {
-    if (firstPinRef.current) {
-      firstPinRef.current = false;
-      return;
-    }
-    session.setPin(pin);
-  }, [session, pin]);
 
-  // Elapsed seconds while connected.
-  useEffect(() => {
-    setElapsed(0);
-    if (s.connectionState !== 'connected') return undefined;
-    const id = setInterval(() => setElapsed((n) => n + 1), 1000);
-    return () => clearInterval(id);
-  }, [s.connectionState]);
+  const elapsed = useElapsedSeconds(s.connectionState === 'connected');
 
   // Automatic hiding of the controls; the decision reads the latest state when the timer fires.
+  const [autoHide] = useState(() => new AutoHide(CONTROLS_HIDE_MS));
+  const controlsShown = useStore(autoHide).visible;
   const hideCheckRef = useLatest({ drawerOpen, frozen, hasStream });
-  const hideTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const showControls = useCallback(() => {
-    setControlsShown(true);
-    clearTimeout(hideTimerRef.current);
-    hideTimerRef.current = setTimeout(() => {
-      const c = hideCheckRef.current;
-      if (!c.drawerOpen && !c.frozen && c.hasStream) setControlsShown(false);
-    }, CONTROLS_HIDE_MS);
+  const canHide = useCallback(() => {
+    const c = hideCheckRef.current;
+    return !c.drawerOpen && !c.frozen && c.hasStream;
   }, [hideCheckRef]);
-  useEffect(() => () => clearTimeout(hideTimerRef.current), []);
+  const showControls = useCallback(() => autoHide.activity(canHide), [autoHide, canHide]);
+  useEffect(() => () => autoHide.cancel(), [autoHide]);
+  useFocusHold(rootRef, autoHide, canHide);
   useEffect(() => {
     showControls();
   }, [showControls, drawerOpen, frozen, hasStream, s.connectionState, s.activeViewers]);
@@ -305,128 +269,46 @@ export function ControllerScreen(props: ControllerScreenProps) {
     if (alert === lastAlertRef.current) return;
     lastAlertRef.current = alert;
     if (!alert || !alert.timestamp) return;
-    setSoundBadge(true);
+    send({ type: 'sound-badge-set', shown: true });
     playToneRef.current();
     clearTimeout(soundTimerRef.current);
-    soundTimerRef.current = setTimeout(() => setSoundBadge(false), SOUND_BADGE_MS);
-  }, [s.soundAlert, playToneRef]);
+    soundTimerRef.current = setTimeout(
+      () => send({ type: 'sound-badge-set', shown: false }),
+      SOUND_BADGE_MS,
+    );
+  }, [s.soundAlert, playToneRef, send]);
   useEffect(() => () => clearTimeout(soundTimerRef.current), []);
   const warnRef = useLatest(haptics.notificationWarning);
   useEffect(() => {
     if (soundBadge) warnRef.current();
   }, [soundBadge, warnRef]);
 
-  // Window-wide triggers: show controls, resume playback, wake up.
-  const resumeRef = useLatest({
-    shown,
-    remoteAudio: s.remoteAudioStream,
-    muted: twoWay.speakerMuted,
-  });
-  useEffect(() => {
-    const onGesture = () => {
-      const v = videoRef.current;
-      const r = resumeRef.current;
-      if (v && v.paused && r.shown) {
-        v.muted = true;
-        void startPlayback(v).then(
-          (err) =>
-            err && logger.debug('Video autoplay prevented (expected in some browsers):', err),
-        );
-      }
-      const a = audioRef.current;
-      if (a && a.paused && r.remoteAudio && !r.muted) {
-        void startPlayback(a).then((err) => err && logger.debug('Audio autoplay prevented:', err));
-      }
-    };
-    const onWake = () => {
-      if (document.visibilityState === 'hidden') return;
-      const r = resumeRef.current;
-      const v = videoRef.current;
-      if (v && r.shown) {
-        if (v.srcObject !== r.shown) v.srcObject = r.shown;
-        v.muted = true;
-        void startPlayback(v).then(
-          (err) => err && logger.debug('Auto-resume video error on wake:', err),
-        );
-      }
-      const a = audioRef.current;
-      if (a && r.remoteAudio) {
-        if (a.srcObject !== r.remoteAudio) a.srcObject = r.remoteAudio;
-        void startPlayback(a).then(
-          (err) => err && logger.debug('Audio autoplay prevented (visibility change):', err),
-        );
-      }
-      session.sendPing();
-    };
-    const onMove = () => showControls();
-    const onTouch = () => {
-      showControls();
-      onGesture();
-    };
-    const onResize = () => setViewport(readViewport());
-    window.addEventListener('mousemove', onMove);
-    window.addEventListener('touchstart', onTouch, { passive: true });
-    window.addEventListener('click', onGesture);
-    document.addEventListener('visibilitychange', onWake);
-    window.addEventListener('focus', onWake);
-    window.addEventListener('pageshow', onWake);
-    window.addEventListener('online', onWake);
-    window.addEventListener('resize', onResize);
-    return () => {
-      window.removeEventListener('mousemove', onMove);
-      window.removeEventListener('touchstart', onTouch);
-      window.removeEventListener('click', onGesture);
-      document.removeEventListener('visibilitychange', onWake);
-      window.removeEventListener('focus', onWake);
-      window.removeEventListener('pageshow', onWake);
-      window.removeEventListener('online', onWake);
-      window.removeEventListener('resize', onResize);
-    };
-  }, [session, showControls, audioRef, resumeRef]);
-
-  // Forced landscape: release any lock first, then lock or unlock; unlock on close.
-  const firstLandscapeRef = useRef(true);
-  useEffect(() => {
-    if (firstLandscapeRef.current) {
-      firstLandscapeRef.current = false;
-      return;
-    }
-    try {
-      if (canUnlockOrientation()) unlockOrientation();
-    } catch {
-      // nothing was locked
-    }
-    if (landscape && canLockOrientation()) {
-      lockLandscape().catch((err) => logger.warn('Failed to lock orientation to landscape:', err));
-    } else if (!landscape && canUnlockOrientation()) {
-      try {
-        unlockOrientation();
-      } catch (err) {
-        logger.warn('Failed to unlock orientation:', err);
-      }
-    }
-  }, [landscape]);
-  useEffect(
-    () => () => {
-      try {
-        if (canUnlockOrientation()) unlockOrientation();
-      } catch (err) {
-        logger.warn('Failed to unlock orientation in cleanup:', err);
-      }
-    },
-    [],
+  // Page-level listeners: activity shows the controls, waking up checks the link (the
+  // playback hooks resume the video and sound themselves), size, fullscreen, orientation.
+  useActivity(showControls);
+  const ping = useCallback(() => session.sendPing(), [session]);
+  useWake(ping);
+  const onViewport = useCallback(
+    (size: Viewport) => send({ type: 'viewport-changed', viewport: size }),
+    [send],
   );
+  useViewportSize(onViewport);
+  const onFullscreen = useCallback(
+    (on: boolean) => send({ type: 'fullscreen-changed', on }),
+    [send],
+  );
+  useFullscreenState(onFullscreen);
+  useLandscapeLock(landscape);
 
-  useEffect(() => onFullscreenChange(() => setFullscreen(isFullscreen())), []);
   const toggleFullscreen = useCallback(() => {
     if (isFullscreen()) {
       void exitFullscreen();
-      setFullscreen(false);
+      send({ type: 'fullscreen-changed', on: false });
     } else if (rootRef.current) {
       void enterFullscreen(rootRef.current);
-      setFullscreen(true);
+      send({ type: 'fullscreen-changed', on: true });
     }
-  }, []);
+  }, [send]);
 
   // Snapshot: the frame at its own size, no filter or transform.
   const snapshotTimersRef = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -437,29 +319,17 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const takeSnapshot = useCallback(() => {
     const v = videoRef.current;
     if (v) {
-      let image = 'data:,';
-      try {
-        const canvas = document.createElement('canvas');
-        canvas.width = v.videoWidth;
-        canvas.height = v.videoHeight;
-        const ctx = canvas.getContext('2d');
-        if (ctx && canvas.width > 0 && canvas.height > 0) {
-          ctx.drawImage(v, 0, 0);
-          image = canvas.toDataURL('image/png');
-        }
-      } catch (err) {
-        logger.warn('Snapshot failed:', err);
-      }
-      setSnapshot(image);
-      setSnapshotShown(true);
+      const image = captureFrame(v);
+      if (!image) logger.warn('Snapshot failed: the frame could not be drawn');
+      send({ type: 'snapshot-taken', image: image ?? 'data:,' });
       const t = setTimeout(() => {
         snapshotTimersRef.current.delete(t);
-        setSnapshotShown(false);
+        send({ type: 'snapshot-hidden' });
       }, SNAPSHOT_PREVIEW_MS);
       snapshotTimersRef.current.add(t);
     }
     haptics.impactLight();
-  }, [haptics]);
+  }, [haptics, send]);
   const downloadSnapshot = useCallback(() => {
     if (snapshot && !saveDataUrl(snapshot, `glimra-${Date.now()}.png`)) {
       toasts.error('Could not save the snapshot');
@@ -488,16 +358,16 @@ export function ControllerScreen(props: ControllerScreenProps) {
 
   const toggleLandscape = useCallback(() => {
     haptics.impactLight();
-    setLandscape((v) => !v);
-  }, [haptics]);
+    send({ type: 'landscape-toggled' });
+  }, [haptics, send]);
   const torch = useCallback(() => session.sendTorchToggle(!s.isTorchOn), [session, s.isTorchOn]);
   const reconnect = useCallback(() => session.connect(), [session]);
   const setMotion = useCallback(
     (on: boolean) => {
-      setMotionAlertsOn(on);
+      send({ type: 'motion-alerts-set', on });
       if (on) kit.onMotionAlertsEnabled?.();
     },
-    [kit],
+    [kit, send],
   );
   const leave = useCallback(() => {
     session.stopControllerStream();
@@ -534,175 +404,61 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const barsHidden = !controlsShown && !drawerOpen && !frozen && hasStream;
   const connected = s.connectionState === 'connected';
 
-  const actions: DrawerAction[] = [];
-  if (s.remoteFacingMode === 'environment') {
-    actions.push({
-      id: 'torch',
-      symbol: '💡',
-      label: s.isTorchOn ? 'Torch Off' : 'Torch On',
-      disabled: !hasStream,
-      active: s.isTorchOn,
-      onClick: torch,
-    });
-  }
-  actions.push(
-    {
-      id: 'snapshot',
-      symbol: <SnapshotSymbol />,
-      label: 'Take Snapshot',
-      hint: 'Capture high-resolution screenshot snapshot of live stream',
-      disabled: !hasStream,
-      onClick: takeSnapshot,
+  // The drawer's contents are data (viewerLogic's drawerItems); here each id gets its deed.
+  const openDialog = (d: ViewerDialog) => () => send({ type: 'dialog-opened', dialog: d });
+  const onDrawerItem: Record<DrawerItemId, () => void> = {
+    torch,
+    snapshot: takeSnapshot,
+    night: () => {
+      haptics.impactMedium();
+      send({ type: 'night-next' });
     },
-    {
-      id: 'night',
-      symbol: '🌙',
-      label: NIGHT_LABEL[nightMode],
-      hint: 'Digital Night Vision Boost (Infrared Monochrome / Green Phosphor)',
-      disabled: !hasStream,
-      active: nightMode !== 'off',
-      onClick: () => {
-        haptics.impactMedium();
-        setNightMode(nextNightMode);
-      },
+    diagnostics: openDialog('diagnostics'),
+    audio: openDialog('audio'),
+    events: openDialog('events'),
+    hub: openDialog('hub'),
+    zones: openDialog('zones'),
+    motion: () => setMotion(!motionAlertsOn),
+    layout: () => send({ type: 'layout-toggled' }),
+    fit: () => send({ type: 'fit-toggled' }),
+    rotate: () => send({ type: 'rotated' }),
+    mirror: () => {
+      haptics.impactLight();
+      send({ type: 'mirror-toggled' });
     },
-  );
-  if (kit.Diagnostics) {
-    actions.push({
-      id: 'diagnostics',
-      symbol: '📊',
-      label: 'Diagnostics HUD',
-      hint: 'View Real-Time WebRTC Telemetry & Health HUD',
-      onClick: () => {
-        setDialog('diagnostics');
-        setDrawerOpen(false);
-      },
-    });
-  }
-  if (kit.AudioMonitor) {
-    actions.push({
-      id: 'audio',
-      symbol: '🎙️',
-      label: 'Audio & OLED Sleep',
-      hint: 'Dedicated Audio Monitor with 3x Boost & OLED Sleep Mode',
-      onClick: () => {
-        setDialog('audio');
-        setDrawerOpen(false);
-      },
-    });
-  }
-  actions.push(
-    {
-      id: 'hub',
-      symbol: '🎛️',
-      label: 'Multi-Cam Hub',
-      hint: 'Open Multi-Camera Matrix & Patrol Hub',
-      onClick: () => {
-        setDialog('hub');
-        setDrawerOpen(false);
-      },
+    pip: () => {
+      void pip.togglePiP();
+      send({ type: 'drawer-closed' });
     },
-    {
-      id: 'zones',
-      symbol: '🎯',
-      label: 'Detection Zones',
-      hint: 'Draw zones and masks and set the sensitivity',
-      onClick: () => {
-        setDialog('zones');
-        setDrawerOpen(false);
-      },
+    fullscreen: toggleFullscreen,
+    pairing: openDialog('pairing'),
+    reconnect: () => {
+      send({ type: 'drawer-closed' });
+      reconnect();
     },
-    {
-      id: 'motion',
-      symbol: '🏃',
-      label: motionAlertsOn ? 'Motion Alert (ON)' : 'Motion Alert (OFF)',
-      hint: 'Toggle Motion Detection Alerts',
-      active: motionAlertsOn,
-      onClick: () => setMotion(!motionAlertsOn),
-    },
-    {
-      id: 'layout',
-      symbol: layout === 'pip' ? '🔲' : '📌',
-      label: layout === 'pip' ? 'Grid View' : 'PiP View',
-      hint: 'Toggle Layout Mode (PiP vs Grid View)',
-      active: layout === 'grid',
-      onClick: () => {
-        setLayout((l) => (l === 'pip' ? 'grid' : 'pip'));
-        setDrawerOpen(false);
-      },
-    },
-    {
-      id: 'fit',
-      symbol: '🔍',
-      label: fit === 'contain' ? 'Fit Screen (Active)' : 'Fill Screen',
-      hint:
-        fit === 'contain'
-          ? 'Switch to Fill Screen (Crop to fill)'
-          : 'Switch to Fit Screen (Uncropped natural view)',
-      disabled: !hasStream,
-      active: fit === 'cover',
-      onClick: () => setFit((f) => (f === 'contain' ? 'cover' : 'contain')),
-    },
-    {
-      id: 'rotate',
-      symbol: '🔄',
-      label: `Rotate (${geometry.theta}°)`,
-      disabled: !hasStream,
-      onClick: () => setUserRotation((r) => (r + 90) % 360),
-    },
-    {
-      id: 'mirror',
-      symbol: '🪞',
-      label: mirrored ? 'Mirror (ON)' : 'Mirror (OFF)',
-      hint: 'Mirror video feed horizontally',
-      disabled: !hasStream,
-      active: mirrored,
-      onClick: () => {
-        haptics.impactLight();
-        setUserMirror((m) => !m);
-      },
-    },
-    ...(pip.isSupported
-      ? [
-          {
-            id: 'pip',
-            symbol: '📺',
-            label: pipActive ? 'Exit Floating PiP' : 'Floating PiP Window',
-            hint: 'Floating Mini Player overlay over other apps',
-            disabled: !hasStream,
-            active: pipActive,
-            onClick: () => {
-              void pip.togglePiP();
-              setDrawerOpen(false);
-            },
-          },
-        ]
-      : []),
-    {
-      id: 'fullscreen',
-      symbol: '⛶',
-      label: fullscreen ? 'Exit Full' : 'Fullscreen',
-      onClick: toggleFullscreen,
-    },
-    {
-      id: 'pairing',
-      symbol: '📷',
-      label: 'Pairing QR',
-      onClick: () => {
-        setDialog('pairing');
-        setDrawerOpen(false);
-      },
-    },
-    {
-      id: 'reconnect',
-      symbol: '🔄',
-      label: 'Reconnect',
-      onClick: () => {
-        setDrawerOpen(false);
-        reconnect();
-      },
-    },
-  );
+  };
+  const actions: DrawerAction[] = drawerItems({
+    backLens: s.remoteFacingMode === 'environment',
+    torchOn: s.isTorchOn,
+    hasStream,
+    nightMode,
+    hasDiagnostics: !!kit.Diagnostics,
+    hasAudioMonitor: !!kit.AudioMonitor,
+    hasEvents: !!events,
+    unseenEvents,
+    motionAlertsOn,
+    layout,
+    fit,
+    rotation: geometry.theta,
+    mirrored,
+    pipSupported: pip.isSupported,
+    pipActive,
+    fullscreen,
+  }).map((item) => ({
+    ...item,
+    symbol: item.id === 'snapshot' ? <SnapshotSymbol /> : item.symbol,
+    onClick: onDrawerItem[item.id],
+  }));
 
   const Diagnostics = kit.Diagnostics as FunctionComponent<DiagnosticsSlotProps> | undefined;
   const AudioMonitor = kit.AudioMonitor as FunctionComponent<AudioMonitorSlotProps> | undefined;
@@ -723,11 +479,13 @@ export function ControllerScreen(props: ControllerScreenProps) {
           elapsedSeconds={elapsed}
           telemetry={readings.telemetry}
           isToolsOpen={drawerOpen}
-          onOpenPairingModal={() => setDialog('pairing')}
-          onOpenDiagnostics={Diagnostics ? () => setDialog('diagnostics') : undefined}
+          menuBadge={unseenEvents}
+          onOpenPairingModal={() => send({ type: 'dialog-opened', dialog: 'pairing' })}
+          onOpenDiagnostics={
+            Diagnostics ? () => send({ type: 'dialog-opened', dialog: 'diagnostics' }) : undefined
+          }
           onToggleTools={() => {
-            setDrawerOpen((o) => !o);
-            setControlsShown(true);
+            send({ type: 'drawer-toggled' });
             showControls();
           }}
         />
@@ -772,9 +530,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
           onTorchOff={() => session.sendTorchToggle(false)}
           onNightOff={() => {
             haptics.impactLight();
-            setNightMode('off');
+            send({ type: 'night-set', mode: 'off' });
           }}
-          onZoomReset={() => setZoom(1)}
+          onZoomReset={() => send({ type: 'zoom-set', value: 1 })}
         />
 
         {layout === 'pip' && !pipActive && twoWay.ownCameraOn && (
@@ -782,7 +540,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
             ownStream={twoWay.camera.stream}
             remoteStream={s.remoteStream}
             swapped={swapped === 'my-cam'}
-            onSwap={() => setSwapped((v) => (v === 'my-cam' ? null : 'my-cam'))}
+            onSwap={() => send({ type: 'swap-toggled', view: 'my-cam' })}
             onClose={() => void twoWay.toggleOwnCamera()}
           />
         )}
@@ -791,7 +549,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
             entries={others}
             remoteStream={s.remoteStream}
             swapped={swapped === 'my-cam' ? null : swapped}
-            onSwap={(id) => setSwapped((v) => (v === id ? null : id))}
+            onSwap={(id) => send({ type: 'swap-toggled', view: id })}
           />
         )}
         {layout === 'grid' && (
@@ -837,11 +595,11 @@ export function ControllerScreen(props: ControllerScreenProps) {
           sound={soundBadge}
           onMotionTap={() => {
             haptics.impactLight();
-            setMotionAlertsOn(false);
+            send({ type: 'motion-alerts-set', on: false });
           }}
           onSoundTap={() => {
             haptics.impactLight();
-            setSoundBadge(false);
+            send({ type: 'sound-badge-set', shown: false });
           }}
         />
       )}
@@ -851,8 +609,8 @@ export function ControllerScreen(props: ControllerScreenProps) {
           hidden={slidersHidden}
           brightness={brightness}
           zoom={zoom}
-          onBrightness={(v) => setBrightness(clampBrightness(v))}
-          onZoom={(v) => setZoom(clampZoom(v))}
+          onBrightness={(value) => send({ type: 'brightness-set', value })}
+          onZoom={(value) => send({ type: 'zoom-set', value })}
         />
       )}
 
@@ -903,23 +661,23 @@ export function ControllerScreen(props: ControllerScreenProps) {
 
       <ToolsDrawer
         open={drawerOpen && !pipActive}
-        onClose={() => setDrawerOpen(false)}
+        onClose={() => send({ type: 'drawer-closed' })}
         brightness={brightness}
-        onBrightness={(v) => setBrightness(clampBrightness(v))}
+        onBrightness={(value) => send({ type: 'brightness-set', value })}
         zoom={zoom}
-        onZoom={(v) => setZoom(clampZoom(v))}
+        onZoom={(value) => send({ type: 'zoom-set', value })}
         motionAlertsOn={motionAlertsOn}
         motionLevel={readings.motionLevel}
         onMotionAlerts={setMotion}
         nightMode={nightMode}
         onNightMode={(m) => {
           haptics.impactLight();
-          setNightMode(m);
+          send({ type: 'night-set', mode: m });
         }}
         actions={actions}
       />
 
-      {s.error && !(s.roomFull && !hasStream) && (
+      {s.error && !(s.roomFull && !hasStream) && !pinShown && (
         <p class="cv-error-line" role="status">
           ⚠️ {s.error}
         </p>
@@ -929,7 +687,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
         <PinChallenge
           entry={pinEntry}
           error={s.error}
-          onEntry={setPinEntry}
+          onEntry={(text) => send({ type: 'pin-typed', text })}
           onSubmit={submitPin}
           waitUntil={s.pinWaitUntil}
         />
@@ -939,7 +697,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
       {Diagnostics && (
         <Diagnostics
           isOpen={dialog === 'diagnostics'}
-          onClose={() => setDialog(null)}
+          onClose={() => send({ type: 'dialog-closed' })}
           telemetry={readings.telemetry}
           remoteVitals={s.remoteVitals}
           remoteBattery={battery}
@@ -951,7 +709,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
         <AudioMonitor
           audioStream={s.remoteAudioStream ?? s.remoteStream}
           roomCode={roomCode}
-          onExit={() => setDialog(null)}
+          onExit={() => send({ type: 'dialog-closed' })}
           onRequestMic={session.setListening ? () => toggleListen(true) : undefined}
         />
       )}
@@ -959,12 +717,12 @@ export function ControllerScreen(props: ControllerScreenProps) {
       {dialog === 'pairing' && (
         <PairingQRModal
           isOpen
-          onClose={() => setDialog(null)}
+          onClose={() => send({ type: 'dialog-closed' })}
           roomCode={roomCode}
           pin={pin}
           currentRole="controller"
           onScanRoomFound={(target: PairingTarget) => {
-            setDialog(null);
+            send({ type: 'dialog-closed' });
             props.onSwitchRoom?.({
               role: target.role,
               roomCode: target.room,
@@ -974,14 +732,17 @@ export function ControllerScreen(props: ControllerScreenProps) {
           }}
         />
       )}
+      {dialog === 'events' && events && (
+        <EventsScreen client={events} onClose={() => send({ type: 'dialog-closed' })} />
+      )}
       {dialog === 'hub' && (
         <div class="cv-layer">
           <HubDashboard
             currentRoomCode={roomCode}
             currentPin={pin}
-            onBack={() => setDialog(null)}
+            onBack={() => send({ type: 'dialog-closed' })}
             onSelectCamera={(room: string, camPin?: string, fp?: string) => {
-              setDialog(null);
+              send({ type: 'dialog-closed' });
               if (room && props.onSwitchRoom) {
                 props.onSwitchRoom({ role: 'controller', roomCode: room, pin: camPin, fp });
               }
@@ -994,7 +755,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           stream={s.remoteStream}
           camera={s.cameraDetection}
           onSave={(settings) => session.requestDetectionSettings?.(settings)}
-          onClose={() => setDialog(null)}
+          onClose={() => send({ type: 'dialog-closed' })}
         />
       )}
       {snapshotShown && snapshot && (

@@ -1,16 +1,35 @@
-// The viewer screen: one session engine in the viewer role for the whole life of the screen,
-// with the analysers mounted into it.
-import { useState } from 'preact/hooks';
+// The viewer screen's owner: it makes the session engine (viewer role) and the view store for
+// the whole life of the screen, connects, passes PIN changes on, and disconnects on close.
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { SessionViewProps } from '../core/types';
 import { createPeerSession, pageIceSource } from '../session';
+import type { PeerSessionApi, PeerSessionInputs } from '../session/types';
 import { viewerAnalysers } from './analysers';
-import { ControllerScreen } from './ControllerScreen';
+import type { ViewerAnalyserKit } from './analyserSlot';
+import { ControllerScreen, type ControllerScreenProps } from './ControllerScreen';
+import { readViewport } from './usePageEvents';
+import { ViewerViewStore } from './viewerView';
 
-export function ControllerView(props: SessionViewProps) {
+export interface ControllerViewProps extends SessionViewProps {
+  /** Tests pass fakes. */
+  createSession?: (inputs: PeerSessionInputs) => PeerSessionApi;
+  analysers?: ViewerAnalyserKit;
+  /** The relay hint's source; null for none (tests), the page's ICE source unless told. */
+  relay?: ControllerScreenProps['relay'] | null;
+}
+
+const realSession = (inputs: PeerSessionInputs) => createPeerSession(inputs);
+
+export function ControllerView({
+  createSession = realSession,
+  analysers,
+  relay,
+  ...props
+}: ControllerViewProps) {
   // Connects before the screen's tree renders, so the broker handshake runs alongside the
-  // first render and paint instead of after them; the screen disconnects on close.
-  const [session] = useState(() => {
-    const created = createPeerSession({
+  // first render and paint instead of after them.
+  const [owned] = useState(() => {
+    const session = createSession({
       role: 'controller',
       roomCode: props.roomCode,
       pin: props.pin ?? null,
@@ -21,16 +40,26 @@ export function ControllerView(props: SessionViewProps) {
     } catch {
       // no performance timeline here
     }
-    created.connect();
-    return created;
+    session.connect();
+    return { session, view: new ViewerViewStore(props.pin, readViewport()) };
   });
+  useEffect(() => () => owned.session.disconnect(), [owned]);
+
+  // A new PIN alone goes to the engine; the one it was made with is already there.
+  const pinRef = useRef(props.pin);
+  useEffect(() => {
+    if (pinRef.current === props.pin) return;
+    pinRef.current = props.pin;
+    owned.session.setPin(props.pin);
+  }, [owned, props.pin]);
+
   return (
     <ControllerScreen
       {...props}
-      session={session}
-      analysers={viewerAnalysers}
-      relay={pageIceSource()}
-      connectedEarly
+      session={owned.session}
+      view={owned.view}
+      analysers={analysers ?? viewerAnalysers}
+      relay={relay === undefined ? pageIceSource() : (relay ?? undefined)}
     />
   );
 }

@@ -14,8 +14,8 @@ import {
   Volume2,
   VolumeX,
 } from 'lucide-preact';
-import type { ComponentChildren } from 'preact';
 import type { Lens } from '../session/types';
+import { IconButton as SharedIconButton, type IconButtonProps } from '../widgets/IconButton';
 import {
   BRIGHTNESS_MAX,
   BRIGHTNESS_MIN,
@@ -28,35 +28,11 @@ import {
 const cls = (...names: Array<string | false | null | undefined>) => names.filter(Boolean).join(' ');
 
 function IconButton({
-  label,
-  onClick,
-  disabled,
-  active,
-  children,
   class: extra,
-}: {
-  label: string;
-  onClick: () => void;
-  disabled?: boolean;
-  active?: boolean;
-  children: ComponentChildren;
-  class?: string;
-}) {
+  ...p
+}: Omit<IconButtonProps, 'class' | 'activeClass' | 'isolated'> & { class?: string }) {
   return (
-    <button
-      type="button"
-      class={cls('cv-icon-btn', active && 'cv-active', extra)}
-      title={label}
-      aria-label={label}
-      aria-pressed={active === undefined ? undefined : active}
-      disabled={disabled}
-      onClick={(e) => {
-        e.stopPropagation();
-        onClick();
-      }}
-    >
-      {children}
-    </button>
+    <SharedIconButton {...p} class={cls('cv-icon-btn', extra)} activeClass="cv-active" isolated />
   );
 }
 

@@ -2,7 +2,9 @@
 // frozen stream, the alert pills.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { MAX_PIN_LENGTH, type ConnectionState } from '../session/types';
+import { Dialog } from '../widgets/Dialog';
 import { CAMERA_OFFLINE_BODY, CAMERA_OFFLINE_TITLE } from './cameraOffline';
+import { useLatest } from './useLatest';
 import { pinWaitText } from './viewerLogic';
 
 export function ConnectionNotice({
@@ -176,11 +178,17 @@ export function PinChallenge({
   /** The camera holds the answer back until about this time. */
   waitUntil?: number | null;
 }) {
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => input.current?.focus(), []);
   const waitText = useCountdown(waitUntil, pinWaitText);
+  const inputRef = useRef<HTMLInputElement>(null);
+  // A refused PIN is cleared and the field taken back, ready for the next try.
+  const clearRef = useLatest(onEntry);
+  useEffect(() => {
+    if (!error) return;
+    clearRef.current('');
+    inputRef.current?.focus();
+  }, [error, clearRef]);
   return (
-    <div class="cv-pin" role="dialog" aria-modal="true" aria-labelledby="cv-pin-title">
+    <Dialog bare modal={false} class="cv-pin" labelledBy="cv-pin-title">
       <form
         class="cv-card"
         onSubmit={(e) => {
@@ -196,7 +204,8 @@ export function PinChallenge({
           This camera is password protected. Enter the Security PIN set by the camera to connect.
         </p>
         <input
-          ref={input}
+          ref={inputRef}
+          data-autofocus
           class="cv-pin-input"
           type="password"
           inputMode="numeric"
@@ -221,7 +230,7 @@ export function PinChallenge({
           Unlock Live Feed
         </button>
       </form>
-    </div>
+    </Dialog>
   );
 }
 
@@ -235,24 +244,26 @@ export function KickedNotice({
   onHome: () => void;
 }) {
   return (
-    <div class="cv-kicked" role="alertdialog" aria-modal="true" aria-labelledby="cv-kicked-title">
-      <div class="cv-card">
-        <div class="cv-notice-icon" aria-hidden="true">
-          🚫
+    <Dialog layer role="alertdialog" labelledBy="cv-kicked-title">
+      <div class="cv-kicked">
+        <div class="cv-card">
+          <div class="cv-notice-icon" aria-hidden="true">
+            🚫
+          </div>
+          <h2 id="cv-kicked-title">Stream Access Disconnected</h2>
+          <p>
+            {message ||
+              'The camera owner has disconnected your viewer session. You cannot view this stream anymore.'}
+          </p>
+          <span class="cv-chip">
+            Room: <strong>#{roomCode}</strong>
+          </span>
+          <button type="button" class="cv-btn cv-btn-primary" onClick={onHome}>
+            Return to Home
+          </button>
         </div>
-        <h2 id="cv-kicked-title">Stream Access Disconnected</h2>
-        <p>
-          {message ||
-            'The camera owner has disconnected your viewer session. You cannot view this stream anymore.'}
-        </p>
-        <span class="cv-chip">
-          Room: <strong>#{roomCode}</strong>
-        </span>
-        <button type="button" class="cv-btn cv-btn-primary" onClick={onHome}>
-          Return to Home
-        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }
 

@@ -1,8 +1,8 @@
 // Floating picture tiles (own camera, other viewers) and the grid layout.
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import type { StreamEntry } from '../session/types';
-import { isGestureRefusal, startPlayback } from './useMainVideo';
 import { DraggableTile as Tile } from '../widgets/DraggableTile';
+import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import { viewerTileBottom } from './viewerLogic';
 
 /** A video that plays a stream, re-attached only when the stream really changes. */
@@ -18,23 +18,9 @@ export function StreamVideo({
   label: string;
 }) {
   const ref = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
-    const v = ref.current;
-    if (!v) return;
-    if (v.srcObject !== stream) v.srcObject = stream;
-    if (!stream) return;
-    // Playback with sound may need a gesture first: then show the picture muted rather
-    // than a black tile.
-    void startPlayback(v).then((err) => {
-      if (err && isGestureRefusal(err) && !v.muted) {
-        v.muted = true;
-        void startPlayback(v);
-      }
-    });
-  }, [stream]);
-  useEffect(() => {
-    if (ref.current) ref.current.muted = muted;
-  }, [muted]);
+  // Playback with sound may need a gesture first: then show the picture muted rather than a
+  // black tile.
+  useStreamPlayback(ref, stream, { muted, muteOnRefusal: true });
   return <video ref={ref} class={cls} autoPlay playsInline muted={muted} aria-label={label} />;
 }
 

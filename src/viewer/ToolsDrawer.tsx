@@ -1,7 +1,7 @@
 // The tools drawer: brightness, zoom, motion alert, night vision and the grid of actions.
 import type { VNode } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
 import { Aperture } from 'lucide-preact';
+import { Dialog } from '../widgets/Dialog';
 import {
   BRIGHTNESS_MAX,
   BRIGHTNESS_MIN,
@@ -38,27 +38,16 @@ export interface ToolsDrawerProps {
 }
 
 export function ToolsDrawer(p: ToolsDrawerProps) {
-  const closeRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (p.open) closeRef.current?.focus();
-  }, [p.open]);
   if (!p.open) return null;
   const level = Math.max(0, Math.min(100, Number.isFinite(p.motionLevel) ? p.motionLevel : 0));
   return (
     <>
       <div class="cv-backdrop" onClick={p.onClose} aria-hidden="true" />
-      <aside
-        class="cv-drawer"
-        role="dialog"
-        aria-label="Tools"
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') p.onClose();
-        }}
-      >
+      <Dialog bare modal={false} class="cv-drawer" label="Tools" onClose={p.onClose}>
         <div class="cv-drawer-title">
           <h2>⚙️ Tools</h2>
           <button
-            ref={closeRef}
+            data-autofocus
             type="button"
             class="cv-icon-btn"
             aria-label="Close Tools"
@@ -175,7 +164,7 @@ export function ToolsDrawer(p: ToolsDrawerProps) {
             </button>
           ))}
         </div>
-      </aside>
+      </Dialog>
     </>
   );
 }

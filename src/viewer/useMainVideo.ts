@@ -1,9 +1,10 @@
-// Keeps the main video bound to the stream to show and playing: autoplay recovery, the
+// The main video: the shared playback hook keeps it bound and playing; here are the
 // first-frame watch (one re-request of the stream at 3500 ms, slow start at 7000 ms) and the
 // surface's own events.
 import type { RefObject } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { logger } from '../core/logger';
+import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import { useLatest } from './useLatest';
 
 export const REREQUEST_AFTER_MS = 3500;
@@ -11,23 +12,6 @@ export const SLOW_START_AFTER_MS = 7000;
 
 export const hasFrame = (v: HTMLVideoElement | null | undefined): v is HTMLVideoElement =>
   !!v && v.readyState >= 2 && v.videoWidth > 0;
-
-/** A refusal because playback needs a user gesture first. */
-export const isGestureRefusal = (err: unknown) =>
-  !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'NotAllowedError';
-
-/** Starts playback; never throws, resolves with the error or null. */
-export function startPlayback(el: HTMLMediaElement): Promise<unknown> {
-  try {
-    const p = el.play() as Promise<void> | undefined;
-    return Promise.resolve(p).then(
-      () => null,
-      (err: unknown) => err ?? new Error('play refused'),
-    );
-  } catch (err) {
-    return Promise.resolve(err ?? new Error('play refused'));
-  }
-}
 
 export interface MainVideo {
   firstFrameShown: boolean;
@@ -55,7 +39,6 @@ export function useMainVideo(
   requestStream: () => void,
 ): MainVideo {
   const [firstFrameShown, setFirst] = useState(false);
-  const [playbackBlocked, setBlocked] = useState(false);
   const [slowStart, setSlow] = useState(false);
   const reRequestedRef = useRef(false);
   const shownRef = useLatest(shown);
@@ -66,72 +49,40 @@ export function useMainVideo(
     setSlow(false);
   }, []);
 
-  const attempt = useCallback(
-    (label: string) => {
-      const v = videoRef.current;
-      if (!v) return;
-      v.muted = true;
-      void startPlayback(v).then((err) => {
-        if (!err) {
-          setBlocked(false);
-          if (hasFrame(v)) markFrame();
-          return;
-        }
-        logger.debug(label, err);
-        if (isGestureRefusal(err)) setBlocked(true);
-      });
+  // Attaching and playing (muted: the camera's sound plays in its own element).
+  const playback = useStreamPlayback(videoRef, shown, {
+    muted: true,
+    onResult: (err) => {
+      if (err) logger.debug('Video autoplay prevented:', err);
+      else if (hasFrame(videoRef.current)) markFrame();
     },
-    [videoRef, markFrame],
-  );
+  });
+  const { play } = playback;
 
-  // Binding: runs whenever the stream to show or the camera's stream changes.
+  // The first-frame watch: runs whenever the stream to show or the camera's stream changes,
+  // after the stream is attached, so an old stream's last picture does not count.
   useEffect(() => {
     const v = videoRef.current;
     if (!v || !shown) {
       setFirst(false);
-      setBlocked(false);
       setSlow(false);
       if (!shown) reRequestedRef.current = false;
       return undefined;
     }
-    // Attach before judging the frame, so an old stream's last picture does not count.
-    if (v.srcObject !== shown) v.srcObject = shown;
     const ready = hasFrame(v);
     setFirst(ready);
     if (ready) {
       reRequestedRef.current = false;
       setSlow(false);
     }
-    setBlocked(false);
-    const play = () => attempt('Autoplay play error:');
-    play();
-
-    const watched: MediaStreamTrack[] = [];
-    const watch = (t: MediaStreamTrack) => {
-      t.addEventListener('unmute', play);
-      watched.push(t);
-    };
-    shown.getVideoTracks().forEach(watch);
-    const onAddTrack = (e: MediaStreamTrackEvent) => {
-      if (e.track.kind === 'video') watch(e.track);
-      if (v.srcObject !== shown) v.srcObject = shown;
-      play();
-    };
-    shown.addEventListener('addtrack', onAddTrack);
-
     const timer = setTimeout(() => {
       if (!hasFrame(v) && shown === remoteStream && !reRequestedRef.current) {
         reRequestedRef.current = true;
         requestRef.current();
       }
     }, REREQUEST_AFTER_MS);
-
-    return () => {
-      clearTimeout(timer);
-      shown.removeEventListener('addtrack', onAddTrack);
-      for (const t of watched) t.removeEventListener('unmute', play);
-    };
-  }, [videoRef, shown, remoteStream, attempt, requestRef]);
+    return () => clearTimeout(timer);
+  }, [videoRef, shown, remoteStream, requestRef]);
 
   // Slow start: no frame 7000 ms after a stream began to show.
   useEffect(() => {
@@ -143,58 +94,32 @@ export function useMainVideo(
   }, [videoRef, shown, firstFrameShown]);
 
   const resumeIfVisible = useCallback(() => {
-    if (document.visibilityState === 'visible' && shownRef.current) {
-      attempt('Video autoplay prevented:');
-    }
-  }, [attempt, shownRef]);
+    if (document.visibilityState === 'visible' && shownRef.current) play();
+  }, [play, shownRef]);
 
   const onReady = useCallback(() => {
     const v = videoRef.current;
     if (!v) return;
-    v.muted = true;
     if (v.videoWidth > 0 && !v.paused) markFrame();
-    void startPlayback(v).then((err) => {
-      if (!err) {
-        setBlocked(false);
-        if (v.videoWidth > 0) markFrame();
-        return;
-      }
-      logger.debug('Video autoplay prevented:', err);
-      if (isGestureRefusal(err)) setBlocked(true);
-    });
-  }, [videoRef, markFrame]);
+    play();
+  }, [videoRef, markFrame, play]);
 
   const onFrameEvent = useCallback(
     (requirePlaying: boolean) => {
       const v = videoRef.current;
       if (!v || (requirePlaying && v.paused)) return;
       markFrame();
-      setBlocked(false);
     },
     [videoRef, markFrame],
   );
 
-  const startManually = useCallback(() => {
-    const v = videoRef.current;
-    if (!v) return;
-    v.muted = true;
-    void startPlayback(v).then((err) => {
-      if (err) {
-        logger.debug('Manual play error:', err);
-        return;
-      }
-      setBlocked(false);
-      if (v.videoWidth > 0) setFirst(true);
-    });
-  }, [videoRef]);
-
   const onViewTap = useCallback(() => {
-    if (videoRef.current?.paused) attempt('Video autoplay prevented:');
-  }, [videoRef, attempt]);
+    if (videoRef.current?.paused) play();
+  }, [videoRef, play]);
 
   return {
     firstFrameShown,
-    playbackBlocked,
+    playbackBlocked: playback.blocked,
     slowStart,
     videoEvents: {
       onPause: resumeIfVisible,
@@ -205,6 +130,6 @@ export function useMainVideo(
       onPlaying: () => onFrameEvent(false),
     },
     onViewTap,
-    startManually,
+    startManually: play,
   };
 }

@@ -7,7 +7,7 @@ import { useStore } from '../core/useStore';
 import type { PeerSessionApi } from '../session/types';
 import { openIntercomMic, type OwnCameraCapture, type OwnCameraState } from './ownCamera';
 import { useLatest } from './useLatest';
-import { startPlayback } from './useMainVideo';
+import { useStreamPlayback } from '../widgets/useStreamPlayback';
 
 export const MIC_REQUIRED_TEXT =
   'Microphone access is required for two-way audio. Please allow microphone permission.';
@@ -50,34 +50,13 @@ export function useTwoWay(
     };
   }, [ownCamera]);
 
-  useEffect(() => {
-    const a = audioRef.current;
-    if (!a || !remoteAudioStream) return;
-    if (a.srcObject !== remoteAudioStream) a.srcObject = remoteAudioStream;
-    void startPlayback(a).then((err) => {
-      if (err) logger.debug('Remote mic audio autoplay error:', err);
-    });
-  }, [audioRef, remoteAudioStream]);
+  // The camera's microphone plays in the screen's audio element, at the speaker setting.
+  useStreamPlayback(audioRef, remoteAudioStream, {
+    muted: speakerMuted,
+    onResult: (err) => err && logger.debug('Remote mic audio autoplay error:', err),
+  });
 
-  useEffect(() => {
-    if (audioRef.current) audioRef.current.muted = speakerMuted;
-  }, [audioRef, speakerMuted]);
-
-  const toggleSpeaker = useCallback(() => {
-    setSpeakerMuted((muted) => {
-      const next = !muted;
-      const a = audioRef.current;
-      if (a) {
-        a.muted = next;
-        if (!next && a.paused && a.srcObject) {
-          void startPlayback(a).then((err) => {
-            if (err) logger.debug('Audio autoplay prevented (muted -> unmuted):', err);
-          });
-        }
-      }
-      return next;
-    });
-  }, [audioRef]);
+  const toggleSpeaker = useCallback(() => setSpeakerMuted((muted) => !muted), []);
 
   const toggleIntercom = useCallback(async () => {
     if (isTalking) {

@@ -155,4 +155,10 @@ describe('PIN wait notice', () => {
     expect(statusOf('waiting', false, { offline: true }).text).toBe('OFFLINE');
     expect(statusOf('connected', false).text).toBe('LIVE');
   });
+
+  it('a PIN being asked for never reads as a lost connection', () => {
+    for (const state of ['disconnected', 'failed', 'waiting-pin'] as const) {
+      expect(statusOf(state, false, { pinAsked: true }).text).toBe('PIN Required');
+    }
+  });
 });

@@ -2,6 +2,7 @@
 // tile placement and the clamping of values that come from the camera.
 import type { BatteryRecord } from '../core/types';
 import type { ConnectionState, StreamEntry } from '../session/types';
+import { connectionLook, STATUS_COLORS, type StatusLook } from '../widgets/statusLook';
 
 export type NightVisionMode = 'off' | 'ir' | 'green';
 export type FitMode = 'contain' | 'cover';
@@ -9,33 +10,22 @@ export type LayoutMode = 'pip' | 'grid';
 /** none, the own camera, or another viewer's id. */
 export type SwappedView = null | 'my-cam' | string;
 
-export interface StatusBadge {
-  text: string;
-  color: string;
-}
+export type StatusBadge = StatusLook;
 
 export function statusOf(
   state: ConnectionState,
   frozen: boolean,
-  extra: { paused?: boolean; offline?: boolean; roomFull?: boolean } = {},
+  extra: { paused?: boolean; offline?: boolean; roomFull?: boolean; pinAsked?: boolean } = {},
 ): StatusBadge {
-  if (extra.offline) return { text: 'OFFLINE', color: '#ff5252' };
-  if (extra.roomFull) return { text: 'Room Full', color: '#ffab00' };
-  if (frozen) return { text: '⚠️ FROZEN', color: '#ff5252' };
+  if (extra.offline) return { text: 'OFFLINE', color: STATUS_COLORS.bad };
+  // The camera is there and waits for the PIN: not a lost connection.
+  if (extra.pinAsked) return { text: 'PIN Required', color: STATUS_COLORS.pending };
+  if (extra.roomFull) return { text: 'Room Full', color: STATUS_COLORS.pending };
+  if (frozen) return { text: '⚠️ FROZEN', color: STATUS_COLORS.bad };
   // A paused camera sends black frames: never show them under a green LIVE.
-  if (extra.paused && state === 'connected') return { text: 'PAUSED', color: '#ffab00' };
-  switch (state) {
-    case 'connected':
-      return { text: 'LIVE', color: '#00e676' };
-    case 'connecting-server':
-      return { text: 'Server...', color: '#ffab00' };
-    case 'waiting':
-      return { text: 'Waiting for Remote...', color: '#42a5f5' };
-    case 'failed':
-      return { text: 'Failed', color: '#ff5252' };
-    default:
-      return { text: 'Disconnected', color: '#9e9e9e' };
-  }
+  if (extra.paused && state === 'connected')
+    return { text: 'PAUSED', color: STATUS_COLORS.pending };
+  return connectionLook(state, 'Waiting for Remote...');
 }
 
 export const BRIGHTNESS_MIN = 10;
@@ -175,4 +165,161 @@ export function pinWaitText(until: number | null, now: number): string | null {
       ? `${seconds} second${seconds === 1 ? '' : 's'}`
       : `${Math.ceil(seconds / 60)} minutes`;
   return `${lead} Your PIN will be checked in about ${about}. Keep this page open.`;
+}
+
+export type DrawerItemId =
+  | 'torch'
+  | 'snapshot'
+  | 'night'
+  | 'diagnostics'
+  | 'audio'
+  | 'hub'
+  | 'events'
+  | 'zones'
+  | 'motion'
+  | 'layout'
+  | 'fit'
+  | 'rotate'
+  | 'mirror'
+  | 'pip'
+  | 'fullscreen'
+  | 'pairing'
+  | 'reconnect';
+
+/** One action of the tools drawer, as data; the screen binds each id to what it does. */
+export interface DrawerItem {
+  id: DrawerItemId;
+  /** An emoji, or '' where the screen draws an icon of its own (the snapshot). */
+  symbol: string;
+  label: string;
+  hint?: string;
+  disabled?: boolean;
+  active?: boolean;
+}
+
+export interface DrawerInput {
+  /** The camera's lens faces the room (the only one with a torch). */
+  backLens: boolean;
+  torchOn: boolean;
+  hasStream: boolean;
+  nightMode: NightVisionMode;
+  hasDiagnostics: boolean;
+  hasAudioMonitor: boolean;
+  /** Events the camera recorded can be listed (the session carries them). */
+  hasEvents?: boolean;
+  /** Events since this device last looked. */
+  unseenEvents?: number;
+  motionAlertsOn: boolean;
+  layout: LayoutMode;
+  fit: FitMode;
+  rotation: number;
+  mirrored: boolean;
+  pipSupported: boolean;
+  pipActive: boolean;
+  fullscreen: boolean;
+}
+
+/** The tools drawer's actions, in order, for the screen as it is now. */
+export function drawerItems(i: DrawerInput): DrawerItem[] {
+  const noStream = !i.hasStream;
+  const items: Array<DrawerItem | false> = [
+    i.backLens && {
+      id: 'torch',
+      symbol: '💡',
+      label: i.torchOn ? 'Torch Off' : 'Torch On',
+      disabled: noStream,
+      active: i.torchOn,
+    },
+    {
+      id: 'snapshot',
+      symbol: '',
+      label: 'Take Snapshot',
+      hint: 'Capture high-resolution screenshot snapshot of live stream',
+      disabled: noStream,
+    },
+    {
+      id: 'night',
+      symbol: '🌙',
+      label: NIGHT_LABEL[i.nightMode],
+      hint: 'Digital Night Vision Boost (Infrared Monochrome / Green Phosphor)',
+      disabled: noStream,
+      active: i.nightMode !== 'off',
+    },
+    i.hasDiagnostics && {
+      id: 'diagnostics',
+      symbol: '📊',
+      label: 'Diagnostics HUD',
+      hint: 'View Real-Time WebRTC Telemetry & Health HUD',
+    },
+    i.hasAudioMonitor && {
+      id: 'audio',
+      symbol: '🎙️',
+      label: 'Audio & OLED Sleep',
+      hint: 'Dedicated Audio Monitor with 3x Boost & OLED Sleep Mode',
+    },
+    !!i.hasEvents && {
+      id: 'events',
+      symbol: '🎞️',
+      label: i.unseenEvents ? `Events (${i.unseenEvents} new)` : 'Events',
+      hint: 'Events the camera recorded: motion and sound clips',
+    },
+    {
+      id: 'hub',
+      symbol: '🎛️',
+      label: 'Multi-Cam Hub',
+      hint: 'Open Multi-Camera Matrix & Patrol Hub',
+    },
+    {
+      id: 'zones',
+      symbol: '🎯',
+      label: 'Detection Zones',
+      hint: 'Draw zones and masks and set the sensitivity',
+    },
+    {
+      id: 'motion',
+      symbol: '🏃',
+      label: i.motionAlertsOn ? 'Motion Alert (ON)' : 'Motion Alert (OFF)',
+      hint: 'Toggle Motion Detection Alerts',
+      active: i.motionAlertsOn,
+    },
+    {
+      id: 'layout',
+      symbol: i.layout === 'pip' ? '🔲' : '📌',
+      label: i.layout === 'pip' ? 'Grid View' : 'PiP View',
+      hint: 'Toggle Layout Mode (PiP vs Grid View)',
+      active: i.layout === 'grid',
+    },
+    {
+      id: 'fit',
+      symbol: '🔍',
+      label: i.fit === 'contain' ? 'Fit Screen (Active)' : 'Fill Screen',
+      hint:
+        i.fit === 'contain'
+          ? 'Switch to Fill Screen (Crop to fill)'
+          : 'Switch to Fit Screen (Uncropped natural view)',
+      disabled: noStream,
+      active: i.fit === 'cover',
+    },
+    { id: 'rotate', symbol: '🔄', label: `Rotate (${i.rotation}°)`, disabled: noStream },
+    {
+      id: 'mirror',
+      symbol: '🪞',
+      label: i.mirrored ? 'Mirror (ON)' : 'Mirror (OFF)',
+      hint: 'Mirror video feed horizontally',
+      disabled: noStream,
+      active: i.mirrored,
+    },
+    i.pipSupported && {
+      id: 'pip',
+      symbol: '📺',
+      label: i.pipActive ? 'Exit Floating PiP' : 'Floating PiP Window',
+      hint: 'Floating Mini Player overlay over other apps',
+      disabled: noStream,
+      active: i.pipActive,
+    },
+    { id: 'fullscreen', symbol: '⛶', label: i.fullscreen ? 'Exit Full' : 'Fullscreen' },
+    { id: 'pairing', symbol: '📷', label: 'Pairing QR' },
+    { id: 'reconnect', symbol: '🔄', label: 'Reconnect' },
+  ];
+  return items.filter((x): x is DrawerItem => !!x);
 }

@@ -1,12 +1,12 @@
 import { useState } from 'preact/hooks';
 import { config } from '../core/config';
-import { lazyComponent } from '../core/lazyComponent';
+import { screens } from '../core/screens';
 import { StoreGlyph } from './StoreGlyph';
 import type { InfoTab } from './infoTabs';
 import './ui.css';
 import './footer.css';
 
-const InfoModal = lazyComponent(() => import('./InfoDialog').then((m) => m.InfoDialog));
+const InfoModal = screens.InfoDialog;
 
 export const SUPPORT_EMAIL = 'support@glimra.app';
 export const APK_FILE_NAME = 'glimra-v1.1.0.apk';

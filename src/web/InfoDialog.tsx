@@ -41,8 +41,21 @@ function Privacy() {
         <li>
           <h4>Local storage</h4>
           <p>
-            Your browser keeps only preferences on this device: your theme, last room code and saved
+            Your browser keeps preferences on this device: your theme, last room code and saved
             cameras. Nothing of it is sent to us.
+          </p>
+        </li>
+        <li>
+          <h4>Recorded events</h4>
+          <p>
+            While event recording is on (its owner can turn it off on the camera screen), the camera
+            device keeps a short clip of each motion or sound event, with a still picture and its
+            time, kind and length, in its own browser storage. Clips stay until the owner deletes
+            them, or until the storage budget set on the camera is full, when the oldest go first;
+            the browser may also clear them when the device runs out of space. They are sent only to
+            viewers the camera has admitted, over the same encrypted connection as the live video,
+            and never to a server. A viewer keeps a clip it played only until it closes the page,
+            unless its user downloads it.
           </p>
         </li>
         <li>

@@ -19,7 +19,7 @@ import {
 import type { ComponentChild } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { config } from '../core/config';
-import { lazyComponent } from '../core/lazyComponent';
+import { screens } from '../core/screens';
 import type { Role } from '../core/roles';
 import { BrandLogo } from '../core/BrandLogo';
 import { APK_FILE_NAME, Footer } from './Footer';
@@ -40,10 +40,7 @@ import { COMPARISON, FAQS, STEPS, USE_CASES } from './landingContent';
 import './ui.css';
 import './landing.css';
 
-const InfoModal = lazyComponent(() => import('./InfoDialog').then((m) => m.InfoDialog));
-const PWAInstallModal = lazyComponent(() =>
-  import('./PWAInstallModal').then((m) => m.PWAInstallModal),
-);
+const { InfoDialog: InfoModal, PWAInstall: PWAInstallModal } = screens;
 
 export interface LandingPageProps {
   /** The visitor chose what this device is; the landing page never starts a session itself. */

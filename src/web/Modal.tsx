@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { Dialog } from '../widgets/Dialog';
 import './ui.css';
 import './dialogs.css';
 
@@ -11,42 +11,11 @@ export interface ModalProps {
   children: ComponentChildren;
 }
 
-/**
- * A modal dialog on the platform's own <dialog>: it keeps focus inside, makes the page behind
- * inert, closes on Escape and on a click on the backdrop, and gives focus back on close.
- */
+/** The landing page's dialogs: the shared dialog with the landing card inside. */
 export function Modal({ labelledBy, onClose, class: extra, children }: ModalProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return undefined;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) {
-      try {
-        dialog.showModal();
-      } catch {
-        dialog.setAttribute('open', '');
-      }
-    }
-    return () => {
-      if (dialog.open) dialog.close();
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
   return (
-    <dialog
-      ref={ref}
-      class={`modal${extra ? ` ${extra}` : ''}`}
-      aria-labelledby={labelledBy}
-      onCancel={(e) => {
-        e.preventDefault();
-        onClose();
-      }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    <Dialog labelledBy={labelledBy} onClose={onClose} class={`modal${extra ? ` ${extra}` : ''}`}>
       <div class="modal-card">{children}</div>
-    </dialog>
+    </Dialog>
   );
 }

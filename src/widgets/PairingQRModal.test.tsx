@@ -134,7 +134,7 @@ describe('PairingQRModal', () => {
     await waitFor(() => expect(scannerProps).not.toBeNull());
     scannerProps!.onClose();
     await screen.findByText('🔗 Room Pairing Code');
-    fireEvent.click(screen.getByRole('dialog'));
+    fireEvent.click(document.querySelector('.pq-card')!);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(document.querySelector('.pq-backdrop')!);
     expect(onClose).toHaveBeenCalledTimes(1);

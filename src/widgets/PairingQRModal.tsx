@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { trackFunnelEvent } from '../core/analytics';
-import { lazyComponent } from '../core/lazyComponent';
+import { screens } from '../core/screens';
 import { buildPairingLink, withFingerprint } from '../core/pairingLink';
 import { getEncryptedShareUrl, resolvePairingText } from '../core/pairingToken';
 import { normalizeRoomCode } from '../core/roomCode';
 import type { PairingTarget, Role } from '../core/types';
 import { copyText } from '../platform/clipboard';
+import { Dialog } from './Dialog';
 import { QrCodeSvg } from './PairingQRModal.qr';
 import './PairingQRModal.css';
 
@@ -25,9 +26,7 @@ export interface PairingQRModalProps {
 const COPIED_MS = 2500;
 
 // The scanner (and its decoding library) loads only when the user asks to scan.
-const QRScannerModal = lazyComponent(() =>
-  import('../setup/QrScannerModal').then((m) => m.QRScannerModal),
-);
+const QRScannerModal = screens.QRScanner;
 
 export const targetLabel = (role: Role) =>
   role === 'remote' ? '📷 Remote Camera' : '🖥️ Controller Viewer';
@@ -50,7 +49,6 @@ export function PairingQRModal({
   const [copied, setCopied] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
   const copyTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const closeRef = useRef<HTMLButtonElement>(null);
   const key = `${room}|${targetRole}|${trimmedPin}|${fp ?? ''}|${plainLink}`;
 
   useEffect(() => {
@@ -76,16 +74,6 @@ export function PairingQRModal({
   }, [isOpen, room, targetRole, trimmedPin, plainLink, currentRole, key, fp]);
 
   useEffect(() => () => clearTimeout(copyTimerRef.current), []);
-
-  useEffect(() => {
-    if (!isOpen || scannerOpen) return undefined;
-    closeRef.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isOpen, scannerOpen, onClose]);
 
   if (!isOpen) return null;
 
@@ -118,65 +106,67 @@ export function PairingQRModal({
   return (
     <>
       {!scannerOpen && (
-        <div
-          class="pq-backdrop"
-          onClick={(e) => {
-            if (e.target === e.currentTarget) onClose();
-          }}
-        >
-          <div class="pq-card" role="dialog" aria-modal="true" aria-labelledby="pq-title">
-            <header class="pq-header">
-              <h2 id="pq-title">🔗 Room Pairing Code</h2>
-              <button
-                ref={closeRef}
-                type="button"
-                class="pq-close"
-                aria-label="Close pairing dialog"
-                onClick={onClose}
-              >
-                ✕
-              </button>
-            </header>
-            <p class="pq-scan-with">
-              Scan with: <strong>{targetLabel(targetRole)}</strong>
-            </p>
-            <div class="pq-qr">
-              <QrCodeSvg
-                text={text}
-                size={200}
-                level="H"
-                dark="#000000"
-                light="#ffffff"
-                quietZone={4}
-                label={`Pairing QR code for ${targetRole === 'remote' ? 'a camera' : 'a viewer'}`}
-              />
-            </div>
-            <dl class="pq-facts">
-              <div>
-                <dt>Room Code:</dt>
-                <dd class="pq-code">{room}</dd>
+        <Dialog layer labelledBy="pq-title" onClose={onClose}>
+          <div
+            class="pq-backdrop"
+            onClick={(e) => {
+              if (e.target === e.currentTarget) onClose();
+            }}
+          >
+            <div class="pq-card">
+              <header class="pq-header">
+                <h2 id="pq-title">🔗 Room Pairing Code</h2>
+                <button
+                  data-autofocus
+                  type="button"
+                  class="pq-close"
+                  aria-label="Close pairing dialog"
+                  onClick={onClose}
+                >
+                  ✕
+                </button>
+              </header>
+              <p class="pq-scan-with">
+                Scan with: <strong>{targetLabel(targetRole)}</strong>
+              </p>
+              <div class="pq-qr">
+                <QrCodeSvg
+                  text={text}
+                  size={200}
+                  level="H"
+                  dark="#000000"
+                  light="#ffffff"
+                  quietZone={4}
+                  label={`Pairing QR code for ${targetRole === 'remote' ? 'a camera' : 'a viewer'}`}
+                />
               </div>
-              {trimmedPin && (
+              <dl class="pq-facts">
                 <div>
-                  <dt>Security PIN:</dt>
-                  <dd class="pq-code">{trimmedPin}</dd>
+                  <dt>Room Code:</dt>
+                  <dd class="pq-code">{room}</dd>
                 </div>
-              )}
-            </dl>
-            <div class="pq-actions">
-              <button
-                type="button"
-                class={`pq-btn${copied ? ' copied' : ''}`}
-                onClick={() => void copy()}
-              >
-                {copied ? 'Link Copied!' : 'Copy Pairing Link'}
-              </button>
-              <button type="button" class="pq-btn secondary" onClick={() => setScannerOpen(true)}>
-                Scan QR Code
-              </button>
+                {trimmedPin && (
+                  <div>
+                    <dt>Security PIN:</dt>
+                    <dd class="pq-code">{trimmedPin}</dd>
+                  </div>
+                )}
+              </dl>
+              <div class="pq-actions">
+                <button
+                  type="button"
+                  class={`pq-btn${copied ? ' copied' : ''}`}
+                  onClick={() => void copy()}
+                >
+                  {copied ? 'Link Copied!' : 'Copy Pairing Link'}
+                </button>
+                <button type="button" class="pq-btn secondary" onClick={() => setScannerOpen(true)}>
+                  Scan QR Code
+                </button>
+              </div>
             </div>
           </div>
-        </div>
+        </Dialog>
       )}
       {scannerOpen && (
         <QRScannerModal

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SessionHeaderBar, type SessionHeaderBarProps } from './SessionHeaderBar';
-import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './SessionHeaderBar.logic';
+import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './sessionHeaderLogic';
 
 afterEach(cleanup);
 

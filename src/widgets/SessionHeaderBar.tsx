@@ -11,7 +11,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { gradeLatency } from '../core/formatters';
 import type { BatteryRecord, LatencyGrade } from '../core/types';
 import type { ConnectionPath } from '../core/connectionPath';
-import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './SessionHeaderBar.logic';
+import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './sessionHeaderLogic';
 import './SessionHeaderBar.css';
 
 export interface SessionHeaderBarProps {
@@ -29,6 +29,8 @@ export interface SessionHeaderBarProps {
   onOpenViewersModal?: () => void;
   onToggleTools: () => void;
   onOpenDiagnostics?: () => void;
+  /** Something new behind the menu (events since the last look); shown as a count on it. */
+  menuBadge?: number;
 }
 
 const NARROW_QUERY = '(max-width: 640px)';
@@ -62,6 +64,7 @@ export function SessionHeaderBar({
   onOpenViewersModal,
   onToggleTools,
   onOpenDiagnostics,
+  menuBadge,
 }: SessionHeaderBarProps) {
   const narrow = useNarrow();
   const grade = telemetry ? gradeLatency(telemetry.rttMs) : null;
@@ -128,6 +131,11 @@ export function SessionHeaderBar({
           onClick={onToggleTools}
         >
           <Menu size={20} aria-hidden="true" />
+          {!!menuBadge && menuBadge > 0 && (
+            <span class="sh-menu-badge" aria-hidden="true" data-testid="menu-badge">
+              {menuBadge > 99 ? '99+' : menuBadge}
+            </span>
+          )}
         </button>
       </div>
     </header>

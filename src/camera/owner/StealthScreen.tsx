@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { useStore } from '../../core/useStore';
-import { realClock, type Clock } from './clock';
+import { browserClock, type Clock } from '../../core/clock';
 import { StealthState } from './StealthState';
 import './owner.css';
 
@@ -14,7 +14,7 @@ export interface StealthScreenProps {
  * A black screen with a faint clock over everything, while the camera streams on underneath.
  * Pointer and touch events are left to bubble so the camera screen still sees activity.
  */
-export function StealthScreen({ onWake, clock = realClock }: StealthScreenProps) {
+export function StealthScreen({ onWake, clock = browserClock }: StealthScreenProps) {
   const state = useMemo(() => new StealthState(clock), [clock]);
   const { clock: time, hintVisible } = useStore(state);
   const ref = useRef<HTMLDivElement>(null);

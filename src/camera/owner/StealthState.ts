@@ -2,7 +2,7 @@
 // hint, shown by a tap and hidden 3 s after the latest one. Two taps close together wake it.
 import { Store } from '../../core/store';
 import { formatTimeOfDay } from '../idle';
-import { realClock, type Clock } from './clock';
+import { browserClock, type Clock, type Handle } from '../../core/clock';
 
 export const STEALTH_CLOCK_MS = 1000;
 export const STEALTH_HINT_MS = 3000;
@@ -23,12 +23,12 @@ export interface StealthSnapshot {
 export class StealthState extends Store<StealthSnapshot> {
   readonly #clock: Clock;
   readonly #format: (date: Date) => string;
-  #tick: unknown = null;
-  #hintTimer: unknown = null;
+  #tick: Handle | null = null;
+  #hintTimer: Handle | null = null;
   #lastTapAt: number | null = null;
 
   constructor(
-    clock: Clock = realClock,
+    clock: Clock = browserClock,
     format: (date: Date) => string = (d) => formatTimeOfDay(d),
   ) {
     super({ clock: format(new Date(clock.now())), hintVisible: false });

@@ -1,15 +1,15 @@
 // A once-a-second "now" for texts that count up while they are on screen.
 import { Store } from '../../core/store';
-import { realClock, type Clock } from './clock';
+import { browserClock, type Clock, type Handle } from '../../core/clock';
 
 export const PANEL_TICK_MS = 1000;
 
 export class Ticker extends Store<{ now: number }> {
   readonly #clock: Clock;
-  #handle: unknown = null;
+  #handle: Handle | null = null;
 
   constructor(
-    clock: Clock = realClock,
+    clock: Clock = browserClock,
     readonly everyMs = PANEL_TICK_MS,
   ) {
     super({ now: clock.now() });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeSession } from '../fakeSession';
+import { FakeSession } from '../../test/fakeSession';
 import type { ViewerEntry } from '../../session/types';
 import { ViewerRoster } from './ViewerRoster';
 
@@ -7,8 +7,8 @@ const a: ViewerEntry = { id: 'glimra-ROOM-controller-a', joinedAt: 1000, label: 
 const b: ViewerEntry = { id: 'glimra-ROOM-controller-b', joinedAt: 2000, label: 'Viewer 2' };
 
 function setup(viewers: ViewerEntry[] = [a, b]) {
-  const fake = createFakeSession({ connectedViewers: viewers, activeViewers: viewers.length });
-  const roster = new ViewerRoster(fake.api);
+  const fake = new FakeSession({ connectedViewers: viewers, activeViewers: viewers.length });
+  const roster = new ViewerRoster(fake);
   return { fake, roster };
 }
 
@@ -19,7 +19,7 @@ describe('ViewerRoster', () => {
   ])('removes a listed viewer with ban %s and says so', (ban, said) => {
     const { fake, roster } = setup();
     expect(roster.disconnect(a.id, ban)).toBe(true);
-    expect(fake.api.disconnectViewer).toHaveBeenCalledWith(a.id, ban);
+    expect(fake.disconnectViewer).toHaveBeenCalledWith(a.id, ban);
     expect(roster.getSnapshot().announcement).toBe(said);
   });
 
@@ -28,7 +28,7 @@ describe('ViewerRoster', () => {
     roster.disconnect(a.id, true);
     expect(roster.getSnapshot().pending).toEqual([a.id]);
     expect(roster.disconnect(a.id, false)).toBe(false);
-    expect(fake.api.disconnectViewer).toHaveBeenCalledTimes(1);
+    expect(fake.disconnectViewer).toHaveBeenCalledTimes(1);
     fake.set({ connectedViewers: [b], activeViewers: 1 });
     expect(roster.getSnapshot()).toMatchObject({ viewers: [b], pending: [] });
   });
@@ -37,24 +37,24 @@ describe('ViewerRoster', () => {
     const { fake, roster } = setup();
     fake.set({ connectedViewers: [b], activeViewers: 1 });
     expect(roster.disconnect(a.id, true)).toBe(false);
-    expect(fake.api.disconnectViewer).not.toHaveBeenCalled();
+    expect(fake.disconnectViewer).not.toHaveBeenCalled();
     expect(roster.getSnapshot().announcement).toBe('');
   });
 
   it('disconnects everyone at once, and nobody when the list is empty', () => {
     const { fake, roster } = setup();
     expect(roster.disconnectAll()).toBe(true);
-    expect(fake.api.disconnectAllViewers).toHaveBeenCalledTimes(1);
+    expect(fake.disconnectAllViewers).toHaveBeenCalledTimes(1);
     expect(roster.getSnapshot().pending).toEqual([a.id, b.id]);
     expect(roster.getSnapshot().announcement).toBe('2 viewers disconnected and blocked.');
     fake.set({ connectedViewers: [], activeViewers: 0 });
     expect(roster.disconnectAll()).toBe(false);
-    expect(fake.api.disconnectAllViewers).toHaveBeenCalledTimes(1);
+    expect(fake.disconnectAllViewers).toHaveBeenCalledTimes(1);
   });
 
   it('frees the row again when the session call throws', () => {
     const { fake, roster } = setup();
-    fake.api.disconnectViewer.mockImplementationOnce(() => {
+    fake.disconnectViewer.mockImplementationOnce(() => {
       throw new Error('closed');
     });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

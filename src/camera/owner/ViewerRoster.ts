@@ -4,7 +4,7 @@
 import { Store } from '../../core/store';
 import { cameraLogger } from '../../core/logger';
 import type { PeerSessionApi, ViewerEntry } from '../../session/types';
-import { actionAnnouncement, viewerName } from './viewerPanel';
+import { actionAnnouncement, viewerName } from './viewerPanelLogic';
 
 export type RosterSession = Pick<
   PeerSessionApi,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { createFakeSession } from '../fakeSession';
+import { FakeSession } from '../../test/fakeSession';
 import type { ViewerEntry } from '../../session/types';
 import { ViewersPanel, ViewersPanelView } from './ViewersPanel';
 
@@ -65,11 +65,11 @@ describe('ViewersPanelView', () => {
 
   it('closes from the backdrop, the close button and Escape, but not from inside the card', () => {
     const { props } = panel();
-    fireEvent.click(screen.getByRole('dialog'));
+    fireEvent.click(document.querySelector('.owner-viewers')!);
     expect(props.onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('viewers-panel'));
     fireEvent.click(screen.getByRole('button', { name: 'Close modal' }));
-    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(props.onClose).toHaveBeenCalledTimes(3);
   });
 
@@ -103,10 +103,10 @@ describe('ViewersPanelView', () => {
 
 describe('ViewersPanel', () => {
   it('blocks through the session, disables the row until it goes, and announces it', () => {
-    const fake = createFakeSession({ connectedViewers: viewers, activeViewers: 2 });
-    render(<ViewersPanel session={fake.api} isOpen onClose={vi.fn()} roomCode="ABC234" />);
+    const fake = new FakeSession({ connectedViewers: viewers, activeViewers: 2 });
+    render(<ViewersPanel session={fake} isOpen onClose={vi.fn()} roomCode="ABC234" />);
     fireEvent.click(screen.getByRole('button', { name: 'Block Viewer 1' }));
-    expect(fake.api.disconnectViewer).toHaveBeenCalledWith('v-a', true);
+    expect(fake.disconnectViewer).toHaveBeenCalledWith('v-a', true);
     expect(
       (screen.getByRole('button', { name: 'Block Viewer 1' }) as HTMLButtonElement).disabled,
     ).toBe(true);
@@ -119,13 +119,13 @@ describe('ViewersPanel', () => {
   });
 
   it('ignores a click on a row whose viewer has just left', () => {
-    const fake = createFakeSession({ connectedViewers: viewers, activeViewers: 2 });
-    render(<ViewersPanel session={fake.api} isOpen onClose={vi.fn()} roomCode="ABC234" />);
+    const fake = new FakeSession({ connectedViewers: viewers, activeViewers: 2 });
+    render(<ViewersPanel session={fake} isOpen onClose={vi.fn()} roomCode="ABC234" />);
     const button = screen.getByRole('button', { name: 'Disconnect Viewer 1' });
     // The session drops the viewer while the click is on its way: no re-render in between.
-    const before = fake.api.getSnapshot();
-    fake.api.getSnapshot = () => ({ ...before, connectedViewers: [viewers[1]] });
+    const before = fake.getSnapshot();
+    fake.getSnapshot = () => ({ ...before, connectedViewers: [viewers[1]] });
     fireEvent.click(button);
-    expect(fake.api.disconnectViewer).not.toHaveBeenCalled();
+    expect(fake.disconnectViewer).not.toHaveBeenCalled();
   });
 });

@@ -2,35 +2,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AudioLevelAnalyser } from './audioLevel';
 import { AudioMonitor } from './AudioMonitor';
+import { eventStream } from '../../test/media';
+import { fakeClock } from '../../test/time';
 
 afterEach(cleanup);
-
-/** A stream with or without an audio track; tracks can be added later. */
-function fakeStream(audio: boolean) {
-  const stream = new MediaStream();
-  const tracks: object[] = audio ? [{ kind: 'audio' }] : [];
-  return Object.assign(stream, {
-    getAudioTracks: () => tracks,
-    addAudio() {
-      tracks.push({ kind: 'audio' });
-      stream.dispatchEvent(new Event('addtrack'));
-    },
-  }) as MediaStream & { addAudio(): void };
-}
 
 /** An analyser whose graph reads a fixed square wave of the given amplitude. */
 function analyserAt(amp: number) {
   return () =>
     new AudioLevelAnalyser({
-      scheduler: {
-        now: () => Date.now(),
-        setTimeout: (fn, ms) => setTimeout(fn, ms),
-        clearTimeout: (h) => clearTimeout(h as never),
-        setInterval: (fn, ms) => setInterval(fn, ms),
-        clearInterval: (h) => clearInterval(h as never),
-        requestFrame: (fn) => setTimeout(fn, 16),
-        cancelFrame: (h) => clearTimeout(h as never),
-      },
+      clock: fakeClock(),
       createContext: () => {
         const node = { connect() {}, disconnect() {} };
         return {
@@ -63,7 +44,7 @@ describe('AudioMonitor', () => {
   afterEach(() => vi.useRealTimers());
 
   test('a stream without audio says the microphone is off, not quiet; a new track starts the meter', () => {
-    const stream = fakeStream(false);
+    const stream = eventStream(false);
     render(
       <AudioMonitor
         audioStream={stream}
@@ -87,7 +68,7 @@ describe('AudioMonitor', () => {
     const vibrate = vi.fn(() => true);
     render(
       <AudioMonitor
-        audioStream={fakeStream(true)}
+        audioStream={eventStream(true)}
         roomCode="R"
         onExit={() => undefined}
         deps={{ createAnalyser: analyserAt(64), vibration: { isSupported: () => true, vibrate } }}
@@ -111,7 +92,7 @@ describe('AudioMonitor', () => {
     const onExit = vi.fn();
     render(
       <AudioMonitor
-        audioStream={fakeStream(true)}
+        audioStream={eventStream(true)}
         roomCode="R"
         onExit={onExit}
         deps={{ createAnalyser: analyserAt(0) }}

@@ -12,10 +12,10 @@ import {
   X,
   Zap,
 } from 'lucide-preact';
-import { useEffect, useRef } from 'preact/hooks';
 import { PATH_TEXTS, type ConnectionPath } from '../../core/connectionPath';
 import { formatBitrate, gradeLatency } from '../../core/formatters';
 import type { BatteryRecord, DeviceVitals } from '../../core/types';
+import { Dialog } from '../../widgets/Dialog';
 import type { DiagnosticsProps } from './kit';
 import { DEFAULT_CODEC, initialTelemetry, type StreamTelemetry } from './telemetry';
 import './analysers.css';
@@ -72,26 +72,6 @@ export function DiagnosticsHud({
   roomCode,
   activeViewers = 1,
 }: DiagnosticsProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-
-  useEffect(() => {
-    const d = ref.current;
-    if (!d || !isOpen) return undefined;
-    try {
-      if (typeof d.showModal === 'function') d.showModal();
-      else d.setAttribute('open', '');
-    } catch {
-      d.setAttribute('open', '');
-    }
-    return () => {
-      try {
-        d.close?.();
-      } catch {
-        d.removeAttribute('open');
-      }
-    };
-  }, [isOpen]);
-
   if (!isOpen) return null;
   const t = telemetry ?? EMPTY;
   const grade = gradeLatency(t.rttMs);
@@ -101,19 +81,7 @@ export function DiagnosticsHud({
   const path = pathText(t.path, t.relayProtocol);
 
   return (
-    <dialog
-      ref={ref}
-      class="dh-dialog"
-      aria-labelledby="dh-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        onClose();
-      }}
-      onClick={(e) => {
-        // The dialog box itself is the backdrop area; its card stops the click.
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    <Dialog class="dh-dialog" labelledBy="dh-title" onClose={onClose}>
       <div class="dh-card" data-testid="diagnostics-hud">
         <div class="dh-head">
           <div>
@@ -222,6 +190,6 @@ export function DiagnosticsHud({
           Close HUD
         </button>
       </div>
-    </dialog>
+    </Dialog>
   );
 }

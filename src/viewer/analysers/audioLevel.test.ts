@@ -7,7 +7,7 @@ import {
   sleepMeterPercent,
   type AnalyserAudioContext,
 } from './audioLevel';
-import { fakeScheduler } from './testScheduler';
+import { fakeClock } from '../../test/time';
 
 /** 64 unsigned samples of a square wave of the given amplitude (0..127) around 128. */
 const square = (amp: number) =>
@@ -104,7 +104,7 @@ describe('AudioLevelAnalyser', () => {
   test('alerts at the threshold, one dB below does not; the action is spaced by 2000 ms', () => {
     const audio = fakeAudio();
     const a = new AudioLevelAnalyser({
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
       createContext: audio.createContext,
     });
     const calls: number[] = [];
@@ -126,7 +126,7 @@ describe('AudioLevelAnalyser', () => {
   test('learns the room’s noise floor from a steady level; a short loud sound hardly moves it', () => {
     const audio = fakeAudio();
     const a = new AudioLevelAnalyser({
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
       createContext: audio.createContext,
     });
     a.configure(streamWithAudio(), -20);
@@ -144,7 +144,7 @@ describe('AudioLevelAnalyser', () => {
   test('a rebuilt graph allows the next action at once; a new action does not rebuild', () => {
     const audio = fakeAudio();
     const a = new AudioLevelAnalyser({
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
       createContext: audio.createContext,
     });
     const first = vi.fn();
@@ -167,7 +167,7 @@ describe('AudioLevelAnalyser', () => {
   test('boost ramps the gain without rebuilding or pausing the analysis', () => {
     const audio = fakeAudio();
     const a = new AudioLevelAnalyser({
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
       createContext: audio.createContext,
     });
     a.configure(streamWithAudio(), -25);
@@ -184,7 +184,7 @@ describe('AudioLevelAnalyser', () => {
   test('a stream without audio builds nothing; no stream resets to silence', () => {
     const audio = fakeAudio();
     const a = new AudioLevelAnalyser({
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
       createContext: audio.createContext,
     });
     a.configure(streamWithAudio(false), -25);
@@ -204,7 +204,7 @@ describe('AudioLevelAnalyser', () => {
   test('a failing audio context is logged and nothing runs', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const a = new AudioLevelAnalyser({
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
       createContext: () => {
         throw new Error('no audio');
       },

@@ -2,7 +2,8 @@
 // sixteen band levels from the frequency bins, once per display refresh.
 import { Store } from '../../core/store';
 import { SoundDetector } from '../../detection/sound';
-import { browserScheduler, roundHalfUp, type Handle, type Scheduler } from './scheduler';
+import { browserClock, type Handle, type Clock } from '../../core/clock';
+import { roundHalfUp } from './rounding';
 import { defaultAudioContext } from './tone';
 
 export const SILENCE_DB = -60;
@@ -63,7 +64,7 @@ export interface AnalyserAudioContext {
 }
 
 export interface AudioLevelAnalyserDeps {
-  scheduler?: Scheduler;
+  clock?: Clock;
   createContext?: () => AnalyserAudioContext | null;
 }
 
@@ -83,7 +84,7 @@ interface Graph {
 }
 
 export class AudioLevelAnalyser extends Store<AudioLevelState> {
-  readonly #scheduler: Scheduler;
+  readonly #clock: Clock;
   readonly #createContext: () => AnalyserAudioContext | null;
   #stream: MediaStream | null = null;
   #thresholdDb = DEFAULT_THRESHOLD_DB;
@@ -100,7 +101,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
       isAlerting: false,
       floorDb: SILENCE_DB,
     });
-    this.#scheduler = deps.scheduler ?? browserScheduler;
+    this.#clock = deps.clock ?? browserClock;
     this.#createContext =
       deps.createContext ?? (() => defaultAudioContext() as AnalyserAudioContext | null);
   }
@@ -157,7 +158,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
       source.connect(gain);
       gain.connect(analyser);
       this.#lastThresholdCall = 0;
-      this.#floor.reset(this.#scheduler.now());
+      this.#floor.reset(this.#clock.now());
       const graph: Graph = {
         ctx,
         source,
@@ -179,7 +180,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
   }
 
   #schedule(g: Graph): void {
-    g.frame = this.#scheduler.requestFrame(g.run);
+    g.frame = this.#clock.requestFrame(g.run);
   }
 
   #analyse(g: Graph): void {
@@ -189,11 +190,11 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
     g.analyser.getByteTimeDomainData(g.samples);
     const decibels = levelDb(g.samples);
     const isAlerting = decibels >= this.#thresholdDb;
-    this.#floor.step(decibels, this.#scheduler.now());
+    this.#floor.step(decibels, this.#clock.now());
     const floorDb = Math.max(SILENCE_DB, Math.round(this.#floor.floorDb));
     this.update({ decibels, frequencyData: bandLevels(g.bins), isAlerting, floorDb });
     if (isAlerting) {
-      const now = this.#scheduler.now();
+      const now = this.#clock.now();
       if (now - this.#lastThresholdCall > THRESHOLD_SPACING_MS) {
         this.#lastThresholdCall = now;
         try {
@@ -211,7 +212,7 @@ export class AudioLevelAnalyser extends Store<AudioLevelState> {
     if (!g) return;
     this.#graph = null;
     g.stopped = true;
-    if (g.frame !== null) this.#scheduler.cancelFrame(g.frame);
+    if (g.frame !== null) this.#clock.cancelFrame(g.frame);
     for (const node of [g.source, g.gain, g.analyser]) {
       try {
         node.disconnect();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FrozenStreamWatchdog, isStalled, type FrozenVideo } from './frozen';
-import { fakeScheduler } from './testScheduler';
+import { fakeClock } from '../../test/time';
 
 describe('isStalled', () => {
   test.each([
@@ -45,7 +45,7 @@ describe('FrozenStreamWatchdog', () => {
   afterEach(() => vi.useRealTimers());
 
   test('a stall is reported at the first check after 3000 ms; a new frame clears it', () => {
-    const w = new FrozenStreamWatchdog(fakeScheduler());
+    const w = new FrozenStreamWatchdog(fakeClock());
     const { video } = rvfcVideo();
     w.attach(video, {});
     video.present();
@@ -59,7 +59,7 @@ describe('FrozenStreamWatchdog', () => {
   });
 
   test('a surface without current frame data is never frozen', () => {
-    const w = new FrozenStreamWatchdog(fakeScheduler());
+    const w = new FrozenStreamWatchdog(fakeClock());
     const { video } = rvfcVideo();
     video.readyState = 1;
     w.attach(video, {});
@@ -68,7 +68,7 @@ describe('FrozenStreamWatchdog', () => {
   });
 
   test('the last frame time carries over to a new stream; no stream clears the flag', () => {
-    const w = new FrozenStreamWatchdog(fakeScheduler());
+    const w = new FrozenStreamWatchdog(fakeClock());
     const { video, callbacks } = rvfcVideo();
     w.attach(video, { id: 1 });
     vi.advanceTimersByTime(2500);
@@ -83,7 +83,7 @@ describe('FrozenStreamWatchdog', () => {
   });
 
   test('a frame callback arriving after stop does nothing', () => {
-    const w = new FrozenStreamWatchdog(fakeScheduler());
+    const w = new FrozenStreamWatchdog(fakeClock());
     const stale: Array<() => void> = [];
     const video: FrozenVideo = {
       readyState: 4,
@@ -99,7 +99,7 @@ describe('FrozenStreamWatchdog', () => {
 
   describe('playback-position fallback', () => {
     test('an advancing position is never frozen; a stuck one is', () => {
-      const w = new FrozenStreamWatchdog(fakeScheduler());
+      const w = new FrozenStreamWatchdog(fakeClock());
       const video: FrozenVideo = { readyState: 4, currentTime: 0 };
       w.attach(video, {});
       for (let i = 0; i < 10; i++) {
@@ -115,7 +115,7 @@ describe('FrozenStreamWatchdog', () => {
 
     test('the first check counts as a new frame', () => {
       vi.setSystemTime(1_000_000);
-      const w = new FrozenStreamWatchdog(fakeScheduler());
+      const w = new FrozenStreamWatchdog(fakeClock());
       vi.advanceTimersByTime(10_000); // screen open long before the stream
       const video: FrozenVideo = { readyState: 4, currentTime: 5 };
       w.attach(video, {});

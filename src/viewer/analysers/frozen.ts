@@ -1,7 +1,7 @@
 // Notices a stream that stalls without an error: the video keeps its last picture and no
 // new frame is presented.
 import { Store } from '../../core/store';
-import { browserScheduler, type Handle, type Scheduler } from './scheduler';
+import { browserClock, type Handle, type Clock } from '../../core/clock';
 
 export const FROZEN_CHECK_MS = 1000;
 export const FROZEN_AFTER_MS = 3000;
@@ -24,7 +24,7 @@ export interface FrozenState {
 }
 
 export class FrozenStreamWatchdog extends Store<FrozenState> {
-  readonly #scheduler: Scheduler;
+  readonly #clock: Clock;
   #lastFrameTime: number;
   // playback position seen at the previous check, kept per surface (fallback mode)
   readonly #positions = new WeakMap<FrozenVideo, number>();
@@ -32,10 +32,10 @@ export class FrozenStreamWatchdog extends Store<FrozenState> {
   #stream: unknown = null;
   #watch: { stopped: boolean; interval: Handle; frameHandle: number | null } | null = null;
 
-  constructor(scheduler: Scheduler = browserScheduler) {
+  constructor(clock: Clock = browserClock) {
     super({ isFrozen: false });
-    this.#scheduler = scheduler;
-    this.#lastFrameTime = scheduler.now();
+    this.#clock = clock;
+    this.#lastFrameTime = clock.now();
   }
 
   /** Watches `video` while `stream` is present; a change of either restarts the watch. */
@@ -57,14 +57,14 @@ export class FrozenStreamWatchdog extends Store<FrozenState> {
     if (rvfc) {
       const onFrame = () => {
         if (watch.stopped) return;
-        this.#lastFrameTime = this.#scheduler.now();
+        this.#lastFrameTime = this.#clock.now();
         watch.frameHandle = video.requestVideoFrameCallback!(onFrame);
       };
       watch.frameHandle = video.requestVideoFrameCallback!(onFrame);
     }
-    watch.interval = this.#scheduler.setInterval(() => {
+    watch.interval = this.#clock.setInterval(() => {
       if (watch.stopped) return;
-      const now = this.#scheduler.now();
+      const now = this.#clock.now();
       if (!rvfc) {
         const seen = this.#positions.get(video);
         if (seen === undefined || seen !== video.currentTime) this.#lastFrameTime = now;
@@ -85,7 +85,7 @@ export class FrozenStreamWatchdog extends Store<FrozenState> {
     const watch = this.#watch;
     if (!watch) return;
     watch.stopped = true;
-    this.#scheduler.clearInterval(watch.interval);
+    this.#clock.clearInterval(watch.interval);
     if (watch.frameHandle !== null) {
       try {
         this.#video?.cancelVideoFrameCallback?.(watch.frameHandle);

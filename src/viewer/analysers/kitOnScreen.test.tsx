@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ControllerScreen } from '../ControllerScreen';
-import { FakeSession } from '../fakeSession';
+import { FakeSession } from '../../test/fakeSession';
+import { ViewerViewStore } from '../viewerView';
 import { viewerAnalysers } from './index';
 
 beforeEach(() => {
@@ -30,6 +31,7 @@ test('a stalled picture turns the screen FROZEN; the diagnostics and audio dialo
   render(
     <ControllerScreen
       session={session}
+      view={new ViewerViewStore(undefined, { width: 1280, height: 720 })}
       roomCode="ROOM42"
       onDisconnect={vi.fn()}
       onSwitchRoom={vi.fn()}

@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS } from '../../detection/settings';
 import type { SystemNotifications } from '../../platform/notifications';
 import type { CameraDetectionInfo, ReceivedActivity } from '../../session/types';
 import { CAMERA_EVENT_STALE_MS, MotionDetector, type MotionVideo } from './motion';
-import { fakeScheduler } from './testScheduler';
+import { fakeClock } from '../../test/time';
 
 const W = SAMPLE_WIDTH;
 const H = SAMPLE_HEIGHT;
@@ -39,7 +39,7 @@ describe('MotionDetector (viewer)', () => {
 
   const make = () =>
     new MotionDetector({
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
       sampler: () => frames.shift() ?? null,
       playTone: tone as unknown as () => void,
       notifications,
@@ -97,7 +97,7 @@ describe('MotionDetector (viewer)', () => {
       v.readyState >= 2 ? (frames.shift() ?? null) : null,
     );
     const det = new MotionDetector({
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
       sampler,
       playTone: () => undefined,
       notifications,

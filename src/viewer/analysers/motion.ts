@@ -11,7 +11,7 @@ import { DEFAULT_SETTINGS, motionParams, type DetectionSettings } from '../../de
 import type { SystemNotifications } from '../../platform/notifications';
 import { browserNotifications } from '../../platform/notifications';
 import type { CameraDetectionInfo, ReceivedActivity } from '../../session/types';
-import { browserScheduler, type Handle, type Scheduler } from './scheduler';
+import { browserClock, type Handle, type Clock } from '../../core/clock';
 import { playMotionAlertTone } from './tone';
 
 export const MOTION_STEP_DELAY_MS = 100;
@@ -43,7 +43,7 @@ export interface MotionOptions {
 }
 
 export interface MotionDetectorDeps {
-  scheduler?: Scheduler;
+  clock?: Clock;
   sampler?: FrameSampler;
   playTone?: () => void;
   notifications?: SystemNotifications;
@@ -52,7 +52,7 @@ export interface MotionDetectorDeps {
 const IDLE: MotionState = { motionDetected: false, motionLevel: 0, motionZone: null, source: null };
 
 export class MotionDetector extends Store<MotionState> {
-  readonly #scheduler: Scheduler;
+  readonly #clock: Clock;
   readonly #sampler: FrameSampler;
   readonly #playTone: () => void;
   readonly #notifications: SystemNotifications;
@@ -72,7 +72,7 @@ export class MotionDetector extends Store<MotionState> {
 
   constructor(deps: MotionDetectorDeps = {}) {
     super(IDLE);
-    this.#scheduler = deps.scheduler ?? browserScheduler;
+    this.#clock = deps.clock ?? browserClock;
     if (deps.sampler) {
       this.#sampler = deps.sampler;
     } else {
@@ -110,19 +110,19 @@ export class MotionDetector extends Store<MotionState> {
     this.#enabled = options.isEnabled;
     this.#cameraEvent = cameraEvent;
     if (!this.#enabled || !video) {
-      this.#detector.reset(this.#scheduler.now());
+      this.#detector.reset(this.#clock.now());
       this.update(IDLE);
       return;
     }
     if (camera) {
-      this.#detector.reset(this.#scheduler.now());
+      this.#detector.reset(this.#clock.now());
       this.update({ ...IDLE, source: 'camera' });
       // An event already in progress when alerts are turned on still shows.
       const e = cameraEvent?.event;
       if (e && e.kind === 'motion' && e.phase !== 'end') this.#onCameraEvent(cameraEvent);
       return;
     }
-    if (videoChanged || cameraChanged) this.#detector.reset(this.#scheduler.now());
+    if (videoChanged || cameraChanged) this.#detector.reset(this.#clock.now());
     this.update({ ...IDLE, source: 'viewer' });
     this.#running = true;
     this.#step();
@@ -140,9 +140,9 @@ export class MotionDetector extends Store<MotionState> {
 
   #stop(): void {
     this.#running = false;
-    if (this.#timer !== null) this.#scheduler.clearTimeout(this.#timer);
-    if (this.#frame !== null) this.#scheduler.cancelFrame(this.#frame);
-    if (this.#staleTimer !== null) this.#scheduler.clearTimeout(this.#staleTimer);
+    if (this.#timer !== null) this.#clock.clearTimeout(this.#timer);
+    if (this.#frame !== null) this.#clock.cancelFrame(this.#frame);
+    if (this.#staleTimer !== null) this.#clock.clearTimeout(this.#staleTimer);
     this.#timer = null;
     this.#frame = null;
     this.#staleTimer = null;
@@ -155,19 +155,19 @@ export class MotionDetector extends Store<MotionState> {
     if (video) {
       const luma = this.#sampler(video);
       if (luma) {
-        this.#detector.step(luma, this.#scheduler.now());
+        this.#detector.step(luma, this.#clock.now());
         const level = this.#detector.level;
         if (level !== this.getSnapshot().motionLevel) this.update({ motionLevel: level });
       }
     }
-    this.#timer = this.#scheduler.setTimeout(this.#afterWait, MOTION_STEP_DELAY_MS);
+    this.#timer = this.#clock.setTimeout(this.#afterWait, MOTION_STEP_DELAY_MS);
   };
 
   // Bound once: the loop allocates nothing per step.
   #afterWait = (): void => {
     this.#timer = null;
     if (!this.#running) return;
-    this.#frame = this.#scheduler.requestFrame(this.#step);
+    this.#frame = this.#clock.requestFrame(this.#step);
   };
 
   #onLocalEvent = (event: ActivityEvent): void => {
@@ -179,10 +179,10 @@ export class MotionDetector extends Store<MotionState> {
     this.#cameraEvent = received;
     if (!received || received.event.kind !== 'motion' || !this.#enabled) return;
     this.#show(received.event);
-    if (this.#staleTimer !== null) this.#scheduler.clearTimeout(this.#staleTimer);
+    if (this.#staleTimer !== null) this.#clock.clearTimeout(this.#staleTimer);
     this.#staleTimer = null;
     if (received.event.phase !== 'end') {
-      this.#staleTimer = this.#scheduler.setTimeout(() => {
+      this.#staleTimer = this.#clock.setTimeout(() => {
         this.#staleTimer = null;
         this.update({ motionDetected: false, motionLevel: 0, motionZone: null });
       }, CAMERA_EVENT_STALE_MS);
@@ -203,7 +203,7 @@ export class MotionDetector extends Store<MotionState> {
     if (this.#camera) patch.motionLevel = Math.min(100, Math.round(event.area * 400));
     this.update(patch);
     if (!rose) return;
-    const now = this.#scheduler.now();
+    const now = this.#clock.now();
     if (now - this.#lastAlertAt > this.#cooldownMs) {
       this.#lastAlertAt = now;
       this.#alert();

@@ -7,7 +7,7 @@ import {
   type PreviousSample,
   type StatsReportLike,
 } from './telemetry';
-import { fakeScheduler } from './testScheduler';
+import { fakeClock } from '../../test/time';
 
 type Entry = Record<string, unknown>;
 const report = (...entries: Entry[]): StatsReportLike =>
@@ -183,7 +183,7 @@ describe('TelemetrySampler', () => {
       getPeerConnection: () => pc,
       sendPing,
       getRttFromDataChannel: () => 9,
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
     });
     return { pc, sendPing, sampler };
   }

@@ -2,7 +2,8 @@
 // 1500 ms, plus the data-channel ping that measures latency.
 import { classifyPath, type ConnectionPath } from '../../core/connectionPath';
 import { Store } from '../../core/store';
-import { browserScheduler, roundHalfUp, type Handle, type Scheduler } from './scheduler';
+import { browserClock, type Handle, type Clock } from '../../core/clock';
+import { roundHalfUp } from './rounding';
 
 export const TELEMETRY_INTERVAL_MS = 1500;
 export const DEFAULT_CODEC = 'VP8 / H.264';
@@ -195,12 +196,12 @@ export interface TelemetrySamplerInputs {
   sendPing?: () => void;
   /** The RTT measured by the data-channel ping (the session's latencyMs). */
   getRttFromDataChannel?: () => number;
-  scheduler?: Scheduler;
+  clock?: Clock;
 }
 
 export class TelemetrySampler extends Store<TelemetryState> {
   readonly #inputs: TelemetrySamplerInputs;
-  readonly #scheduler: Scheduler;
+  readonly #clock: Clock;
   #prev: PreviousSample = EMPTY_SAMPLE;
   #connected = false;
   #timer: Handle | null = null;
@@ -208,10 +209,10 @@ export class TelemetrySampler extends Store<TelemetryState> {
   #generation = 0;
 
   constructor(inputs: TelemetrySamplerInputs) {
-    const scheduler = inputs.scheduler ?? browserScheduler;
-    super({ telemetry: initialTelemetry(scheduler.now()) });
+    const clock = inputs.clock ?? browserClock;
+    super({ telemetry: initialTelemetry(clock.now()) });
     this.#inputs = inputs;
-    this.#scheduler = scheduler;
+    this.#clock = clock;
   }
 
   setPeerConnected(connected: boolean): void {
@@ -219,7 +220,7 @@ export class TelemetrySampler extends Store<TelemetryState> {
     this.#connected = connected;
     this.#stopTimer();
     if (connected) {
-      this.#timer = this.#scheduler.setInterval(this.#tick, TELEMETRY_INTERVAL_MS);
+      this.#timer = this.#clock.setInterval(this.#tick, TELEMETRY_INTERVAL_MS);
       return;
     }
     this.update({
@@ -228,7 +229,7 @@ export class TelemetrySampler extends Store<TelemetryState> {
         rttMs: 0,
         bitrateKbps: 0,
         fps: 0,
-        lastUpdated: this.#scheduler.now(),
+        lastUpdated: this.#clock.now(),
       },
     });
   }
@@ -240,7 +241,7 @@ export class TelemetrySampler extends Store<TelemetryState> {
 
   #stopTimer(): void {
     this.#generation++;
-    if (this.#timer !== null) this.#scheduler.clearInterval(this.#timer);
+    if (this.#timer !== null) this.#clock.clearInterval(this.#timer);
     this.#timer = null;
   }
 
@@ -268,12 +269,7 @@ export class TelemetrySampler extends Store<TelemetryState> {
       (report) => {
         if (generation !== this.#generation) return;
         const rtt = this.#inputs.getRttFromDataChannel?.() ?? 0;
-        const { telemetry, sample } = foldStatsReport(
-          report,
-          this.#prev,
-          rtt,
-          this.#scheduler.now(),
-        );
+        const { telemetry, sample } = foldStatsReport(report, this.#prev, rtt, this.#clock.now());
         this.#prev = sample;
         this.update({ telemetry });
       },

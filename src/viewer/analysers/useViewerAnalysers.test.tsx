@@ -6,7 +6,7 @@ import type { AnalyserHost, AnalyserReadings } from './kit';
 import { MotionDetector } from './motion';
 import { MotionNotifier } from './motionNotifier';
 import { TelemetrySampler } from './telemetry';
-import { fakeScheduler } from './testScheduler';
+import { fakeClock } from '../../test/time';
 import { useViewerAnalysers, type ServiceFactory } from './useViewerAnalysers';
 import { DEFAULT_SETTINGS } from '../../detection/settings';
 import type { ReceivedActivity } from '../../session/types';
@@ -35,13 +35,13 @@ test('a rising motion flag gives one haptic and one notifier request; turning on
   const askNotifier = vi.spyOn(notifier, 'requestPermission');
   const factory: ServiceFactory = () => ({
     motion: new MotionDetector({
-      scheduler: fakeScheduler(),
+      clock: fakeClock(),
       sampler: () => frames.shift() ?? null,
       playTone: () => undefined,
       notifications,
     }),
-    frozen: new FrozenStreamWatchdog(fakeScheduler()),
-    telemetry: new TelemetrySampler({ getPeerConnection: () => null, scheduler: fakeScheduler() }),
+    frozen: new FrozenStreamWatchdog(fakeClock()),
+    telemetry: new TelemetrySampler({ getPeerConnection: () => null, clock: fakeClock() }),
     notifier,
     notifications,
   });

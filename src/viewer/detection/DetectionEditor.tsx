@@ -14,6 +14,8 @@ import {
 } from '../../detection/settings';
 import type { CameraDetectionInfo } from '../../session/types';
 import { editorReducer, initialEditor, keyAction } from './editorState';
+import { Dialog } from '../../widgets/Dialog';
+import { useStreamPlayback } from '../../widgets/useStreamPlayback';
 import './detection.css';
 
 export interface DetectionEditorProps {
@@ -41,7 +43,6 @@ const sameSettings = (a: DetectionSettings, b: DetectionSettings) =>
   JSON.stringify(a) === JSON.stringify(b);
 
 export function DetectionEditor({ stream, camera, onSave, onClose }: DetectionEditorProps) {
-  const dialogRef = useRef<HTMLDialogElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);
   const [state, dispatch] = useReducer(editorReducer, camera?.settings, (s) =>
@@ -53,27 +54,7 @@ export function DetectionEditor({ stream, camera, onSave, onClose }: DetectionEd
   const selectedArea = settings.areas.find((a) => a.id === selected) ?? null;
   const savedOnCamera = !!sent && !!camera && sameSettings(sent, camera.settings);
 
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog) return undefined;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    try {
-      if (!dialog.open) dialog.showModal();
-    } catch {
-      dialog.setAttribute('open', '');
-    }
-    return () => {
-      if (dialog.open) dialog.close();
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
-
-  useEffect(() => {
-    const v = videoRef.current;
-    if (!v) return;
-    if (v.srcObject !== stream) v.srcObject = stream;
-    void v.play?.()?.catch(() => undefined);
-  }, [stream]);
+  useStreamPlayback(videoRef, stream);
 
   useEffect(() => {
     if (savedOnCamera) dispatch({ type: 'saved' });
@@ -142,15 +123,7 @@ export function DetectionEditor({ stream, camera, onSave, onClose }: DetectionEd
             : 'Camera defaults';
 
   return (
-    <dialog
-      ref={dialogRef}
-      class="dz-dialog"
-      aria-labelledby="dz-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        onClose();
-      }}
-    >
+    <Dialog class="dz-dialog" labelledBy="dz-title" onClose={onClose} closeOnBackdrop={false}>
       <div class="dz-card">
         <header class="dz-head">
           <h2 id="dz-title">Detection zones</h2>
@@ -350,6 +323,6 @@ export function DetectionEditor({ stream, camera, onSave, onClose }: DetectionEd
           )}
         </footer>
       </div>
-    </dialog>
+    </Dialog>
   );
 }
