@@ -2,7 +2,7 @@
 // vanishes. Each asserts what a person at the viewer or camera would see.
 import type { Page } from '@playwright/test';
 import { expect, test, type Devices, type ScreenOptions } from './fixtures';
-import { crashPage, testRoom, waitForVideoFrame } from './harness';
+import { cameraPath, confirmCameraStart, crashPage, testRoom, waitForVideoFrame } from './harness';
 
 // One place per room, so that a second viewer finds it full; room for the PIN-flood test's
 // nine strangers to wait at once beside the one place.
@@ -144,7 +144,10 @@ test('the camera-offline alarm fires after a camera crash and clears when a new 
   expect(
     await viewer.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown),
   ).toContain('Camera offline');
-  await devices.camera(room);
+  // The same device opens the camera again: its key is the one the viewer met.
+  const again = await camera.page.context().newPage();
+  await again.goto(cameraPath(room));
+  await confirmCameraStart(again);
   await waitForVideoFrame(viewer.page, 'video', 60_000);
   await expect(viewer.page.getByRole('heading', { name: 'Camera offline' })).toBeHidden({
     timeout: 15_000,

@@ -12,7 +12,7 @@ import {
   type Timer,
 } from './context';
 import * as handshake from './handshake';
-import { nextConnectionState } from './connectionState';
+import { admittedAfter, nextConnectionState } from './connectionState';
 import * as lifecycle from './lifecycle';
 import * as listening from './listening';
 import * as media from './mediaCalls';
@@ -66,7 +66,8 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
       move: (event, patch = {}) => {
         const now = this.getSnapshot();
         const connectionState = nextConnectionState(now.connectionState, event, now);
-        this.update({ ...patch, connectionState });
+        const cameraAdmitted = admittedAfter(event, now.cameraAdmitted);
+        this.update({ cameraAdmitted, ...patch, connectionState });
       },
       after(ms: number, fn: () => void): Timer {
         const t: Timer = setTimeout(() => {
@@ -294,6 +295,8 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
           ? s.admission.viewerConnections.get(peerId ?? '')
           : s.link.dataConnection;
       if (!conn?.open) return;
+      // A viewer talks to a camera only once it proved its key and let us in.
+      if (s.role !== 'remote' && !this.getSnapshot().cameraAdmitted) return;
       sendTo(this.#ctx, conn, { type: 'events', body }, 'Failed to send events message:');
       sent = true;
     });

@@ -215,6 +215,32 @@ describe('device identity on the data connection', { timeout: 45_000 }, () => {
     expect(v2.getSnapshot().cameraKeyStatus).toBe('verified');
   });
 
+  it('a trusted device names its key on its offer; a stranger naming it is banned once its proof shows another key', async () => {
+    const r = room();
+    const d = device();
+    const first = r.join(d, { pin: '4821' });
+    await until(() => r.camera.getSnapshot().knownDevices.trusted.length === 1);
+    const fp = r.camera.getSnapshot().knownDevices.trusted[0]!.fingerprint;
+    // The first offer to a camera it never met names nothing.
+    expect((r.h.broker.created[1] as FakePeer).claims).toEqual([]);
+    first.disconnect();
+    await until(() => r.camera.getSnapshot().activeViewers === 0);
+    const at = r.h.broker.created.length;
+    const again = r.join(d);
+    await until(() => state(again) === 'connected' && r.camera.getSnapshot().activeViewers === 1);
+    expect((r.h.broker.created[at] as FakePeer).claims).toEqual([fp]);
+
+    const forgerAt = r.h.broker.created.length;
+    const forger = r.join(device(), { pin: '4821' });
+    const forgerPeer = r.h.broker.created[forgerAt] as FakePeer;
+    forgerPeer.forgeClaim = fp;
+    await until(() => forgerPeer.connections.some((c) => (c as FakeDataConn).closed));
+    // Even with the right PIN it is not let in: the name it used was not its own.
+    await new Promise((done) => setTimeout(done, 300));
+    expect(forger.getSnapshot().isPinRequired).toBe(false);
+    expect(r.camera.getSnapshot().connectedViewers.map((v) => v.fingerprint)).toEqual([fp]);
+  });
+
   it('keeps a blocked device out after it reloads, under a new broker ID', async () => {
     const r = room();
     const d = device();

@@ -116,6 +116,17 @@ export function onHello(ctx: Ctx, conn: DataConnLike, msg: Msg<'hello'>): void {
   });
 }
 
+/**
+ * Viewer: its device key, named in the offer so that a camera that trusts it lets it past the
+ * budget strangers share; only to a camera of a room that let this device in before.
+ */
+export function deviceClaim(ctx: Ctx): string | null {
+  const id = identityOf(ctx);
+  const { s } = ctx;
+  if (!id || id === 'unavailable' || !s.identity.ownFingerprint) return null;
+  return id.knownCameras.get(s.link.room) ? s.identity.ownFingerprint : null;
+}
+
 export function onViewerProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'viewer-proof'>): void {
   const id = identityOf(ctx);
   const entry = ctx.s.identity.cameraIdentity.get(conn);
@@ -133,6 +144,15 @@ export function onViewerProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'viewer-pro
     if (!cameraLive(ctx, conn)) return;
     if (!result.ok) {
       ctx.log.debug('Viewer proof refused:', result.reason, 'from', conn.peer);
+      ctx.s.admission.refused.add(conn);
+      attempt(ctx, null, () => conn.close());
+      return;
+    }
+    const claimed = ctx.s.unadmitted.pending.get(conn)?.claim;
+    if (claimed && claimed !== result.fingerprint) {
+      // It jumped the queue under a trusted device's name it cannot prove.
+      ctx.log.warn('Connection claimed a trusted device it is not:', conn.peer);
+      ctx.s.admission.bannedPeers.add(conn.peer);
       ctx.s.admission.refused.add(conn);
       attempt(ctx, null, () => conn.close());
       return;

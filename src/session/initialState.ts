@@ -37,6 +37,7 @@ export const INITIAL_STATE: PeerSessionState = {
   remotePaused: false,
   pinWaitUntil: null,
   roomFull: false,
+  cameraAdmitted: false,
   detectionEvent: null,
   cameraDetection: null,
 };

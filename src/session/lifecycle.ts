@@ -62,6 +62,14 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
       .then((me) => ctx.set({ cameraFingerprint: me.fingerprint }))
       .catch((err: unknown) => ctx.log.warn('Camera key unavailable:', err));
   }
+  if (s.role === 'controller' && identity && identity !== 'unavailable') {
+    void identity
+      .deviceKey('viewer')
+      .then((me) => {
+        s.identity.ownFingerprint = me.fingerprint;
+      })
+      .catch((err: unknown) => ctx.log.warn('Device key unavailable:', err));
+  }
   beginAttempt(ctx);
   s.link.notFoundShown = false;
   s.link.brokerAttempt = 0;
@@ -373,8 +381,9 @@ export function openDataConnection(ctx: Ctx): void {
   const target = cameraPeerId(s.link.room);
   trackOnce(ctx, 'pairing_started', { target_id: target });
   let conn: DataConnLike | null = null;
+  const claim = handshake.deviceClaim(ctx);
   attempt(ctx, 'Failed to open data connection:', () => {
-    conn = peer.connect(target);
+    conn = claim ? peer.connect(target, { metadata: { device: claim } }) : peer.connect(target);
   });
   if (conn) wireDataConnection(ctx, conn);
 }
@@ -446,6 +455,8 @@ function watchDataIce(ctx: Ctx, conn: DataConnLike): void {
 function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   if (s.link.dataConnection !== conn) return;
+  // Without device keys an open room lets a viewer in as soon as the link is up.
+  let admitted = false;
   if (handshake.onViewerOpened(ctx, conn)) {
     // The camera must prove its key first; nothing else goes out until it has.
     if (s.identity.identityHold) return;
@@ -455,12 +466,13 @@ function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
     sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream:');
     sendListenWish(ctx);
     trackOnce(ctx, 'pairing_success');
+    admitted = true;
   }
   s.funnel.hasConnected = true;
   s.link.notFoundShown = false;
   cancelRetry(ctx);
   s.link.retryCount = 0;
-  ctx.move('link-opened', { peerConnected: true });
+  ctx.move('link-opened', { peerConnected: true, cameraAdmitted: admitted });
 }
 
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {

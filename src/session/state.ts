@@ -30,6 +30,8 @@ export interface UnadmittedEntry {
   timer: Timer | null;
   /** It has guessed a wrong PIN, or its guess waits behind the brake: it gives way first. */
   guessing?: boolean;
+  /** The trusted device key it said it holds; a proof of another key gets it banned. */
+  claim?: string;
 }
 
 /** Camera: what one incoming connection has proven so far. */
@@ -76,6 +78,8 @@ export interface IdentitySlice {
   pendingCameraKey: string | null;
   /** Viewer: stopped at a camera that failed its check. */
   identityHold: 'refused' | 'changed' | 'unavailable' | null;
+  /** Viewer: its own device key, named in its offers to a camera it was let in by before. */
+  ownFingerprint: string | null;
 }
 
 /** Registration with the broker and the viewer's data connection (lifecycle.ts). */
@@ -137,6 +141,8 @@ export interface UnadmittedSlice {
   log: OncePerPeriod;
   /** Tokens for new unadmitted connections, and when they were last counted. */
   tokens: { tokens: number; at: number } | null;
+  /** Trusted device keys claimed by accepted offers, until their connection arrives. */
+  claims: Map<string, string>;
 }
 
 /** Media calls both ways and the streams they carry (mediaCalls.ts). */
@@ -268,6 +274,7 @@ export function initialPrivateState(
       heldSince: new Map(),
       log: new OncePerPeriod(30_000, 20),
       tokens: null,
+      claims: new Map(),
     },
     calls: {
       viewerCalls: new Map(),
@@ -315,6 +322,7 @@ export function initialPrivateState(
       pinStarts: [],
       pendingCameraKey: null,
       identityHold: null,
+      ownFingerprint: null,
     },
     disposed: false,
     timers: new Set(),

@@ -124,6 +124,8 @@ export interface PeerSessionState {
   pinWaitUntil: number | null;
   /** Viewer: the room was full; it joins by itself when a place frees. */
   roomFull: boolean;
+  /** Viewer: the camera proved its key and let this viewer in; only then does it talk to it. */
+  cameraAdmitted: boolean;
   detectionEvent: ReceivedActivity | null;
   /** Viewer: none until the camera says it runs detection itself. */
   cameraDetection: CameraDetectionInfo | null;

@@ -84,6 +84,20 @@ describe('decideOffer', () => {
       decideOffer(back, { ...base, pending: [], hasToken: false, recentOffers: 99 }).verdict,
     ).toBe('accept');
   });
+
+  test('a caller naming a trusted device skips the budget and pushes out a fresh stranger, not another trusted claim', () => {
+    const trusted = { ...base, trustedClaim: true, hasToken: false };
+    const offer = { peer: 'v', kind: 'data' } as const;
+    expect(decideOffer(offer, { ...trusted, pending: [] }).verdict).toBe('accept');
+    expect(decideOffer(offer, { ...trusted, pending: full(9900) })).toMatchObject({
+      verdict: 'accept',
+      evict: { peer: 's0' },
+    });
+    const claimed = full(9900).map((e) => ({ ...e, claim: 'x' }));
+    expect(decideOffer(offer, { ...trusted, pending: claimed }).verdict).toBe('busy');
+    // It still waits when it offers again and again under one ID.
+    expect(decideOffer(offer, { ...trusted, pending: [], recentOffers: 99 }).verdict).toBe('busy');
+  });
 });
 
 function camera(pin?: string) {
