@@ -74,7 +74,9 @@ function room(pin = '4821', deps: Partial<SessionDeps> = {}) {
     idOf.set(v, h.broker.created[before]!.id);
     return v;
   };
-  return { h, camera, camDevice, join: tracked, sentBy };
+  const peerOf = (v: PeerSession) =>
+    h.broker.created.find((p) => p.id === viewerIdOf(v)) as FakePeer;
+  return { h, camera, camDevice, join: tracked, sentBy, peerOf };
 }
 
 describe('device identity on the data connection', { timeout: 45_000 }, () => {
@@ -222,17 +224,15 @@ describe('device identity on the data connection', { timeout: 45_000 }, () => {
     await until(() => r.camera.getSnapshot().knownDevices.trusted.length === 1);
     const fp = r.camera.getSnapshot().knownDevices.trusted[0]!.fingerprint;
     // The first offer to a camera it never met names nothing.
-    expect((r.h.broker.created[1] as FakePeer).claims).toEqual([]);
+    expect(r.peerOf(first).claims).toEqual([]);
     first.disconnect();
     await until(() => r.camera.getSnapshot().activeViewers === 0);
-    const at = r.h.broker.created.length;
     const again = r.join(d);
     await until(() => state(again) === 'connected' && r.camera.getSnapshot().activeViewers === 1);
-    expect((r.h.broker.created[at] as FakePeer).claims).toEqual([fp]);
+    expect(r.peerOf(again).claims).toEqual([fp]);
 
-    const forgerAt = r.h.broker.created.length;
     const forger = r.join(device(), { pin: '4821' });
-    const forgerPeer = r.h.broker.created[forgerAt] as FakePeer;
+    const forgerPeer = r.peerOf(forger);
     forgerPeer.forgeClaim = fp;
     await until(() => forgerPeer.connections.some((c) => (c as FakeDataConn).closed));
     // Even with the right PIN it is not let in: the name it used was not its own.

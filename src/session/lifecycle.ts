@@ -62,13 +62,22 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
       .then((me) => ctx.set({ cameraFingerprint: me.fingerprint }))
       .catch((err: unknown) => ctx.log.warn('Camera key unavailable:', err));
   }
-  if (s.role === 'controller' && identity && identity !== 'unavailable') {
-    void identity
+  if (
+    s.role === 'controller' &&
+    identity &&
+    identity !== 'unavailable' &&
+    !s.identity.ownFingerprint
+  ) {
+    const loading = identity
       .deviceKey('viewer')
       .then((me) => {
         s.identity.ownFingerprint = me.fingerprint;
       })
-      .catch((err: unknown) => ctx.log.warn('Device key unavailable:', err));
+      .catch((err: unknown) => ctx.log.warn('Device key unavailable:', err))
+      .finally(() => {
+        if (s.identity.ownKeyLoading === loading) s.identity.ownKeyLoading = null;
+      });
+    s.identity.ownKeyLoading = loading;
   }
   beginAttempt(ctx);
   s.link.notFoundShown = false;
@@ -369,6 +378,8 @@ export function openSideChannel(ctx: Ctx): SideChannel | null {
   return conn ? sideChannel(conn) : null;
 }
 
+const OWN_KEY_WAIT_MS = 500;
+
 export function openDataConnection(ctx: Ctx): void {
   const { s } = ctx;
   const peer = s.link.localPeer;
@@ -377,6 +388,20 @@ export function openDataConnection(ctx: Ctx): void {
   if (prev && !prev.open) {
     attempt(ctx, 'Failed to close previous data connection:', () => prev.close());
     s.link.dataConnection = null;
+  }
+  const loading = s.identity.ownKeyLoading;
+  if (loading) {
+    // The offer names this device's key when it has one; wait for it, but not for long.
+    s.identity.ownKeyLoading = null;
+    let went = false;
+    const go = () => {
+      if (went || s.disposed) return;
+      went = true;
+      openDataConnection(ctx);
+    };
+    void loading.then(go);
+    ctx.after(OWN_KEY_WAIT_MS, go);
+    return;
   }
   const target = cameraPeerId(s.link.room);
   trackOnce(ctx, 'pairing_started', { target_id: target });

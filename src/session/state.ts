@@ -80,6 +80,8 @@ export interface IdentitySlice {
   identityHold: 'refused' | 'changed' | 'unavailable' | null;
   /** Viewer: its own device key, named in its offers to a camera it was let in by before. */
   ownFingerprint: string | null;
+  /** Viewer: its device key still loading; the first offer waits for it a little. */
+  ownKeyLoading: Promise<void> | null;
 }
 
 /** Registration with the broker and the viewer's data connection (lifecycle.ts). */
@@ -323,6 +325,7 @@ export function initialPrivateState(
       pendingCameraKey: null,
       identityHold: null,
       ownFingerprint: null,
+      ownKeyLoading: null,
     },
     disposed: false,
     timers: new Set(),
