@@ -705,10 +705,16 @@ export function RemoteScreen({
         onClose={() => setPairingOpen(false)}
         roomCode={roomCode}
         pin={pin ?? null}
+        fingerprint={sess.cameraFingerprint}
         currentRole="remote"
         onScanRoomFound={(target) => {
           setPairingOpen(false);
-          onSwitchRoom({ role: target.role, roomCode: target.room, pin: target.pin });
+          onSwitchRoom({
+            role: target.role,
+            roomCode: target.room,
+            pin: target.pin,
+            fp: target.fp,
+          });
         }}
       />
       {eventsOpen && events && (
@@ -719,6 +725,13 @@ export function RemoteScreen({
         onClose={() => setViewersOpen(false)}
         roomCode={roomCode}
         session={session}
+        pin={pin ?? null}
+        onPinChanged={(next) => {
+          // Kept by the app root for reloads; the new QR code shows at once.
+          onSwitchRoom({ role: 'remote', roomCode, pin: next });
+          setViewersOpen(false);
+          setPairingOpen(true);
+        }}
       />
       {dimmed && autoDimOn && !stealth && (
         <DimOverlay
