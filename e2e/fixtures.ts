@@ -192,51 +192,40 @@ interface TestFixtures {
   cluster: Cluster;
 }
 
+/** Hands a started thing to the tests and stops it when they are done with it. */
+async function serve<T>(
+  started: Promise<T>,
+  provide: (value: T) => Promise<void>,
+  stop: (value: T) => Promise<unknown>,
+): Promise<void> {
+  const value = await started;
+  await provide(value);
+  await stop(value);
+}
+
+const stopped = (s: { stop(): Promise<void> }) => s.stop();
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   serverOptions: [{}, { scope: 'worker', option: true }],
   browserOptions: [{}, { scope: 'worker', option: true }],
   server: [
-    async ({ serverOptions }, provide) => {
-      const server = await startServer(serverOptions);
-      await provide(server);
-      await server.stop();
-    },
+    ({ serverOptions }, provide) => serve(startServer(serverOptions), provide, stopped),
     { scope: 'worker' },
   ],
   browser: [
-    async ({ browserOptions }, provide) => {
-      const browser = await launchBrowser(browserOptions);
-      await provide(browser);
-      await browser.close();
-    },
+    ({ browserOptions }, provide) =>
+      serve(launchBrowser(browserOptions), provide, (b) => b.close()),
     { scope: 'worker' },
   ],
-  relay: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const relay = await startRelay();
-      await provide(relay);
-      await relay.stop();
-    },
-    { scope: 'worker' },
-  ],
+  // eslint-disable-next-line no-empty-pattern
+  relay: [({}, provide) => serve(startRelay(), provide, stopped), { scope: 'worker' }],
   relayed: [
-    async ({ relay }, provide) => {
-      const server = await startServer({ env: relayEnv(relay, { GLIMRA_RELAY_ONLY: '1' }) });
-      await provide(server);
-      await server.stop();
-    },
+    ({ relay }, provide) =>
+      serve(startServer({ env: relayEnv(relay, { GLIMRA_RELAY_ONLY: '1' }) }), provide, stopped),
     { scope: 'worker' },
   ],
-  redis: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const redis = await startRedis();
-      await provide(redis);
-      await redis.stop();
-    },
-    { scope: 'worker' },
-  ],
+  // eslint-disable-next-line no-empty-pattern
+  redis: [({}, provide) => serve(startRedis(), provide, stopped), { scope: 'worker' }],
   devices: async ({ server, browser }, provide) => {
     const devices = new Devices(server, browser);
     await provide(devices);

@@ -4,7 +4,6 @@
 import type { Page } from '@playwright/test';
 import { expect, relayEnv, test, type Devices, type OpenOptions } from './fixtures';
 import { testRoom, type RunningServer } from './harness';
-import type { CameraScreen } from './screens/camera';
 import { ViewerScreen } from './screens/viewer';
 import {
   NO_TURNSERVER,
@@ -37,27 +36,24 @@ interface Probed<S> {
   requests: number;
 }
 
-/** A camera in its room, its peer connections probed. */
-async function camera(
-  devices: Devices,
+async function probedDevice<S extends { page: Page }>(
+  open: (options: OpenOptions) => Promise<S>,
   server: RunningServer,
-  room: string,
-): Promise<Probed<CameraScreen>> {
+): Promise<Probed<S>> {
   const seen = { requests: 0 };
-  const screen = await devices.camera(room, probed(server, seen));
-  await screen.waitUntilWaiting();
+  const screen = await open(probed(server, seen));
   return Object.assign(seen, { screen, page: screen.page });
 }
 
-async function viewer(
-  devices: Devices,
-  server: RunningServer,
-  room: string,
-): Promise<Probed<ViewerScreen>> {
-  const seen = { requests: 0 };
-  const screen = await devices.viewer(room, probed(server, seen));
-  return Object.assign(seen, { screen, page: screen.page });
+/** A camera in its room, its peer connections probed. */
+async function camera(devices: Devices, server: RunningServer, room: string) {
+  const cam = await probedDevice((o) => devices.camera(room, o), server);
+  await cam.screen.waitUntilWaiting();
+  return cam;
 }
+
+const viewer = (devices: Devices, server: RunningServer, room: string) =>
+  probedDevice((o) => devices.viewer(room, o), server);
 
 async function pairsOf(page: Page) {
   return page.evaluate(selectedPairs);

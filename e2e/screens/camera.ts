@@ -1,7 +1,7 @@
 // The camera screen as a person uses it, for the browser tests.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { confirmCameraStart, waitForVideoFrame } from '../harness';
-import { openTools } from './tools';
+import { openFromTools, openTools } from './tools';
 
 export class CameraScreen {
   static readonly picture = '[data-testid="camera-picture"]';
@@ -50,9 +50,8 @@ export class CameraScreen {
   }
 
   /** The camera's own events panel, opened from the tools drawer. */
-  async openEvents(): Promise<Locator> {
-    await (await this.openTools()).getByRole('button', { name: /^Events/ }).click();
-    return this.page.getByTestId('camera-events');
+  openEvents(): Promise<Locator> {
+    return openFromTools(this.page, /^Events/, 'camera-events');
   }
 
   /** Taps "Start camera" where the page asks (a reload of a started camera may not), then waits for the picture. */

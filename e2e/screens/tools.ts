@@ -13,3 +13,9 @@ export async function openTools(page: Page): Promise<Locator> {
   );
   return tools;
 }
+
+/** Opens an item of the tools drawer by its name; resolves with what it opens. */
+export async function openFromTools(page: Page, item: RegExp, testId: string): Promise<Locator> {
+  await (await openTools(page)).getByRole('button', { name: item }).click();
+  return page.getByTestId(testId);
+}

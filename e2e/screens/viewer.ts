@@ -1,7 +1,7 @@
 // The viewer screen as a person uses it, for the browser tests.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { waitForVideoFrame } from '../harness';
-import { openTools } from './tools';
+import { openFromTools, openTools } from './tools';
 
 export class ViewerScreen {
   static readonly mainVideo = 'video[aria-label="Live camera video"]';
@@ -62,9 +62,8 @@ export class ViewerScreen {
   }
 
   /** The Events screen, opened from the tools drawer. */
-  async openEvents(): Promise<Locator> {
-    await (await this.openTools()).getByRole('button', { name: /^Events/ }).click();
-    return this.page.getByTestId('events-screen');
+  openEvents(): Promise<Locator> {
+    return openFromTools(this.page, /^Events/, 'events-screen');
   }
 
   /** Waits for the main video's first presented frame; gives its time since navigation, in ms. */
