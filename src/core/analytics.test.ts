@@ -134,7 +134,7 @@ describe('createAttemptId', () => {
   test('time in base 36 and five random base-36 characters', () => {
     const bytes = [0, 35, 36, 252, 255, 71, 10];
     const id = createAttemptId(
-      () => 1_700_000_000_000,
+      { now: () => 1_700_000_000_000 },
       (b) => {
         b.set(bytes.slice(0, b.length));
         return b;
