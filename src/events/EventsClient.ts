@@ -160,7 +160,8 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
   #ensureChannel(): SideChannel | null {
     if (this.#channel && this.#channel.open) return this.#channel;
     // Still opening; one the camera never answered (say, it was reloaded) is given up.
-    if (this.#channel && this.deps.clock.now() - this.#channelAt < CHANNEL_OPEN_MS) return this.#channel;
+    if (this.#channel && this.deps.clock.now() - this.#channelAt < CHANNEL_OPEN_MS)
+      return this.#channel;
     this.#channel?.close();
     this.#channel = null;
     const ch = this.deps.openSideChannel();
