@@ -205,7 +205,13 @@ export function RemoteScreen({
   useEffect(() => () => detection.dispose(), [detection]);
   // Events record the picture with the room's sound when the microphone is open.
   const recorded = useMemo(() => withRoomSound(cap.stream, ctl.roomMic), [cap.stream, ctl.roomMic]);
-  useCameraEvents(events, session, ctl.cameraPaused ? null : recorded, detection.activity);
+  useCameraEvents(
+    events,
+    session,
+    ctl.cameraPaused ? null : recorded,
+    detection.activity,
+    detection,
+  );
 
   // Activity: show the controls, restart the dim countdown, hide the controls 4 s later.
   const latestRef = useRef({ toolsOpen, hasStream: false, autoDimOn, stealth });
