@@ -363,12 +363,12 @@ test.describe('owner tools', () => {
     await camera.page.getByRole('button', { name: 'Toggle Stealth Mode (Black Screen)' }).click();
     const stealth = camera.page.getByTestId('stealth-screen');
     await expect(stealth).toBeVisible();
-    await expect(stealth.getByText('● LIVE MONITORING ACTIVE')).toBeVisible();
+    await expect(stealth.getByText('LIVE MONITORING ACTIVE')).toBeVisible();
     await checkA11y(camera.page);
     const before = await frames();
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 20);
     await stealth.click();
-    await expect(camera.page.getByText('Double-tap screen to wake display 🔓')).toBeVisible();
+    await expect(camera.page.getByText('Double-tap screen to wake display')).toBeVisible();
     await stealth.dblclick();
     await expect(stealth).toBeHidden();
   });

@@ -1,19 +1,16 @@
 // Cameras and viewers that prove who they are, in real Chromium against the real broker: an
 // impostor holding the camera's room, trusted devices under a flood of wrong PINs, a Block that
 // survives a reload, Change PIN, and device names in the owner's panel.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test, type Devices } from './fixtures';
 import {
   DESKTOP,
   PHONE,
   cameraPath,
   confirmCameraStart,
-  launchBrowser,
-  newDeviceContext,
-  startServer,
   testRoom,
   viewerPath,
   waitForVideoFrame,
-  type RunningServer,
 } from './harness';
 import type { EngineTestApi } from './pages/engine-page';
 
@@ -25,30 +22,17 @@ declare global {
 
 const PICTURE = '[data-testid="camera-picture"]';
 const VIEWER_VIDEO = 'video.cv-video';
-const ENGINE_PAGE = '/e2e/pages/engine.html';
 
-let server: RunningServer;
-let browser: Browser;
-
-test.beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+// Each test's devices (contexts closed, servers stopped when it ends).
+let devices: Devices;
+test.beforeEach(({ devices: d }) => {
+  devices = d;
 });
 
-async function open(path: string, viewport = DESKTOP): Promise<Page> {
-  const page = await (await newDeviceContext(browser, server, viewport)).newPage();
-  await page.goto(path);
-  return page;
-}
+const open = (path: string, viewport = DESKTOP): Promise<Page> => devices.open(path, { viewport });
 
 async function enginePage(): Promise<Page> {
-  const page = await open(ENGINE_PAGE);
-  await page.waitForFunction(() => 'glimraTest' in window);
-  return page;
+  return (await devices.engine()).page;
 }
 
 const engineState = (page: Page, name: string) =>

@@ -101,7 +101,7 @@ for (const [name, viewport] of [
       await camera.page.getByRole('button', { name: 'Toggle Stealth Mode (Black Screen)' }).click();
       const stealth = camera.page.getByTestId('stealth-screen');
       await expect(stealth).toBeVisible();
-      await expect(stealth).toContainText('● LIVE MONITORING ACTIVE');
+      await expect(stealth).toContainText('LIVE MONITORING ACTIVE');
       // Black over the whole window, header included.
       const onTop = await camera.page.evaluate(() =>
         [
@@ -120,7 +120,7 @@ for (const [name, viewport] of [
       await checkA11y(camera.page);
 
       // One tap shows the hint; a double tap wakes the screen.
-      const hint = camera.page.getByText('Double-tap screen to wake display 🔓');
+      const hint = camera.page.getByText('Double-tap screen to wake display');
       await stealth.click();
       await expect(hint).toBeVisible();
       await expect(stealth).toBeVisible();
