@@ -1,3 +1,4 @@
+import { LayoutGrid } from 'lucide-preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { orElse, screens, type InfoTab } from '../core/screens';
 import { trackFunnelEvent } from '../core/analytics';
@@ -67,6 +68,8 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   const [linkRefused, setLinkRefused] = useState(false);
   const [role, setRole] = useState<Role>(boot.state.role);
   const [step, setStep] = useState(boot.state.step);
+  // The hub's Exit goes back to where it was opened.
+  const [hubFrom, setHubFrom] = useState<'role' | 'room'>('role');
   const [code, setCode] = useState(boot.state.code);
   const [pin, setPin] = useState(boot.state.pin);
   const [pinOpen, setPinOpen] = useState(boot.state.pinOpen);
@@ -222,6 +225,10 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
     setStep('room');
   };
   const openInfo = (tab: InfoTab) => setInfo({ open: true, tab });
+  const openHub = (from: 'role' | 'room') => {
+    setHubFrom(from);
+    setStep('hub');
+  };
 
   if (tokenPending) {
     return (
@@ -237,7 +244,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   if (step === 'hub') {
     return (
       <HubDashboard
-        onBack={() => setStep('role')}
+        onBack={() => setStep(hubFrom)}
         onSelectCamera={(roomCode, hubPin) =>
           onSelect({ role: 'controller', roomCode, ...(hubPin ? { pin: hubPin } : {}) })
         }
@@ -251,9 +258,9 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
         <PageBackground />
         {linkRefused && <RefusedLinkNotice onDismiss={() => setLinkRefused(false)} />}
         {appMode ? (
-          <OnboardingScreen onStartWeb={chooseRole} onOpenMultiCam={() => setStep('hub')} />
+          <OnboardingScreen onStartWeb={chooseRole} onOpenMultiCam={() => openHub('role')} />
         ) : (
-          <LandingPage onStartWeb={chooseRole} />
+          <LandingPage onStartWeb={chooseRole} onOpenHub={() => openHub('role')} />
         )}
       </>
     );
@@ -305,6 +312,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
               }}
               onTogglePin={() => setPinOpen((o) => !o)}
               onPin={setPin}
+              onOpenHub={() => openHub('room')}
             />
           )}
           <button
@@ -485,6 +493,7 @@ interface ViewerBlockProps extends PinFieldProps {
   onScan: () => void;
   onCode: (v: string) => void;
   onTogglePin: () => void;
+  onOpenHub: () => void;
 }
 
 function ViewerBlock(p: ViewerBlockProps) {
@@ -538,6 +547,10 @@ function ViewerBlock(p: ViewerBlockProps) {
         {pinLabel}
       </button>
       {p.pinOpen && <PinField pin={p.pin} onPin={p.onPin} />}
+      <button type="button" class="setup-link-btn setup-hub-link" onClick={p.onOpenHub}>
+        <LayoutGrid size={16} aria-hidden="true" />
+        Watch several cameras: Multi-Cam Hub
+      </button>
     </div>
   );
 }
