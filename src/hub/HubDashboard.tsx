@@ -390,7 +390,7 @@ export function HubDashboard({
               onClick={() => setArrangeOpen(true)}
             >
               <ArrowUpDown size={16} aria-hidden="true" />
-              <span>Arrange</span>
+              <span class="hub-btn-label">Arrange</span>
             </button>
           )}
           {count >= 2 && (
@@ -425,7 +425,7 @@ export function HubDashboard({
                 ) : (
                   <Repeat size={16} aria-hidden="true" />
                 )}
-                <span>Patrol</span>
+                <span class="hub-btn-label">Patrol</span>
               </button>
               {patrolling && (
                 <select
