@@ -24,11 +24,12 @@ export function ArrangeDialog(p: ArrangeDialogProps) {
   const slots = PICK_SLOTS[view];
   const full = shown.length >= slots;
   // After a move the pressed button follows its row; at an end, the other arrow takes focus.
-  const movedRef = useRef<{ id: string; delta: -1 | 1 } | null>(null);
+  // Keys can come faster than renders, so focus moves only once the row has moved.
+  const movedRef = useRef<{ id: string; delta: -1 | 1; from: number } | null>(null);
   const listRef = useRef<HTMLOListElement>(null);
   useEffect(() => {
     const m = movedRef.current;
-    if (!m) return;
+    if (!m || p.cameras.findIndex((c) => c.id === m.id) === m.from) return;
     movedRef.current = null;
     const row = listRef.current?.querySelector<HTMLElement>(`[data-id="${m.id}"]`);
     const want = row?.querySelector<HTMLButtonElement>(m.delta < 0 ? '.is-up' : '.is-down');
@@ -36,7 +37,7 @@ export function ArrangeDialog(p: ArrangeDialogProps) {
     (want && !want.disabled ? want : other)?.focus();
   });
   const move = (id: string, delta: -1 | 1) => {
-    movedRef.current = { id, delta };
+    movedRef.current = { id, delta, from: p.cameras.findIndex((c) => c.id === id) };
     p.onMove(id, delta);
   };
 
