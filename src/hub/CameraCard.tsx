@@ -50,6 +50,11 @@ export interface CameraCardProps {
   onPinEntered?: (pin: string) => void;
   /** Keeps the session's PIN with the saved camera. */
   onSavePin?: (pin: string) => void;
+  /**
+   * An engine owned elsewhere (the viewer screen's, for the room it watches): the card shows it
+   * but never connects, ends or re-keys it, and leaves its events and pings to the owner.
+   */
+  session?: PeerSessionApi;
 }
 
 export function snapshotFileName(name: string, now: number): string {
@@ -59,6 +64,13 @@ export function snapshotFileName(name: string, now: number): string {
 const { EventsScreen } = screens;
 
 const stop = (e: Event) => e.stopPropagation();
+
+/** An engine seen without its extension hooks, so that no second events client takes them. */
+const stateOnly = (s: PeerSessionApi): PeerSessionApi =>
+  ({
+    getSnapshot: () => s.getSnapshot(),
+    subscribe: (l: () => void) => s.subscribe(l),
+  }) as Partial<PeerSessionApi> as PeerSessionApi;
 
 export function CameraCard({
   camera,
@@ -74,37 +86,42 @@ export function CameraCard({
   sessionPin,
   onPinEntered,
   onSavePin,
+  session: borrowed,
 }: CameraCardProps) {
   const { roomCode, name } = camera;
   const pin = sessionPin ?? camera.pin;
   // A new room means a new engine; the record's PIN is handed over as it changes.
-  const session = useMemo(
+  const own = useMemo(
     () =>
-      createSession({
-        role: 'controller',
-        roomCode,
-        pin: pin ?? null,
-        ...(camera.fingerprint ? { cameraFingerprint: camera.fingerprint } : {}),
-      }),
+      borrowed
+        ? null
+        : createSession({
+            role: 'controller',
+            roomCode,
+            pin: pin ?? null,
+            ...(camera.fingerprint ? { cameraFingerprint: camera.fingerprint } : {}),
+          }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [roomCode, createSession],
+    [roomCode, createSession, borrowed],
   );
+  const session: PeerSessionApi = borrowed ?? own!;
   useEffect(() => {
-    session.setPin(pin ?? null);
-  }, [session, pin]);
+    own?.setPin(pin ?? null);
+  }, [own, pin]);
   useEffect(() => {
-    session.connect(null, 'environment');
+    if (!own) return undefined;
+    own.connect(null, 'environment');
     return () => {
-      session.disconnect();
-      session.dispose?.();
+      own.disconnect();
+      own.dispose?.();
     };
-  }, [session]);
+  }, [own]);
   const s = useStore(session);
   const provenKey = s.cameraKeyStatus === 'verified' ? s.cameraFingerprint : null;
   useEffect(() => {
     if (provenKey && !camera.fingerprint) onCameraKey?.(provenKey);
   }, [provenKey, camera.fingerprint, onCameraKey]);
-  const events = useEventsClient(session, roomCode);
+  const events = useEventsClient(borrowed ? stateOnly(borrowed) : session, roomCode);
   const unseen = useUnseen(events);
   const [eventsOpen, setEventsOpen] = useState(false);
 
@@ -136,11 +153,11 @@ export function CameraCard({
 
   // Pings keep the latency chip fed while the camera is reachable.
   useEffect(() => {
-    if (!s.peerConnected) return undefined;
+    if (!s.peerConnected || borrowed) return undefined;
     session.sendPing();
     const timer = setInterval(() => session.sendPing(), CARD_PING_MS);
     return () => clearInterval(timer);
-  }, [session, s.peerConnected]);
+  }, [session, s.peerConnected, borrowed]);
 
   // Picture and the camera's microphone (its own stream) are heard only while listening.
   const stream = s.remoteStream;

@@ -1,3 +1,4 @@
+import { LayoutGrid } from 'lucide-preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { orElse, screens, type InfoTab } from '../core/screens';
 import { trackFunnelEvent } from '../core/analytics';
@@ -68,6 +69,8 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   const [linkRefused, setLinkRefused] = useState(false);
   const [role, setRole] = useState<Role>(boot.state.role);
   const [step, setStep] = useState(boot.state.step);
+  // The hub's Exit goes back to where it was opened.
+  const [hubFrom, setHubFrom] = useState<'role' | 'room'>('role');
   const [code, setCode] = useState(boot.state.code);
   const [pin, setPin] = useState(boot.state.pin);
   const [pinOpen, setPinOpen] = useState(boot.state.pinOpen);
@@ -236,6 +239,10 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
     setStep('room');
   };
   const openInfo = (tab: InfoTab) => setInfo({ open: true, tab });
+  const openHub = (from: 'role' | 'room') => {
+    setHubFrom(from);
+    setStep('hub');
+  };
 
   if (tokenPending) {
     return (
@@ -251,7 +258,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   if (step === 'hub') {
     return (
       <HubDashboard
-        onBack={() => setStep('role')}
+        onBack={() => setStep(hubFrom)}
         onSelectCamera={(roomCode, hubPin, fp) =>
           onSelect({
             role: 'controller',
@@ -270,9 +277,9 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
         <PageBackground />
         {linkRefused && <RefusedLinkNotice onDismiss={() => setLinkRefused(false)} />}
         {appMode ? (
-          <OnboardingScreen onStartWeb={chooseRole} onOpenMultiCam={() => setStep('hub')} />
+          <OnboardingScreen onStartWeb={chooseRole} onOpenMultiCam={() => openHub('role')} />
         ) : (
-          <LandingPage onStartWeb={chooseRole} />
+          <LandingPage onStartWeb={chooseRole} onOpenHub={() => openHub('role')} />
         )}
       </>
     );
@@ -324,6 +331,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
               }}
               onTogglePin={() => setPinOpen((o) => !o)}
               onPin={setPin}
+              onOpenHub={() => openHub('room')}
             />
           )}
           <button
@@ -504,6 +512,7 @@ interface ViewerBlockProps extends PinFieldProps {
   onScan: () => void;
   onCode: (v: string) => void;
   onTogglePin: () => void;
+  onOpenHub: () => void;
 }
 
 function ViewerBlock(p: ViewerBlockProps) {
@@ -557,6 +566,10 @@ function ViewerBlock(p: ViewerBlockProps) {
         {pinLabel}
       </button>
       {p.pinOpen && <PinField pin={p.pin} onPin={p.onPin} />}
+      <button type="button" class="setup-link-btn setup-hub-link" onClick={p.onOpenHub}>
+        <LayoutGrid size={16} aria-hidden="true" />
+        Watch several cameras: Multi-Cam Hub
+      </button>
     </div>
   );
 }

@@ -740,6 +740,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           <HubDashboard
             currentRoomCode={roomCode}
             currentPin={pin}
+            currentSession={session}
             onBack={() => send({ type: 'dialog-closed' })}
             onSelectCamera={(room: string, camPin?: string, fp?: string) => {
               send({ type: 'dialog-closed' });
