@@ -102,7 +102,13 @@ export function RemoteScreen({
   useEffect(() => detection.setStream(cap.stream), [detection, cap.stream]);
   // Events record the picture with the room's sound when the microphone is open.
   const recorded = useMemo(() => withRoomSound(cap.stream, ctl.roomMic), [cap.stream, ctl.roomMic]);
-  useCameraEvents(events, session, ctl.cameraPaused ? null : recorded, detection.activity);
+  useCameraEvents(
+    events,
+    session,
+    ctl.cameraPaused ? null : recorded,
+    detection.activity,
+    detection,
+  );
 
   const hasStream = !!cap.stream;
   const rootRef = useRef<HTMLElement>(null);
@@ -339,10 +345,16 @@ export function RemoteScreen({
         onClose={closeDialog}
         roomCode={roomCode}
         pin={pin ?? null}
+        fingerprint={sess.cameraFingerprint}
         currentRole="remote"
         onScanRoomFound={(target) => {
           closeDialog();
-          onSwitchRoom({ role: target.role, roomCode: target.room, pin: target.pin });
+          onSwitchRoom({
+            role: target.role,
+            roomCode: target.room,
+            pin: target.pin,
+            fp: target.fp,
+          });
         }}
       />
       {v.dialog === 'events' && events && (
@@ -353,6 +365,12 @@ export function RemoteScreen({
         onClose={closeDialog}
         roomCode={roomCode}
         session={session}
+        pin={pin ?? null}
+        onPinChanged={(next) => {
+          // Kept by the app root for reloads; the new QR code shows at once.
+          onSwitchRoom({ role: 'remote', roomCode, pin: next });
+          send({ type: 'dialog-opened', dialog: 'pairing' });
+        }}
       />
       {dimmed && v.autoDimOn && !v.stealth && (
         <DimOverlay
