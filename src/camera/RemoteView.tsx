@@ -264,6 +264,7 @@ export function RemoteScreen({
           <PairingCard
             roomCode={roomCode}
             pin={pin}
+            fingerprint={sess.cameraFingerprint ?? null}
             onHide={() => send({ type: 'pairing-card-hidden' })}
           />
         )}
