@@ -38,13 +38,7 @@ import { useCameraEvents } from './events/useCameraEvents';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
-import {
-  cameraDrawerItems,
-  cameraStatus,
-  listeningText,
-  roomCodeTaken,
-  withRoomSound,
-} from './remoteViewLogic';
+import { cameraDrawerItems, cameraStatus, listeningText, withRoomSound } from './remoteViewLogic';
 import { PairingCard } from './PairingCard';
 import { useOwnerActivity } from './useOwnerActivity';
 import { useDimClock, useViewerToasts } from './usePageEvents';
@@ -173,7 +167,7 @@ export function RemoteScreen({
     commands.end();
     onDisconnect();
   };
-  const taken = roomCodeTaken(sess.error, roomCode);
+  const taken = sess.roomHeldElsewhere;
   // The same PIN goes with the new code: the owner chose it, and viewers will be told it.
   const newCode = () => onSwitchRoom({ role: 'remote', roomCode: generateRoomCode(), pin });
   const togglePip = () => void pip.togglePiP();
