@@ -36,7 +36,9 @@ export interface CameraCardProps {
   isFocused?: boolean;
   createSession: SessionFactory;
   onFocus: () => void;
-  onOpenFull: (roomCode: string, pin?: string) => void;
+  onOpenFull: (roomCode: string, pin?: string, fingerprint?: string) => void;
+  /** The camera proved a key this saved camera did not carry yet. */
+  onCameraKey?: (fingerprint: string) => void;
   onDelete: () => void;
   onSnapshot?: (dataUrl: string, name: string) => void;
   /** Tells the dashboard whether this card shows live video (for the strip's status dots). */
@@ -79,6 +81,7 @@ export function CameraCard({
   onDelete,
   onSnapshot,
   onLiveChange,
+  onCameraKey,
   onStatusChange,
   sessionPin,
   onPinEntered,
@@ -89,7 +92,15 @@ export function CameraCard({
   const pin = sessionPin ?? camera.pin;
   // A new room means a new engine; the record's PIN is handed over as it changes.
   const own = useMemo(
-    () => (borrowed ? null : createSession({ role: 'controller', roomCode, pin: pin ?? null })),
+    () =>
+      borrowed
+        ? null
+        : createSession({
+            role: 'controller',
+            roomCode,
+            pin: pin ?? null,
+            ...(camera.fingerprint ? { cameraFingerprint: camera.fingerprint } : {}),
+          }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [roomCode, createSession, borrowed],
   );
@@ -106,6 +117,10 @@ export function CameraCard({
     };
   }, [own]);
   const s = useStore(session);
+  const provenKey = s.cameraKeyStatus === 'verified' ? s.cameraFingerprint : null;
+  useEffect(() => {
+    if (provenKey && !camera.fingerprint) onCameraKey?.(provenKey);
+  }, [provenKey, camera.fingerprint, onCameraKey]);
   const events = useEventsClient(borrowed ? stateOnly(borrowed) : session, roomCode);
   const unseen = useUnseen(events);
   const [eventsOpen, setEventsOpen] = useState(false);
@@ -358,7 +373,11 @@ export function CameraCard({
           class="hub-icon-btn hub-card-open"
           title="Launch Full Camera Controller"
           aria-label="Launch Full Camera Controller"
-          onClick={() => onOpenFull(roomCode, pin)}
+          onClick={() =>
+            camera.fingerprint
+              ? onOpenFull(roomCode, pin, camera.fingerprint)
+              : onOpenFull(roomCode, pin)
+          }
         >
           <Maximize2 size={18} aria-hidden="true" />
         </button>

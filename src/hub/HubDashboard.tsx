@@ -52,7 +52,7 @@ import './hub.css';
 
 export interface HubDashboardProps {
   onBack: () => void;
-  onSelectCamera: (roomCode: string, pin?: string) => void;
+  onSelectCamera: (roomCode: string, pin?: string, fingerprint?: string) => void;
   /** The room the viewer screen is watching, when the hub is opened over it. */
   currentRoomCode?: string;
   currentPin?: string;
@@ -190,6 +190,8 @@ export function HubDashboard({
   const [roomInput, setRoomInput] = useState('');
   const [nickname, setNickname] = useState('Baby Nursery');
   const [pinInput, setPinInput] = useState('');
+  // The camera key a scanned code carried, kept with the room it came with.
+  const [scannedKey, setScannedKey] = useState<{ room: string; fp: string } | null>(null);
   const [addError, setAddError] = useState<string | null>(null);
   // What each camera's card last showed; kept after the card leaves the grid.
   const [statuses, setStatuses] = useState<Record<string, CardStatus>>({});
@@ -329,6 +331,7 @@ export function HubDashboard({
       name: nickname.trim() || `Camera ${room}`,
       roomCode: room,
       ...(pin ? { pin } : {}),
+      ...(scannedKey?.room === room ? { fingerprint: scannedKey.fp } : {}),
     });
     store.getCameras();
     if (store.getSnapshot().storageProblem) {
@@ -346,6 +349,7 @@ export function HubDashboard({
     if (!target) return;
     setRoomInput(target.room);
     if (target.pin) setPinInput(target.pin);
+    setScannedKey(target.fp ? { room: target.room, fp: target.fp } : null);
   };
 
   const onStatusChange = useCallback((id: string, status: CardStatus) => {
@@ -494,10 +498,15 @@ export function HubDashboard({
                   createSession={createSession}
                   onFocus={() => setFocus(index)}
                   session={cam.roomCode === watchedRoom ? currentSession : undefined}
-                  onOpenFull={(room, pin) =>
+                  onOpenFull={(room, pin, fp) =>
                     // The watched room is already open beneath the hub.
-                    room === watchedRoom ? onBack() : onSelectCamera(room, pin)
+                    room === watchedRoom
+                      ? onBack()
+                      : fp
+                        ? onSelectCamera(room, pin, fp)
+                        : onSelectCamera(room, pin)
                   }
+                  onCameraKey={(fp) => store.rememberFingerprint(cam.id, fp)}
                   onDelete={() => deleteCamera(cam.id)}
                   onStatusChange={(status) => onStatusChange(cam.id, status)}
                   sessionPin={sessionPins[cam.roomCode]}

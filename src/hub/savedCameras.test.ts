@@ -175,6 +175,20 @@ describe('SavedCameraStore.deleteCamera', () => {
   });
 });
 
+describe('camera keys of saved cameras', () => {
+  const fp = 'AbCdEfGhIjKlMnOpQr_-sA';
+  it('keeps a scanned key, fills a missing one once, and never replaces one', () => {
+    const store = new SavedCameraStore({ storage: new MemoryStorage() });
+    const scanned = store.saveCamera({ roomCode: 'NURSERY1', fingerprint: fp });
+    const typed = store.saveCamera({ roomCode: 'GARAGE22', fingerprint: 'junk' });
+    expect(typed.fingerprint).toBeUndefined();
+    store.rememberFingerprint(typed.id, fp);
+    store.rememberFingerprint(scanned.id, 'QQQQQQQQQQQQQQQQQQQQQA');
+    const byRoom = Object.fromEntries(store.getCameras().map((c) => [c.roomCode, c.fingerprint]));
+    expect(byRoom).toEqual({ NURSERY1: fp, GARAGE22: fp });
+  });
+});
+
 describe('SavedCameraStore.setPin', () => {
   it('keeps the PIN with that camera without moving it in the list', () => {
     const { store, stored } = setup();

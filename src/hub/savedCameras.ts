@@ -1,5 +1,6 @@
 // The cameras a viewer device watches in the hub, kept as one JSON list in persistent
 // storage, newest first, one entry per room code.
+import { readFingerprint } from '../core/fingerprint';
 import { browserClock, type Clock } from '../core/clock';
 import { normalizeRoomCode } from '../core/roomCode';
 import { Store } from '../core/store';
@@ -11,6 +12,8 @@ export interface SavedCamera {
   name: string;
   roomCode: string;
   pin?: string;
+  /** The camera key met or paired with; the card accepts no other camera. */
+  fingerprint?: string;
   createdAt: number;
 }
 
@@ -18,6 +21,7 @@ export interface SaveCameraInput {
   name?: string;
   roomCode?: string;
   pin?: string;
+  fingerprint?: string;
 }
 
 export const SAVED_CAMERAS_KEY = 'glimra-saved-cameras';
@@ -148,10 +152,20 @@ export class SavedCameraStore extends Store<SavedCamerasState> {
       name: (input.name ? input.name : `Camera ${room}`).trim(),
       roomCode: room,
       ...(input.pin ? { pin } : {}),
+      ...(readFingerprint(input.fingerprint) ? { fingerprint: input.fingerprint } : {}),
       createdAt,
     };
     this.#write([record, ...current.filter((c) => c.roomCode !== room)]);
     return record;
+  }
+
+  /** Keeps the key a card's camera proved, for a camera saved without one (typed code). */
+  rememberFingerprint(id: string, fingerprint: string): void {
+    if (!readFingerprint(fingerprint)) return;
+    const current = this.getCameras();
+    const target = current.find((c) => c.id === id);
+    if (!target || target.fingerprint) return;
+    this.#write(current.map((c) => (c === target ? { ...c, fingerprint } : c)));
   }
 
   /** Keeps a PIN with a saved camera, leaving its place in the list as it is. */

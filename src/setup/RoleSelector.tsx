@@ -2,7 +2,8 @@ import { LayoutGrid } from 'lucide-preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { orElse, screens, type InfoTab } from '../core/screens';
 import { trackFunnelEvent } from '../core/analytics';
-import { buildPairingLink } from '../core/pairingLink';
+import { buildPairingLink, withFingerprint } from '../core/pairingLink';
+import { useCameraFingerprint } from '../widgets/useCameraFingerprint';
 import { decodePairingToken, getEncryptedShareUrl, resolvePairingText } from '../core/pairingToken';
 import { savePreferences } from '../core/preferences';
 import { MAX_PIN_LENGTH } from '../session/types';
@@ -141,30 +142,42 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   const room = normalizeRoomCode(code);
   const validRoom = isValidRoomCode(room);
   const trimmedPin = pin.trim();
+  // A camera's links carry its key, so viewers that open them accept no other camera.
+  const fp = useCameraFingerprint(role === 'remote' && targetRole === 'controller');
 
   useEffect(() => {
     const request = ++tokenRequestRef.current;
     setTokenLink('');
     if (!validRoom) return;
     if (role === 'remote') trackFunnelEvent('qr_generated', { context: 'camera_setup' });
-    getEncryptedShareUrl({ room, role: targetRole, pin: trimmedPin || undefined }).then(
+    getEncryptedShareUrl({
+      room,
+      role: targetRole,
+      pin: trimmedPin || undefined,
+      ...(fp ? { fp } : {}),
+    }).then(
       (link) => {
         if (aliveRef.current && request === tokenRequestRef.current) setTokenLink(link);
       },
       () => undefined,
     );
     // code and pin as typed: every edit counts, even one that normalises to the same value
-  }, [code, pin, room, validRoom, role, targetRole, trimmedPin]);
+  }, [code, pin, room, validRoom, role, targetRole, trimmedPin, fp]);
 
   const freshShareLink = useCallback(async (): Promise<string> => {
     if (!validRoom) return '';
     try {
-      return await getEncryptedShareUrl({ room, role: targetRole, pin: trimmedPin || undefined });
+      return await getEncryptedShareUrl({
+        room,
+        role: targetRole,
+        pin: trimmedPin || undefined,
+        ...(fp ? { fp } : {}),
+      });
     } catch {
       // a PIN the token cannot carry: the plain link still pairs
-      return buildPairingLink(room, targetRole, trimmedPin);
+      return withFingerprint(buildPairingLink(room, targetRole, trimmedPin), fp);
     }
-  }, [room, validRoom, targetRole, trimmedPin]);
+  }, [room, validRoom, targetRole, trimmedPin, fp]);
 
   const showCopied = () => {
     setCopied(true);
@@ -208,6 +221,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
       role: 'controller',
       roomCode: target.room,
       ...(target.pin ? { pin: target.pin } : {}),
+      ...(target.fp ? { fp: target.fp } : {}),
     });
   };
 
@@ -245,8 +259,13 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
     return (
       <HubDashboard
         onBack={() => setStep(hubFrom)}
-        onSelectCamera={(roomCode, hubPin) =>
-          onSelect({ role: 'controller', roomCode, ...(hubPin ? { pin: hubPin } : {}) })
+        onSelectCamera={(roomCode, hubPin, fp) =>
+          onSelect({
+            role: 'controller',
+            roomCode,
+            ...(hubPin ? { pin: hubPin } : {}),
+            ...(fp ? { fp } : {}),
+          })
         }
       />
     );
@@ -266,7 +285,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
     );
   }
 
-  const qrText = tokenLink || buildPairingLink(code, 'controller', pin);
+  const qrText = tokenLink || withFingerprint(buildPairingLink(code, 'controller', pin), fp);
 
   return (
     <div class="setup-screen">
