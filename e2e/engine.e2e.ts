@@ -4,12 +4,18 @@ import { expect, test, type Devices } from './fixtures';
 import { crashPage, testRoom } from './harness';
 import type { EnginePage } from './screens/engine';
 
+/** A camera engine on a page of its own, in its room. */
+async function cameraEngine(devices: Devices, room: string, pin?: string) {
+  const camera = await devices.engine();
+  const cam = await camera.start('remote', room, pin);
+  await camera.until(cam, 'connectionState', 'waiting');
+  return { camera, cam };
+}
+
 /** A camera engine and two viewer engines (on one page) that both show its video. */
 async function cameraWithTwoViewers(devices: Devices) {
   const room = testRoom();
-  const camera = await devices.engine();
-  const cam = await camera.start('remote', room);
-  await camera.until(cam, 'connectionState', 'waiting');
+  const { camera, cam } = await cameraEngine(devices, room);
   const viewer = await devices.engine();
   const a = await viewer.start('controller', room);
   await viewer.waitForFrame(a);
@@ -20,9 +26,7 @@ async function cameraWithTwoViewers(devices: Devices) {
 
 test('a camera and a viewer reach a first video frame through the broker', async ({ devices }) => {
   const room = testRoom();
-  const camera = await devices.engine();
-  const cam = await camera.start('remote', room);
-  await camera.until(cam, 'connectionState', 'waiting');
+  const { camera, cam } = await cameraEngine(devices, room);
 
   const viewer = await devices.engine();
   const view = await viewer.start('controller', room);
@@ -64,9 +68,7 @@ test('five viewers watch; a sixth is refused with the room-full text and joins o
 }) => {
   test.setTimeout(120_000);
   const room = testRoom();
-  const camera = await devices.engine();
-  const cam = await camera.start('remote', room);
-  await camera.until(cam, 'connectionState', 'waiting');
+  const { camera, cam } = await cameraEngine(devices, room);
   const viewers = await Promise.all(Array.from({ length: 5 }, () => devices.engine()));
   const names: string[] = [];
   for (const v of viewers) {
@@ -91,9 +93,7 @@ test('a PIN camera challenges, counts down, admits the right PIN and bans after 
 }) => {
   const room = testRoom();
   const pin = '4711 0815';
-  const camera = await devices.engine();
-  const cam = await camera.start('remote', room, pin);
-  await camera.until(cam, 'connectionState', 'waiting');
+  const { camera, cam } = await cameraEngine(devices, room, pin);
 
   const viewer = await devices.engine();
   const good = await viewer.start('controller', room);
