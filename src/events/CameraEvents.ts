@@ -129,6 +129,11 @@ export class CameraEvents extends Store<CameraEventsState> {
     if (this.available) this.recorder.setStream(stream);
   }
 
+  /** Whether the camera's detection is on, so that recording can cut clips at all. */
+  setDetecting(on: boolean): void {
+    this.recorder.setDetecting(on);
+  }
+
   setRecording(on: boolean): void {
     this.deps.prefs.setItem(RECORDING_KEY, on ? 'on' : 'off');
     this.recorder.setEnabled(on);

@@ -14,10 +14,12 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
   let handlers: PipelineHandlers | null = null;
   const saved: { row: EventRow; slice: ClipSlice; thumb: Blob | null }[] = [];
   let lastSlice: ClipSlice | null = null;
+  const pipelines = { started: 0, stopped: 0 };
   const deps: RecorderDeps = {
     activity: { subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) },
     startPipeline: async (_s, h) => {
       handlers = h;
+      pipelines.started++;
       return (
         opts.result ?? {
           ok: true,
@@ -26,7 +28,7 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
             video: { codec: 'avc', config: { codec: 'avc1.42E01F' } },
             audio: null,
             thumbnail: async () => new Blob(['jpg'], { type: 'image/jpeg' }),
-            stop() {},
+            stop: () => void pipelines.stopped++,
           },
         }
       );
@@ -52,6 +54,7 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
     rec,
     saved,
     listeners,
+    pipelines,
     /** Runs the clock to `until` ms, emitting frames every 100 ms and ticking every 250 ms. */
     advance(until: number, activityAt: number[] = []) {
       const acts = [...activityAt];
@@ -154,4 +157,26 @@ describe('EventRecorder', () => {
     expect(r.saved[0].slice.end).toBeLessThanOrEqual(14_000_000);
     expect(r.rec.getSnapshot().status).toBe('off');
   });
+
+  test('rests its encoders while no detector can fire, and arms again when one can', async () => {
+    const r = rig();
+    r.rec.setDetecting(false);
+    r.rec.setStream(stream);
+    await Promise.resolve();
+    expect(r.rec.getSnapshot().status).toBe('idle');
+    expect(r.pipelines.started).toBe(0);
+    r.rec.setDetecting(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(r.rec.getSnapshot().status).toBe('armed');
+    r.advance(12_000, [10_000]);
+    // turned off mid-clip: the clip so far is kept, then the encoders stop
+    r.rec.setDetecting(false);
+    await r.rec.flush();
+    expect(r.saved).toHaveLength(1);
+    expect(r.pipelines.stopped).toBe(1);
+    expect(r.rec.getSnapshot().status).toBe('idle');
+  });
 });
+

@@ -19,7 +19,14 @@ import {
 } from './timeline';
 import { newEventId, type EventRow } from './types';
 
-export type RecorderStatus = 'off' | 'starting' | 'armed' | 'recording' | 'unsupported' | 'stopped';
+export type RecorderStatus =
+  | 'off'
+  | 'idle'
+  | 'starting'
+  | 'armed'
+  | 'recording'
+  | 'unsupported'
+  | 'stopped';
 
 export interface RecorderState {
   enabled: boolean;
@@ -85,6 +92,7 @@ export class EventRecorder extends Store<RecorderState> {
   #stopTick: (() => void) | null = null;
   #unsubscribe: (() => void) | null = null;
   #disposed = false;
+  #detecting = true;
   readonly #timing: typeof CLIP_TIMING;
 
   constructor(
@@ -106,6 +114,16 @@ export class EventRecorder extends Store<RecorderState> {
     if (this.#disposed) return;
     if (on === this.getSnapshot().enabled && this.getSnapshot().status !== 'stopped') return;
     this.update({ enabled: on, message: null });
+    this.#restart();
+  }
+
+  /**
+   * Whether any detector can report activity. Without one no clip can ever be cut, so the
+   * encoders (a good part of a core) rest until detection is turned on again.
+   */
+  setDetecting(on: boolean): void {
+    if (this.#disposed || on === this.#detecting) return;
+    this.#detecting = on;
     this.#restart();
   }
 
@@ -141,6 +159,10 @@ export class EventRecorder extends Store<RecorderState> {
     const { enabled } = this.getSnapshot();
     if (!enabled || !this.#stream) {
       this.update({ status: 'off', format: null });
+      return;
+    }
+    if (!this.#detecting) {
+      this.update({ status: 'idle', format: null });
       return;
     }
     const token = this.#starting;

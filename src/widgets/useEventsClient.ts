@@ -23,13 +23,14 @@ export function useEventsClient(session: PeerSessionApi, roomCode: string): Even
   useEffect(() => {
     if (!client) return undefined;
     session.setExtension?.(client);
-    let was = session.getSnapshot().connectionState;
-    if (was === 'connected') client.refresh();
+    // Listed each time the camera lets this viewer in, never before it proved who it is.
+    let was = session.getSnapshot().cameraAdmitted === true;
+    if (was) client.refresh();
     const off = session.subscribe(() => {
-      const now = session.getSnapshot().connectionState;
+      const now = session.getSnapshot().cameraAdmitted === true;
       if (now === was) return;
       was = now;
-      if (now === 'connected') client.refresh();
+      if (now) client.refresh();
     });
     return () => {
       off();
