@@ -12,13 +12,19 @@ async function cameraEngine(devices: Devices, room: string, pin?: string) {
   return { camera, cam };
 }
 
+/** A camera engine in its room and a viewer engine on another page that shows its video. */
+async function engineWatching(devices: Devices, room: string) {
+  const { camera, cam } = await cameraEngine(devices, room);
+  const viewer = await devices.engine();
+  const view = await viewer.start('controller', room);
+  await viewer.waitForFrame(view);
+  return { camera, cam, viewer, view };
+}
+
 /** A camera engine and two viewer engines (on one page) that both show its video. */
 async function cameraWithTwoViewers(devices: Devices) {
   const room = testRoom();
-  const { camera, cam } = await cameraEngine(devices, room);
-  const viewer = await devices.engine();
-  const a = await viewer.start('controller', room);
-  await viewer.waitForFrame(a);
+  const { camera, cam, viewer, view: a } = await engineWatching(devices, room);
   const b = await viewer.start('controller', room);
   await viewer.waitForFrame(b);
   return { camera, cam, viewer, a, b };
@@ -26,11 +32,7 @@ async function cameraWithTwoViewers(devices: Devices) {
 
 test('a camera and a viewer reach a first video frame through the broker', async ({ devices }) => {
   const room = testRoom();
-  const { camera, cam } = await cameraEngine(devices, room);
-
-  const viewer = await devices.engine();
-  const view = await viewer.start('controller', room);
-  await viewer.waitForFrame(view);
+  const { camera, cam, viewer, view } = await engineWatching(devices, room);
   console.log(
     `engine first frame ${Math.round(await viewer.page.evaluate((n) => window.glimraTest.firstFrameMs(n), view))} ms`,
   );
@@ -193,11 +195,7 @@ test('a viewer whose camera vanishes goes back to waiting and rejoins a new came
 }) => {
   test.setTimeout(90_000);
   const room = testRoom();
-  const camera = await devices.engine();
-  await camera.start('remote', room);
-  const viewer = await devices.engine();
-  const view = await viewer.start('controller', room);
-  await viewer.waitForFrame(view);
+  const { camera, viewer, view } = await engineWatching(devices, room);
 
   const crashedAt = Date.now();
   await crashPage(camera.page);
@@ -219,11 +217,7 @@ test('a viewer whose camera vanishes goes back to waiting and rejoins a new came
 
 test('a viewer is back on video soon after the camera page reloads', async ({ devices }) => {
   const room = testRoom();
-  const camera = await devices.engine();
-  await camera.start('remote', room);
-  const viewer = await devices.engine();
-  const view = await viewer.start('controller', room);
-  await viewer.waitForFrame(view);
+  const { camera, viewer, view } = await engineWatching(devices, room);
   const first = (await viewer.state(view)).remoteStreamId;
 
   const t0 = Date.now();
