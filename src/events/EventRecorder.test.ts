@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ActivityEvent } from '../detection/activity';
+import { manualClock } from '../test/time';
 import { EventRecorder, RECORDER_TEXTS, type RecorderDeps } from './EventRecorder';
 import type { PipelineHandlers, PipelineResult } from './encoder';
 import type { SaveResult } from './clipStore';
@@ -8,8 +9,7 @@ import type { EventRow } from './types';
 
 /** A page clock, a detector, and a pipeline that emits 10 fps video with a key frame each second. */
 function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResult } = {}) {
-  let now = 0;
-  const ticks = new Set<() => void>();
+  const time = manualClock();
   const listeners = new Set<(e: ActivityEvent) => void>();
   let handlers: PipelineHandlers | null = null;
   const saved: { row: EventRow; slice: ClipSlice; thumb: Blob | null }[] = [];
@@ -46,9 +46,8 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
       if (r.ok) saved.push({ row, slice: lastSlice!, thumb });
       return r;
     },
-    now: () => now,
-    wallNow: () => 1_700_000_000_000 + now,
-    every: (_ms, fn) => (ticks.add(fn), () => ticks.delete(fn)),
+    clock: time.clock,
+    wallClock: { now: () => 1_700_000_000_000 + time.now },
   };
   const rec = new EventRecorder(deps);
   return {
@@ -59,8 +58,9 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
     /** Runs the clock to `until` ms, emitting frames every 100 ms and ticking every 250 ms. */
     advance(until: number, activityAt: number[] = []) {
       const acts = [...activityAt];
-      while (now < until) {
-        now += 50;
+      while (time.now < until) {
+        time.advance(50);
+        const now = time.now;
         if (now % 100 === 0) {
           handlers?.chunk({
             track: 'video',
@@ -75,7 +75,7 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
           for (const l of listeners)
             l({ kind: 'motion', phase: 'update', score: 0.3, area: 0.3, at });
         }
-        if (now % 250 === 0) for (const t of [...ticks]) t();
+        if (now % 250 === 0) time.tick();
       }
     },
   };

@@ -46,6 +46,7 @@ import {
   PinChallenge,
   VideoStartNotice,
 } from './Notices';
+import { CameraIdentityNotice, isKeyProblem } from './CameraIdentityNotice';
 import {
   nextOffline,
   notifyOffline,
@@ -556,7 +557,16 @@ export function ControllerScreen(props: ControllerScreenProps) {
         )}
 
         {!hasStream && props.relay && <RelayHint source={props.relay} />}
-        {!hasStream && (
+        {!hasStream && isKeyProblem(s.cameraKeyStatus) && (
+          <CameraIdentityNotice
+            status={s.cameraKeyStatus}
+            roomCode={roomCode}
+            error={s.error}
+            onAccept={() => session.acceptCameraKey?.()}
+            onRetry={reconnect}
+          />
+        )}
+        {!hasStream && !isKeyProblem(s.cameraKeyStatus) && (
           <ConnectionNotice
             state={s.connectionState}
             roomCode={roomCode}
@@ -713,7 +723,12 @@ export function ControllerScreen(props: ControllerScreenProps) {
           currentRole="controller"
           onScanRoomFound={(target: PairingTarget) => {
             send({ type: 'dialog-closed' });
-            props.onSwitchRoom?.({ role: target.role, roomCode: target.room, pin: target.pin });
+            props.onSwitchRoom?.({
+              role: target.role,
+              roomCode: target.room,
+              pin: target.pin,
+              fp: target.fp,
+            });
           }}
         />
       )}
@@ -725,11 +740,12 @@ export function ControllerScreen(props: ControllerScreenProps) {
           <HubDashboard
             currentRoomCode={roomCode}
             currentPin={pin}
+            currentSession={session}
             onBack={() => send({ type: 'dialog-closed' })}
-            onSelectCamera={(room: string, camPin?: string) => {
+            onSelectCamera={(room: string, camPin?: string, fp?: string) => {
               send({ type: 'dialog-closed' });
               if (room && props.onSwitchRoom) {
-                props.onSwitchRoom({ role: 'controller', roomCode: room, pin: camPin });
+                props.onSwitchRoom({ role: 'controller', roomCode: room, pin: camPin, fp });
               }
             }}
           />

@@ -10,6 +10,7 @@ import {
   ZOOM_MIN,
   type NightVisionMode,
 } from './viewerLogic';
+import { DeviceNameField } from './DeviceNameField';
 
 export interface DrawerAction {
   id: string;
@@ -142,6 +143,8 @@ export function ToolsDrawer(p: ToolsDrawerProps) {
             ))}
           </div>
         </section>
+
+        <DeviceNameField />
 
         <div class="cv-actions">
           {p.actions.map((a) => (
