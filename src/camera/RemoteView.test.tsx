@@ -312,7 +312,11 @@ describe('RemoteView', () => {
           'Another device is holding room "ABC234": viewers may see it instead of this camera. Trying again…',
       }),
     );
-    expect(screen.getByText('This room code is already in use by another camera.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'This room code is already in use by another camera. Viewers may see it instead of this camera. Trying again…',
+      ),
+    ).toBeTruthy();
     // said once: the engine's own text does not stand beside it
     expect(screen.queryByText(/Another device is holding room/)).toBeNull();
     expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();

@@ -167,6 +167,7 @@ export function RemoteScreen({
     commands.end();
     onDisconnect();
   };
+  // Only a camera's engine says this, and it keeps asking for the room back meanwhile.
   const taken = sess.roomHeldElsewhere;
   // The same PIN goes with the new code: the owner chose it, and viewers will be told it.
   const newCode = () => onSwitchRoom({ role: 'remote', roomCode: generateRoomCode(), pin });
