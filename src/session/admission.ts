@@ -285,8 +285,14 @@ function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
     now + pinThrottleDelay(s.admission.pinFailureTimes.length, throttle);
   const failures = (s.admission.pinFailures.get(id) ?? 0) + 1;
   s.admission.pinFailures.set(id, failures);
+  tellWrongPin(ctx, conn, failures);
+}
+
+/** A wrong PIN: the attempts left, or the ban after the last one. */
+export function tellWrongPin(ctx: Ctx, conn: DataConnLike, failures: number): void {
+  const { s } = ctx;
   if (failures >= MAX_PIN_ATTEMPTS) {
-    s.admission.bannedPeers.add(id);
+    s.admission.bannedPeers.add(conn.peer);
     s.admission.refused.add(conn);
     sendTo(
       ctx,

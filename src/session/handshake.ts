@@ -10,6 +10,7 @@ import {
   admit,
   estimatePinWait,
   pumpBrakeQueue,
+  tellWrongPin,
   pinThrottleDelay,
 } from './admission';
 import {
@@ -30,7 +31,7 @@ import { sendTo } from './send';
 import { FAILURE_TEXTS } from './texts';
 import type { DataConnLike } from './peerTypes';
 import type { DataMessage } from './protocol';
-import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS } from './retry';
+import { KICK_CLOSE_MS } from './retry';
 import { challengeUnadmitted, markGuessing } from './unadmitted';
 
 export const IDENTITY_TEXTS = {
@@ -267,8 +268,9 @@ function answerPinStart(ctx: Ctx, conn: DataConnLike, request: string): void {
     entry.busy = false;
     return;
   }
-  if ((s.admission.pinFailures.get(conn.peer) ?? 0) >= MAX_PIN_ATTEMPTS) {
-    banForPin(ctx, conn);
+  const failures = s.admission.pinFailures.get(conn.peer) ?? 0;
+  if (failures >= MAX_PIN_ATTEMPTS) {
+    tellWrongPin(ctx, conn, failures);
     return;
   }
   chargeGuess(ctx, conn.peer);
@@ -339,36 +341,7 @@ export function onPinFailed(ctx: Ctx, conn: DataConnLike): void {
 
 function rejectPin(ctx: Ctx, conn: DataConnLike): void {
   markGuessing(ctx, conn);
-  const failures = ctx.s.admission.pinFailures.get(conn.peer) ?? 1;
-  if (failures >= MAX_PIN_ATTEMPTS) {
-    banForPin(ctx, conn);
-    return;
-  }
-  sendTo(
-    ctx,
-    conn,
-    {
-      type: 'pin-rejected',
-      message: FAILURE_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures),
-      attemptsLeft: MAX_PIN_ATTEMPTS - failures,
-    },
-    'Failed to send pin-rejected message:',
-  );
-}
-
-function banForPin(ctx: Ctx, conn: DataConnLike): void {
-  const { s } = ctx;
-  s.admission.bannedPeers.add(conn.peer);
-  s.admission.refused.add(conn);
-  sendTo(
-    ctx,
-    conn,
-    { type: 'pin-banned', message: FAILURE_TEXTS.pinBanned },
-    'Failed to send pin-banned message:',
-  );
-  ctx.after(PIN_BANNED_CLOSE_MS, () =>
-    attempt(ctx, 'Failed to close banned connection:', () => conn.close()),
-  );
+  tellWrongPin(ctx, conn, ctx.s.admission.pinFailures.get(conn.peer) ?? 1);
 }
 
 export function forgetConnection(ctx: Ctx, conn: DataConnLike): void {
