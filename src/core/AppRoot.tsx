@@ -165,6 +165,7 @@ export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
     setSplash(false);
     setSplashBlocks(false);
   }, []);
+  // A session screen with its first frame (or a question for the user) needs no splash over it.
 
   let screen;
   // data-screen names what fills the window, for tests and styling.
@@ -194,6 +195,7 @@ export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
         pin={active.pin}
         onDisconnect={leave}
         onSwitchRoom={select}
+        onReady={finishSplash}
       />
     );
   } else {

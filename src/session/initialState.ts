@@ -35,4 +35,5 @@ export const INITIAL_STATE: PeerSessionState = {
   roomFull: false,
   detectionEvent: null,
   cameraDetection: null,
+  cameraEnded: false,
 };

@@ -6,7 +6,7 @@ import { beginAttempt, reportConnectionFailed, reportStreamEnded, trackOnce } fr
 import { clearRemoteMic, endListening, sendListenWish } from './listening';
 import { endCalls, handleIncomingCall } from './mediaCalls';
 import { endPinWait, handleData } from './messages';
-import { sendDirect } from './send';
+import { broadcast, sendDirect } from './send';
 import type { DataConnLike, PeerErrorInfo, PeerLike } from './peerTypes';
 import {
   BUSY_RETRY_JITTER_MS,
@@ -427,7 +427,7 @@ function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   s.link.notFoundShown = false;
   cancelRetry(ctx);
   s.link.retryCount = 0;
-  ctx.move('link-opened', { peerConnected: true });
+  ctx.move('link-opened', { peerConnected: true, cameraEnded: false });
 }
 
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
@@ -466,6 +466,8 @@ export function disconnect(ctx: Ctx): void {
   const { s } = ctx;
   s.link.wanted = false;
   reportStreamEnded(ctx, 'disconnect');
+  // Viewers are told it is on purpose, so they do not wait for a lost camera.
+  if (s.role === 'remote') broadcast(ctx, { type: 'session-ended' });
   tearDown(ctx, 'leave');
   ctx.move('disconnect', {
     remoteStream: null,

@@ -36,6 +36,8 @@ export type DataMessage =
   | { type: 'listen-state'; on: boolean; reason?: ListenRefusalReason }
   | { type: 'camera-paused'; paused: boolean }
   | { type: 'pin-wait'; waitMs: number; queued?: boolean }
+  /** The camera's owner ends the session on purpose (not a lost link). */
+  | { type: 'session-ended' }
   // Detection on the camera.
   | { type: 'detection-event'; event: ActivityEvent }
   | {
@@ -88,6 +90,7 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'listen-state',
   'camera-paused',
   'pin-wait',
+  'session-ended',
 ]);
 
 export const MAX_TEXT_LENGTH = 500;
@@ -233,6 +236,7 @@ function build(r: Rec, type: string): DataMessage {
     case 'pin-required':
     case 'pin-accepted':
     case 'track-replaced':
+    case 'session-ended':
       return { type };
     case 'toggle-lens':
       return { type, lens: required(optOneOf(r, 'lens', LENSES), 'lens') };

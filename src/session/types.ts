@@ -86,6 +86,8 @@ export interface PeerSessionState {
   detectionEvent: ReceivedActivity | null;
   /** Viewer: none until the camera says it runs detection itself. */
   cameraDetection: CameraDetectionInfo | null;
+  /** Viewer: the camera's owner ended the session (until the camera is back). */
+  cameraEnded: boolean;
 }
 
 /**

@@ -35,7 +35,8 @@ import {
   LensSwitch,
   OnScreenSliders,
   SideToolbar,
-  SnapshotPreview,
+  SnapshotDialog,
+  SnapshotThumb,
 } from './Controls';
 import {
   AlertPills,
@@ -44,6 +45,7 @@ import {
   KickedNotice,
   PausedNotice,
   PinChallenge,
+  PipNotice,
   VideoStartNotice,
 } from './Notices';
 import {
@@ -57,12 +59,13 @@ import { OwnCamera, type OwnCameraCapture } from './ownCamera';
 import { RelayHint, type RelayHintSource } from './RelayHint';
 import { browserNotifications, type SystemNotifications } from '../platform/notifications';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
-import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
+import { ToolsDrawer, type DrawerAction } from './ToolsDrawer';
 import { useMainVideo } from './useMainVideo';
 import { useLatest } from './useLatest';
 import { DetectionEditor } from './detection/DetectionEditor';
 import { ZoneOverlay } from './detection/ZoneOverlay';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
+import { FAILURE_TEXTS } from '../session/texts';
 import {
   drawerItems,
   filterChain,
@@ -119,7 +122,8 @@ const mark = (name: string) => {
 
 const CONTROLS_HIDE_MS = 3000;
 const SOUND_BADGE_MS = 3500;
-const SNAPSHOT_PREVIEW_MS = 3000;
+/** How long the thumbnail of a saved snapshot stays up. */
+const SNAPSHOT_THUMB_MS = 8000;
 
 export function ControllerScreen(props: ControllerScreenProps) {
   const { session, view, roomCode, pin, onDisconnect } = props;
@@ -160,19 +164,26 @@ export function ControllerScreen(props: ControllerScreenProps) {
     fullscreen,
     layout,
     motionAlertsOn,
+    motionDismissed,
     snapshot,
     snapshotShown,
     dialog,
     swapped,
+    videoSize,
   } = useStore(view);
 
+  // A refused microphone is told in the notice stack, not by a blocking alert.
+  const twoWayDeps = useMemo<TwoWayDeps>(
+    () => ({ showAlert: (text) => toasts.error(text, 6000), ...props.twoWay }),
+    [props.twoWay, toasts],
+  );
   const twoWay = useTwoWay(
     audioRef,
     session,
     s.remoteAudioStream,
     s.isTalking,
     ownCamera,
-    props.twoWay,
+    twoWayDeps,
   );
   const ownStream = twoWay.ownCameraOn ? twoWay.camera.stream : null;
   const shown = streamToShow(swapped, s.remoteStream, ownStream, s.controllerVideoStreams);
@@ -309,31 +320,30 @@ export function ControllerScreen(props: ControllerScreenProps) {
     }
   }, [send]);
 
-  // Snapshot: the frame at its own size, no filter or transform.
-  const snapshotTimersRef = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const timers = snapshotTimersRef.current;
-    return () => timers.forEach(clearTimeout);
-  }, []);
+  // Snapshot: the frame at its own size, no filter or transform, saved at once; the
+  // thumbnail that follows opens it (to look at or share).
+  const snapshotTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(snapshotTimerRef.current), []);
   const takeSnapshot = useCallback(() => {
     const v = videoRef.current;
-    if (v) {
-      const image = captureFrame(v);
-      if (!image) logger.warn('Snapshot failed: the frame could not be drawn');
-      send({ type: 'snapshot-taken', image: image ?? 'data:,' });
-      const t = setTimeout(() => {
-        snapshotTimersRef.current.delete(t);
-        send({ type: 'snapshot-hidden' });
-      }, SNAPSHOT_PREVIEW_MS);
-      snapshotTimersRef.current.add(t);
-    }
     haptics.impactLight();
-  }, [haptics, send]);
-  const downloadSnapshot = useCallback(() => {
-    if (snapshot && !saveDataUrl(snapshot, `glimra-${Date.now()}.png`)) {
+    if (!v) return;
+    const image = captureFrame(v);
+    if (!image) {
+      logger.warn('Snapshot failed: the frame could not be drawn');
+      toasts.error('Could not take the snapshot');
+      return;
+    }
+    if (!saveDataUrl(image, `glimra-${Date.now()}.png`)) {
       toasts.error('Could not save the snapshot');
     }
-  }, [snapshot, toasts]);
+    send({ type: 'snapshot-taken', image });
+    clearTimeout(snapshotTimerRef.current);
+    snapshotTimerRef.current = setTimeout(
+      () => send({ type: 'snapshot-hidden' }),
+      SNAPSHOT_THUMB_MS,
+    );
+  }, [haptics, send, toasts]);
 
   // Why the camera sends no sound although asked, told once per answer.
   const listenRefusal = s.listenRefusal;
@@ -354,6 +364,12 @@ export function ControllerScreen(props: ControllerScreenProps) {
   useEffect(() => {
     if (cameraError) toasts.error(cameraError, 5000);
   }, [cameraError, toasts]);
+
+  // The motion alert the user dismissed comes back with the next motion.
+  const motionNow = readings.motionDetected;
+  useEffect(() => {
+    if (!motionNow) send({ type: 'motion-ended' });
+  }, [motionNow, send]);
 
   const toggleLandscape = useCallback(() => {
     haptics.impactLight();
@@ -392,7 +408,11 @@ export function ControllerScreen(props: ControllerScreenProps) {
   );
 
   // Geometry and filter of the main view.
-  const geometry = videoGeometry(viewport, userRotation, landscape, zoom);
+  const geometry = videoGeometry(viewport, userRotation, landscape, zoom, fit, videoSize);
+  const onVideoSized = () => {
+    const v = videoRef.current;
+    if (v) send({ type: 'video-sized', size: { width: v.videoWidth, height: v.videoHeight } });
+  };
   const mirrored = userMirror || s.remoteFacingMode === 'user';
   const videoStyle = { objectFit: fit, transform: videoTransform(geometry, mirrored) };
 
@@ -408,16 +428,11 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const onDrawerItem: Record<DrawerItemId, () => void> = {
     torch,
     snapshot: takeSnapshot,
-    night: () => {
-      haptics.impactMedium();
-      send({ type: 'night-next' });
-    },
     diagnostics: openDialog('diagnostics'),
     audio: openDialog('audio'),
     events: openDialog('events'),
     hub: openDialog('hub'),
     zones: openDialog('zones'),
-    motion: () => setMotion(!motionAlertsOn),
     layout: () => send({ type: 'layout-toggled' }),
     fit: () => send({ type: 'fit-toggled' }),
     rotate: () => send({ type: 'rotated' }),
@@ -440,12 +455,10 @@ export function ControllerScreen(props: ControllerScreenProps) {
     backLens: s.remoteFacingMode === 'environment',
     torchOn: s.isTorchOn,
     hasStream,
-    nightMode,
     hasDiagnostics: !!kit.Diagnostics,
     hasAudioMonitor: !!kit.AudioMonitor,
     hasEvents: !!events,
     unseenEvents,
-    motionAlertsOn,
     layout,
     fit,
     rotation: geometry.theta,
@@ -453,11 +466,22 @@ export function ControllerScreen(props: ControllerScreenProps) {
     pipSupported: pip.isSupported,
     pipActive,
     fullscreen,
-  }).map((item) => ({
-    ...item,
-    symbol: item.id === 'snapshot' ? <SnapshotSymbol /> : item.symbol,
-    onClick: onDrawerItem[item.id],
-  }));
+  }).map((item) => ({ ...item, onClick: onDrawerItem[item.id] }));
+
+  // The error is told once: by the notice when one stands over the stage, else in the stack.
+  const notFound = s.connectionState === 'failed' && s.error === FAILURE_TEXTS.notFound;
+  const noticeTellsError = !hasStream && (s.roomFull || s.connectionState === 'failed');
+  const errorLine = s.error && !noticeTellsError && !pinShown && !kicked ? s.error : null;
+  const cameraEnded = s.cameraEnded && !hasStream;
+
+  // The splash may go once there is something to see or to answer.
+  const needsUser =
+    pinShown || kicked || video.playbackBlocked || s.connectionState === 'failed' || cameraEnded;
+  const readyToShow = (hasStream && video.firstFrameShown) || needsUser;
+  const onReady = props.onReady;
+  useEffect(() => {
+    if (readyToShow) onReady?.();
+  }, [readyToShow, onReady]);
 
   const Diagnostics = kit.Diagnostics as FunctionComponent<DiagnosticsSlotProps> | undefined;
   const AudioMonitor = kit.AudioMonitor as FunctionComponent<AudioMonitorSlotProps> | undefined;
@@ -465,8 +489,54 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const viewers = safeCount(s.activeViewers);
   const others = s.controllerVideoStreams;
 
+  const stack = !pipActive && (
+    <div class="cv-stack" aria-label="Alerts and notes">
+      {!frozen && (
+        <AlertPills
+          motion={motionAlertsOn && readings.motionDetected && !motionDismissed}
+          motionZone={readings.motionZone ?? null}
+          sound={soundBadge}
+          onMotionDismiss={() => {
+            haptics.impactLight();
+            send({ type: 'motion-dismissed' });
+          }}
+          onMotionOff={() => {
+            haptics.impactLight();
+            send({ type: 'motion-alerts-set', on: false });
+          }}
+          onSoundTap={() => {
+            haptics.impactLight();
+            send({ type: 'sound-badge-set', shown: false });
+          }}
+        />
+      )}
+      {errorLine && (
+        <p class="cv-error-line" role="status">
+          {errorLine}
+        </p>
+      )}
+      <Badges
+        isTorchOn={s.isTorchOn}
+        nightMode={nightMode}
+        zoomBadge={connected && hasStream && zoom > 1 ? zoom : null}
+        isRemoteMicOn={s.isRemoteMicOn}
+        isTalking={s.isTalking}
+        onTorchOff={() => session.sendTorchToggle(false)}
+        onNightOff={() => {
+          haptics.impactLight();
+          send({ type: 'night-set', mode: 'off' });
+        }}
+        onZoomReset={() => send({ type: 'zoom-set', value: 1 })}
+      />
+      {snapshotShown && snapshot && (
+        <SnapshotThumb image={snapshot} onOpen={openDialog('snapshot')} />
+      )}
+      <ToastArea manager={toasts} />
+    </div>
+  );
+
   return (
-    <div class="cv-root" ref={rootRef}>
+    <div class={pipActive ? 'cv-root cv-in-pip' : 'cv-root'} ref={rootRef}>
       {!pipActive && (
         <SessionHeaderBar
           statusColor={status.color}
@@ -491,7 +561,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
       )}
 
       <main
-        class={readings.motionDetected ? 'cv-stage cv-glow' : 'cv-stage'}
+        class={readings.motionDetected && !pipActive ? 'cv-stage cv-glow' : 'cv-stage'}
         style={pictureFilter ? { filter: pictureFilter } : undefined}
         onClick={video.onViewTap}
         aria-label="Live view"
@@ -505,9 +575,15 @@ export function ControllerScreen(props: ControllerScreenProps) {
           playsInline
           aria-label="Live camera video"
           {...video.videoEvents}
+          onLoadedMetadata={() => {
+            video.videoEvents.onLoadedMetadata();
+            onVideoSized();
+          }}
+          onResize={onVideoSized}
         />
 
-        {motionAlertsOn &&
+        {!pipActive &&
+          motionAlertsOn &&
           readings.motionDetected &&
           zoom === 1 &&
           userRotation === 0 &&
@@ -519,20 +595,6 @@ export function ControllerScreen(props: ControllerScreenProps) {
               fit={fit}
             />
           )}
-
-        <Badges
-          isTorchOn={s.isTorchOn}
-          nightMode={nightMode}
-          zoomBadge={connected && hasStream && zoom > 1 ? zoom : null}
-          isRemoteMicOn={s.isRemoteMicOn}
-          isTalking={s.isTalking}
-          onTorchOff={() => session.sendTorchToggle(false)}
-          onNightOff={() => {
-            haptics.impactLight();
-            send({ type: 'night-set', mode: 'off' });
-          }}
-          onZoomReset={() => send({ type: 'zoom-set', value: 1 })}
-        />
 
         {layout === 'pip' && !pipActive && twoWay.ownCameraOn && (
           <SelfViewTile
@@ -551,48 +613,42 @@ export function ControllerScreen(props: ControllerScreenProps) {
             onSwap={(id) => send({ type: 'swap-toggled', view: id })}
           />
         )}
-        {layout === 'grid' && (
+        {layout === 'grid' && !pipActive && (
           <ViewerGrid remoteStream={s.remoteStream} ownStream={ownStream} entries={others} />
         )}
-
-        {!hasStream && props.relay && <RelayHint source={props.relay} />}
-        {!hasStream && (
-          <ConnectionNotice
-            state={s.connectionState}
-            roomCode={roomCode}
-            error={s.error}
-            onRetry={reconnect}
-            roomFull={s.roomFull}
-            offline={isOffline}
-          />
-        )}
-        {hasStream && s.remotePaused && video.firstFrameShown && <PausedNotice />}
-        {hasStream && (!video.firstFrameShown || video.playbackBlocked) && (
-          <VideoStartNotice
-            blocked={video.playbackBlocked}
-            slowStart={video.slowStart}
-            onStart={video.startManually}
-            onReconnect={reconnect}
-          />
-        )}
-        {frozen && hasStream && <FrozenBanner onReconnect={reconnect} />}
       </main>
 
-      {!frozen && (
-        <AlertPills
-          motion={motionAlertsOn && readings.motionDetected}
-          motionZone={readings.motionZone ?? null}
-          sound={soundBadge}
-          onMotionTap={() => {
-            haptics.impactLight();
-            send({ type: 'motion-alerts-set', on: false });
-          }}
-          onSoundTap={() => {
-            haptics.impactLight();
-            send({ type: 'sound-badge-set', shown: false });
-          }}
-        />
+      {/* Notices lie outside the filtered stage: brightness and night vision leave them be. */}
+      {!pipActive && (
+        <>
+          {!hasStream && props.relay && <RelayHint source={props.relay} />}
+          {!hasStream && (
+            <ConnectionNotice
+              state={s.connectionState}
+              roomCode={roomCode}
+              error={s.error}
+              onRetry={reconnect}
+              roomFull={s.roomFull}
+              offline={isOffline}
+              notFound={notFound}
+              cameraEnded={cameraEnded}
+            />
+          )}
+          {hasStream && s.remotePaused && video.firstFrameShown && <PausedNotice />}
+          {hasStream && (!video.firstFrameShown || video.playbackBlocked) && (
+            <VideoStartNotice
+              blocked={video.playbackBlocked}
+              slowStart={video.slowStart}
+              onStart={video.startManually}
+              onReconnect={reconnect}
+            />
+          )}
+          {frozen && hasStream && <FrozenBanner onReconnect={reconnect} />}
+        </>
       )}
+      {pipActive && <PipNotice onReturn={togglePip} />}
+
+      {stack}
 
       {connected && !pipActive && (
         <OnScreenSliders
@@ -612,11 +668,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
           cameraBusy={twoWay.camera.isLoading}
           speakerMuted={twoWay.speakerMuted}
           pip={{ supported: pip.isSupported, active: pipActive }}
-          landscape={landscape}
           onSwitchCamera={() => void twoWay.switchOwnCamera()}
           onSpeaker={twoWay.toggleSpeaker}
           onPip={togglePip}
-          onLandscape={toggleLandscape}
         />
       )}
 
@@ -666,12 +720,6 @@ export function ControllerScreen(props: ControllerScreenProps) {
         }}
         actions={actions}
       />
-
-      {s.error && !(s.roomFull && !hasStream) && !pinShown && (
-        <p class="cv-error-line" role="status">
-          ⚠️ {s.error}
-        </p>
-      )}
 
       {pinShown && (
         <PinChallenge
@@ -743,10 +791,13 @@ export function ControllerScreen(props: ControllerScreenProps) {
           onClose={() => send({ type: 'dialog-closed' })}
         />
       )}
-      {snapshotShown && snapshot && (
-        <SnapshotPreview image={snapshot} onDownload={downloadSnapshot} />
+      {dialog === 'snapshot' && snapshot && (
+        <SnapshotDialog
+          image={snapshot}
+          onClose={() => send({ type: 'dialog-closed' })}
+          onShareFailed={() => toasts.error('Could not share the snapshot')}
+        />
       )}
-      <ToastArea manager={toasts} />
       <audio ref={audioRef} class="cv-audio" aria-hidden="true" />
     </div>
   );

@@ -14,6 +14,7 @@ export const MIC_REQUIRED_TEXT =
 
 export interface TwoWayDeps {
   openMic?: () => Promise<MediaStream>;
+  /** Tells a refused microphone; the screen shows it among its notes. */
   showAlert?: (text: string) => void;
 }
 
@@ -74,7 +75,7 @@ export function useTwoWay(
       session.sendControllerStream(stream);
     } catch (err) {
       logger.error('Failed to access microphone for intercom:', err);
-      (depsRef.current.showAlert ?? ((t: string) => window.alert(t)))(MIC_REQUIRED_TEXT);
+      depsRef.current.showAlert?.(MIC_REQUIRED_TEXT);
     } finally {
       busyRef.current.mic = false;
     }

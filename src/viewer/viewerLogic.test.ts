@@ -55,23 +55,45 @@ describe('filterChain', () => {
 });
 
 describe('videoGeometry', () => {
+  const phone = { width: 390, height: 844 };
+  const wide = { width: 640, height: 360 };
   it.each([
-    // viewport, user rotation, forced landscape, zoom → theta, scale
-    [{ width: 390, height: 844 }, 0, true, 1, 90, 844 / 390],
-    [{ width: 390, height: 844 }, 0, true, 2, 90, (2 * 844) / 390],
-    [{ width: 390, height: 844 }, 270, true, 1, 0, 1],
-    [{ width: 844, height: 390 }, 0, true, 1, 0, 1],
-    [{ width: 1280, height: 800 }, 90, false, 1, 90, 1.6],
-    [{ width: 0, height: 0 }, 90, false, 1, 90, 1.77],
-    [{ width: 1280, height: 800 }, 180, false, 1.5, 180, 1.5],
-  ])('%o rot %s landscape %s zoom %s', (vp, rot, land, zoom, theta, scale) => {
-    const g = videoGeometry(vp, rot, land, zoom);
-    expect(g.theta).toBe(theta);
-    expect(g.scale).toBeCloseTo(scale, 6);
+    // viewport, user rotation, forced landscape, zoom, fit, picture size → theta, scale
+    // A sideways picture is seen whole at zoom 1: a 16:9 picture across a portrait phone.
+    [phone, 0, true, 1, 'contain', wide, 90, 390 / ((390 * 360) / 640)],
+    [phone, 0, true, 2, 'contain', wide, 90, (2 * 390) / ((390 * 360) / 640)],
+    // Size not known yet: the element's own box fits.
+    [phone, 90, false, 1, 'contain', null, 90, 390 / 844],
+    // Fill keeps filling the stage.
+    [phone, 0, true, 1, 'cover', wide, 90, 844 / 390],
+    [phone, 270, true, 1, 'contain', wide, 0, 1],
+    [{ width: 844, height: 390 }, 0, true, 1, 'contain', wide, 0, 1],
+    [{ width: 1280, height: 800 }, 90, false, 1, 'cover', wide, 90, 1.6],
+    [{ width: 0, height: 0 }, 90, false, 1, 'contain', wide, 90, 1],
+    [{ width: 1280, height: 800 }, 180, false, 1.5, 'contain', wide, 180, 1.5],
+  ] as const)(
+    '%o rot %s landscape %s zoom %s %s',
+    (vp, rot, land, zoom, fit, size, theta, scale) => {
+      const g = videoGeometry(vp, rot, land, zoom, fit, size);
+      expect(g.theta).toBe(theta);
+      expect(g.scale).toBeCloseTo(scale, 6);
+    },
+  );
+
+  it('a sideways picture at zoom 1 never runs past the stage', () => {
+    for (const vp of [phone, { width: 1280, height: 800 }, { width: 360, height: 780 }]) {
+      for (const size of [wide, { width: 480, height: 640 }, { width: 1920, height: 1080 }]) {
+        const g = videoGeometry(vp, 90, false, 1, 'contain', size);
+        const k = Math.min(vp.width / size.width, vp.height / size.height);
+        // Turned a quarter, the drawn picture's width runs up the stage and its height across.
+        expect(size.height * k * g.scale).toBeLessThanOrEqual(vp.width + 1e-6);
+        expect(size.width * k * g.scale).toBeLessThanOrEqual(vp.height + 1e-6);
+      }
+    }
   });
 
   it('mirrors before it rotates and scales', () => {
-    const g = videoGeometry({ width: 390, height: 844 }, 0, true, 1);
+    const g = videoGeometry({ width: 390, height: 844 }, 0, true, 1, 'cover');
     expect(videoTransform(g, true)).toBe(`scale(${844 / 390}) rotate(90deg) scaleX(-1)`);
     expect(videoTransform(g, false)).not.toContain('scaleX');
   });
