@@ -264,6 +264,39 @@ describe('disconnect and page lifecycle', () => {
     expect(camera.getSnapshot()).toMatchObject({ connectionState: 'waiting', activeViewers: 0 });
   });
 
+  test('a camera that ends its session says so; its viewer is told until the camera is back', () => {
+    const { camera, viewer } = pair('ENDS01');
+    camera.connect(fakeStream());
+    tick(5);
+    viewer.connect();
+    tick(100);
+    expect(viewer.getSnapshot().cameraEnded).toBe(false);
+    camera.disconnect();
+    tick(100);
+    expect(viewer.getSnapshot()).toMatchObject({ cameraEnded: true, remoteStream: null });
+    expect(viewer.getSnapshot().connectionState).not.toBe('connected');
+    // Started again in the same room: the viewer joins by itself and the note goes.
+    camera.connect(fakeStream());
+    for (let i = 0; i < 20 && viewer.getSnapshot().connectionState !== 'connected'; i++) {
+      tick(1000);
+    }
+    expect(viewer.getSnapshot()).toMatchObject({
+      connectionState: 'connected',
+      cameraEnded: false,
+    });
+  });
+
+  test('a lost camera is not an ended session', () => {
+    const { camera, viewer, broker } = pair('LOST01');
+    camera.connect(fakeStream());
+    tick(5);
+    viewer.connect();
+    tick(100);
+    (broker.created[0] as FakePeer).destroy();
+    tick(100);
+    expect(viewer.getSnapshot().cameraEnded).toBe(false);
+  });
+
   test('pagehide gives up the ID and reports the stream end; hiding the page does not', () => {
     const page = new FakePage();
     const h = harness({}, { page });

@@ -224,10 +224,11 @@ export function ControllerScreen(props: ControllerScreenProps) {
         hasStream,
         connectionState: s.connectionState,
         kicked,
+        ended: s.cameraEnded,
       });
       return next.offline === prev.offline && next.wasLive === prev.wasLive ? prev : next;
     });
-  }, [pictureLive, hasStream, s.connectionState, kicked]);
+  }, [pictureLive, hasStream, s.connectionState, kicked, s.cameraEnded]);
   const isOffline = offline.offline;
   const alarmRef = useLatest({
     alarm: props.offlineAlarm,
@@ -242,11 +243,14 @@ export function ControllerScreen(props: ControllerScreenProps) {
     warn();
   }, [isOffline, alarmRef]);
   const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
+  const notFound = s.connectionState === 'failed' && s.error === FAILURE_TEXTS.notFound;
   const status = statusOf(s.connectionState, frozen, {
     paused: s.remotePaused,
     offline: isOffline,
     roomFull: s.roomFull,
     pinAsked: pinShown,
+    ended: s.cameraEnded && !hasStream,
+    notFound,
   });
 
   useEffect(() => {
@@ -469,7 +473,6 @@ export function ControllerScreen(props: ControllerScreenProps) {
   }).map((item) => ({ ...item, onClick: onDrawerItem[item.id] }));
 
   // The error is told once: by the notice when one stands over the stage, else in the stack.
-  const notFound = s.connectionState === 'failed' && s.error === FAILURE_TEXTS.notFound;
   const noticeTellsError = !hasStream && (s.roomFull || s.connectionState === 'failed');
   const errorLine = s.error && !noticeTellsError && !pinShown && !kicked ? s.error : null;
   const cameraEnded = s.cameraEnded && !hasStream;
@@ -490,7 +493,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const others = s.controllerVideoStreams;
 
   const stack = !pipActive && (
-    <div class="cv-stack" aria-label="Alerts and notes">
+    <div class={drawerOpen ? 'cv-stack cv-stack-beside-drawer' : 'cv-stack'}>
       {!frozen && (
         <AlertPills
           motion={motionAlertsOn && readings.motionDetected && !motionDismissed}
@@ -516,7 +519,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
         </p>
       )}
       <Badges
-        isTorchOn={s.isTorchOn}
+        isTorchOn={s.isTorchOn && hasStream}
         nightMode={nightMode}
         zoomBadge={connected && hasStream && zoom > 1 ? zoom : null}
         isRemoteMicOn={s.isRemoteMicOn}

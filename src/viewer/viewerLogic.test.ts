@@ -29,6 +29,19 @@ describe('statusOf', () => {
   ])('%s (frozen %s) reads %s', (state, frozen, text, color) => {
     expect(statusOf(state, frozen)).toEqual({ text, color });
   });
+
+  it.each<[string, ConnectionState, Parameters<typeof statusOf>[2], string]>([
+    [
+      'no camera after a long wait: still waiting',
+      'failed',
+      { notFound: true },
+      'Waiting for Remote...',
+    ],
+    ['the camera ended the session', 'waiting', { ended: true }, 'ENDED'],
+    ['ended, then this viewer left', 'disconnected', { ended: true }, 'Disconnected'],
+  ])('%s', (_name, state, extra, text) => {
+    expect(statusOf(state, false, extra).text).toBe(text);
+  });
 });
 
 describe('filterChain', () => {

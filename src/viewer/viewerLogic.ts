@@ -15,12 +15,22 @@ export type StatusBadge = StatusLook;
 export function statusOf(
   state: ConnectionState,
   frozen: boolean,
-  extra: { paused?: boolean; offline?: boolean; roomFull?: boolean; pinAsked?: boolean } = {},
+  extra: {
+    paused?: boolean;
+    offline?: boolean;
+    roomFull?: boolean;
+    pinAsked?: boolean;
+    ended?: boolean;
+    /** No camera after a long wait; still looking. */
+    notFound?: boolean;
+  } = {},
 ): StatusBadge {
+  if (extra.ended && state !== 'disconnected') return { text: 'ENDED', color: STATUS_COLORS.idle };
   if (extra.offline) return { text: 'OFFLINE', color: STATUS_COLORS.bad };
   // The camera is there and waits for the PIN: not a lost connection.
   if (extra.pinAsked) return { text: 'PIN Required', color: STATUS_COLORS.pending };
   if (extra.roomFull) return { text: 'Room Full', color: STATUS_COLORS.pending };
+  if (extra.notFound) return connectionLook('waiting', 'Waiting for Remote...');
   if (frozen) return { text: '⚠️ FROZEN', color: STATUS_COLORS.bad };
   // A paused camera sends black frames: never show them under a green LIVE.
   if (extra.paused && state === 'connected')
