@@ -262,6 +262,25 @@ describe('alerts and controls', () => {
     expect(screen.getByLabelText('Live camera video').style.transform).toContain('scaleX(-1)');
   });
 
+  it('in the floating window the page shows no overlay over the picture', () => {
+    const { set } = setup();
+    frame = true;
+    set({ connectionState: 'connected', remoteStream: new MediaStream(), isTorchOn: true });
+    expect(screen.getByText('Remote Torch ON')).toBeTruthy();
+    const video = screen.getByLabelText('Live camera video');
+    act(() => {
+      video.dispatchEvent(new Event('enterpictureinpicture'));
+    });
+    expect(screen.queryByText('Remote Torch ON')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open Menu' })).toBeNull();
+    expect(screen.queryByRole('navigation', { name: 'Call controls' })).toBeNull();
+    expect(screen.getByText('Playing in a floating window')).toBeTruthy();
+    act(() => {
+      video.dispatchEvent(new Event('leavepictureinpicture'));
+    });
+    expect(screen.getByText('Remote Torch ON')).toBeTruthy();
+  });
+
   it('ends the call by stopping the intercom, disconnecting, then leaving', () => {
     const order: string[] = [];
     const { session } = setup({ onDisconnect: () => order.push('left') });

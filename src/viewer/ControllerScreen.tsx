@@ -663,7 +663,8 @@ export function ControllerScreen(props: ControllerScreenProps) {
         />
       )}
 
-      {!pipActive && (
+      {/* Its tools act on the picture: none stands over a notice while there is none. */}
+      {!pipActive && hasStream && (
         <SideToolbar
           hidden={barsHidden}
           hasStream={hasStream}
