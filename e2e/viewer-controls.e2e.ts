@@ -262,7 +262,14 @@ async function overlaps(page: Page): Promise<string[]> {
         const q = b.getBoundingClientRect();
         const apart =
           p.right <= q.left || q.right <= p.left || p.bottom <= q.top || q.bottom <= p.top;
-        if (!apart) hits.push(`${a.className} over ${b.className}`);
+        if (apart) continue;
+        // Under the drawer is allowed (a phone has no room beside it); drawn over it is not.
+        if (b.classList.contains('cv-drawer')) {
+          const x = (Math.max(p.left, q.left) + Math.min(p.right, q.right)) / 2;
+          const y = (Math.max(p.top, q.top) + Math.min(p.bottom, q.bottom)) / 2;
+          if (b.contains(document.elementFromPoint(x, y))) continue;
+        }
+        hits.push(`${a.className} over ${b.className}`);
       }
     }
     return hits;

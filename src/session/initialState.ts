@@ -36,4 +36,5 @@ export const INITIAL_STATE: PeerSessionState = {
   detectionEvent: null,
   cameraDetection: null,
   cameraEnded: false,
+  cameraNotFound: false,
 };

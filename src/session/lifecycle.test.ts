@@ -114,14 +114,21 @@ describe('joining', () => {
       'failed',
       'failed',
     ]);
-    expect(viewer.getSnapshot().error).toBe(FAILURE_TEXTS.notFound);
+    expect(viewer.getSnapshot()).toMatchObject({
+      error: FAILURE_TEXTS.notFound,
+      cameraNotFound: true,
+    });
     const failures = events.filter((e) => e.name === 'connection_failed');
     expect(failures).toHaveLength(1);
     expect(failures[0].params).toMatchObject({ reason: 'peer_not_found', retries_attempted: 6 });
 
     camera.connect(fakeStream());
     tick(9000);
-    expect(viewer.getSnapshot()).toMatchObject({ connectionState: 'connected', error: null });
+    expect(viewer.getSnapshot()).toMatchObject({
+      connectionState: 'connected',
+      error: null,
+      cameraNotFound: false,
+    });
   });
 
   test('a data connection that never opens is dropped and opened again every 15 s', () => {

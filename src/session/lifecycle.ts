@@ -43,7 +43,7 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   if (s.role === 'controller') s.link.viewerSuffix = drawSuffix(ctx.deps.random);
   if (stream) s.calls.cameraStream = stream;
   s.calls.currentFacingMode = facingMode ?? 'environment';
-  ctx.move('connect', { error: null });
+  ctx.move('connect', { error: null, cameraNotFound: false });
   reportStreamEnded(ctx, 'reconnect');
 
   s.link.room = room;
@@ -228,7 +228,7 @@ function onCameraNotFound(ctx: Ctx): void {
     reportConnectionFailed(ctx, 'peer_not_found', 'Remote camera peer not found after retries');
     if (!s.link.notFoundShown) {
       s.link.notFoundShown = true;
-      ctx.move('camera-not-found', { error: FAILURE_TEXTS.notFound });
+      ctx.move('camera-not-found', { error: FAILURE_TEXTS.notFound, cameraNotFound: true });
     }
   }
   scheduleRetry(ctx, delay);
@@ -427,7 +427,7 @@ function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   s.link.notFoundShown = false;
   cancelRetry(ctx);
   s.link.retryCount = 0;
-  ctx.move('link-opened', { peerConnected: true, cameraEnded: false });
+  ctx.move('link-opened', { peerConnected: true, cameraEnded: false, cameraNotFound: false });
 }
 
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {

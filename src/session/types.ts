@@ -88,6 +88,8 @@ export interface PeerSessionState {
   cameraDetection: CameraDetectionInfo | null;
   /** Viewer: the camera's owner ended the session (until the camera is back). */
   cameraEnded: boolean;
+  /** Viewer: no camera answered after many lookups; lookups go on by themselves. */
+  cameraNotFound: boolean;
 }
 
 /**

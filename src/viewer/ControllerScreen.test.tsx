@@ -111,7 +111,7 @@ describe('the session and its notices', () => {
 
   it('after a long wait says the camera is not here yet, without a retry it does itself', () => {
     const { set } = setup();
-    set({ connectionState: 'failed', error: FAILURE_TEXTS.notFound });
+    set({ connectionState: 'failed', error: FAILURE_TEXTS.notFound, cameraNotFound: true });
     expect(screen.getByText('The camera is not here yet')).toBeTruthy();
     expect(screen.queryByText('Connection Failed')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Retry Connection' })).toBeNull();

@@ -340,7 +340,7 @@ export function AlertPills({
           <span class="cv-pill-text">
             <span class="cv-dot" aria-hidden="true" />
             <strong>MOTION DETECTED</strong>
-            <span>{motionZone ? `in ${motionZone}` : 'in the room'}</span>
+            <span>{motionZone ? `Movement in ${motionZone}` : 'Movement in room'}</span>
           </span>
           <button type="button" class="cv-pill-off" onClick={onMotionOff}>
             Turn off motion alerts
@@ -361,7 +361,7 @@ export function AlertPills({
           <span class="cv-pill-text">
             <span class="cv-dot" aria-hidden="true" />
             <strong>SOUND DETECTED</strong>
-            <span>in the room</span>
+            <span>Audio spike in room</span>
           </span>
           <button
             type="button"

@@ -13,6 +13,8 @@ import {
   videoGeometry,
   videoTransform,
   viewerTileBottom,
+  viewerSituation,
+  type Situation,
 } from './viewerLogic';
 
 describe('statusOf', () => {
@@ -195,5 +197,75 @@ describe('PIN wait notice', () => {
     for (const state of ['disconnected', 'failed', 'waiting-pin'] as const) {
       expect(statusOf(state, false, { pinAsked: true }).text).toBe('PIN Required');
     }
+  });
+});
+
+describe('viewerSituation', () => {
+  const base = {
+    connectionState: 'waiting' as ConnectionState,
+    error: null as string | null,
+    isKicked: false,
+    isPinRequired: false,
+    roomFull: false,
+    cameraEnded: false,
+    cameraNotFound: false,
+    hasStream: false,
+  };
+  const noFrame = { firstFrameShown: false, playbackBlocked: false };
+  it.each<[string, Partial<typeof base>, Partial<typeof noFrame>, Partial<Situation>]>([
+    ['waiting: nothing to show yet', {}, {}, { ready: false, errorLine: null }],
+    [
+      'a first frame',
+      { connectionState: 'connected', hasStream: true },
+      { firstFrameShown: true },
+      { ready: true },
+    ],
+    ['a stream without a frame is not ready', { hasStream: true }, {}, { ready: false }],
+    ['playback waits for a tap', { hasStream: true }, { playbackBlocked: true }, { ready: true }],
+    [
+      'PIN asked: the challenge tells the error',
+      { connectionState: 'waiting-pin', error: 'Incorrect Security PIN' },
+      {},
+      { pinShown: true, ready: true, errorLine: null },
+    ],
+    [
+      'kicked: no PIN challenge under the notice',
+      { connectionState: 'kicked', isPinRequired: true, error: 'x' },
+      {},
+      { kicked: true, pinShown: false, errorLine: null, ready: true },
+    ],
+    [
+      'a failure is told by its notice only',
+      { connectionState: 'failed', error: 'blocked' },
+      {},
+      { errorLine: null, ready: true, notFound: false },
+    ],
+    [
+      'no camera after a long wait',
+      { connectionState: 'failed', error: 'not found', cameraNotFound: true },
+      {},
+      { notFound: true, errorLine: null },
+    ],
+    [
+      'an error with the picture up goes to the stack',
+      { connectionState: 'connected', hasStream: true, error: 'Link lost' },
+      { firstFrameShown: true },
+      { errorLine: 'Link lost' },
+    ],
+    [
+      'a full room is told by its notice',
+      { roomFull: true, error: 'Room is full' },
+      {},
+      { errorLine: null },
+    ],
+    ['the camera ended', { cameraEnded: true }, {}, { cameraEnded: true, ready: true }],
+    [
+      'ended, and the picture is back',
+      { cameraEnded: true, hasStream: true, connectionState: 'connected' },
+      { firstFrameShown: true },
+      { cameraEnded: false },
+    ],
+  ])('%s', (_name, over, video, expected) => {
+    expect(viewerSituation({ ...base, ...over }, { ...noFrame, ...video })).toMatchObject(expected);
   });
 });

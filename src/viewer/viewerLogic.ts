@@ -392,3 +392,44 @@ export function drawerItems(i: DrawerInput): DrawerItem[] {
   ];
   return items.filter((x): x is DrawerItem => !!x);
 }
+
+/** What the session's state means for the screen's notices, once, for every notice. */
+export interface Situation {
+  kicked: boolean;
+  /** The PIN challenge is up. */
+  pinShown: boolean;
+  /** No camera after a long wait (still looking by itself). */
+  notFound: boolean;
+  /** The camera's owner ended the session and no picture is back. */
+  cameraEnded: boolean;
+  /** The error for the stack, when no notice over the stage tells it already. */
+  errorLine: string | null;
+  /** There is a picture or a question for the user: the splash may go. */
+  ready: boolean;
+}
+
+export function viewerSituation(
+  s: {
+    connectionState: ConnectionState;
+    error: string | null;
+    isKicked: boolean;
+    isPinRequired: boolean;
+    roomFull: boolean;
+    cameraEnded: boolean;
+    cameraNotFound: boolean;
+    hasStream: boolean;
+  },
+  video: { firstFrameShown: boolean; playbackBlocked: boolean },
+): Situation {
+  const kicked = s.isKicked || s.connectionState === 'kicked';
+  const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
+  const failed = s.connectionState === 'failed';
+  const notFound = failed && s.cameraNotFound;
+  const cameraEnded = s.cameraEnded && !s.hasStream;
+  // Without a picture a notice stands over the stage; a failure or a full room is its text.
+  const noticeTellsError = !s.hasStream && (s.roomFull || failed);
+  const errorLine = s.error && !noticeTellsError && !pinShown && !kicked ? s.error : null;
+  const needsUser = pinShown || kicked || video.playbackBlocked || failed || cameraEnded;
+  const ready = (s.hasStream && video.firstFrameShown) || needsUser;
+  return { kicked, pinShown, notFound, cameraEnded, errorLine, ready };
+}
