@@ -4,6 +4,7 @@ import {
   Battery,
   BatteryCharging,
   Menu,
+  Timer,
   Users,
   Waypoints,
 } from 'lucide-preact';
@@ -184,7 +185,7 @@ function StreamPill({
     <>
       {timeOnAir && (
         <span class="sh-time">
-          <span aria-hidden="true">⏱</span> {timeOnAir}
+          <Timer size={13} aria-hidden="true" /> {timeOnAir}
         </span>
       )}
       {timeOnAir && grade && (
