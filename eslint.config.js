@@ -22,7 +22,7 @@ const testImports = [
 // folder other than its own, by any kind of import: what two screens share lives in widgets/
 // or core/, and a screen reaches another only through the registry in core/screens.tsx. Type
 // imports carry no code and pass.
-const screenFolders = ['camera', 'viewer', 'hub', 'setup', 'web'];
+const screenFolders = ['camera', 'viewer', 'hub', 'setup', 'web', 'eventsScreen'];
 const allFolders = [
   'core',
   'session',

@@ -1,6 +1,6 @@
 // Accessibility check for browser tests: runs axe-core on the page as it is now and fails
 // on any serious or critical finding, listing each one with the elements it hit. The page
-// must come from browser.newContext() (openPage does this); axe refuses bare browser.newPage().
+// must come from browser.newContext() (the devices fixture does this); axe refuses bare browser.newPage().
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 

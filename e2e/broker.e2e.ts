@@ -2,38 +2,25 @@
 // (127.0.0.1, which is not exempt here): probing for live rooms, mass registration, huge
 // frames. Honest peers must see no difference.
 import { readFileSync } from 'node:fs';
-import { expect, test } from './fixtures';
+import { BrokerPeers, expect, test } from './fixtures';
 import { REFUSALS } from '../server/broker/broker';
-import { connectPeer, type BrokerMessage, type TestPeer } from '../server/broker/testClient';
+import type { BrokerMessage, TestPeer } from '../server/broker/testClient';
 import { testRoom } from './harness';
 
 // Each flood has an address of its own, so one test's spent budget does not skew the next.
 const PROBER = '127.0.0.2';
 const REGISTRAR = '127.0.0.3';
 const BIG_SENDER = '127.0.0.4';
-let ws: string;
-const opened: TestPeer[] = [];
+let peer: (id: string, localAddress?: string) => TestPeer;
 
 test.describe.configure({ mode: 'serial' });
 // No address is exempt from the limits here, not even loopback.
 test.use({ serverOptions: { env: { GLIMRA_BROKER_TRUSTED_ADDRESSES: '' } } });
-test.beforeEach(({ server }) => {
-  ws = server.url.replace('http', 'ws');
-});
-test.afterEach(() => {
-  for (const p of opened.splice(0)) p.ws.terminate();
+test.beforeEach(({ server, peers }) => {
+  peer = (id, localAddress) => peers.connect(server, id, { localAddress });
 });
 
-function peer(id: string, localAddress?: string): TestPeer {
-  const p = connectPeer(ws, id, { localAddress });
-  opened.push(p);
-  return p;
-}
-
-const answer = (p: TestPeer, ms = 10_000) =>
-  Promise.race([p.next('OPEN', ms), p.next('ERROR', ms), p.next('ID-TAKEN', ms)]).catch(() => ({
-    type: 'none',
-  }));
+const answer = BrokerPeers.answer;
 
 function randomRoom(): string {
   const abc = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

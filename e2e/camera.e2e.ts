@@ -294,7 +294,10 @@ test.describe('owner tools', () => {
     await expect(panel.getByText('2 devices connected')).toBeVisible();
     await expect(panel.getByText(/Connected \d+s ago/).first()).toBeVisible();
     await checkA11y(camera.page);
-    await panel.getByRole('button', { name: 'Block Viewer 1' }).click();
+    await panel
+      .getByRole('button', { name: /^Block / })
+      .first()
+      .click();
     await expect(panel.getByText('1 device connected')).toBeVisible();
 
     const eitherKicked = async () =>
@@ -329,7 +332,10 @@ test.describe('owner tools', () => {
     await camera.page.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
     const panel = camera.page.getByRole('dialog', { name: 'Active Viewers' });
     await expect(panel.getByText('2 devices connected')).toBeVisible();
-    await panel.getByRole('button', { name: 'Block Viewer 1' }).click();
+    await panel
+      .getByRole('button', { name: /^Block / })
+      .first()
+      .click();
     await expect(panel.getByText('1 device connected')).toBeVisible();
     const notice = (p: ViewerScreen) => p.page.getByText('Stream Access Disconnected');
     await expect
@@ -357,12 +363,12 @@ test.describe('owner tools', () => {
     await camera.page.getByRole('button', { name: 'Toggle Stealth Mode (Black Screen)' }).click();
     const stealth = camera.page.getByTestId('stealth-screen');
     await expect(stealth).toBeVisible();
-    await expect(stealth.getByText('● LIVE MONITORING ACTIVE')).toBeVisible();
+    await expect(stealth.getByText('LIVE MONITORING ACTIVE')).toBeVisible();
     await checkA11y(camera.page);
     const before = await frames();
     await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before + 20);
     await stealth.click();
-    await expect(camera.page.getByText('Double-tap screen to wake display 🔓')).toBeVisible();
+    await expect(camera.page.getByText('Double-tap screen to wake display')).toBeVisible();
     await stealth.dblclick();
     await expect(stealth).toBeHidden();
   });

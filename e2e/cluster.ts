@@ -1,6 +1,7 @@
 // Pieces of the cluster tests: a real redis-server and a small TCP load balancer on loopback.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import { restartable } from './harness';
 
 export interface RunningRedis {
   url: string;
@@ -59,28 +60,10 @@ function launchRedis(port: number): Promise<ChildProcess> {
   });
 }
 
-const exited = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-
 export async function startRedis(): Promise<RunningRedis> {
   const port = await freePort();
-  let child = await launchRedis(port);
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    port,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited(child);
-    },
-    async restart() {
-      child.kill('SIGTERM');
-      await exited(child);
-      child = await launchRedis(port);
-    },
-  };
+  const { stop, restart } = restartable(await launchRedis(port), () => launchRedis(port));
+  return { url: `redis://127.0.0.1:${port}`, port, stop, restart };
 }
 
 export interface Balancer {

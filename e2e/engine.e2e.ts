@@ -2,7 +2,7 @@
 // test-only page.
 import { expect, test, type Devices } from './fixtures';
 import { crashPage, testRoom } from './harness';
-import type { EnginePage } from './screens/engine';
+import { EnginePage } from './screens/engine';
 
 /** A camera engine and two viewer engines (on one page) that both show its video. */
 async function cameraWithTwoViewers(devices: Devices) {
@@ -35,7 +35,8 @@ test('a camera and a viewer reach a first video frame through the broker', async
     peerConnected: true,
   });
   await camera.until(cam, 'activeViewers', 1);
-  expect((await camera.state(cam)).viewers).toEqual(['Viewer 1']);
+  // The viewer names itself after its platform.
+  expect((await camera.state(cam)).viewers).toEqual([expect.stringMatching(/^Linux · Chrom/)]);
 
   // The bare peer library on the same pages, for comparison.
   const bareRoom = testRoom();
@@ -105,17 +106,19 @@ test('a PIN camera challenges, counts down, admits the right PIN and bans after 
   await viewer.waitForFrame(good);
   expect(await viewer.state(good)).toMatchObject({ connectionState: 'connected', error: null });
 
-  const bad = await viewer.start('controller', room);
-  await viewer.until(bad, 'connectionState', 'waiting-pin');
+  // Another device: the first one is trusted now and would come back without the PIN.
+  const other = await devices.engine();
+  const bad = await other.start('controller', room);
+  await other.until(bad, 'connectionState', 'waiting-pin');
   for (const [guess, text] of [
     ['0000', 'Incorrect Security PIN. (2 attempts remaining)'],
     ['1111', 'Incorrect Security PIN. (1 attempt remaining)'],
     ['2222', 'Too many incorrect PIN attempts. Access to this camera is blocked.'],
   ]) {
-    await viewer.call(bad, 'sendAuthPin', guess);
-    await viewer.until(bad, 'error', text);
+    await other.call(bad, 'sendAuthPin', guess);
+    await other.until(bad, 'error', text);
   }
-  await viewer.until(bad, 'connectionState', 'failed');
+  await other.until(bad, 'connectionState', 'failed');
   await camera.until(cam, 'activeViewers', 1);
 });
 
@@ -205,7 +208,10 @@ test('a viewer whose camera vanishes goes back to waiting and rejoins a new came
   expect(['waiting', 'failed']).toContain((await viewer.state(view)).connectionState);
   expect((await viewer.state(view)).hasRemoteStream).toBe(false);
 
-  const camera2 = await devices.engine();
+  // The same device opens the camera again (its key is the one the viewer met).
+  const page2 = await camera.page.context().newPage();
+  await page2.goto(EnginePage.path);
+  const camera2 = await EnginePage.open(page2);
   await camera2.start('remote', room);
   await viewer.until(view, 'connectionState', 'connected', 30_000);
   await viewer.waitForFrame(view, 30_000);

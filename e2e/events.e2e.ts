@@ -2,82 +2,24 @@
 // camera's picture is still except for 1.5 s of motion 12 s into every 30 s, which the camera's
 // motion detector reports; the clip lands in the camera's own storage and reaches a viewer over
 // the peer link.
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import {
-  DESKTOP,
-  PHONE,
-  cameraPath,
-  confirmCameraStart,
-  launchBrowser,
-  newDeviceContext,
-  startServer,
-  testRoom,
-  viewerPath,
-  waitForVideoFrame,
-  type RunningServer,
-  type Viewport,
-} from './harness';
+import { expect, test } from './fixtures';
+import { PHONE, testRoom } from './harness';
 
-const PICTURE = '[data-testid="camera-picture"]';
-const VIEWER_VIDEO = 'video.cv-video';
+test.use({ browserOptions: { video: 'still-move-at-12s.y4m', audio: 'silence.wav' } });
 
-let server: RunningServer;
-let browser: Browser;
-
-test.beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ video: 'still-move-at-12s.y4m', audio: 'silence.wav' });
-});
-test.afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function open(path: string, viewport: Viewport): Promise<Page> {
-  const context = await newDeviceContext(browser, server, viewport);
-  const page = await context.newPage();
-  await page.goto(path);
-  return page;
-}
-
-/** A camera link asks before it starts; a reload of a started camera may not. */
-async function startCamera(camera: Page) {
-  const start = camera.getByRole('button', { name: 'Start camera' });
-  const picture = camera.locator(PICTURE);
-  await expect(start.or(picture)).toBeVisible({ timeout: 20_000 });
-  if (await start.isVisible()) await confirmCameraStart(camera);
-  await waitForVideoFrame(camera, PICTURE, 30_000);
-}
-
-async function openCameraEvents(camera: Page) {
-  await camera.mouse.move(10, 200);
-  await camera.getByRole('button', { name: 'Open Menu' }).click();
-  await camera
-    .getByRole('dialog', { name: 'Tools' })
-    .getByRole('button', { name: /^Events/ })
-    .click();
-  return camera.getByTestId('camera-events');
-}
-
-async function openViewerEvents(viewer: Page) {
-  await viewer.mouse.move(10, 200);
-  await viewer.getByRole('button', { name: 'Open Menu' }).click();
-  await viewer
-    .getByRole('dialog', { name: 'Tools' })
-    .getByRole('button', { name: /^Events/ })
-    .click();
-  return viewer.getByTestId('events-screen');
-}
-
-test('an event recorded on the camera reaches a viewer, plays, survives a reload, and a small budget keeps only the newest', async () => {
+test('an event recorded on the camera reaches a viewer, plays, survives a reload, and a small budget keeps only the newest', async ({
+  devices,
+}) => {
   test.setTimeout(240_000);
   const room = testRoom();
-  const camera = await open(cameraPath(room), PHONE);
-  await startCamera(camera);
-  const viewer = await open(viewerPath(room), DESKTOP);
-  await waitForVideoFrame(viewer, VIEWER_VIDEO, 30_000);
+  const cameraScreen = await devices.camera(room, { viewport: PHONE, confirm: false });
+  const camera = cameraScreen.page;
+  await cameraScreen.start();
+  const viewerScreen = await devices.viewer(room);
+  const viewer = viewerScreen.page;
+  await viewerScreen.waitForFrame(30_000);
 
-  const panel = await openCameraEvents(camera);
+  const panel = await cameraScreen.openEvents();
   await expect(panel.getByTestId('recorder-status')).toContainText('Recording on', {
     timeout: 15_000,
   });
@@ -88,7 +30,7 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
 
   // The viewer's menu counts the new event; the Events screen lists and plays it.
   await expect(viewer.getByTestId('menu-badge')).toHaveText('1', { timeout: 15_000 });
-  const screen = await openViewerEvents(viewer);
+  const screen = await viewerScreen.openEvents();
   const item = screen.getByTestId('viewer-event');
   await expect(item).toHaveCount(1, { timeout: 15_000 });
   await expect(item.first()).toContainText('New');
@@ -165,8 +107,8 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
     Math.round(perClip * 1.7),
   );
   await camera.reload();
-  await startCamera(camera);
-  const again = await openCameraEvents(camera);
+  await cameraScreen.start();
+  const again = await cameraScreen.openEvents();
   await expect(again.getByTestId('camera-event').first()).toHaveText(newest!, { timeout: 15_000 });
   await expect(again.getByTestId('camera-event')).toHaveCount(count);
   // The next motion's clip pushes all older ones out.
@@ -176,11 +118,10 @@ test('an event recorded on the camera reaches a viewer, plays, survives a reload
   await expect(again.getByTestId('camera-event')).toHaveCount(1);
 });
 
-test('a viewer that is not admitted gets nothing', async () => {
+test('a viewer that is not admitted gets nothing', async ({ devices }) => {
   const room = testRoom();
-  const camera = await open(cameraPath(room, '4821'), DESKTOP);
-  await startCamera(camera);
-  const page = await open('/e2e/pages/events.html', DESKTOP);
+  await (await devices.camera(room, { pin: '4821', confirm: false })).start();
+  const page = await devices.open('/e2e/pages/events.html');
   await page.waitForFunction(() => 'events' in window);
   const r = await page.evaluate(
     (code) =>

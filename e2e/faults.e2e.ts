@@ -2,7 +2,7 @@
 // vanishes. Each asserts what a person at the viewer or camera would see.
 import type { Page } from '@playwright/test';
 import { expect, test, type Devices, type ScreenOptions } from './fixtures';
-import { crashPage, testRoom, waitForVideoFrame } from './harness';
+import { cameraPath, confirmCameraStart, crashPage, testRoom, waitForVideoFrame } from './harness';
 
 // One place per room, so that a second viewer finds it full; room for the PIN-flood test's
 // nine strangers to wait at once beside the one place.
@@ -102,22 +102,13 @@ test('under a flood of wrong PINs the right one keeps its place and the viewer s
     timeout: 20_000,
   });
   // Nine strangers with fresh IDs guess wrong: six are answered at once, three are held back
-  // (1, 2 and 4 s), and the right PIN waits behind them.
+  // (1, 2 and 4 s), and the right PIN waits behind them. They speak the whole protocol: a PIN
+  // is guessed through the exchange, never sent as text.
   const hostile = await stranger(devices);
-  const guesses = hostile.evaluate(
-    (r) =>
-      Promise.all(
-        Array.from({ length: 9 }, () =>
-          window.glimraTest.hostile(r, [JSON.stringify({ type: 'auth-pin', pin: '0000' })], 40_000),
-        ),
-      ),
-    room,
-  );
-  await hostile.waitForFunction(
-    () => ((window as unknown as { hostileSent?: number }).hostileSent ?? 0) >= 9,
-    undefined,
-    { timeout: 30_000 },
-  );
+  await hostile.evaluate((r) => window.glimraTest.flood(r, 9, '0000', 1), room);
+  await hostile.waitForFunction(() => window.glimraTest.floodStats().rejected >= 6, undefined, {
+    timeout: 30_000,
+  });
   await viewer.page.locator('input[aria-label="Security PIN"]').fill(pin);
   await viewer.page.getByRole('button', { name: 'Unlock Live Feed' }).click();
   const wait = viewer.page.getByText(/Your PIN will be checked in about \d+ seconds/);
@@ -129,8 +120,7 @@ test('under a flood of wrong PINs the right one keeps its place and the viewer s
   expect(after).toBeLessThanOrEqual(before);
   expect(before).toBeGreaterThan(1);
   await waitForVideoFrame(viewer.page, 'video', 45_000);
-  // The strangers' pages close with the test; their pending promise goes with them.
-  void guesses.catch(() => undefined);
+  await hostile.evaluate(() => window.glimraTest.stopFlood());
 });
 
 test('the camera-offline alarm fires after a camera crash and clears when a new camera page comes', async ({
@@ -154,7 +144,10 @@ test('the camera-offline alarm fires after a camera crash and clears when a new 
   expect(
     await viewer.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown),
   ).toContain('Camera offline');
-  await devices.camera(room);
+  // The same device opens the camera again: its key is the one the viewer met.
+  const again = await camera.page.context().newPage();
+  await again.goto(cameraPath(room));
+  await confirmCameraStart(again);
   await waitForVideoFrame(viewer.page, 'video', 60_000);
   await expect(viewer.page.getByRole('heading', { name: 'Camera offline' })).toBeHidden({
     timeout: 15_000,

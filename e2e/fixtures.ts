@@ -1,6 +1,8 @@
 // The browser tests' set-up as Playwright fixtures: one real server (with its broker) and one
 // Chromium per worker, and per test a `devices` handle that opens device contexts and the
-// screens' page objects and closes all of them when the test ends.
+// screens' page objects and closes all of them when the test ends. Tests that need more ask
+// for it by name: a relay (coturn) and a relay-only server, a Redis with two broker nodes on
+// it, bare broker clients.
 import {
   test as base,
   type Browser,
@@ -20,6 +22,14 @@ import {
   type ServerOptions,
   type Viewport,
 } from './harness';
+import {
+  connectPeer,
+  type BrokerMessage,
+  type PeerOptions,
+  type TestPeer,
+} from '../server/broker/testClient';
+import { startBalancer, startRedis, type Balancer, type RunningRedis } from './cluster';
+import { startRelay, type RunningRelay } from './turn';
 import { CameraScreen } from './screens/camera';
 import { EnginePage } from './screens/engine';
 import { HubScreen } from './screens/hub';
@@ -33,10 +43,12 @@ export interface OpenOptions {
   init?: () => void;
   /** Another browser than the worker's (from devices.launch). */
   browser?: Browser;
-  /** Another server than the worker's (from devices.startServer). */
-  server?: RunningServer;
+  /** Another server than the worker's (devices.startServer, a relayed one, a balancer). */
+  server?: { url: string };
   /** Further context options (user agent, no permissions). */
   context?: BrowserContextOptions;
+  /** Called with the page before it navigates (to watch or route its requests). */
+  onPage?: (page: Page) => unknown;
 }
 
 export interface ScreenOptions extends OpenOptions {
@@ -73,6 +85,7 @@ export class Devices {
 
   async open(path: string, options: OpenOptions = {}): Promise<Page> {
     const page = await (await this.context(options)).newPage();
+    await options.onPage?.(page);
     await page.goto(path);
     return page;
   }
@@ -120,35 +133,124 @@ export class Devices {
   }
 }
 
+/** Bare broker clients (the peer library's wire protocol, no WebRTC), closed when the test ends. */
+export class BrokerPeers {
+  readonly #open: TestPeer[] = [];
+
+  /** Registers `id` with the broker of `server`. */
+  connect(server: { url: string }, id: string, options: PeerOptions = {}): TestPeer {
+    const peer = connectPeer(server.url.replace('http', 'ws'), id, options);
+    this.#open.push(peer);
+    return peer;
+  }
+
+  /** The broker's answer to a registration: OPEN, ERROR or ID-TAKEN ('none' if it stays silent). */
+  static answer(peer: TestPeer, ms = 10_000): Promise<BrokerMessage> {
+    return Promise.race([
+      peer.next('OPEN', ms),
+      peer.next('ERROR', ms),
+      peer.next('ID-TAKEN', ms),
+    ]).catch((): BrokerMessage => ({ type: 'none' }));
+  }
+
+  close(): void {
+    for (const p of this.#open.splice(0)) p.ws.terminate();
+  }
+}
+
+/** Two broker nodes sharing the worker's Redis, started for one test. */
+export interface Cluster {
+  redis: RunningRedis;
+  nodes: [RunningServer, RunningServer];
+  /** A TCP balancer in front of the nodes (first that accepts, in order); stopped with the test. */
+  balancer(): Promise<Balancer>;
+}
+
+/** A server's settings for the relay: its URL and the secret credentials are signed with. */
+export const relayEnv = (relay: RunningRelay, more: Record<string, string> = {}) => ({
+  GLIMRA_TURN_URLS: relay.url,
+  GLIMRA_TURN_SECRET: relay.secret,
+  ...more,
+});
+
 interface WorkerFixtures {
   serverOptions: ServerOptions;
   browserOptions: BrowserOptions;
   server: RunningServer;
   browser: Browser;
+  /** A real relay (coturn) on loopback; needs turnserver (skip the test where it is missing). */
+  relay: RunningRelay;
+  /** A server on the relay on which every connection goes through it. */
+  relayed: RunningServer;
+  /** A real redis-server on loopback. */
+  redis: RunningRedis;
 }
 
-export const test = base.extend<{ devices: Devices }, WorkerFixtures>({
+interface TestFixtures {
+  devices: Devices;
+  peers: BrokerPeers;
+  cluster: Cluster;
+}
+
+/** Hands a started thing to the tests and stops it when they are done with it. */
+async function serve<T>(
+  started: Promise<T>,
+  provide: (value: T) => Promise<void>,
+  stop: (value: T) => Promise<unknown>,
+): Promise<void> {
+  const value = await started;
+  await provide(value);
+  await stop(value);
+}
+
+const stopped = (s: { stop(): Promise<void> }) => s.stop();
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
   serverOptions: [{}, { scope: 'worker', option: true }],
   browserOptions: [{}, { scope: 'worker', option: true }],
   server: [
-    async ({ serverOptions }, provide) => {
-      const server = await startServer(serverOptions);
-      await provide(server);
-      await server.stop();
-    },
+    ({ serverOptions }, provide) => serve(startServer(serverOptions), provide, stopped),
     { scope: 'worker' },
   ],
   browser: [
-    async ({ browserOptions }, provide) => {
-      const browser = await launchBrowser(browserOptions);
-      await provide(browser);
-      await browser.close();
-    },
+    ({ browserOptions }, provide) =>
+      serve(launchBrowser(browserOptions), provide, (b) => b.close()),
     { scope: 'worker' },
   ],
+  // eslint-disable-next-line no-empty-pattern
+  relay: [({}, provide) => serve(startRelay(), provide, stopped), { scope: 'worker' }],
+  relayed: [
+    ({ relay }, provide) =>
+      serve(startServer({ env: relayEnv(relay, { GLIMRA_RELAY_ONLY: '1' }) }), provide, stopped),
+    { scope: 'worker' },
+  ],
+  // eslint-disable-next-line no-empty-pattern
+  redis: [({}, provide) => serve(startRedis(), provide, stopped), { scope: 'worker' }],
   devices: async ({ server, browser }, provide) => {
     const devices = new Devices(server, browser);
     await provide(devices);
     await devices.close();
+  },
+  // eslint-disable-next-line no-empty-pattern
+  peers: async ({}, provide) => {
+    const peers = new BrokerPeers();
+    await provide(peers);
+    peers.close();
+  },
+  cluster: async ({ redis }, provide) => {
+    const env = { GLIMRA_REDIS_URL: redis.url };
+    const nodes = await Promise.all([startServer({ env }), startServer({ env })]);
+    const balancers: Balancer[] = [];
+    await provide({
+      redis,
+      nodes: [nodes[0]!, nodes[1]!],
+      async balancer() {
+        const balancer = await startBalancer(nodes.map((n) => n.port));
+        balancers.push(balancer);
+        return balancer;
+      },
+    });
+    await Promise.all(balancers.map((b) => b.stop()));
+    await Promise.all(nodes.map((n) => n.stop()));
   },
 });

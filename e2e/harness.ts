@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const fixturesDir = join(root, 'e2e', '.fixtures');
@@ -70,30 +70,37 @@ function exitOf(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const env = options.env ?? {};
-  const first = await launch(0, env);
-  const port = first.port;
-  let child = first.child;
+/** A process that stops on SIGTERM and is started again by `launch` (on the same port). */
+export function restartable(first: ChildProcess, launch: () => Promise<ChildProcess>) {
+  let child = first;
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exitOf(child);
+  };
   return {
-    get url() {
-      return `http://127.0.0.1:${port}`;
-    },
-    get port() {
-      return port;
-    },
     get pid() {
       return child.pid ?? -1;
     },
-    async stop() {
-      child.kill('SIGTERM');
-      await exitOf(child);
-    },
+    stop,
     async restart() {
-      child.kill('SIGTERM');
-      await exitOf(child);
-      ({ child } = await launch(port, env));
+      await stop();
+      child = await launch();
     },
+  };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const env = options.env ?? {};
+  const { child, port } = await launch(0, env);
+  const proc = restartable(child, async () => (await launch(port, env)).child);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    get pid() {
+      return proc.pid;
+    },
+    stop: proc.stop,
+    restart: proc.restart,
   };
 }
 
@@ -102,6 +109,8 @@ export interface BrowserOptions {
   video?: string;
   /** A file in e2e/.fixtures for the fake microphone (.wav). */
   audio?: string;
+  /** False: no loopback ICE candidates, so two pages on this machine cannot reach each other. */
+  loopback?: boolean;
   extraArgs?: string[];
 }
 
@@ -109,7 +118,6 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   const args = [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
-    '--allow-loopback-in-peer-connection',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-networking',
     '--disable-component-update',
@@ -120,6 +128,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
   ];
+  if (options.loopback !== false) args.push('--allow-loopback-in-peer-connection');
   if (options.video) args.push(`--use-file-for-fake-video-capture=${fixture(options.video)}`);
   if (options.audio) args.push(`--use-file-for-fake-audio-capture=${fixture(options.audio)}`);
   args.push(...(options.extraArgs ?? []));
@@ -133,31 +142,6 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
 export type Viewport = { width: number; height: number };
 export const PHONE: Viewport = { width: 390, height: 844 };
 export const DESKTOP: Viewport = { width: 1280, height: 800 };
-
-/** A context with camera and microphone granted (without it a page gathers no ICE candidates). */
-export async function newDeviceContext(
-  browser: Browser,
-  server: RunningServer,
-  viewport: Viewport = DESKTOP,
-): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL: server.url,
-    viewport,
-    permissions: ['camera', 'microphone'],
-  });
-}
-
-export async function openPage(
-  browser: Browser,
-  server: RunningServer,
-  path: string,
-  viewport?: Viewport,
-): Promise<Page> {
-  const context = await newDeviceContext(browser, server, viewport);
-  const page = await context.newPage();
-  await page.goto(path);
-  return page;
-}
 
 /** A fresh room code; drawn codes avoid 0, 1, I and O. */
 export function testRoom(): string {

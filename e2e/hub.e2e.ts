@@ -204,10 +204,10 @@ test("the viewer's tools open the hub over its room; a card switches the viewer"
   await expect(viewer.page.getByRole('heading', { name: 'Multi-Cam Hub' })).toBeVisible({
     timeout: 15_000,
   });
-  // The watched room is saved and its card is one more viewer of that camera.
+  // The watched room is saved and its card shows the viewer's own connection.
   await viewer.waitForCardFrame(roomA);
   await expect(viewer.card(`Camera ${roomA}`)).toBeVisible();
-  await expect.poll(() => camA.viewers(), { timeout: 15_000 }).toBe(2);
+  expect(await camA.viewers()).toBe(1);
 
   await viewer.addCamera(roomB, 'Garage');
   await viewer.waitForCardFrame(roomB);

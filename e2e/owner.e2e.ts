@@ -44,10 +44,11 @@ for (const [name, viewport] of [
       await expect(panel.getByRole('button', { name: 'Close modal' })).toBeFocused();
       await expect(panel).toContainText('2 devices connected');
       await expect(panel).toContainText(`Broadcasting Room: #${room}`);
-      const rows = panel.getByRole('listitem');
+      const rows = panel.getByRole('list', { name: 'Connected viewers' }).getByRole('listitem');
       await expect(rows).toHaveCount(2);
-      await expect(rows.nth(0)).toContainText('Viewer 1');
-      await expect(rows.nth(1)).toContainText('Viewer 2');
+      // Each viewer names itself after its platform; two alike are told apart by a number.
+      await expect(rows.nth(0)).toContainText(/Linux · Chrom\w+/);
+      await expect(rows.nth(1)).toContainText(/Linux · Chrom\w+ \(2\)/);
       await expect(rows.nth(0)).toContainText(/Connected \d+s ago/);
       await checkA11y(camera.page, { include: ['[data-testid="viewers-panel"]'] });
 
@@ -57,7 +58,7 @@ for (const [name, viewport] of [
       const t0 = await since();
       await expect.poll(since, { timeout: 5_000 }).toBeGreaterThan(t0);
 
-      await panel.getByRole('button', { name: 'Block Viewer 1' }).click();
+      await panel.getByRole('button', { name: /^Block Linux · Chrom\w+$/ }).click();
       await expect(first.kickedNotice).toBeVisible();
       await expect(first.kickedNotice).toContainText(
         'You have been permanently blocked from viewing this camera feed.',
@@ -65,7 +66,7 @@ for (const [name, viewport] of [
       await expect(rows).toHaveCount(1);
       await expect(panel).toContainText('1 device connected');
       await expect(panel.getByRole('status')).toHaveText(
-        'Viewer 1 blocked. This device cannot reconnect.',
+        /^Linux · Chrom\w+ blocked\. This device cannot reconnect\.$/,
       );
       await expect(camera.viewersBadge).toHaveAccessibleName(/^1 connected viewer\./);
       await expect(hud).toContainText('1 Viewer');
@@ -100,7 +101,7 @@ for (const [name, viewport] of [
       await camera.page.getByRole('button', { name: 'Toggle Stealth Mode (Black Screen)' }).click();
       const stealth = camera.page.getByTestId('stealth-screen');
       await expect(stealth).toBeVisible();
-      await expect(stealth).toContainText('● LIVE MONITORING ACTIVE');
+      await expect(stealth).toContainText('LIVE MONITORING ACTIVE');
       // Black over the whole window, header included.
       const onTop = await camera.page.evaluate(() =>
         [
@@ -119,7 +120,7 @@ for (const [name, viewport] of [
       await checkA11y(camera.page);
 
       // One tap shows the hint; a double tap wakes the screen.
-      const hint = camera.page.getByText('Double-tap screen to wake display 🔓');
+      const hint = camera.page.getByText('Double-tap screen to wake display');
       await stealth.click();
       await expect(hint).toBeVisible();
       await expect(stealth).toBeVisible();

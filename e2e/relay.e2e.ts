@@ -1,74 +1,59 @@
 // Viewers on other networks: camera and viewer forced through a real relay (coturn on
 // loopback) with credentials the server issues, refused credentials replaced, and the
 // first-frame time and ping of the relayed path against the direct one in the same run.
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import {
-  cameraPath,
-  confirmCameraStart,
-  launchBrowser,
-  newDeviceContext,
-  startServer,
-  testRoom,
-  viewerPath,
-  type RunningServer,
-} from './harness';
+import type { Page } from '@playwright/test';
+import { expect, relayEnv, test, type Devices, type OpenOptions } from './fixtures';
+import { testRoom, type RunningServer } from './harness';
+import { ViewerScreen } from './screens/viewer';
 import {
   NO_TURNSERVER,
   freeUdpPort,
   peerProbe,
   pingBurst,
   selectedPairs,
-  startRelay,
   turnserverPath,
   type RunningRelay,
 } from './turn';
 
-const MAIN_VIDEO = 'video[aria-label="Live camera video"]';
 const CREDENTIALS = '/api/ice-servers';
 
-let relay: RunningRelay;
-let browser: Browser;
-let relayed: RunningServer;
+/** Options for a probed device on `server` that counts its credential requests into `seen`. */
+function probed(server: RunningServer, seen: { requests: number }): OpenOptions {
+  return {
+    server,
+    init: peerProbe,
+    onPage: (page) =>
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === CREDENTIALS) seen.requests++;
+      }),
+  };
+}
 
-interface Device {
+interface Probed<S> {
+  screen: S;
   page: Page;
   /** Credential requests the page made. */
   requests: number;
 }
 
-async function openDevice(server: RunningServer, path: string): Promise<Device> {
-  const context = await newDeviceContext(browser, server);
-  const page = await context.newPage();
-  await page.addInitScript(peerProbe);
-  const device = { page, requests: 0 };
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === CREDENTIALS) device.requests++;
-  });
-  await page.goto(path);
-  return device;
+async function probedDevice<S extends { page: Page }>(
+  open: (options: OpenOptions) => Promise<S>,
+  server: RunningServer,
+): Promise<Probed<S>> {
+  const seen = { requests: 0 };
+  const screen = await open(probed(server, seen));
+  return Object.assign(seen, { screen, page: screen.page });
 }
 
-async function openCamera(server: RunningServer, room: string): Promise<Device> {
-  const camera = await openDevice(server, cameraPath(room));
-  await confirmCameraStart(camera.page);
-  await expect(camera.page.getByText(/Waiting for Controller/).first()).toBeVisible({
-    timeout: 20_000,
-  });
-  return camera;
+/** A camera in its room, its peer connections probed. */
+async function camera(devices: Devices, server: RunningServer, room: string) {
+  const cam = await probedDevice((o) => devices.camera(room, o), server);
+  await cam.screen.waitUntilWaiting();
+  return cam;
 }
 
-/** Waits for the viewer's first presented frame; gives its time since navigation, in ms. */
-async function firstFrameAt(viewer: Page, timeout = 30_000): Promise<number> {
-  const handle = await viewer.waitForFunction(
-    (sel) => {
-      const v = document.querySelector(sel) as HTMLVideoElement | null;
-      return !!v && v.readyState >= 2 && v.videoWidth > 0 ? performance.now() : false;
-    },
-    MAIN_VIDEO,
-    { timeout, polling: 'raf' },
-  );
-  return (await handle.jsonValue()) as number;
-}
+const viewer = (devices: Devices, server: RunningServer, room: string) =>
+  probedDevice((o) => devices.viewer(room, o), server);
 
 async function pairsOf(page: Page) {
   return page.evaluate(selectedPairs);
@@ -83,42 +68,29 @@ const median = (xs: number[]) => {
 test.describe('through a real relay', () => {
   test.skip(!turnserverPath(), NO_TURNSERVER);
 
-  test.beforeAll(async () => {
-    relay = await startRelay();
-    browser = await launchBrowser();
-    relayed = await startServer({
-      env: {
-        GLIMRA_TURN_URLS: relay.url,
-        GLIMRA_TURN_SECRET: relay.secret,
-        GLIMRA_RELAY_ONLY: '1',
-      },
-    });
-  });
-  test.afterAll(async () => {
-    await browser?.close();
-    await relayed?.stop();
-    await relay?.stop();
-  });
-
-  test('camera and viewer meet through the relay with credentials from the server', async () => {
+  test('camera and viewer meet through the relay with credentials from the server', async ({
+    devices,
+    relay,
+    relayed,
+  }) => {
     const room = testRoom();
-    const camera = await openCamera(relayed, room);
-    const viewer = await openDevice(relayed, viewerPath(room));
-    await firstFrameAt(viewer.page);
+    const cam = await camera(devices, relayed, room);
+    const view = await viewer(devices, relayed, room);
+    await view.screen.firstFrameAt();
 
-    for (const device of [camera, viewer]) {
+    for (const device of [cam, view]) {
       expect(device.requests).toBeGreaterThanOrEqual(1);
       const pairs = await pairsOf(device.page);
       expect(pairs.length).toBeGreaterThan(0);
       for (const pair of pairs) expect(pair).toEqual({ local: 'relay', remote: 'relay' });
     }
     // The page holds no secret, only what the server issued.
-    expect(await viewer.page.content()).not.toContain(relay.secret);
+    expect(await view.page.content()).not.toContain(relay.secret);
 
     // What the person sees: the header and the diagnostics say "relayed".
-    await expect(viewer.page.getByTestId('header-path')).toHaveText(/Relayed/, { timeout: 10_000 });
-    await viewer.page.getByTitle('Tap to view Real-Time Diagnostics HUD').click();
-    await expect(viewer.page.getByTestId('hud-path')).toContainText('Relayed (UDP)');
+    await expect(view.page.getByTestId('header-path')).toHaveText(/Relayed/, { timeout: 10_000 });
+    await view.page.getByTitle('Tap to view Real-Time Diagnostics HUD').click();
+    await expect(view.page.getByTestId('hud-path')).toContainText('Relayed (UDP)');
   });
 
   // A credential the relay refuses: signed with the right secret but already expired, or
@@ -143,25 +115,33 @@ test.describe('through a real relay', () => {
   ];
 
   for (const [kind, make] of BAD_CREDENTIALS) {
-    test(`a credential that is ${kind} is refused by the relay and fresh ones are fetched`, async () => {
+    test(`a credential that is ${kind} is refused by the relay and fresh ones are fetched`, async ({
+      devices,
+      relay,
+      relayed,
+    }) => {
       const room = testRoom();
-      await openCamera(relayed, room);
-      const context = await newDeviceContext(browser, relayed);
-      const page = await context.newPage();
-      await page.addInitScript(peerProbe);
+      await camera(devices, relayed, room);
       let served = 0;
-      await page.route(`**${CREDENTIALS}`, async (route) => {
-        served++;
-        const response = await route.fetch();
-        if (served > 1) {
-          await route.fulfill({ response });
-          return;
-        }
-        const body = (await response.json()) as { iceServers: Array<Record<string, unknown>> };
-        body.iceServers = body.iceServers.map((s) => ({ ...s, ...make(relay) }));
-        await route.fulfill({ response, json: body });
+      const screen = await devices.viewer(room, {
+        server: relayed,
+        init: peerProbe,
+        onPage: (page) =>
+          page.route(`**${CREDENTIALS}`, async (route) => {
+            served++;
+            const response = await route.fetch();
+            if (served > 1) {
+              await route.fulfill({ response });
+              return;
+            }
+            const body = (await response.json()) as {
+              iceServers: Array<Record<string, unknown>>;
+            };
+            body.iceServers = body.iceServers.map((s) => ({ ...s, ...make(relay) }));
+            await route.fulfill({ response, json: body });
+          }),
       });
-      await page.goto(viewerPath(room));
+      const page = screen.page;
 
       await expect
         .poll(
@@ -171,91 +151,89 @@ test.describe('through a real relay', () => {
                 (e) => e.code,
               ),
             ),
-          {
-            timeout: 15_000,
-          },
+          { timeout: 15_000 },
         )
         .toContain(401);
       await expect.poll(() => served, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       // The next attempt uses the fresh credentials and gets through the relay.
-      await firstFrameAt(page, 45_000);
+      await screen.firstFrameAt(45_000);
       const pairs = await pairsOf(page);
       expect(pairs.length).toBeGreaterThan(0);
       for (const pair of pairs) expect(pair.local).toBe('relay');
     });
   }
 
-  test('a long session renews its credentials and keeps the call past their expiry', async () => {
+  test('a long session renews its credentials and keeps the call past their expiry', async ({
+    devices,
+    relay,
+  }) => {
     test.setTimeout(180_000);
-    const shortLived = await startServer({
-      env: {
-        GLIMRA_TURN_URLS: relay.url,
-        GLIMRA_TURN_SECRET: relay.secret,
-        GLIMRA_TURN_TTL: '60',
-        GLIMRA_RELAY_ONLY: '1',
-      },
+    const shortLived = await devices.startServer({
+      env: relayEnv(relay, { GLIMRA_TURN_TTL: '60', GLIMRA_RELAY_ONLY: '1' }),
     });
-    try {
-      const room = testRoom();
-      // Every credential of the first round was issued after this, so expires by a minute on.
-      const firstRoundExpired = Date.now() + 61_000;
-      const camera = await openCamera(shortLived, room);
-      const viewer = await openDevice(shortLived, viewerPath(room));
-      await firstFrameAt(viewer.page);
-      const connectionsBefore = await viewer.page.evaluate(
-        () => (window as unknown as { probePcs: unknown[] }).probePcs.length,
-      );
-      // Counts presented frames from here on.
-      await viewer.page.evaluate((sel) => {
-        const w = window as unknown as { framesSeen: number };
-        w.framesSeen = 0;
-        const v = document.querySelector(sel) as HTMLVideoElement;
-        const tick = () => {
-          w.framesSeen++;
-          v.requestVideoFrameCallback(tick);
-        };
+    const room = testRoom();
+    // Every credential of the first round was issued after this, so expires by a minute on.
+    const firstRoundExpired = Date.now() + 61_000;
+    const cam = await camera(devices, shortLived, room);
+    const view = await viewer(devices, shortLived, room);
+    await view.screen.firstFrameAt();
+    const connectionsBefore = await view.page.evaluate(
+      () => (window as unknown as { probePcs: unknown[] }).probePcs.length,
+    );
+    // Counts presented frames from here on.
+    await view.page.evaluate((sel) => {
+      const w = window as unknown as { framesSeen: number };
+      w.framesSeen = 0;
+      const v = document.querySelector(sel) as HTMLVideoElement;
+      const tick = () => {
+        w.framesSeen++;
         v.requestVideoFrameCallback(tick);
-      }, MAIN_VIDEO);
+      };
+      v.requestVideoFrameCallback(tick);
+    }, ViewerScreen.mainVideo);
 
-      // Renewed before they run out (at half of a one-minute life), on both sides.
-      await expect.poll(() => viewer.requests, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
-      await expect.poll(() => camera.requests, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-      // Wait until the first credentials have expired, then check the call never dropped.
-      await expect
-        .poll(() => Date.now() > firstRoundExpired + 2000, { timeout: 90_000 })
-        .toBe(true);
-      const frames = () =>
-        viewer.page.evaluate(() => (window as unknown as { framesSeen: number }).framesSeen);
-      const seen = await frames();
-      await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(seen + 10);
-      await expect(viewer.page.locator('[title="Status: LIVE"]')).toBeVisible();
-      expect(
-        await viewer.page.evaluate(
-          () => (window as unknown as { probePcs: unknown[] }).probePcs.length,
-        ),
-      ).toBe(connectionsBefore);
+    // Renewed before they run out (at half of a one-minute life), on both sides.
+    await expect.poll(() => view.requests, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => cam.requests, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // Wait until the first credentials have expired, then check the call never dropped.
+    await expect.poll(() => Date.now() > firstRoundExpired + 2000, { timeout: 90_000 }).toBe(true);
+    const frames = () =>
+      view.page.evaluate(() => (window as unknown as { framesSeen: number }).framesSeen);
+    const seen = await frames();
+    await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(seen + 10);
+    await expect(view.page.locator('[title="Status: LIVE"]')).toBeVisible();
+    expect(
+      await view.page.evaluate(
+        () => (window as unknown as { probePcs: unknown[] }).probePcs.length,
+      ),
+    ).toBe(connectionsBefore);
 
-      // Someone joining now is served with the renewed credentials.
-      const late = await openDevice(shortLived, viewerPath(room));
-      await firstFrameAt(late.page);
-      for (const pair of await pairsOf(late.page)) expect(pair.local).toBe('relay');
-    } finally {
-      await shortLived.stop();
-    }
+    // Someone joining now is served with the renewed credentials.
+    const late = await viewer(devices, shortLived, room);
+    await late.screen.firstFrameAt();
+    for (const pair of await pairsOf(late.page)) expect(pair.local).toBe('relay');
   });
 
-  test('first frame and ping through the relay against direct, in the same run', async () => {
+  test('first frame and ping through the relay against direct, in the same run', async ({
+    devices,
+    server,
+    relay,
+    relayed,
+  }) => {
     test.setTimeout(240_000);
-    const direct = await startServer();
     // A relay that is configured but unreachable must not hold up a direct connection.
     const deadPort = await freeUdpPort();
-    const withDeadRelay = await startServer({
+    const withDeadRelay = await devices.startServer({
       env: {
         GLIMRA_TURN_URLS: `turn:127.0.0.1:${deadPort}?transport=udp`,
         GLIMRA_TURN_SECRET: relay.secret,
       },
     });
-    const servers = { direct, 'direct, relay unreachable': withDeadRelay, relayed } as const;
+    const servers = {
+      direct: server,
+      'direct, relay unreachable': withDeadRelay,
+      relayed,
+    } as const;
     type Mode = keyof typeof servers;
     const expectedPath: Record<Mode, string> = {
       direct: 'host',
@@ -270,48 +248,38 @@ test.describe('through a real relay', () => {
     const pings: Record<string, number[]> = { direct: [], relayed: [] };
     const kept: Partial<Record<Mode, Page>> = {};
     const runs = Number(process.env.RELAY_BENCH_RUNS) || 5;
-    try {
-      // Interleaved, so that the machine's load falls on every path alike.
-      for (let run = 0; run < runs; run++) {
-        for (const mode of Object.keys(servers) as Mode[]) {
-          const server = servers[mode];
-          const room = testRoom();
-          const camera = await openCamera(server, room);
-          const viewer = await openDevice(server, viewerPath(room));
-          times[mode].push(await firstFrameAt(viewer.page));
-          const pairs = await pairsOf(viewer.page);
-          expect(pairs.length).toBeGreaterThan(0);
-          for (const pair of pairs) expect(pair.local).toBe(expectedPath[mode]);
-          if (run === 0 && mode !== 'direct, relay unreachable') {
-            kept[mode] = viewer.page;
-          } else {
-            await viewer.page.context().close();
-            await camera.page.context().close();
-          }
+    // Interleaved, so that the machine's load falls on every path alike.
+    for (let run = 0; run < runs; run++) {
+      for (const mode of Object.keys(servers) as Mode[]) {
+        const room = testRoom();
+        const cam = await camera(devices, servers[mode], room);
+        const view = await viewer(devices, servers[mode], room);
+        times[mode].push(await view.screen.firstFrameAt());
+        const pairs = await pairsOf(view.page);
+        expect(pairs.length).toBeGreaterThan(0);
+        for (const pair of pairs) expect(pair.local).toBe(expectedPath[mode]);
+        if (run === 0 && mode !== 'direct, relay unreachable') {
+          kept[mode] = view.page;
+        } else {
+          await view.page.context().close();
+          await cam.page.context().close();
         }
       }
-      // The app's data-channel ping over the direct and the relayed call, in alternating bursts.
-      for (const page of Object.values(kept)) {
-        await expect
-          .poll(
-            () =>
-              page.evaluate(() => !!(window as unknown as { probeChannel: unknown }).probeChannel),
-            {
-              timeout: 15_000,
-            },
-          )
-          .toBe(true);
+    }
+    // The app's data-channel ping over the direct and the relayed call, in alternating bursts.
+    for (const page of Object.values(kept)) {
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => !!(window as unknown as { probeChannel: unknown }).probeChannel),
+          { timeout: 15_000 },
+        )
+        .toBe(true);
+    }
+    for (let burst = 0; burst < 5; burst++) {
+      for (const mode of ['direct', 'relayed'] as const) {
+        pings[mode].push(...(await kept[mode]!.evaluate(pingBurst, [10, 50] as [number, number])));
       }
-      for (let burst = 0; burst < 5; burst++) {
-        for (const mode of ['direct', 'relayed'] as const) {
-          pings[mode].push(
-            ...(await kept[mode]!.evaluate(pingBurst, [10, 50] as [number, number])),
-          );
-        }
-      }
-    } finally {
-      await direct.stop();
-      await withDeadRelay.stop();
     }
     for (const xs of Object.values(pings)) expect(xs.length).toBeGreaterThanOrEqual(40);
     const lines = [
@@ -331,33 +299,19 @@ test.describe('through a real relay', () => {
   });
 });
 
-test('a connection that cannot get through without a relay says a relay would help', async () => {
-  const server = await startServer();
+test('a connection that cannot get through without a relay says a relay would help', async ({
+  devices,
+}) => {
   // Without loopback candidates the two devices have no way to each other at all, as across
   // two networks that block direct connections.
-  const blocked = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || undefined,
-    headless: true,
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
-  try {
-    const room = testRoom();
-    const camera = await (await newDeviceContext(blocked, server)).newPage();
-    await camera.goto(cameraPath(room));
-    await confirmCameraStart(camera);
-    await expect(camera.getByText(/Waiting for Controller/).first()).toBeVisible({
-      timeout: 20_000,
-    });
-    const viewer = await (await newDeviceContext(blocked, server)).newPage();
-    await viewer.goto(viewerPath(room));
-    const hint = viewer.getByRole('status').filter({ hasText: 'A relay server would help' });
-    await expect(hint).toBeVisible({ timeout: 30_000 });
-    await expect(hint.getByRole('link', { name: 'How to add a relay' })).toHaveAttribute(
-      'href',
-      /#viewers-on-other-networks$/,
-    );
-  } finally {
-    await blocked.close();
-    await server.stop();
-  }
+  const blocked = await devices.launch({ loopback: false });
+  const room = testRoom();
+  await (await devices.camera(room, { browser: blocked })).waitUntilWaiting();
+  const viewer = (await devices.viewer(room, { browser: blocked })).page;
+  const hint = viewer.getByRole('status').filter({ hasText: 'A relay server would help' });
+  await expect(hint).toBeVisible({ timeout: 30_000 });
+  await expect(hint.getByRole('link', { name: 'How to add a relay' })).toHaveAttribute(
+    'href',
+    /#viewers-on-other-networks$/,
+  );
 });

@@ -107,7 +107,7 @@ test('a viewer turns listening on from its controls; the camera shows it and can
 
   await press(viewer.page, 'Listen to Camera');
   await expectHearsTone(viewer.page);
-  await expect(camera.page.getByText('Viewer 1 is listening')).toBeVisible();
+  await expect(camera.page.getByText(/Linux · Chrom\w+ is listening/)).toBeVisible();
   await expect(viewer.page.getByRole('button', { name: 'Stop Listening' })).toBeAttached();
 
   // The owner turns remote listening off: the viewer is told and hears nothing.
@@ -119,5 +119,5 @@ test('a viewer turns listening on from its controls; the camera shows it and can
     timeout: 10_000,
   });
   await expect.poll(() => loudness(viewer.page, 500), { timeout: 10_000 }).toBe(0);
-  await expect(camera.page.getByText('Viewer 1 is listening')).toBeHidden();
+  await expect(camera.page.getByText(/Linux · Chrom\w+ is listening/)).toBeHidden();
 });

@@ -1,7 +1,8 @@
 // Registers the offline copy of the app. On a plain visit it starts once the page has loaded;
 // on a session page (a room in the address, a pairing link, or a session resumed in this tab)
-// it waits a few seconds, because its first install fetches the whole app and would compete
-// with the connection for the server, the network and the main thread.
+// it waits half a minute, because its first install fetches the whole app and would compete
+// with the connection and the first seconds of the stream (bitrate still climbing) for the
+// server, the network and the CPU.
 (function () {
   if (!('serviceWorker' in navigator)) return;
   var session = false;
@@ -19,7 +20,7 @@
     });
   };
   window.addEventListener('load', function () {
-    if (session) window.setTimeout(register, 5000);
+    if (session) window.setTimeout(register, 30000);
     else register();
   });
 })();

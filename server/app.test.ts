@@ -95,7 +95,7 @@ describe('server', () => {
 
   it('sends a CSP with no inline script and own-origin sockets only', () => {
     const csp = contentSecurityPolicy('example.test:8080', []);
-    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
     expect(csp).toContain("connect-src 'self' ws://example.test:8080 wss://example.test:8080;");
     expect(contentSecurityPolicy('evil.test; script-src *', [])).not.toContain('evil');
   });

@@ -21,7 +21,8 @@ export function contentSecurityPolicy(host: string | undefined, extraConnect: st
   connect.push(...extraConnect);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The PIN exchange runs as WebAssembly; this allows compiling it, not running inline script.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob: mediastream:",

@@ -1,7 +1,9 @@
 // Test-only page (built when GLIMRA_TEST_PAGES=1): exposes the session engine to
 // Playwright so its behaviour can be checked in a real browser before the screens exist.
 import { Peer } from 'peerjs';
-import { brokerEndpoint } from '../../src/core/config';
+import { brokerEndpoint, config } from '../../src/core/config';
+import { peerjsFactory } from '../../src/session/peerAdapter';
+import type { PeerFactory } from '../../src/session/peerTypes';
 import { createPeerSession, type PeerSession, type PeerSessionState } from '../../src/session';
 import type { Role } from '../../src/core/types';
 
@@ -27,9 +29,32 @@ interface Handle {
   session: PeerSession;
   video: HTMLVideoElement | null;
   startedAt: number;
+  /** Every frame that reached this engine from its peers, as received. */
+  received: unknown[];
 }
 
+/** The real peer library, with every incoming frame noted before the engine sees it. */
+function recordingFactory(log: unknown[]): PeerFactory {
+  const base = peerjsFactory(config.PEER_DISCONNECT_GRACE_MS);
+  return (id, options) => {
+    const peer = base(id, options);
+    const on = peer.on.bind(peer) as (event: string, handler: (arg: unknown) => void) => void;
+    (peer as unknown as { on: typeof on }).on = (event, handler) =>
+      on(event, (arg) => {
+        if (event === 'connection') {
+          (arg as { on(e: string, h: (d: unknown) => void): void }).on('data', (d) => log.push(d));
+        }
+        handler(arg);
+      });
+    return peer;
+  };
+}
+
+let flooding = false;
+let floodRejected = 0;
+
 const sessions = new Map<string, Handle>();
+const floods: PeerSession[] = [];
 let next = 0;
 
 function summary(s: PeerSessionState) {
@@ -49,15 +74,27 @@ function summary(s: PeerSessionState) {
     controllerVideoStreams: s.controllerVideoStreams.map((e) => e.id),
     kickedMessage: s.kickedMessage,
     remoteFacingMode: s.remoteFacingMode,
+    cameraKeyStatus: s.cameraKeyStatus,
+    cameraFingerprint: s.cameraFingerprint,
+    trusted: s.knownDevices.trusted.map((d) => d.name),
   };
 }
 
 const api = {
   /** Creates an engine; a camera captures the fake camera first. Returns a handle name. */
-  async start(role: Role, room: string, pin?: string): Promise<string> {
+  async start(
+    role: Role,
+    room: string,
+    pin?: string,
+    extra: { fp?: string } = {},
+  ): Promise<string> {
     const name = `s${next++}`;
     const startedAt = performance.now();
-    const session = createPeerSession({ role, roomCode: room, pin }, { iceServers: [] });
+    const received: unknown[] = [];
+    const session = createPeerSession(
+      { role, roomCode: room, pin, cameraFingerprint: extra.fp ?? null },
+      { iceServers: [], createPeer: recordingFactory(received) },
+    );
     let video: HTMLVideoElement | null = null;
     if (role === 'controller') {
       video = document.createElement('video');
@@ -78,8 +115,64 @@ const api = {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
       session.connect(stream, 'environment');
     }
-    sessions.set(name, { session, video, startedAt });
+    sessions.set(name, { session, video, startedAt, received });
     return name;
+  },
+  received(name: string) {
+    return sessions.get(name)?.received ?? [];
+  },
+  /**
+   * Keeps `count` viewers offering a wrong PIN, each under its own ID, until stopFlood(); with
+   * `maxGuesses`, each viewer stops after that many and none comes back.
+   */
+  flood(room: string, count: number, pin: string, maxGuesses = Infinity) {
+    flooding = true;
+    let started = 0;
+    const one = () => {
+      if (!flooding) return;
+      started++;
+      const s = createPeerSession({ role: 'controller', roomCode: room, pin }, { iceServers: [] });
+      let lastError: string | null = null;
+      let guesses = 1;
+      s.subscribe(() => {
+        const snap = s.getSnapshot();
+        if (!flooding) return;
+        if (guesses >= maxGuesses) {
+          if (snap.error !== lastError && snap.error?.startsWith('Incorrect')) floodRejected++;
+          lastError = snap.error;
+          return;
+        }
+        if (snap.connectionState === 'failed' || snap.isKicked) {
+          // Banned after three: come back as a new connection.
+          s.dispose();
+          setTimeout(one, 50);
+          return;
+        }
+        if (snap.error !== lastError && snap.error?.startsWith('Incorrect')) {
+          lastError = snap.error;
+          floodRejected++;
+          guesses++;
+          setTimeout(() => s.sendAuthPin(pin), 10);
+        }
+        if (snap.error !== lastError) lastError = snap.error;
+      });
+      s.connect();
+      floods.push(s);
+    };
+    for (let i = 0; i < count; i++) one();
+    return started;
+  },
+  /** Wrong PINs answered so far, and flooding viewers whose guess waits behind the brake. */
+  floodStats() {
+    return {
+      rejected: floodRejected,
+      held: floods.filter((s) => s.getSnapshot().pinWaitUntil !== null).length,
+      started: floods.length,
+    };
+  },
+  stopFlood() {
+    flooding = false;
+    for (const s of floods.splice(0)) s.dispose();
   },
   /** Milliseconds from start() to the first decoded frame of a viewer. */
   async firstFrameMs(name: string) {

@@ -1,5 +1,6 @@
 // Test-only page (built when GLIMRA_TEST_PAGES=1): the camera's recorder and clip store on a
 // real capture, with activity reported by the test instead of a detector.
+import { browserClock, pageClock } from '../../src/core/clock';
 import type { ActivityEvent } from '../../src/detection/activity';
 import { EventRecorder } from '../../src/events/EventRecorder';
 import { ClipStore } from '../../src/events/clipStore';
@@ -24,12 +25,8 @@ async function start(opts: { audio?: boolean } = {}) {
     save: (row, clip, thumb) => store.save(row, clip, thumb),
     startPipeline,
     mux: async (...a) => (await import('../../src/events/mux')).muxClip(...a),
-    now: () => performance.now(),
-    wallNow: () => Date.now(),
-    every: (ms, fn) => {
-      const t = setInterval(fn, ms);
-      return () => clearInterval(t);
-    },
+    clock: pageClock,
+    wallClock: browserClock,
     log: console,
   });
   recorder.setStream(stream);

@@ -1,6 +1,7 @@
 // The camera screen as a person uses it, for the browser tests.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { waitForVideoFrame } from '../harness';
+import { confirmCameraStart, waitForVideoFrame } from '../harness';
+import { openFromTools, openTools } from './tools';
 
 export class CameraScreen {
   static readonly picture = '[data-testid="camera-picture"]';
@@ -44,17 +45,23 @@ export class CameraScreen {
     });
   }
 
-  /** Opens the tools drawer; moves the pointer first so the hidden controls come back. */
-  async openTools(): Promise<Locator> {
-    await this.page.mouse.move(10, 200);
-    await this.page.getByRole('button', { name: 'Open Menu' }).click();
-    const tools = this.page.getByRole('dialog', { name: 'Tools' });
-    await expect(tools).toBeVisible();
-    // The drawer slides in; measure and click once it rests.
-    await tools.evaluate((el) =>
-      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
-    );
-    return tools;
+  openTools(): Promise<Locator> {
+    return openTools(this.page);
+  }
+
+  /** The camera's own events panel, opened from the tools drawer. */
+  openEvents(): Promise<Locator> {
+    return openFromTools(this.page, /^Events/, 'camera-events');
+  }
+
+  /** Taps "Start camera" where the page asks (a reload of a started camera may not), then waits for the picture. */
+  async start(timeout = 30_000): Promise<this> {
+    const start = this.page.getByRole('button', { name: 'Start camera' });
+    await expect(start.or(this.page.locator(CameraScreen.picture))).toBeVisible({
+      timeout: 20_000,
+    });
+    if (await start.isVisible()) await confirmCameraStart(this.page);
+    return this.waitForPicture(timeout);
   }
 
   /** Sends the fake microphone to the viewers connected now. */

@@ -23,6 +23,33 @@ export class HubScreen {
     return new HubScreen(page);
   }
 
+  /** The hub as it opens from another screen's link or button on this page. */
+  static async shown(page: Page): Promise<HubScreen> {
+    await expect(page.getByRole('heading', { name: 'Multi-Cam Hub' })).toBeVisible({
+      timeout: 15_000,
+    });
+    return new HubScreen(page);
+  }
+
+  /** Rooms of the cards on screen, in order. */
+  shownRooms(): Promise<string[]> {
+    return this.page
+      .locator('section[data-room]')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.room ?? ''));
+  }
+
+  /** A camera's button in the bottom strip; its data-status is what its dot shows. */
+  thumb(room: string): Locator {
+    return this.page.locator(`.hub-strip button[data-room="${room}"]`);
+  }
+
+  async openArrange(): Promise<Locator> {
+    await this.page.getByRole('button', { name: 'Arrange' }).click();
+    const dialog = this.page.getByRole('dialog', { name: 'Arrange Cameras' });
+    await expect(dialog).toBeVisible();
+    return dialog;
+  }
+
   async addCamera(room: string, nickname: string): Promise<void> {
     await this.page
       .getByRole('button', { name: /Add (Camera|Your First Camera)/ })

@@ -1,6 +1,7 @@
 // The viewer screen as a person uses it, for the browser tests.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { waitForVideoFrame } from '../harness';
+import { openFromTools, openTools } from './tools';
 
 export class ViewerScreen {
   static readonly mainVideo = 'video[aria-label="Live camera video"]';
@@ -56,15 +57,26 @@ export class ViewerScreen {
     }).toPass({ timeout: 20_000 });
   }
 
-  async openTools(): Promise<Locator> {
-    await this.page.getByRole('button', { name: 'Open Menu' }).click();
-    const tools = this.page.getByRole('dialog', { name: 'Tools' });
-    await expect(tools).toBeVisible();
-    // The drawer slides in; measure and click once it rests.
-    await tools.evaluate((el) =>
-      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
+  openTools(): Promise<Locator> {
+    return openTools(this.page);
+  }
+
+  /** The Events screen, opened from the tools drawer. */
+  openEvents(): Promise<Locator> {
+    return openFromTools(this.page, /^Events/, 'events-screen');
+  }
+
+  /** Waits for the main video's first presented frame; gives its time since navigation, in ms. */
+  async firstFrameAt(timeout = 30_000): Promise<number> {
+    const handle = await this.page.waitForFunction(
+      (sel) => {
+        const v = document.querySelector(sel) as HTMLVideoElement | null;
+        return !!v && v.readyState >= 2 && v.videoWidth > 0 ? performance.now() : false;
+      },
+      ViewerScreen.mainVideo,
+      { timeout, polling: 'raf' },
     );
-    return tools;
+    return (await handle.jsonValue()) as number;
   }
 
   get kickedNotice(): Locator {

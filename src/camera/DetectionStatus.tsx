@@ -1,4 +1,5 @@
 // The camera's own word on detection: that it runs, what it sees now, and who last changed it.
+import { CirclePause, Footprints, ShieldCheck } from 'lucide-preact';
 import { useStore } from '../core/useStore';
 import type { CameraDetection } from './CameraDetection';
 
@@ -10,7 +11,11 @@ export function DetectionStatus({ detection }: { detection: CameraDetection }) {
   return (
     <>
       <span class="badge badge--note badge--detection" data-testid="detection-status">
-        <span aria-hidden="true">{settings.enabled ? '🛡️' : '⏸️'}</span>
+        {settings.enabled ? (
+          <ShieldCheck size={16} aria-hidden="true" />
+        ) : (
+          <CirclePause size={16} aria-hidden="true" />
+        )}
         {settings.enabled
           ? running
             ? 'Detection on'
@@ -27,7 +32,7 @@ export function DetectionStatus({ detection }: { detection: CameraDetection }) {
       </span>
       {motion && (
         <span class="badge badge--sound" role="status">
-          <span aria-hidden="true">🚶</span>
+          <Footprints size={16} aria-hidden="true" />
           {motion.zone ? `Motion in ${motion.zone}` : 'Motion detected'}
         </span>
       )}

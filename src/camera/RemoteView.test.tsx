@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { isValidRoomCode } from '../core/roomCode';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../core/logger';
 import type { MediaPlatform } from '../platform/media';
@@ -11,7 +12,7 @@ import { CameraCommands } from './CameraCommands';
 import { FakeSession } from '../test/fakeSession';
 import { AutoDim, CONTROLS_HIDE_MS } from './idle';
 import { AutoHide } from '../widgets/autoHide';
-import { RemoteScreen, type RemoteServices } from './RemoteView';
+import { RemoteView, type RemoteServices } from './RemoteView';
 import { browserClock } from '../core/clock';
 import { SoundDetection } from './SoundDetection';
 import { asStream, fakeStream, named } from '../test/media';
@@ -96,10 +97,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('RemoteScreen', () => {
+describe('RemoteView', () => {
   it('shows the loading panel, then its picture and the waiting status', async () => {
     const { svc, fake } = services([fakeStream()]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     expect(screen.getByText('Accessing camera...')).toBeTruthy();
     await settle();
     expect(fake.connect).toHaveBeenCalledWith(svc.capture.getSnapshot().stream, 'environment');
@@ -116,7 +117,7 @@ describe('RemoteScreen', () => {
     ['2468', false],
   ])('PIN %j: open-room warning shown %s', async (pin, shown) => {
     const { svc } = services([fakeStream()]);
-    render(<RemoteScreen {...props} pin={pin} services={svc} />);
+    render(<RemoteView {...props} pin={pin} services={svc} />);
     await settle();
     const warning = screen.queryByText('A room without a PIN is open to anyone with the code.');
     expect(!!warning).toBe(shown);
@@ -125,10 +126,10 @@ describe('RemoteScreen', () => {
   it('a refusal shows the permission panel; Retry joins the room with the new capture', async () => {
     const denied = named('NotAllowedError', 'Permission denied');
     const { svc, fake } = services([denied, denied, fakeStream()]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     expect(screen.getByText('Camera Permission Required')).toBeTruthy();
-    expect(screen.getByText('🚫')).toBeTruthy();
+    expect(document.querySelector('[data-icon="denied"] svg')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Refresh Page' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await settle();
@@ -139,7 +140,7 @@ describe('RemoteScreen', () => {
   it('another failure shows its own text and only Retry', async () => {
     const busy = named('NotReadableError', 'Could not start video source');
     const { svc } = services([busy, busy]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     expect(screen.getByText('Camera Error')).toBeTruthy();
     expect(screen.getByText('Could not start video source')).toBeTruthy();
@@ -148,14 +149,14 @@ describe('RemoteScreen', () => {
 
   it('without a viewer has no sliders, but the drawer zoom works', async () => {
     const { svc } = services([fakeStream()]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     expect(screen.queryByLabelText('Brightness Level')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
     fireEvent.input(screen.getByLabelText('Camera Zoom'), { target: { value: '2' } });
-    expect(screen.getByText('🔍 Zoom (2.0x)')).toBeTruthy();
+    expect(screen.getByText('Zoom (2.0x)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
-    expect(screen.getByText('🔍 Zoom (1.0x)')).toBeTruthy();
+    expect(screen.getByText('Zoom (1.0x)')).toBeTruthy();
     fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
     expect(screen.queryByRole('dialog', { name: 'Tools' })).toBeNull();
   });
@@ -164,7 +165,7 @@ describe('RemoteScreen', () => {
     const { svc, fake } = services([fakeStream()]);
     const a = asStream(fakeStream());
     const b = asStream(fakeStream());
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     act(() =>
       fake.set({
@@ -176,12 +177,12 @@ describe('RemoteScreen', () => {
       }),
     );
     const picture = screen.getByTestId('camera-picture') as HTMLVideoElement;
-    fireEvent.keyDown(screen.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' }), {
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Controller 1 (Tap to Swap)' }), {
       key: 'Enter',
     });
     await settle();
     expect(picture.srcObject).toBe(a);
-    expect(screen.getByRole('button', { name: '📷 Local Camera (Tap to Swap)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Local Camera (Tap to Swap)' })).toBeTruthy();
     act(() => fake.set({ controllerVideoStreams: [{ id: 'b', stream: b }] }));
     await settle();
     expect(picture.srcObject).toBe(b);
@@ -192,7 +193,7 @@ describe('RemoteScreen', () => {
 
   it('the viewers badge opens the panel and Block bans that viewer', async () => {
     const { svc, fake } = services([fakeStream()]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     act(() =>
       fake.set({
@@ -209,7 +210,7 @@ describe('RemoteScreen', () => {
 
   it('hides the dock 4 s after activity only once a capture exists', async () => {
     const { svc } = services([named('NotFoundError', 'none'), named('NotFoundError', 'none')]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     await advance(5000);
     const dock = screen.getByRole('navigation', { name: 'Camera controls' });
@@ -218,7 +219,7 @@ describe('RemoteScreen', () => {
 
   it('dims after 30 s alone, wakes on a pointer movement; stealth wakes on a double tap', async () => {
     const { svc } = services([fakeStream()]);
-    render(<RemoteScreen {...props} services={svc} />);
+    render(<RemoteView {...props} services={svc} />);
     await settle();
     await advance(30_000);
     expect(screen.getByTestId('dim-overlay')).toBeTruthy();
@@ -233,11 +234,101 @@ describe('RemoteScreen', () => {
     expect(screen.queryByTestId('dim-overlay')).toBeNull();
     const stealth = screen.getByTestId('stealth-screen');
     fireEvent.click(stealth);
-    expect(screen.getByText('Double-tap screen to wake display 🔓')).toBeTruthy();
+    expect(screen.getByText('Double-tap screen to wake display')).toBeTruthy();
     await advance(3000);
-    expect(screen.queryByText('Double-tap screen to wake display 🔓')).toBeNull();
+    expect(screen.queryByText('Double-tap screen to wake display')).toBeNull();
     fireEvent.click(stealth);
     fireEvent.click(stealth);
     expect(screen.queryByTestId('stealth-screen')).toBeNull();
+  });
+
+  it('unmounting stops the capture and leaves the room', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    const view = render(<RemoteView {...props} services={svc} />);
+    await settle();
+    const stream = svc.capture.getSnapshot().stream!;
+    view.unmount();
+    expect(fake.disconnect).toHaveBeenCalled();
+    expect(stream.getVideoTracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it('End asks once; Keep streaming stays, Stop camera ends the session', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    const onDisconnect = vi.fn();
+    render(<RemoteView {...props} onDisconnect={onDisconnect} services={svc} />);
+    await settle();
+    const end = screen.getByRole('button', { name: 'End Stream and Disconnect Room' });
+    fireEvent.click(end);
+    const ask = screen.getByRole('alertdialog', {
+      name: 'Stop the camera? Viewers will be disconnected.',
+    });
+    fireEvent.click(within(ask).getByRole('button', { name: 'Keep streaming' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(onDisconnect).not.toHaveBeenCalled();
+    fireEvent.click(end);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop camera' }));
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+    expect(fake.disconnect).toHaveBeenCalled();
+  });
+
+  it('shows how to connect until the first viewer joins, and not again when it leaves', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    render(<RemoteView {...props} pin="2468" services={svc} />);
+    await settle();
+    const card = screen.getByRole('region', { name: 'Connect a viewer' });
+    expect(within(card).getByRole('img', { name: 'Pairing QR code for a viewer' })).toBeTruthy();
+    expect(within(card).getByText('ABC234')).toBeTruthy();
+    expect(within(card).getByText('Set: viewers need it')).toBeTruthy();
+    const viewer = { id: 'glimra-ABC234-controller-x', joinedAt: 1, label: '' };
+    act(() =>
+      fake.set({ connectionState: 'connected', activeViewers: 1, connectedViewers: [viewer] }),
+    );
+    expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
+    act(() => fake.set({ connectionState: 'waiting', activeViewers: 0, connectedViewers: [] }));
+    expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
+    // the header's room chip still opens pairing
+    fireEvent.click(screen.getByRole('button', { name: /Room ABC234/ }));
+    expect(screen.getByRole('dialog', { name: '🔗 Room Pairing Code' })).toBeTruthy();
+  });
+
+  it('the pairing card says when no PIN guards the room, and can be put away', async () => {
+    const { svc } = services([fakeStream()]);
+    render(<RemoteView {...props} services={svc} />);
+    await settle();
+    expect(screen.getByText('None')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Hide pairing code' }));
+    expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
+  });
+
+  it('a room code held by another camera offers a new code in one tap, with the same PIN', async () => {
+    const { svc, fake } = services([fakeStream()]);
+    const onSwitchRoom = vi.fn();
+    render(<RemoteView {...props} pin="2468" onSwitchRoom={onSwitchRoom} services={svc} />);
+    await settle();
+    act(() =>
+      fake.set({
+        error: 'A remote is already active in room "ABC234". Please use a different room code.',
+      }),
+    );
+    expect(screen.getByText('This room code is already in use by another camera.')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Use a new code' }));
+    expect(onSwitchRoom).toHaveBeenCalledTimes(1);
+    const next = onSwitchRoom.mock.calls[0][0];
+    expect(next).toMatchObject({ role: 'remote', pin: '2468' });
+    expect(isValidRoomCode(next.roomCode)).toBe(true);
+    expect(next.roomCode).not.toBe('ABC234');
+  });
+
+  it('the pause button is marked only while paused', async () => {
+    const { svc } = services([fakeStream()]);
+    render(<RemoteView {...props} services={svc} />);
+    await settle();
+    const pause = screen.getByRole('button', { name: 'Pause Camera (Privacy)' });
+    expect(pause.className).not.toMatch(/is-active|icon-btn--warn/);
+    fireEvent.click(pause);
+    expect(screen.getByRole('button', { name: 'Resume Camera' }).className).toContain(
+      'icon-btn--warn',
+    );
   });
 });

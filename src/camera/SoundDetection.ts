@@ -1,6 +1,6 @@
 // Watches the room microphone and reports sounds that stand out from the room's own noise
 // floor (a cry, a door), not a fridge or a white-noise machine. The measuring and the rules
-// are the shared sound detector's; this service feeds it from an audio analyser once per frame
+// are the shared sound detector's; this service feeds it from an audio analyser every 20 ms
 // without allocating: the sample buffer is made once at setup and the frame callback is bound
 // once. The snapshot changes only when `soundDetected` flips; the live level is `soundLevel`.
 import { Store } from '../core/store';
@@ -11,6 +11,12 @@ import { SoundDetector, rmsDb } from '../detection/sound';
 import { audioContextConstructor } from '../platform/audioContext';
 
 export const FFT_SIZE = 1024;
+/**
+ * One analyser window (1024 samples at 48 kHz) per step. A timer, not the display refresh: a
+ * frame callback would make the page draw 60 frames a second for nothing, and it stops on a
+ * hidden page, where a camera still has to hear.
+ */
+export const STEP_MS = 20;
 
 /** 0..100 for a meter: −60 dBFS and below is 0, full scale is 100. */
 export function meterLevel(db: number): number {
@@ -74,8 +80,8 @@ export class SoundDetection extends Store<SoundDetectionState> {
           if (!Ctor) throw new Error('Web Audio is not available');
           return new Ctor() as unknown as AudioContextLike;
         }),
-      requestFrame: deps.requestFrame ?? ((cb) => requestAnimationFrame(cb)),
-      cancelFrame: deps.cancelFrame ?? ((id) => cancelAnimationFrame(id)),
+      requestFrame: deps.requestFrame ?? ((cb) => setTimeout(cb, STEP_MS) as unknown as number),
+      cancelFrame: deps.cancelFrame ?? ((id) => clearTimeout(id)),
       now: deps.now ?? (() => performance.now()),
       warn: deps.warn ?? ((...v) => console.warn(...v)),
     };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   cameraDrawerItems,
   listeningText,
+  roomCodeTaken,
   withRoomSound,
   type CameraDrawerId,
   type CameraDrawerInput,
@@ -81,7 +82,7 @@ describe('camera drawer items', () => {
     ['torch', { torchOn: true }, { label: 'Torch Off', active: true }],
     ['viewers', { viewers: 0 }, { label: 'Viewers (0)' }],
     ['zoom', { zoomText: '2.5' }, { label: '2.5x Zoom' }],
-    ['layout', { layout: 'grid' }, { label: 'PiP View', icon: '📌', active: true }],
+    ['layout', { layout: 'grid' }, { label: 'PiP View', icon: 'tiles', active: true }],
     ['pip', { pipDisabled: true }, { label: 'Floating PiP Window', disabled: true }],
     ['flip', { switching: true }, { active: true, disabled: true }],
     ['fit', { fit: 'cover' }, { label: 'Fill Screen', active: true }],
@@ -123,5 +124,18 @@ describe('the stream events record', () => {
       tracks: MediaStreamTrack[];
     };
     expect(out.tracks).toEqual([video, sound]);
+  });
+});
+
+describe('a room code held by another camera', () => {
+  const taken = 'A remote is already active in room "ABC234". Please use a different room code.';
+  it.each<[string | null, string, boolean]>([
+    [taken, 'abc234', true],
+    [taken, 'ABC234', true],
+    [taken, 'XYZ987', false],
+    ['Connection error', 'ABC234', false],
+    [null, 'ABC234', false],
+  ])('%j for room %s: %s', (error, room, expected) => {
+    expect(roomCodeTaken(error, room)).toBe(expected);
   });
 });

@@ -1,3 +1,5 @@
+import { normalizeRoomCode } from '../core/roomCode';
+import { FAILURE_TEXTS } from '../session/texts';
 import type { ConnectionState } from '../session/types';
 import { connectionLook, type StatusLook } from '../widgets/statusLook';
 
@@ -38,7 +40,24 @@ export type CameraDrawerId =
   | 'autoDim'
   | 'eco'
   | 'stealth'
+  | 'pairing'
+  | 'listening'
+  | 'reconnect';
+
+/** The drawer's pictures, by name; the drawer draws each from the icon set. */
+export type CameraDrawerIcon =
+  | 'torch'
+  | 'viewers'
   | 'events'
+  | 'zoom'
+  | 'grid'
+  | 'tiles'
+  | 'pip'
+  | 'flip'
+  | 'fit'
+  | 'saver'
+  | 'eco'
+  | 'stealth'
   | 'pairing'
   | 'listening'
   | 'reconnect';
@@ -46,7 +65,7 @@ export type CameraDrawerId =
 /** One button of the camera's tools drawer, as data; the screen binds each id to its deed. */
 export interface CameraDrawerItem {
   id: CameraDrawerId;
-  icon: string;
+  icon: CameraDrawerIcon;
   label: string;
   title?: string;
   /** A toggle's state; absent for a plain action. */
@@ -79,33 +98,33 @@ export function cameraDrawerItems(i: CameraDrawerInput): CameraDrawerItem[] {
   const items: Array<CameraDrawerItem | false> = [
     i.backLens && {
       id: 'torch',
-      icon: '💡',
+      icon: 'torch',
       label: i.torchOn ? 'Torch Off' : 'Torch On',
       active: i.torchOn,
     },
     {
       id: 'viewers',
-      icon: '👥',
+      icon: 'viewers',
       label: `Viewers (${i.viewers})`,
       title: 'View and disconnect connected viewers',
     },
     i.hasEvents && {
       id: 'events',
-      icon: '🎞️',
+      icon: 'events',
       label: 'Events',
       title: 'Recorded events: recording, storage, delete',
     },
-    { id: 'zoom', icon: '🔍', label: `${i.zoomText}x Zoom` },
+    { id: 'zoom', icon: 'zoom', label: `${i.zoomText}x Zoom` },
     {
       id: 'layout',
-      icon: i.layout === 'pip' ? '🔲' : '📌',
+      icon: i.layout === 'pip' ? 'grid' : 'tiles',
       label: i.layout === 'pip' ? 'Grid View' : 'PiP View',
       title: 'Toggle Layout Mode (Stacked PiP vs Grid View)',
       active: i.layout === 'grid',
     },
     i.pipSupported && {
       id: 'pip',
-      icon: '📺',
+      icon: 'pip',
       label: i.pipActive ? 'Exit Floating PiP' : 'Floating PiP Window',
       title: 'Floating Mini Player overlay over other apps',
       active: i.pipActive,
@@ -113,14 +132,14 @@ export function cameraDrawerItems(i: CameraDrawerInput): CameraDrawerItem[] {
     },
     i.canFlip && {
       id: 'flip',
-      icon: '🔄',
+      icon: 'flip',
       label: 'Flip Camera',
       active: i.switching,
       disabled: i.switching,
     },
     {
       id: 'fit',
-      icon: '🔍',
+      icon: 'fit',
       label: i.fit === 'contain' ? 'Fit Screen (Active)' : 'Fill Screen',
       title:
         i.fit === 'contain'
@@ -130,7 +149,7 @@ export function cameraDrawerItems(i: CameraDrawerInput): CameraDrawerItem[] {
     },
     {
       id: 'autoDim',
-      icon: '🔋',
+      icon: 'saver',
       label: i.autoDimOn ? 'Auto-Dim Saver (30s ON)' : 'Auto-Dim Saver (OFF)',
       title:
         'Auto-dims screen to 5% brightness after 30s of inactivity to save battery and reduce phone heat',
@@ -138,26 +157,26 @@ export function cameraDrawerItems(i: CameraDrawerInput): CameraDrawerItem[] {
     },
     {
       id: 'eco',
-      icon: '⚡',
+      icon: 'eco',
       label: i.eco ? 'Eco 24fps Mode (ON)' : 'Eco 24fps Mode (OFF)',
       title: 'Reduces camera framerate to 24 FPS for low-power continuous operation',
       active: i.eco,
     },
     {
       id: 'stealth',
-      icon: '🌙',
+      icon: 'stealth',
       label: i.stealth ? 'Stealth OFF' : 'Stealth Screen',
       active: i.stealth,
     },
-    { id: 'pairing', icon: '📷', label: 'Pairing QR' },
+    { id: 'pairing', icon: 'pairing', label: 'Pairing QR' },
     {
       id: 'listening',
-      icon: '🎧',
+      icon: 'listening',
       label: i.remoteListening ? 'Remote Listening (ON)' : 'Remote Listening (OFF)',
       title: "Lets viewers turn on this camera's sound from their own screen",
       active: i.remoteListening,
     },
-    { id: 'reconnect', icon: '🔄', label: 'Reconnect' },
+    { id: 'reconnect', icon: 'reconnect', label: 'Reconnect' },
   ];
   return items.filter((x): x is CameraDrawerItem => !!x);
 }
@@ -175,4 +194,9 @@ export function withRoomSound(
   const sound = mic?.getAudioTracks().filter((t) => t.readyState !== 'ended') ?? [];
   if (sound.length === 0) return capture;
   return make([...capture.getVideoTracks(), ...sound]);
+}
+
+/** The room code is held by another camera: the engine gave up waiting for it to free. */
+export function roomCodeTaken(error: string | null, roomCode: string): boolean {
+  return error !== null && error === FAILURE_TEXTS.idTaken('remote', normalizeRoomCode(roomCode));
 }

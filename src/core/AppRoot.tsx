@@ -193,6 +193,7 @@ export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
         key={`${active.role}:${active.roomCode}`}
         roomCode={active.roomCode}
         pin={active.pin}
+        fp={active.fp}
         onDisconnect={leave}
         onSwitchRoom={select}
         onReady={finishSplash}

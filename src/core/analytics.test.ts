@@ -133,13 +133,10 @@ describe('plain SHA-256', () => {
 describe('createAttemptId', () => {
   test('time in base 36 and five random base-36 characters', () => {
     const bytes = [0, 35, 36, 252, 255, 71, 10];
-    const id = createAttemptId(
-      () => 1_700_000_000_000,
-      (b) => {
-        b.set(bytes.slice(0, b.length));
-        return b;
-      },
-    );
+    const id = createAttemptId({ now: () => 1_700_000_000_000 }, (b) => {
+      b.set(bytes.slice(0, b.length));
+      return b;
+    });
     // 252 and 255 are thrown away to keep the characters uniform.
     expect(id).toBe(`att_${(1_700_000_000_000).toString(36)}_0z0za`);
   });

@@ -1,5 +1,6 @@
 // Funnel analytics: events go to the page's own analytics tag, if it has one. Room codes and
 // peer IDs are what let a stranger find a camera, so they leave only as keyed pseudonyms.
+import { browserClock, type Clock } from './clock';
 import { config } from './config';
 import { telemetryLogger, type Logger } from './logger';
 import { hmacSha256 } from './sha256';
@@ -147,11 +148,11 @@ const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** "att_" + time in base 36 + "_" + five random base-36 characters. */
 export function createAttemptId(
-  now: () => number = Date.now,
+  clock: Pick<Clock, 'now'> = browserClock,
   fill: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (b) =>
     globalThis.crypto.getRandomValues(b),
 ): string {
-  const time = now().toString(36);
+  const time = clock.now().toString(36);
   let suffix = '';
   while (suffix.length < 5) {
     const bytes = fill(new Uint8Array(8));

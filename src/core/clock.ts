@@ -30,3 +30,10 @@ export const browserClock: Clock = {
     else globalThis.clearTimeout(h as ReturnType<typeof setTimeout>);
   },
 };
+
+/** The browser clock reading the page's monotonic time (performance.now()), which detectors
+ * stamp their observations with and which wall-clock changes do not move. */
+export const pageClock: Clock = {
+  ...browserClock,
+  now: () => globalThis.performance.now(),
+};

@@ -43,7 +43,7 @@ describe('gradeLatency', () => {
 
 describe('collectDeviceVitals', () => {
   const base: DeviceSource = { userAgent: 'x', screenWidth: 390, screenHeight: 844, onLine: true };
-  const now = () => 1_700_000_000_000;
+  const clock = { now: () => 1_700_000_000_000 };
 
   test.each<[string, Partial<DeviceSource>, Record<string, unknown>]>([
     [
@@ -59,7 +59,7 @@ describe('collectDeviceVitals', () => {
     ],
     ['fractional memory kept', { deviceMemory: 0.5 }, { deviceMemoryGb: 0.5 }],
   ])('%s', (_name, extra, expected) => {
-    expect(collectDeviceVitals(() => ({ ...base, ...extra }), now)).toEqual({
+    expect(collectDeviceVitals(() => ({ ...base, ...extra }), clock)).toEqual({
       screenWidth: 390,
       screenHeight: 844,
       connectionType: 'online',

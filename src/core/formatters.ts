@@ -1,4 +1,5 @@
 // Diagnostic texts shown by the viewer and the device record the camera reports.
+import { browserClock, type Clock } from './clock';
 import type { DeviceVitals, LatencyGrade } from './types';
 import { readDeviceSource, type DeviceSource } from '../platform/device';
 
@@ -27,7 +28,7 @@ const whole = (n: unknown): n is number => typeof n === 'number' && Number.isFin
 /** Device facts at the moment of the call; an empty record outside a page. */
 export function collectDeviceVitals(
   read: () => DeviceSource | undefined = readDeviceSource,
-  now: () => number = Date.now,
+  clock: Pick<Clock, 'now'> = browserClock,
 ): DeviceVitals {
   let source: DeviceSource | undefined;
   try {
@@ -48,6 +49,6 @@ export function collectDeviceVitals(
       : source.onLine
         ? 'online'
         : 'offline';
-  vitals.timestamp = now();
+  vitals.timestamp = clock.now();
   return vitals;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildPairingLink, parsePairingText } from './pairingLink';
+import { buildPairingLink, withFingerprint, parsePairingText } from './pairingLink';
 import { getBaseOrigin } from './origin';
 import { BUILT_IN_PUBLIC_ORIGIN } from './config';
 import type { PairingTarget } from './types';
@@ -46,6 +46,33 @@ describe('buildPairingLink', () => {
       role: 'remote',
       pin: '4711',
     });
+  });
+});
+
+describe('camera key in links', () => {
+  const fp = 'AbCdEfGhIjKlMnOpQr_-sA';
+  test.each<[string, string, string | undefined]>([
+    [
+      'a plain link, pattern pass',
+      withFingerprint(buildPairingLink('QWERTY', 'controller', '4711'), fp),
+      fp,
+    ],
+    ['a link whose room needs the address pass', `https://x.test/?room=QW-ER-TY&fp=${fp}`, fp],
+    ['one symbol short', `https://x.test/?room=QWERTY&fp=${fp.slice(1)}`, undefined],
+    ['one symbol long', `https://x.test/?room=QWERTY&fp=${fp}A`, undefined],
+    [
+      'a last symbol no 16 bytes can end with',
+      `https://x.test/?room=QWERTY&fp=${fp.slice(0, 21)}B`,
+      undefined,
+    ],
+  ])('%s', (_n, text, expected) => {
+    expect(parsePairingText(text)?.fp).toBe(expected);
+  });
+
+  test('a link is left as it is when the fingerprint is absent or malformed', () => {
+    const link = buildPairingLink('QWERTY', 'controller', '');
+    expect(withFingerprint(link, null)).toBe(link);
+    expect(withFingerprint(link, 'short')).toBe(link);
   });
 });
 

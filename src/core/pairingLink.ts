@@ -2,6 +2,7 @@
 // as a pairing target.
 import { normalizeRoomCode, isValidRoomCode } from './roomCode';
 import { normalizeRole, type Role } from './roles';
+import { readFingerprint } from './fingerprint';
 import { getBaseOrigin } from './origin';
 import type { PairingTarget } from './types';
 
@@ -29,9 +30,16 @@ export function buildPairingLink(
   return link;
 }
 
+/** The link with the camera key's fingerprint added, so a viewer accepts no other camera. */
+export function withFingerprint(link: string, fp: string | null | undefined): string {
+  const valid = readFingerprint(fp);
+  return valid ? `${link}&fp=${valid}` : link;
+}
+
 const ROOM_PATTERN = /room=([A-Za-z0-9]+)/i;
 const ROLE_PATTERN = /role=(remote|controller)/i;
 const PIN_PATTERN = /pin=([A-Za-z0-9]+)/i;
+const FP_PATTERN = /fp=([A-Za-z0-9_-]{22})(?![A-Za-z0-9_-])/;
 
 function patternPass(text: string, fallbackRole: Role): PairingTarget | null {
   const room = ROOM_PATTERN.exec(text);
@@ -43,6 +51,8 @@ function patternPass(text: string, fallbackRole: Role): PairingTarget | null {
     role: normalizeRole(role ? role[1] : fallbackRole, fallbackRole),
   };
   if (pin) target.pin = pin[1];
+  const fp = readFingerprint(FP_PATTERN.exec(text)?.[1]);
+  if (fp) target.fp = fp;
   return target;
 }
 
@@ -62,6 +72,8 @@ function addressPass(text: string, fallbackRole: Role): PairingTarget | null {
   };
   const pin = url.searchParams.get('pin');
   if (pin) target.pin = pin;
+  const fp = readFingerprint(url.searchParams.get('fp'));
+  if (fp) target.fp = fp;
   return target;
 }
 

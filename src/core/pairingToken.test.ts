@@ -96,6 +96,14 @@ describe('round trips', () => {
       { room: 'AB', role: 'remote' },
       { room: 'AB', role: 'remote' },
     ],
+    [
+      { room: 'ABC234', role: 'controller', pin: '4711', fp: 'AbCdEfGhIjKlMnOpQr_-sA' },
+      { room: 'ABC234', role: 'controller', pin: '4711', fp: 'AbCdEfGhIjKlMnOpQr_-sA' },
+    ],
+    [
+      { room: 'ABC234', role: 'controller', fp: 'not-a-fingerprint' },
+      { room: 'ABC234', role: 'controller' },
+    ],
   ])('%o decodes to %o', async (target, record) => {
     expect(await decodePairingToken(await encodePairingToken(target, sha), sha)).toEqual(record);
     expect(await decodePairingToken(await encodePairingToken(target, noSubtle), noSubtle)).toEqual(

@@ -6,6 +6,7 @@
 // keystream = H(secret + ENC_LABEL + salt), mac = H(secret + AUTH_LABEL + salt + payload)[0..4].
 import { GLIMRA_PAIRING_SECRET } from './config';
 import { tokenLogger } from './logger';
+import { readFingerprint } from './fingerprint';
 import { getBaseOrigin } from './origin';
 import { parsePairingText } from './pairingLink';
 import { isValidRoomCode, normalizeRoomCode } from './roomCode';
@@ -27,6 +28,8 @@ export interface DecodedPairingToken {
   room: string;
   role: Role;
   pin?: string;
+  /** The camera key's fingerprint, a fourth payload field older decoders ignore. */
+  fp?: string;
 }
 
 /** What the token code takes from the platform; tests pass their own. */
@@ -162,7 +165,7 @@ function drawSalt(platform: TokenPlatform): Uint8Array {
  * token that would decode to a different PIN.
  */
 export async function encodePairingToken(
-  target: { room: string; role?: string; pin?: string | null },
+  target: { room: string; role?: string; pin?: string | null; fp?: string | null },
   platformOverrides?: TokenPlatform,
 ): Promise<string> {
   const platform = platformDefaults(platformOverrides);
@@ -170,7 +173,10 @@ export async function encodePairingToken(
   const role = normalizeRole(target.role);
   const pin = typeof target.pin === 'string' ? target.pin.trim() : '';
   if (pin.includes('|')) throw new Error('PIN cannot contain "|" in a token');
-  const payload = utf8.encode(`${room}|${pin}|${role === 'remote' ? 'r' : 'c'}`);
+  const fp = readFingerprint(target.fp);
+  const payload = utf8.encode(
+    `${room}|${pin}|${role === 'remote' ? 'r' : 'c'}${fp ? `|${fp}` : ''}`,
+  );
   const salt = drawSalt(platform);
   const [mac, keystream] = await Promise.all([
     computeTokenMac(salt, payload, platform),
@@ -226,10 +232,12 @@ export async function decodePairingToken(
       const fields = utf8Decoder.decode(payload).split('|');
       if (fields.length >= 3 && fields[0] !== '') {
         const pin = fields[1]!.trim();
+        const fp = readFingerprint(fields[3]);
         return {
           room: normalizeRoomCode(fields[0]),
           role: fields[2] === 'r' ? 'remote' : 'controller',
           ...(pin ? { pin } : {}),
+          ...(fp ? { fp } : {}),
         };
       }
     } catch (err) {
@@ -243,7 +251,7 @@ export async function decodePairingToken(
 
 /** The token link for a target; an encoder error reaches the caller. */
 export async function getEncryptedShareUrl(
-  target: { room: string; role?: string; pin?: string | null },
+  target: { room: string; role?: string; pin?: string | null; fp?: string | null },
   platformOverrides?: TokenPlatform,
 ): Promise<string> {
   return `${getBaseOrigin()}/j/${await encodePairingToken(target, platformOverrides)}`;
@@ -274,6 +282,7 @@ export async function resolvePairingText(
             room: decoded.room,
             role: normalizeRole(decoded.role, fallbackRole),
             ...(decoded.pin ? { pin: decoded.pin } : {}),
+            ...(decoded.fp ? { fp: decoded.fp } : {}),
           };
         }
       } catch {

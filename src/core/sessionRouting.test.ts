@@ -44,6 +44,22 @@ describe('readInitialConfig', () => {
       keys('QWERTY', 'controller'),
     ],
     [
+      'a camera key in the query is kept with the session; a malformed one is dropped',
+      '/?room=QWERTY&fp=AbCdEfGhIjKlMnOpQr_-sA',
+      {},
+      { role: 'controller', roomCode: 'QWERTY', fp: 'AbCdEfGhIjKlMnOpQr_-sA' },
+      true,
+      { ...keys('QWERTY', 'controller'), [SESSION_KEYS.FP]: 'AbCdEfGhIjKlMnOpQr_-sA' },
+    ],
+    [
+      'the stored camera key comes back with the session after a reload',
+      '/',
+      { ...keys('QWERTY', 'controller'), [SESSION_KEYS.FP]: 'AbCdEfGhIjKlMnOpQr_-sA' },
+      { role: 'controller', roomCode: 'QWERTY', fp: 'AbCdEfGhIjKlMnOpQr_-sA' },
+      false,
+      { ...keys('QWERTY', 'controller'), [SESSION_KEYS.FP]: 'AbCdEfGhIjKlMnOpQr_-sA' },
+    ],
+    [
       'a room query beats a token in the same address',
       '/j/AAAAAAAAAA?room=QWERTY',
       {},

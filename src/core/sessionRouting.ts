@@ -1,5 +1,6 @@
 // Decisions of the app root: the configuration to start with, the session keys of the tab,
 // switching rooms, and whether the address carries a pairing token.
+import { readFingerprint } from './fingerprint';
 import { isValidRoomCode, normalizeRoomCode } from './roomCode';
 import { normalizeRole } from './roles';
 import type { SessionConfig } from './types';
@@ -11,6 +12,7 @@ export const SESSION_KEYS = {
   ROOM: 'glimra-active-room',
   ROLE: 'glimra-active-role',
   PIN: 'glimra-active-pin',
+  FP: 'glimra-active-fp',
 } as const;
 
 /** Writes the three keys together; an empty or missing PIN removes its key. */
@@ -19,16 +21,27 @@ export function writeSessionKeys(storage: KeyValueStorage, config: SessionConfig
   storage.setItem(SESSION_KEYS.ROLE, config.role);
   if (config.pin) storage.setItem(SESSION_KEYS.PIN, config.pin);
   else storage.removeItem(SESSION_KEYS.PIN);
+  if (config.fp) storage.setItem(SESSION_KEYS.FP, config.fp);
+  else storage.removeItem(SESSION_KEYS.FP);
 }
 
 export function clearSessionKeys(storage: KeyValueStorage): void {
   storage.removeItem(SESSION_KEYS.ROOM);
   storage.removeItem(SESSION_KEYS.ROLE);
   storage.removeItem(SESSION_KEYS.PIN);
+  storage.removeItem(SESSION_KEYS.FP);
 }
 
-function makeConfig(role: SessionConfig['role'], roomCode: string, pin: string): SessionConfig {
-  return pin ? { role, roomCode, pin } : { role, roomCode };
+function makeConfig(
+  role: SessionConfig['role'],
+  roomCode: string,
+  pin: string,
+  fp?: unknown,
+): SessionConfig {
+  const config: SessionConfig = pin ? { role, roomCode, pin } : { role, roomCode };
+  const valid = readFingerprint(fp);
+  if (valid) config.fp = valid;
+  return config;
 }
 
 export interface InitialConfigDeps {
@@ -52,6 +65,7 @@ export function readTabSession(storage: KeyValueStorage): SessionConfig | null {
     normalizeRole(storage.getItem(SESSION_KEYS.ROLE), 'controller'),
     room,
     storage.getItem(SESSION_KEYS.PIN) ?? '',
+    storage.getItem(SESSION_KEYS.FP),
   );
 }
 
@@ -90,6 +104,7 @@ export function readInitialConfig({
           normalizeRole(params.get('role'), 'controller'),
           room,
           params.get('pin') ?? '',
+          params.get('fp'),
         );
         if (askFirst?.(config)) {
           clearAddress();
@@ -126,16 +141,22 @@ export function nextSessionConfig(request: {
   role?: unknown;
   roomCode?: unknown;
   pin?: unknown;
+  fp?: unknown;
 }): SessionConfig | null {
   const room = normalizeRoomCode(request.roomCode);
   if (!isValidRoomCode(room)) return null;
   const pin = typeof request.pin === 'string' ? request.pin : '';
-  return makeConfig(normalizeRole(request.role, 'controller'), room, pin);
+  return makeConfig(normalizeRole(request.role, 'controller'), room, pin, request.fp);
 }
 
 export function sameSession(a: SessionConfig | null, b: SessionConfig | null): boolean {
   if (!a || !b) return a === b;
-  return a.role === b.role && a.roomCode === b.roomCode && (a.pin ?? '') === (b.pin ?? '');
+  return (
+    a.role === b.role &&
+    a.roomCode === b.roomCode &&
+    (a.pin ?? '') === (b.pin ?? '') &&
+    (a.fp ?? '') === (b.fp ?? '')
+  );
 }
 
 /** Phones and the native shell get the start-up splash; desktop browsers do not. */

@@ -10,6 +10,7 @@ export interface DecodedPairingToken {
   room: string;
   role: string;
   pin?: string;
+  fp?: string;
 }
 
 export type DecodePairingToken = (
@@ -53,7 +54,12 @@ export async function resolveAddressToken(deps: TokenPathDeps): Promise<void> {
     const decode = await (deps.loadDecoder ?? loadTokenDecoder)();
     const decoded = decode ? await decode(deps.token) : null;
     const config = decoded
-      ? nextSessionConfig({ role: decoded.role, roomCode: decoded.room, pin: decoded.pin })
+      ? nextSessionConfig({
+          role: decoded.role,
+          roomCode: decoded.room,
+          pin: decoded.pin,
+          fp: decoded.fp,
+        })
       : null;
     if (config && deps.isPresent()) {
       deps.clearAddress();

@@ -7,12 +7,15 @@ export interface SessionConfig {
   role: Role;
   roomCode: string;
   pin?: string;
+  /** The camera key's fingerprint, when the pairing carried one. */
+  fp?: string;
 }
 
 export interface PairingTarget {
   room: string;
   role: Role;
   pin?: string;
+  fp?: string;
 }
 
 export interface BatteryRecord {
@@ -43,6 +46,8 @@ export interface LatencyGrade {
 export interface SessionViewProps {
   roomCode: string;
   pin?: string;
+  /** Viewer: the camera key the pairing carried; nothing else is accepted. */
+  fp?: string;
   onDisconnect: () => void;
   onSwitchRoom: (config: SessionConfig) => void;
   /** The screen has something to show or to ask (a first frame, a PIN): the splash may go. */

@@ -146,6 +146,7 @@ export class MotionDetector implements ActivitySource {
   readonly #expF = new Float64Array(BINS);
   readonly #expB = new Float64Array(BINS);
   #names: (string | undefined)[] = [undefined, undefined];
+  #wholePicture = false;
   #sizes: number[] = [0, 0];
   #watched = 0;
   #zonePixels = 0;
@@ -178,10 +179,13 @@ export class MotionDetector implements ActivitySource {
     this.#changed = new Uint8Array(n);
     this.#labels = new Uint8Array(n);
     this.#cells = new Uint8Array(n);
+    // Filled in runs: a viewer makes its detector during its first render.
     for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        this.#cells[y * width + x] =
-          Math.floor((y * GRID) / height) * GRID + Math.floor((x * GRID) / width);
+      const row = Math.floor((y * GRID) / height) * GRID;
+      for (let c = 0; c < GRID; c++) {
+        const x0 = Math.ceil((c * width) / GRID);
+        const x1 = Math.ceil(((c + 1) * width) / GRID);
+        this.#cells.fill(row + c, y * width + x0, y * width + x1);
       }
     }
     this.setAreas([]);
@@ -207,6 +211,9 @@ export class MotionDetector implements ActivitySource {
   }
 
   setAreas(areas: readonly DetectionArea[]): void {
+    // Already the whole picture (the default): nothing to redraw.
+    if (areas.length === 0 && this.#wholePicture) return;
+    this.#wholePicture = areas.length === 0;
     const { names, sizes } = rasterizeAreas(areas, this.width, this.height, this.#labels);
     this.#names = names;
     this.#sizes = sizes;

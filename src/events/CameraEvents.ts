@@ -1,5 +1,6 @@
 // Everything the camera does with stored events, in one object its screen owns: the clip
 // store, the recorder fed by the detectors, and the server that hands events to viewers.
+import { browserClock, pageClock, type Clock } from '../core/clock';
 import { Store } from '../core/store';
 import type { KeyValueStorage } from '../platform/storage';
 import type { PeerSessionApi, ViewerEntry } from '../session/types';
@@ -25,17 +26,14 @@ export interface CameraEventsDeps {
   storage?: ClipStoreDeps;
   startPipeline?: PipelineStarter;
   mux?: MuxFn;
-  now?: () => number;
-  wallNow?: () => number;
+  /** The page clock the recorder times clips with (the detectors stamp their reports with it). */
+  clock?: Clock;
+  /** The wall clock events are stored with, and the clock of the transfer to viewers. */
+  wallClock?: Clock;
   log?: { warn(...a: unknown[]): void; debug(...a: unknown[]): void };
 }
 
 const lazyMux: MuxFn = async (...args) => (await import('./mux')).muxClip(...args);
-
-const every = (ms: number, fn: () => void) => {
-  const t = setInterval(fn, ms);
-  return () => clearInterval(t);
-};
 
 export class CameraEvents extends Store<CameraEventsState> {
   /** Detectors report here (`activity.add(detector)`); the recorder listens. */
@@ -57,7 +55,7 @@ export class CameraEvents extends Store<CameraEventsState> {
       log: deps.log,
     };
     const store = new ClipStore(storage);
-    const now = deps.now ?? (() => performance.now());
+    const wallClock = deps.wallClock ?? browserClock;
     const hub = new ActivityHub();
     const recorder = new EventRecorder(
       {
@@ -65,9 +63,8 @@ export class CameraEvents extends Store<CameraEventsState> {
         save: (row, clip, thumb) => store.save(row, clip, thumb),
         startPipeline: deps.startPipeline ?? startPipeline,
         mux: deps.mux ?? lazyMux,
-        now,
-        wallNow: deps.wallNow ?? Date.now,
-        every,
+        clock: deps.clock ?? pageClock,
+        wallClock,
         log: deps.log,
       },
       available && deps.prefs.getItem(RECORDING_KEY) !== 'off',
@@ -83,8 +80,7 @@ export class CameraEvents extends Store<CameraEventsState> {
       send: (body, peer) =>
         this.#session?.sendExtension(body as unknown as Record<string, unknown>, peer) ?? false,
       isAdmitted: (peer) => this.#viewers().some((v) => v.id === peer),
-      now: () => Date.now(),
-      wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+      clock: wallClock,
       log: deps.log,
     });
     let lastRows = store.getSnapshot().rows;
@@ -131,6 +127,11 @@ export class CameraEvents extends Store<CameraEventsState> {
 
   setStream(stream: MediaStream | null): void {
     if (this.available) this.recorder.setStream(stream);
+  }
+
+  /** Whether the camera's detection is on, so that recording can cut clips at all. */
+  setDetecting(on: boolean): void {
+    this.recorder.setDetecting(on);
   }
 
   setRecording(on: boolean): void {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ActivityEvent } from '../detection/activity';
+import { manualClock } from '../test/time';
 import { EventRecorder, RECORDER_TEXTS, type RecorderDeps } from './EventRecorder';
 import type { PipelineHandlers, PipelineResult } from './encoder';
 import type { SaveResult } from './clipStore';
@@ -8,16 +9,17 @@ import type { EventRow } from './types';
 
 /** A page clock, a detector, and a pipeline that emits 10 fps video with a key frame each second. */
 function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResult } = {}) {
-  let now = 0;
-  const ticks = new Set<() => void>();
+  const time = manualClock();
   const listeners = new Set<(e: ActivityEvent) => void>();
   let handlers: PipelineHandlers | null = null;
   const saved: { row: EventRow; slice: ClipSlice; thumb: Blob | null }[] = [];
   let lastSlice: ClipSlice | null = null;
+  const pipelines = { started: 0, stopped: 0 };
   const deps: RecorderDeps = {
     activity: { subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) },
     startPipeline: async (_s, h) => {
       handlers = h;
+      pipelines.started++;
       return (
         opts.result ?? {
           ok: true,
@@ -26,7 +28,7 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
             video: { codec: 'avc', config: { codec: 'avc1.42E01F' } },
             audio: null,
             thumbnail: async () => new Blob(['jpg'], { type: 'image/jpeg' }),
-            stop() {},
+            stop: () => void pipelines.stopped++,
           },
         }
       );
@@ -44,20 +46,21 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
       if (r.ok) saved.push({ row, slice: lastSlice!, thumb });
       return r;
     },
-    now: () => now,
-    wallNow: () => 1_700_000_000_000 + now,
-    every: (_ms, fn) => (ticks.add(fn), () => ticks.delete(fn)),
+    clock: time.clock,
+    wallClock: { now: () => 1_700_000_000_000 + time.now },
   };
   const rec = new EventRecorder(deps);
   return {
     rec,
     saved,
     listeners,
+    pipelines,
     /** Runs the clock to `until` ms, emitting frames every 100 ms and ticking every 250 ms. */
     advance(until: number, activityAt: number[] = []) {
       const acts = [...activityAt];
-      while (now < until) {
-        now += 50;
+      while (time.now < until) {
+        time.advance(50);
+        const now = time.now;
         if (now % 100 === 0) {
           handlers?.chunk({
             track: 'video',
@@ -72,7 +75,7 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
           for (const l of listeners)
             l({ kind: 'motion', phase: 'update', score: 0.3, area: 0.3, at });
         }
-        if (now % 250 === 0) for (const t of [...ticks]) t();
+        if (now % 250 === 0) time.tick();
       }
     },
   };
@@ -154,4 +157,26 @@ describe('EventRecorder', () => {
     expect(r.saved[0].slice.end).toBeLessThanOrEqual(14_000_000);
     expect(r.rec.getSnapshot().status).toBe('off');
   });
+
+  test('rests its encoders while no detector can fire, and arms again when one can', async () => {
+    const r = rig();
+    r.rec.setDetecting(false);
+    r.rec.setStream(stream);
+    await Promise.resolve();
+    expect(r.rec.getSnapshot().status).toBe('idle');
+    expect(r.pipelines.started).toBe(0);
+    r.rec.setDetecting(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(r.rec.getSnapshot().status).toBe('armed');
+    r.advance(12_000, [10_000]);
+    // turned off mid-clip: the clip so far is kept, then the encoders stop
+    r.rec.setDetecting(false);
+    await r.rec.flush();
+    expect(r.saved).toHaveLength(1);
+    expect(r.pipelines.stopped).toBe(1);
+    expect(r.rec.getSnapshot().status).toBe('idle');
+  });
 });
+

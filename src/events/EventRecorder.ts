@@ -1,6 +1,7 @@
 // The camera's event recorder: keeps encoding the capture into a short ring, and when the
 // detector reports activity, cuts a clip from a few seconds before it to a few seconds after
 // the last of it, muxes it into a file and hands it to the clip store.
+import type { Clock } from '../core/clock';
 import { Store } from '../core/store';
 import type { ActivityEvent, ActivitySource } from '../detection/activity';
 import { CLIP_TIMING, EMPTY_PLAN, onActivity, onTick, type Cut, type Plan } from './clipPlan';
@@ -18,7 +19,14 @@ import {
 } from './timeline';
 import { newEventId, type EventRow } from './types';
 
-export type RecorderStatus = 'off' | 'starting' | 'armed' | 'recording' | 'unsupported' | 'stopped';
+export type RecorderStatus =
+  | 'off'
+  | 'idle'
+  | 'starting'
+  | 'armed'
+  | 'recording'
+  | 'unsupported'
+  | 'stopped';
 
 export interface RecorderState {
   enabled: boolean;
@@ -42,11 +50,10 @@ export interface RecorderDeps {
   save(row: EventRow, clip: Blob, thumb: Blob | null): Promise<SaveResult>;
   startPipeline: PipelineStarter;
   mux: MuxFn;
-  /** Page clock, ms (the detector's `at` uses the same). */
-  now: () => number;
-  /** Wall clock, ms. */
-  wallNow: () => number;
-  every(ms: number, fn: () => void): () => void;
+  /** Page clock, ms, and the recorder's tick (the detector's `at` uses the same clock). */
+  clock: Clock;
+  /** Wall clock, ms: the times events are stored and shown with. */
+  wallClock: Pick<Clock, 'now'>;
   log?: { warn(...a: unknown[]): void; info?(...a: unknown[]): void };
   timing?: typeof CLIP_TIMING;
 }
@@ -85,6 +92,7 @@ export class EventRecorder extends Store<RecorderState> {
   #stopTick: (() => void) | null = null;
   #unsubscribe: (() => void) | null = null;
   #disposed = false;
+  #detecting = true;
   readonly #timing: typeof CLIP_TIMING;
 
   constructor(
@@ -106,6 +114,16 @@ export class EventRecorder extends Store<RecorderState> {
     if (this.#disposed) return;
     if (on === this.getSnapshot().enabled && this.getSnapshot().status !== 'stopped') return;
     this.update({ enabled: on, message: null });
+    this.#restart();
+  }
+
+  /**
+   * Whether any detector can report activity. Without one no clip can ever be cut, so the
+   * encoders (a good part of a core) rest until detection is turned on again.
+   */
+  setDetecting(on: boolean): void {
+    if (this.#disposed || on === this.#detecting) return;
+    this.#detecting = on;
     this.#restart();
   }
 
@@ -143,6 +161,10 @@ export class EventRecorder extends Store<RecorderState> {
       this.update({ status: 'off', format: null });
       return;
     }
+    if (!this.#detecting) {
+      this.update({ status: 'idle', format: null });
+      return;
+    }
     const token = this.#starting;
     this.update({ status: 'starting' });
     void this.deps
@@ -159,7 +181,7 @@ export class EventRecorder extends Store<RecorderState> {
             this.#fail(RECORDER_TEXTS.encoderFailed);
           },
         },
-        this.deps.now,
+        this.deps.clock,
       )
       .then((res) => {
         if (token !== this.#starting || this.#disposed) {
@@ -175,7 +197,9 @@ export class EventRecorder extends Store<RecorderState> {
           return;
         }
         this.#pipeline = res.pipeline;
-        this.#stopTick = this.deps.every(TICK_MS, () => this.#tick());
+        const clock = this.deps.clock;
+        const tick = clock.setInterval(() => this.#tick(), TICK_MS);
+        this.#stopTick = () => clock.clearInterval(tick);
         this.update({ status: 'armed', format: describe(res.pipeline), message: null });
       })
       .catch((err) => {
@@ -209,7 +233,7 @@ export class EventRecorder extends Store<RecorderState> {
     const o = this.#open;
     const p = this.#pipeline;
     if (!o || !p) return;
-    const now = this.deps.now();
+    const now = this.deps.clock.now();
     if (now - o.thumbAt < THUMB_GAP_MS) return;
     o.thumbAt = now;
     // A newer peak replaces the picture; if grabbing it fails, the earlier one stays.
@@ -222,7 +246,7 @@ export class EventRecorder extends Store<RecorderState> {
 
   #tick(): void {
     if (!this.#pipeline) return;
-    const now = this.deps.now();
+    const now = this.deps.clock.now();
     const { plan, cut } = onTick(this.#plan, now, this.#timing);
     this.#plan = plan;
     if (cut) this.#cut(cut);
@@ -234,7 +258,7 @@ export class EventRecorder extends Store<RecorderState> {
   #closeOpen(save: boolean): void {
     const open = this.#plan.open;
     if (!open || !this.#pipeline) return;
-    if (save) this.#cut({ clip: open, endAt: this.deps.now(), continues: false });
+    if (save) this.#cut({ clip: open, endAt: this.deps.clock.now(), continues: false });
     this.#plan = EMPTY_PLAN;
   }
 
@@ -262,7 +286,7 @@ export class EventRecorder extends Store<RecorderState> {
       this.update({ status: 'armed' });
     }
     if (!part) return;
-    const wallOffset = this.deps.wallNow() - this.deps.now();
+    const wallOffset = this.deps.wallClock.now() - this.deps.clock.now();
     const video = { ...p.video };
     const audio = p.audio ? { ...p.audio } : null;
     const container = p.container;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { memoryPrefs } from '../test/fakeClipStorage';
+import { manualClock } from '../test/time';
 import { EventsClient, REFUSAL_TEXTS } from './EventsClient';
 import type { EventRow } from './types';
 
@@ -18,10 +19,9 @@ const row = (id: string, startedAt: number): EventRow => ({
 });
 
 function rig() {
-  let now = 0;
+  const time = manualClock();
   const sent: Array<Record<string, unknown>> = [];
   const channels: Array<{ closed: boolean }> = [];
-  const ticks: Array<() => void> = [];
   const client = new EventsClient({
     send: (b) => (sent.push(b), true),
     openSideChannel: () => {
@@ -38,10 +38,9 @@ function rig() {
     },
     prefs: memoryPrefs(),
     room: 'R1',
-    now: () => now,
+    clock: time.clock,
     makeUrl: () => 'blob:x',
     revokeUrl: () => {},
-    every: (_ms, fn) => (ticks.push(fn), () => {}),
   });
   const lastList = () => [...sent].reverse().find((b) => b.op === 'list')!;
   return {
@@ -50,8 +49,8 @@ function rig() {
     channels,
     lastList,
     advance(ms: number) {
-      now += ms;
-      ticks.forEach((t) => t());
+      time.advance(ms);
+      time.tick();
     },
   };
 }

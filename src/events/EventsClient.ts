@@ -1,5 +1,6 @@
 // Viewer side of the event transfer: the camera's event list, thumbnails and clips fetched
 // over a side channel with progress. A clip fetched once is kept for the session.
+import type { Clock } from '../core/clock';
 import { Store } from '../core/store';
 import type { KeyValueStorage } from '../platform/storage';
 import type { SessionExtension, SideChannel } from '../session/types';
@@ -12,12 +13,12 @@ export interface EventsClientDeps {
   prefs: KeyValueStorage;
   /** Key of this camera's "last looked" mark. */
   room: string;
-  now(): number;
+  /** Request timeouts and the reuse of an opening side channel. */
+  clock: Clock;
   makeUrl(blob: Blob): string;
   revokeUrl(url: string): void;
   /** Longest time a request may go unanswered. */
   timeoutMs?: number;
-  every(ms: number, fn: () => void): () => void;
 }
 
 export interface ClipFetch {
@@ -93,7 +94,8 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
       clips: {},
       thumbs: {},
     });
-    this.#stopTimer = deps.every(1000, () => this.#checkTimeouts());
+    const timer = deps.clock.setInterval(() => this.#checkTimeouts(), 1000);
+    this.#stopTimer = () => deps.clock.clearInterval(timer);
   }
 
   dispose(): void {
@@ -142,7 +144,7 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
       buf: null,
       received: 0,
       mime: '',
-      lastAt: this.deps.now(),
+      lastAt: this.deps.clock.now(),
       lastPublish: 0,
     });
   }
@@ -158,13 +160,14 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
   #ensureChannel(): SideChannel | null {
     if (this.#channel && this.#channel.open) return this.#channel;
     // Still opening; one the camera never answered (say, it was reloaded) is given up.
-    if (this.#channel && this.deps.now() - this.#channelAt < CHANNEL_OPEN_MS) return this.#channel;
+    if (this.#channel && this.deps.clock.now() - this.#channelAt < CHANNEL_OPEN_MS)
+      return this.#channel;
     this.#channel?.close();
     this.#channel = null;
     const ch = this.deps.openSideChannel();
     if (!ch) return null;
     this.#channel = ch;
-    this.#channelAt = this.deps.now();
+    this.#channelAt = this.deps.clock.now();
     ch.on('data', (d) => this.#onBytes(d));
     ch.on('close', () => {
       if (this.#channel !== ch) return;
@@ -231,7 +234,7 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
       buf: new Uint8Array(size),
       received: 0,
       mime: part === 'clip' ? row.mime : 'image/jpeg',
-      lastAt: this.deps.now(),
+      lastAt: this.deps.clock.now(),
       lastPublish: 0,
     };
     this.#pending.set(req, p);
@@ -261,7 +264,7 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
 
   #checkTimeouts(): void {
     const limit = this.deps.timeoutMs ?? 15_000;
-    const now = this.deps.now();
+    const now = this.deps.clock.now();
     for (const p of [...this.#pending.values()]) {
       if (now - p.lastAt > limit) this.#fail(p, REFUSAL_TEXTS.timeout);
     }
@@ -281,7 +284,7 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
     }
     const p = this.#pending.get(a.req);
     if (!p) return;
-    p.lastAt = this.deps.now();
+    p.lastAt = this.deps.clock.now();
     switch (a.op) {
       case 'list': {
         if (p.kind !== 'list') return;
@@ -334,7 +337,7 @@ export class EventsClient extends Store<EventsClientState> implements SessionExt
     }
     p.buf.set(f.bytes, p.received);
     p.received += f.bytes.byteLength;
-    p.lastAt = this.deps.now();
+    p.lastAt = this.deps.clock.now();
     if (p.received === p.size) return this.#complete(p);
     if (p.kind === 'clip' && p.lastAt - p.lastPublish > 100) {
       p.lastPublish = p.lastAt;

@@ -1,5 +1,6 @@
 // Camera side of the event transfer: answers admitted viewers' list and fetch requests and
 // streams clip bytes over each viewer's side channel with back-pressure.
+import type { Clock } from '../core/clock';
 import type { SessionExtension, SideChannel } from '../session/types';
 import type { EventRow } from './types';
 import {
@@ -19,8 +20,8 @@ export interface EventsServerDeps {
   send(body: Answer, peerId: string): boolean;
   /** Only viewers the camera has admitted (and not blocked since) are served. */
   isAdmitted(peerId: string): boolean;
-  now(): number;
-  wait(ms: number): Promise<void>;
+  /** Request rates, and the pause while a side channel drains. */
+  clock: Clock;
   log?: { debug(...a: unknown[]): void; warn(...a: unknown[]): void };
   limits?: Partial<typeof SERVER_LIMITS>;
 }
@@ -71,7 +72,7 @@ export class EventsServer implements SessionExtension {
     let v = this.#viewers.get(peerId);
     if (!v) {
       v = {
-        limit: new RateLimit(this.#limits.burst, this.#limits.perSecond, this.deps.now()),
+        limit: new RateLimit(this.#limits.burst, this.#limits.perSecond, this.deps.clock.now()),
         channel: null,
         queue: [],
         current: null,
@@ -89,7 +90,7 @@ export class EventsServer implements SessionExtension {
   onMessage(peerId: string, body: Record<string, unknown>): void {
     if (!this.deps.isAdmitted(peerId)) return;
     const v = this.#viewer(peerId);
-    if (!v.limit.take(this.deps.now())) {
+    if (!v.limit.take(this.deps.clock.now())) {
       const req = typeof body.req === 'number' && body.req >= 0 ? body.req >>> 0 : 0;
       this.#refuse(peerId, req, 'rate-limited');
       return;
@@ -214,7 +215,7 @@ export class EventsServer implements SessionExtension {
         const ch = v.channel;
         if (f.cancelled || !ch?.open || !this.deps.isAdmitted(peerId)) return;
         while (ch.bufferedAmount > highWater) {
-          await this.deps.wait(4);
+          await new Promise<void>((resolve) => this.deps.clock.setTimeout(resolve, 4));
           if (f.cancelled || !ch.open) return;
         }
         ch.send(frame(f.req, pos + i, piece.subarray(i, i + PAYLOAD_BYTES)));

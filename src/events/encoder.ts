@@ -1,6 +1,7 @@
 // Encodes the camera's capture with the platform encoders, all the time the recorder is on, so
 // that a clip can start before the activity that caused it. Frames come from the track
 // itself where the browser offers a track processor, else from a hidden video element.
+import type { Clock } from '../core/clock';
 import type { Chunk } from './timeline';
 
 export type Container = 'mp4' | 'webm';
@@ -32,7 +33,7 @@ export type PipelineResult =
 export type PipelineStarter = (
   stream: MediaStream,
   handlers: PipelineHandlers,
-  now: () => number,
+  clock: Pick<Clock, 'now'>,
 ) => Promise<PipelineResult>;
 
 /** A key frame at least this often, so a clip can start within a second of where it should. */
@@ -90,7 +91,7 @@ type FrameFeed = { stop(): void };
 function feedFrames(
   track: MediaStreamTrack,
   onFrame: (f: VideoFrame) => void,
-  now: () => number,
+  clock: Pick<Clock, 'now'>,
 ): FrameFeed {
   const Processor = (
     globalThis as {
@@ -136,7 +137,7 @@ function feedFrames(
     if (stopped) return;
     if (video.readyState >= 2 && video.videoWidth > 0) {
       try {
-        onFrame(new VideoFrame(video, { timestamp: Math.round(now() * 1000) }));
+        onFrame(new VideoFrame(video, { timestamp: Math.round(clock.now() * 1000) }));
       } catch {
         // not ready yet
       }
@@ -165,7 +166,7 @@ function copyChunk(c: EncodedVideoChunk | EncodedAudioChunk): Uint8Array {
 async function startAudio(
   track: MediaStreamTrack,
   handlers: PipelineHandlers,
-  now: () => number,
+  clock: Pick<Clock, 'now'>,
 ): Promise<{ format: TrackFormat; stop(): void } | null> {
   const Processor = (
     globalThis as {
@@ -219,7 +220,7 @@ async function startAudio(
           if (stopped) return;
           continue;
         }
-        offset ??= Math.round(now() * 1000) - value.timestamp;
+        offset ??= Math.round(clock.now() * 1000) - value.timestamp;
         if (value.sampleRate !== sampleRate || value.numberOfChannels !== numberOfChannels) {
           value.close();
           continue;
@@ -242,7 +243,7 @@ async function startAudio(
 }
 
 /** Starts encoding the stream's video (and audio, when it has a track). */
-export const startPipeline: PipelineStarter = async (stream, handlers, now) => {
+export const startPipeline: PipelineStarter = async (stream, handlers, clock) => {
   if (!hasEncoders()) return { ok: false, reason: 'unsupported', message: UNSUPPORTED_TEXT };
   const track = stream.getVideoTracks().find((t) => t.readyState === 'live');
   if (!track) return { ok: false, reason: 'no-video', message: 'No camera picture to record.' };
@@ -300,7 +301,7 @@ export const startPipeline: PipelineStarter = async (stream, handlers, now) => {
         if (stopped || encoder.state !== 'configured') return;
         if (thumbWanted.length) thumbOf(frame);
         if (encoder.encodeQueueSize > MAX_QUEUE) return;
-        offset ??= Math.round(now() * 1000) - frame.timestamp;
+        offset ??= Math.round(clock.now() * 1000) - frame.timestamp;
         const key = frame.timestamp - lastKey >= KEY_INTERVAL_US;
         if (key) lastKey = frame.timestamp;
         encoder.encode(frame, { keyFrame: key });
@@ -308,11 +309,11 @@ export const startPipeline: PipelineStarter = async (stream, handlers, now) => {
         frame.close();
       }
     },
-    now,
+    clock,
   );
 
   const audioTrack = stream.getAudioTracks().find((t) => t.readyState === 'live');
-  const audio = audioTrack ? await startAudio(audioTrack, handlers, now) : null;
+  const audio = audioTrack ? await startAudio(audioTrack, handlers, clock) : null;
 
   return {
     ok: true,

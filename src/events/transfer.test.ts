@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { fakeClock } from '../test/time';
 import { fakeStream } from '../test/media';
 import { harness } from '../test/engineHarness';
 import { memoryPrefs } from '../test/fakeClipStorage';
@@ -33,11 +34,6 @@ function bytes(n: number, seed: number): Uint8Array {
   return b;
 }
 
-const every = (ms: number, fn: () => void) => {
-  const t = setInterval(fn, ms);
-  return () => clearInterval(t);
-};
-
 /** A camera serving `rows` (with files) and a way to join viewers with event clients. */
 const blobs = new Map<string, Blob>();
 
@@ -61,8 +57,7 @@ function room(
     },
     send: (body, peer) => camera.sendExtension(body as unknown as Record<string, unknown>, peer),
     isAdmitted: admitted,
-    now: () => Date.now(),
-    wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+    clock: fakeClock(),
     limits: opts.limits,
   });
   camera.setExtension(server);
@@ -76,14 +71,13 @@ function room(
       openSideChannel: () => v.openSideChannel(),
       prefs: memoryPrefs(),
       room: 'EVT1',
-      now: () => Date.now(),
+      clock: fakeClock(),
       makeUrl: (blob) => {
         const url = `blob:${blob.size}`;
         blobs.set(url, blob);
         return url;
       },
       revokeUrl: () => {},
-      every,
     });
     v.setExtension(client);
     v.connect();

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/pre
 import { EventsClient } from '../events/EventsClient';
 import { frame } from '../events/wire';
 import type { EventRow } from '../events/types';
+import { manualClock } from '../test/time';
 import { memoryPrefs } from '../test/fakeClipStorage';
 import { EventsScreen } from './EventsScreen';
 
@@ -43,10 +44,9 @@ function rig(rows: EventRow[]) {
     }),
     prefs,
     room: 'ROOM1',
-    now: () => Date.now(),
+    clock: manualClock(Date.now()).clock,
     makeUrl: () => 'blob:clip',
     revokeUrl: () => {},
-    every: () => () => {},
   });
   const answerList = () => {
     const req = sent.find((b) => b.op === 'list')!.req;

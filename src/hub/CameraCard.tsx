@@ -36,7 +36,9 @@ export interface CameraCardProps {
   isFocused?: boolean;
   createSession: SessionFactory;
   onFocus: () => void;
-  onOpenFull: (roomCode: string, pin?: string) => void;
+  onOpenFull: (roomCode: string, pin?: string, fingerprint?: string) => void;
+  /** The camera proved a key this saved camera did not carry yet. */
+  onCameraKey?: (fingerprint: string) => void;
   onDelete: () => void;
   onSnapshot?: (dataUrl: string, name: string) => void;
   /** Tells the dashboard whether this card shows live video (for the strip's status dots). */
@@ -48,6 +50,11 @@ export interface CameraCardProps {
   onPinEntered?: (pin: string) => void;
   /** Keeps the session's PIN with the saved camera. */
   onSavePin?: (pin: string) => void;
+  /**
+   * An engine owned elsewhere (the viewer screen's, for the room it watches): the card shows it
+   * but never connects, ends or re-keys it, and leaves its events and pings to the owner.
+   */
+  session?: PeerSessionApi;
 }
 
 export function snapshotFileName(name: string, now: number): string {
@@ -58,6 +65,13 @@ const { EventsScreen } = screens;
 
 const stop = (e: Event) => e.stopPropagation();
 
+/** An engine seen without its extension hooks, so that no second events client takes them. */
+const stateOnly = (s: PeerSessionApi): PeerSessionApi =>
+  ({
+    getSnapshot: () => s.getSnapshot(),
+    subscribe: (l: () => void) => s.subscribe(l),
+  }) as Partial<PeerSessionApi> as PeerSessionApi;
+
 export function CameraCard({
   camera,
   isFocused = false,
@@ -67,31 +81,47 @@ export function CameraCard({
   onDelete,
   onSnapshot,
   onLiveChange,
+  onCameraKey,
   onStatusChange,
   sessionPin,
   onPinEntered,
   onSavePin,
+  session: borrowed,
 }: CameraCardProps) {
   const { roomCode, name } = camera;
   const pin = sessionPin ?? camera.pin;
   // A new room means a new engine; the record's PIN is handed over as it changes.
-  const session = useMemo(
-    () => createSession({ role: 'controller', roomCode, pin: pin ?? null }),
+  const own = useMemo(
+    () =>
+      borrowed
+        ? null
+        : createSession({
+            role: 'controller',
+            roomCode,
+            pin: pin ?? null,
+            ...(camera.fingerprint ? { cameraFingerprint: camera.fingerprint } : {}),
+          }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [roomCode, createSession],
+    [roomCode, createSession, borrowed],
   );
+  const session: PeerSessionApi = borrowed ?? own!;
   useEffect(() => {
-    session.setPin(pin ?? null);
-  }, [session, pin]);
+    own?.setPin(pin ?? null);
+  }, [own, pin]);
   useEffect(() => {
-    session.connect(null, 'environment');
+    if (!own) return undefined;
+    own.connect(null, 'environment');
     return () => {
-      session.disconnect();
-      session.dispose?.();
+      own.disconnect();
+      own.dispose?.();
     };
-  }, [session]);
+  }, [own]);
   const s = useStore(session);
-  const events = useEventsClient(session, roomCode);
+  const provenKey = s.cameraKeyStatus === 'verified' ? s.cameraFingerprint : null;
+  useEffect(() => {
+    if (provenKey && !camera.fingerprint) onCameraKey?.(provenKey);
+  }, [provenKey, camera.fingerprint, onCameraKey]);
+  const events = useEventsClient(borrowed ? stateOnly(borrowed) : session, roomCode);
   const unseen = useUnseen(events);
   const [eventsOpen, setEventsOpen] = useState(false);
 
@@ -123,11 +153,11 @@ export function CameraCard({
 
   // Pings keep the latency chip fed while the camera is reachable.
   useEffect(() => {
-    if (!s.peerConnected) return undefined;
+    if (!s.peerConnected || borrowed) return undefined;
     session.sendPing();
     const timer = setInterval(() => session.sendPing(), CARD_PING_MS);
     return () => clearInterval(timer);
-  }, [session, s.peerConnected]);
+  }, [session, s.peerConnected, borrowed]);
 
   // Picture and the camera's microphone (its own stream) are heard only while listening.
   const stream = s.remoteStream;
@@ -343,7 +373,11 @@ export function CameraCard({
           class="hub-icon-btn hub-card-open"
           title="Launch Full Camera Controller"
           aria-label="Launch Full Camera Controller"
-          onClick={() => onOpenFull(roomCode, pin)}
+          onClick={() =>
+            camera.fingerprint
+              ? onOpenFull(roomCode, pin, camera.fingerprint)
+              : onOpenFull(roomCode, pin)
+          }
         >
           <Maximize2 size={18} aria-hidden="true" />
         </button>

@@ -1,9 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../platform/storage';
-import { fakeSessionFactory } from '../test/fakeSession';
+import { Store } from '../core/store';
+import { FakeSession, fakeSessionFactory } from '../test/fakeSession';
 import { HubDashboard, type HubServices, type ScannerProps } from './HubDashboard';
+import { HubWallStore } from './hubWall';
+import type { PresenceSource, PresenceState } from './presence';
 import { SAVED_CAMERAS_KEY, SavedCameraStore } from './savedCameras';
 
 function seeded(rooms: string[]) {
@@ -26,16 +29,18 @@ function FakeScanner(props: ScannerProps) {
 
 async function renderHub(
   rooms: string[] = [],
-  props: { currentRoomCode?: string; currentPin?: string } = {},
+  props: { currentRoomCode?: string; currentPin?: string; currentSession?: FakeSession } = {},
   over: Partial<HubServices> = {},
+  storage = seeded(rooms),
 ) {
-  const storage = seeded(rooms);
   const store = new SavedCameraStore({ storage });
   const factory = fakeSessionFactory();
   const onBack = vi.fn();
   const onSelectCamera = vi.fn();
   const services: Partial<HubServices> = {
     store,
+    wall: new HubWallStore(storage),
+    createPresence: () => null,
     loadSessionFactory: async () => factory.create,
     loadThemeToggle: async () => null,
     loadScanner: async () => FakeScanner,
@@ -64,6 +69,23 @@ const goLive = (factory: ReturnType<typeof fakeSessionFactory>, rooms: string[])
       });
     }
   });
+
+/** A presence probe the test answers for. */
+class FakePresence extends Store<PresenceState> implements PresenceSource {
+  watched: string[] = [];
+  constructor() {
+    super({ rooms: {}, linked: true });
+  }
+  watch(rooms: readonly string[]) {
+    this.watched = [...rooms];
+  }
+  dispose() {
+    this.watched = [];
+  }
+  answer(room: string, presence: 'here' | 'absent') {
+    this.update({ rooms: { ...this.getSnapshot().rooms, [room]: { presence, at: Date.now() } } });
+  }
+}
 
 const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
 
@@ -256,4 +278,88 @@ describe('HubDashboard', () => {
     fireEvent.click(screen.getByTitle('Launch Full Camera Controller'));
     expect(onSelectCamera).toHaveBeenCalledWith('AAAAAA', undefined);
   });
+
+  it('shows in 2x2 the cameras the user ticked, in the order set, and keeps both for next time', async () => {
+    const rooms = ['AAAAAA', 'BBBBBB', 'CCCCCC', 'DDDDDD', 'EEEEEE'];
+    const storage = seeded(rooms);
+    const first = await renderHub(rooms, {}, {}, storage);
+    fireEvent.click(screen.getByTitle('2x2 Quad Grid'));
+    expect(first.shownRooms()).toEqual(['AAAAAA', 'BBBBBB', 'CCCCCC', 'DDDDDD']);
+    click('Arrange');
+    const dialog = screen.getByRole('dialog', { name: 'Arrange Cameras' });
+    const box = (name: string) =>
+      within(dialog).getByRole('checkbox', { name: `Show Cam ${name} in 2×2` }) as HTMLInputElement;
+    // Full: a fifth cannot be ticked until one is unticked.
+    expect(box('EEEEEE').disabled).toBe(true);
+    fireEvent.click(box('BBBBBB'));
+    fireEvent.click(box('EEEEEE'));
+    const up = within(dialog).getByRole('button', { name: 'Move Cam EEEEEE up' });
+    for (let i = 0; i < 4; i += 1) fireEvent.click(up);
+    // At the top its up arrow is off, and focus went on to its down arrow.
+    expect((up as HTMLButtonElement).disabled).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Move Cam EEEEEE down');
+    expect(first.shownRooms()).toEqual(['EEEEEE', 'AAAAAA', 'CCCCCC', 'DDDDDD']);
+    // 1x2 has its own choice; the order is the same everywhere.
+    fireEvent.click(within(dialog).getByRole('button', { name: '1×2' }));
+    expect(within(dialog).getByRole('checkbox', { name: 'Show Cam EEEEEE in 1×2' })).toBeTruthy();
+    click('Done');
+    fireEvent.click(screen.getByTitle('1x2 Split View'));
+    expect(first.shownRooms()).toEqual(['EEEEEE', 'AAAAAA']);
+    fireEvent.click(screen.getByTitle('2x2 Quad Grid'));
+    first.unmount();
+
+    const again = await renderHub(rooms, {}, {}, storage);
+    expect(again.shownRooms()).toEqual(['EEEEEE', 'AAAAAA', 'CCCCCC', 'DDDDDD']);
+    expect(screen.getByTitle('2x2 Quad Grid').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('strip dots of cameras without a card follow the broker, and only those are asked after', async () => {
+    const presence = new FakePresence();
+    const { factory } = await renderHub(
+      ['AAAAAA', 'BBBBBB', 'CCCCCC'],
+      {},
+      {
+        createPresence: () => presence,
+      },
+    );
+    expect(presence.watched).toEqual([]);
+    await goLive(factory, ['AAAAAA', 'BBBBBB']);
+    fireEvent.click(screen.getByTitle('1x1 Single Focus'));
+    expect(presence.watched).toEqual(['BBBBBB', 'CCCCCC']);
+    const dot = (room: string) =>
+      document.querySelector(`.hub-thumb[data-room="${room}"]`)?.getAttribute('data-status');
+    // Until the broker answers, what the cards last showed stands.
+    expect([dot('AAAAAA'), dot('BBBBBB'), dot('CCCCCC')]).toEqual(['live', 'online', 'offline']);
+    act(() => presence.answer('BBBBBB', 'absent'));
+    act(() => presence.answer('CCCCCC', 'here'));
+    expect([dot('BBBBBB'), dot('CCCCCC')]).toEqual(['offline', 'online']);
+    expect(screen.getByRole('button', { name: /Cam BBBBBB.*Offline/ })).toBeTruthy();
+    fireEvent.click(screen.getByTitle('Auto-Fit Grid'));
+    expect(presence.watched).toEqual([]);
+  });
+
+  it("shows the watched room on the viewer's own engine, never a second one", async () => {
+    const viewer = new FakeSession({}, { role: 'controller', roomCode: 'ABC123' });
+    const hub = await renderHub(['GARAGE1'], { currentRoomCode: 'abc123', currentSession: viewer });
+    await waitFor(() => expect(hub.shownRooms()).toEqual(['ABC123', 'GARAGE1']));
+    expect(factory(hub).byRoom('ABC123')).toBeUndefined();
+    act(() =>
+      viewer.set({
+        connectionState: 'connected',
+        peerConnected: true,
+        remoteStream: new MediaStream(),
+      }),
+    );
+    const card = screen.getByRole('region', { name: 'Camera view Camera ABC123' });
+    await waitFor(() => expect(card.dataset.state).toBe('live'));
+    // Opening it in full just goes back to the viewer beneath.
+    fireEvent.click(within(card).getByTitle('Launch Full Camera Controller'));
+    expect(hub.onBack).toHaveBeenCalledTimes(1);
+    expect(hub.onSelectCamera).not.toHaveBeenCalled();
+    hub.unmount();
+    expect(viewer.count('connect') + viewer.count('disconnect') + viewer.count('setPin')).toBe(0);
+    expect(viewer.count('setExtension')).toBe(0);
+  });
 });
+
+const factory = (hub: { factory: ReturnType<typeof fakeSessionFactory> }) => hub.factory;

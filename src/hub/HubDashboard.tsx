@@ -1,37 +1,66 @@
-import { ChevronLeft, ChevronRight, LogOut, Plus, Repeat, ScanLine, X } from 'lucide-preact';
+import {
+  ArrowUpDown,
+  ChevronLeft,
+  ChevronRight,
+  LogOut,
+  Plus,
+  Repeat,
+  ScanLine,
+  X,
+} from 'lucide-preact';
 import type { ComponentType, JSX } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { browserClock } from '../core/clock';
+import { brokerEndpoint } from '../core/config';
 import { resolvePairingText } from '../core/pairingToken';
 import { isValidRoomCode, normalizeRoomCode } from '../core/roomCode';
 import type { PairingTarget, Role } from '../core/types';
-import { useStore } from '../core/useStore';
+import { useStore, type Subscribable } from '../core/useStore';
 import { createPeerSession } from '../session';
-import type { PeerSessionInputs } from '../session/types';
+import type { PeerSessionApi, PeerSessionInputs, PeerSessionState } from '../session/types';
+import { persistentStorage } from '../platform/storage';
 import { CameraCard, type SessionFactory } from './CameraCard';
 import {
   PATROL_RING_CIRCUMFERENCE,
   PatrolClock,
+  STRIP_STATUS_TEXT,
+  cardStatus,
   focusAfterDelete,
   gridMode,
   nextPatrolIndex,
   patrolSkipNote,
   stepFocus,
+  stripStatus,
   visibleCameras,
   wrapFocus,
   type CardStatus,
   type HubLayout,
+  type StripStatus,
 } from './hubLogic';
+import { ArrangeDialog } from './ArrangeDialog';
+import { HubWallStore, PICK_SLOTS, isPickLayout, togglePick, type PickLayout } from './hubWall';
+import {
+  PresenceProbe,
+  type PresenceSource,
+  type PresenceState,
+  type SocketLike,
+} from './presence';
 import { screens, type QRScannerModalProps, type ThemeToggleProps } from '../core/screens';
 import { Dialog } from '../widgets/Dialog';
-import { createSavedCameraStore, type SavedCameraStore } from './savedCameras';
+import { createSavedCameraStore, type SavedCamera, type SavedCameraStore } from './savedCameras';
 import './hub.css';
 
 export interface HubDashboardProps {
   onBack: () => void;
-  onSelectCamera: (roomCode: string, pin?: string) => void;
+  onSelectCamera: (roomCode: string, pin?: string, fingerprint?: string) => void;
   /** The room the viewer screen is watching, when the hub is opened over it. */
   currentRoomCode?: string;
   currentPin?: string;
+  /**
+   * The viewer screen's own engine for the room it watches: that room's card shows it instead
+   * of taking a second place at the camera. The hub never connects or ends it.
+   */
+  currentSession?: PeerSessionApi;
   /** Replaceable parts; tests pass fakes. */
   services?: Partial<HubServices>;
 }
@@ -40,13 +69,26 @@ export type ScannerProps = QRScannerModalProps;
 
 export interface HubServices {
   store: SavedCameraStore;
+  wall: HubWallStore;
+  /** Tells whether cameras without a card run; null where the page cannot ask. */
+  createPresence: () => PresenceSource | null;
   loadSessionFactory: () => Promise<SessionFactory | null>;
   resolvePairingText: (text: string, fallbackRole: Role) => Promise<PairingTarget | null>;
   loadScanner: () => Promise<ComponentType<ScannerProps> | null>;
   loadThemeToggle: () => Promise<ComponentType<ThemeToggleProps> | null>;
 }
 
-const defaultServices = (): Omit<HubServices, 'store'> => ({
+const defaultServices = (): Omit<HubServices, 'store' | 'wall'> => ({
+  createPresence: () =>
+    typeof WebSocket === 'undefined'
+      ? null
+      : new PresenceProbe({
+          openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+          broker: brokerEndpoint(),
+          clock: browserClock,
+          random: Math.random,
+          warn: (...v) => console.warn(...v),
+        }),
   loadSessionFactory: async () => createCardSession,
   resolvePairingText: (text, fallbackRole) => resolvePairingText(text, fallbackRole),
   loadScanner: screens.QRScanner.load,
@@ -92,6 +134,23 @@ function useLoadedPart<T>(load: () => Promise<T | null>, when = true) {
   return state;
 }
 
+const NO_PRESENCE: PresenceState = { rooms: {}, linked: false };
+type WatchedState = Pick<
+  PeerSessionState,
+  'peerConnected' | 'remoteStream' | 'isPinRequired' | 'connectionState'
+>;
+const IDLE_WATCH: WatchedState = {
+  peerConnected: false,
+  remoteStream: null,
+  isPinRequired: false,
+  connectionState: 'disconnected',
+};
+const idleSession: Subscribable<WatchedState> = {
+  getSnapshot: () => IDLE_WATCH,
+  subscribe: () => () => undefined,
+};
+const noPresence = { getSnapshot: () => NO_PRESENCE, subscribe: () => () => undefined };
+
 /** Renders a part loaded at run time; its identity is fixed once loaded. */
 function Slot<P extends object>({ component: C, ...props }: { component: ComponentType<P> } & P) {
   return <C {...(props as unknown as P)} />;
@@ -102,10 +161,16 @@ export function HubDashboard({
   onSelectCamera,
   currentRoomCode,
   currentPin,
+  currentSession,
   services: overrides,
 }: HubDashboardProps) {
   const services = useMemo<HubServices>(
-    () => ({ store: createSavedCameraStore(), ...defaultServices(), ...overrides }),
+    () => ({
+      store: createSavedCameraStore(),
+      wall: new HubWallStore(persistentStorage),
+      ...defaultServices(),
+      ...overrides,
+    }),
     // The hub's parts are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
@@ -113,16 +178,20 @@ export function HubDashboard({
   const { store } = services;
   const { cameras, storageProblem } = useStore(store);
 
-  const [layout, setLayout] = useState<HubLayout>('auto');
+  const wall = useStore(services.wall);
+  const { layout, picks } = wall;
   const [focus, setFocus] = useState(0);
   const [patrolling, setPatrolling] = useState(false);
   const [dwell, setDwell] = useState(10);
   const [addOpen, setAddOpen] = useState(false);
+  const [arrangeOpen, setArrangeOpen] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
   const [scannerWanted, setScannerWanted] = useState(false);
   const [roomInput, setRoomInput] = useState('');
   const [nickname, setNickname] = useState('Baby Nursery');
   const [pinInput, setPinInput] = useState('');
+  // The camera key a scanned code carried, kept with the room it came with.
+  const [scannedKey, setScannedKey] = useState<{ room: string; fp: string } | null>(null);
   const [addError, setAddError] = useState<string | null>(null);
   // What each camera's card last showed; kept after the card leaves the grid.
   const [statuses, setStatuses] = useState<Record<string, CardStatus>>({});
@@ -152,10 +221,57 @@ export function HubDashboard({
   }, [store, currentRoomCode, currentPin]);
 
   const count = cameras.length;
-  const patrolViewRef = useRef<Array<CardStatus | undefined>>([]);
+  const focused = wrapFocus(focus, count);
+  const pickedFor = (view: PickLayout) => {
+    const rooms = picks[view];
+    return rooms ? (c: SavedCamera) => rooms.includes(c.roomCode) : undefined;
+  };
+  const shownIn = (view: PickLayout) =>
+    visibleCameras(cameras, view, 0, false, pickedFor(view)).map((c) => c.roomCode);
+  const shown = visibleCameras(
+    cameras,
+    layout,
+    focus,
+    patrolling,
+    isPickLayout(layout) ? pickedFor(layout) : undefined,
+  );
+  const mode = gridMode(layout, patrolling, shown.length);
+  const showStrip = (layout === '1x1' || patrolling) && count >= 2;
+
+  // The watched room's card shows the viewer's own engine; its state is always at hand.
+  const watchedRoom = currentSession ? normalizeRoomCode(currentRoomCode ?? '') : '';
+  const watchedSource: Subscribable<WatchedState> = currentSession ?? idleSession;
+  const watched = useStore(watchedSource);
+  const watchedStatus = currentSession
+    ? cardStatus({ ...watched, live: watched.peerConnected && !!watched.remoteStream })
+    : undefined;
+
+  // Cameras without a card are asked after through the broker while the strip shows them.
+  const [presence] = useState(() => services.createPresence());
+  useEffect(() => () => presence?.dispose(), [presence]);
+  const present = useStore(presence ?? noPresence);
+  const withCard = new Set(shown.map((c) => c.roomCode));
+  if (watchedRoom) withCard.add(watchedRoom);
+  const unwatched =
+    showStrip || patrolling
+      ? cameras.filter((c) => !withCard.has(c.roomCode)).map((c) => c.roomCode)
+      : [];
+  const unwatchedKey = unwatched.join(' ');
   useEffect(() => {
-    patrolViewRef.current = cameras.map((c) => statuses[c.id]);
-  }, [cameras, statuses]);
+    presence?.watch(unwatchedKey ? unwatchedKey.split(' ') : []);
+  }, [presence, unwatchedKey]);
+  const statusOf = (c: SavedCamera): StripStatus =>
+    stripStatus(
+      withCard.has(c.roomCode),
+      c.roomCode === watchedRoom ? watchedStatus : statuses[c.id],
+      present.rooms[c.roomCode],
+    );
+  const stripStatuses = cameras.map(statusOf);
+
+  const patrolViewRef = useRef<Array<StripStatus | undefined>>([]);
+  useEffect(() => {
+    patrolViewRef.current = stripStatuses;
+  });
   const [patrol] = useState(
     () =>
       new PatrolClock({
@@ -168,17 +284,24 @@ export function HubDashboard({
   useEffect(() => () => patrol.dispose(), [patrol]);
   const { progress } = useStore(patrol);
 
-  const focused = wrapFocus(focus, count);
-  const shown = visibleCameras(cameras, layout, focus, patrolling);
-  const mode = gridMode(layout, patrolling, shown.length);
-  const showStrip = (layout === '1x1' || patrolling) && count >= 2;
   const skipNote = patrolling
-    ? patrolSkipNote(cameras.map((c) => ({ name: c.name, status: statuses[c.id] })))
+    ? patrolSkipNote(cameras.map((c, i) => ({ name: c.name, status: stripStatuses[i] })))
     : null;
 
   const chooseLayout = (id: HubLayout) => {
-    setLayout(id);
+    services.wall.setLayout(id);
     setPatrolling(false);
+  };
+
+  const togglePicked = (view: PickLayout, room: string) =>
+    services.wall.setPicks(view, togglePick(picks[view], shownIn(view), room, PICK_SLOTS[view]));
+
+  const moveCamera = (id: string, delta: -1 | 1) => {
+    const focusedId = cameras[focused]?.id;
+    const next = store.moveCamera(id, delta);
+    // Focus stays on the same camera.
+    const at = next.findIndex((c) => c.id === focusedId);
+    if (at >= 0) setFocus(at);
   };
 
   const deleteCamera = (id: string) => {
@@ -208,6 +331,7 @@ export function HubDashboard({
       name: nickname.trim() || `Camera ${room}`,
       roomCode: room,
       ...(pin ? { pin } : {}),
+      ...(scannedKey?.room === room ? { fingerprint: scannedKey.fp } : {}),
     });
     store.getCameras();
     if (store.getSnapshot().storageProblem) {
@@ -225,6 +349,7 @@ export function HubDashboard({
     if (!target) return;
     setRoomInput(target.room);
     if (target.pin) setPinInput(target.pin);
+    setScannedKey(target.fp ? { room: target.room, fp: target.fp } : null);
   };
 
   const onStatusChange = useCallback((id: string, status: CardStatus) => {
@@ -262,6 +387,17 @@ export function HubDashboard({
             ))}
           </div>
           {count >= 2 && (
+            <button
+              type="button"
+              class="hub-btn"
+              title="Choose and order the cameras"
+              onClick={() => setArrangeOpen(true)}
+            >
+              <ArrowUpDown size={16} aria-hidden="true" />
+              <span class="hub-btn-label">Arrange</span>
+            </button>
+          )}
+          {count >= 2 && (
             <div class="hub-patrol">
               <button
                 type="button"
@@ -293,7 +429,7 @@ export function HubDashboard({
                 ) : (
                   <Repeat size={16} aria-hidden="true" />
                 )}
-                <span>Patrol</span>
+                <span class="hub-btn-label">Patrol</span>
               </button>
               {patrolling && (
                 <select
@@ -361,7 +497,16 @@ export function HubDashboard({
                   isFocused={index === focused}
                   createSession={createSession}
                   onFocus={() => setFocus(index)}
-                  onOpenFull={(room, pin) => onSelectCamera(room, pin)}
+                  session={cam.roomCode === watchedRoom ? currentSession : undefined}
+                  onOpenFull={(room, pin, fp) =>
+                    // The watched room is already open beneath the hub.
+                    room === watchedRoom
+                      ? onBack()
+                      : fp
+                        ? onSelectCamera(room, pin, fp)
+                        : onSelectCamera(room, pin)
+                  }
+                  onCameraKey={(fp) => store.rememberFingerprint(cam.id, fp)}
                   onDelete={() => deleteCamera(cam.id)}
                   onStatusChange={(status) => onStatusChange(cam.id, status)}
                   sessionPin={sessionPins[cam.roomCode]}
@@ -397,14 +542,14 @@ export function HubDashboard({
                 type="button"
                 class={`hub-thumb${i === focused ? ' is-selected' : ''}`}
                 aria-pressed={i === focused}
+                data-room={cam.roomCode}
+                data-status={stripStatuses[i]}
                 onClick={() => setFocus(i)}
               >
-                <span
-                  class={`hub-dot${statuses[cam.id] === 'live' ? ' is-live' : ''}`}
-                  aria-hidden="true"
-                />
+                <span class="hub-dot" data-status={stripStatuses[i]} aria-hidden="true" />
                 <span class="hub-thumb-name">{cam.name}</span>
                 <span class="hub-thumb-room">#{cam.roomCode}</span>
+                <span class="visually-hidden">{`, ${STRIP_STATUS_TEXT[stripStatuses[i]]}`}</span>
               </button>
             ))}
           </div>
@@ -420,6 +565,16 @@ export function HubDashboard({
         </nav>
       )}
 
+      {arrangeOpen && count >= 2 && (
+        <ArrangeDialog
+          cameras={cameras}
+          initialView={layout === '1x2' ? '1x2' : '2x2'}
+          shownIn={shownIn}
+          onToggle={togglePicked}
+          onMove={moveCamera}
+          onClose={() => setArrangeOpen(false)}
+        />
+      )}
       {/* The scanner takes the dialog's place and hands the code back to it. */}
       {addOpen && !(scannerOpen && Scanner) && (
         <AddCameraDialog

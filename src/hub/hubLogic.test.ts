@@ -6,12 +6,15 @@ import {
   gridMode,
   nextPatrolIndex,
   patrolSkipNote,
+  moveEntry,
   pinToOffer,
   stepFocus,
+  stripStatus,
   visibleCameras,
   type CardStatus,
   type HubLayout,
 } from './hubLogic';
+import type { PresenceEntry } from './presence';
 
 const five = ['a', 'b', 'c', 'd', 'e'];
 
@@ -28,6 +31,19 @@ describe('visibleCameras', () => {
   ])('layout %s, focus %i, patrolling %s', (layout, focus, patrolling, shown) => {
     expect(visibleCameras(five, layout, focus, patrolling)).toEqual(shown);
   });
+
+  it.each<[HubLayout, string[], string[]]>([
+    ['1x2', ['d', 'b'], ['b', 'd']],
+    ['2x2', ['e', 'a', 'c'], ['a', 'c', 'e']],
+    ['2x2', ['gone'], ['a', 'b', 'c', 'd']],
+    ['1x1', ['d'], ['a']],
+    ['auto', ['d'], five],
+  ])(
+    'in %s with %j picked shows %j (list order, picks only in split views)',
+    (layout, picked, shown) => {
+      expect(visibleCameras(five, layout, 0, false, (c) => picked.includes(c))).toEqual(shown);
+    },
+  );
 
   it('shows nothing without cameras and fewer when the list is short', () => {
     expect(visibleCameras([], '1x1', 3, true)).toEqual([]);
@@ -172,5 +188,36 @@ describe('patrol skipping', () => {
     [false, false, 'failed', 'offline'],
   ])('card live %s, PIN %s, %s is %s', (live, isPinRequired, connectionState, status) => {
     expect(cardStatus({ live, isPinRequired, connectionState })).toBe(status);
+  });
+});
+
+describe('moveEntry', () => {
+  it.each<[number, number, string[]]>([
+    [0, 1, ['b', 'a', 'c']],
+    [2, -1, ['a', 'c', 'b']],
+    [0, -1, ['a', 'b', 'c']],
+    [2, 1, ['a', 'b', 'c']],
+    [5, -1, ['a', 'b', 'c']],
+  ])('moves index %i by %i', (index, delta, out) => {
+    expect(moveEntry(['a', 'b', 'c'], index, delta)).toEqual(out);
+  });
+});
+
+describe('stripStatus', () => {
+  const here: PresenceEntry = { presence: 'here', at: 1 };
+  const gone: PresenceEntry = { presence: 'absent', at: 1 };
+  it.each<[boolean, CardStatus | undefined, PresenceEntry | undefined, string]>([
+    [true, 'live', gone, 'live'],
+    [true, undefined, here, 'connecting'],
+    [false, 'live', gone, 'offline'],
+    [false, 'offline', here, 'online'],
+    [false, 'pin', here, 'pin'],
+    [false, 'pin', gone, 'offline'],
+    [false, 'live', undefined, 'online'],
+    [false, 'connecting', undefined, 'unknown'],
+    [false, 'offline', undefined, 'offline'],
+    [false, undefined, undefined, 'unknown'],
+  ])('card shown %s, last %s, broker %j: %s', (hasCard, card, presence, out) => {
+    expect(stripStatus(hasCard, card, presence)).toBe(out);
   });
 });

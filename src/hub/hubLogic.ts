@@ -1,5 +1,6 @@
 // Decisions of the hub dashboard: which cameras get cards, focus moves, and the patrol clock.
 import { Store } from '../core/store';
+import type { PresenceEntry } from './presence';
 
 export type HubLayout = 'auto' | '1x1' | '1x2' | '2x2';
 export type PatrolDwell = 5 | 10 | 15;
@@ -12,17 +13,33 @@ export function wrapFocus(focus: number, count: number): number {
   return ((focus % count) + count) % count;
 }
 
+/**
+ * The cameras that get cards. The split views show the cameras the user picked for them
+ * (`isPicked`), in list order; with no pick among the cameras, the first ones.
+ */
 export function visibleCameras<T>(
   cameras: readonly T[],
   layout: HubLayout,
   focus: number,
   patrolling: boolean,
+  isPicked?: (camera: T) => boolean,
 ): T[] {
   if (cameras.length === 0) return [];
   if (layout === '1x1' || patrolling) return [cameras[wrapFocus(focus, cameras.length)]];
-  if (layout === '1x2') return cameras.slice(0, 2);
-  if (layout === '2x2') return cameras.slice(0, 4);
-  return cameras.slice();
+  if (layout === 'auto') return cameras.slice();
+  const slots = layout === '1x2' ? 2 : 4;
+  const picked = isPicked ? cameras.filter(isPicked) : [];
+  return (picked.length ? picked : cameras).slice(0, slots);
+}
+
+/** The list with one entry moved by `delta` places (kept within the list). */
+export function moveEntry<T>(list: readonly T[], index: number, delta: number): T[] {
+  const out = list.slice();
+  if (index < 0 || index >= list.length) return out;
+  const to = Math.min(list.length - 1, Math.max(0, index + delta));
+  const [item] = out.splice(index, 1);
+  out.splice(to, 0, item);
+  return out;
 }
 
 export type GridMode = 'auto' | 'single' | 'two' | 'quad';
@@ -70,7 +87,38 @@ export function cardStatus(s: {
   return s.connectionState === 'connecting-server' ? 'connecting' : 'offline';
 }
 
-const skipped = (s: CardStatus | undefined) => s === 'offline' || s === 'pin';
+/** A camera in the strip: what its card shows, or for one without a card what the broker says. */
+export type StripStatus = CardStatus | 'online' | 'unknown';
+
+export const STRIP_STATUS_TEXT: Record<StripStatus, string> = {
+  live: 'Live',
+  online: 'Online',
+  pin: 'Needs PIN',
+  offline: 'Offline',
+  connecting: 'Connecting',
+  unknown: 'Checking',
+};
+
+/**
+ * A shown camera's card knows best. For the others the presence probe says whether the camera
+ * runs (one that asked for a PIN when its card was last shown will ask again); until it has
+ * answered, what the card last showed stands.
+ */
+export function stripStatus(
+  hasCard: boolean,
+  card: CardStatus | undefined,
+  presence: PresenceEntry | undefined,
+): StripStatus {
+  if (hasCard) return card ?? 'connecting';
+  if (!presence) {
+    if (card === 'live') return 'online';
+    return card === 'offline' || card === 'pin' ? card : 'unknown';
+  }
+  if (presence.presence === 'absent') return 'offline';
+  return card === 'pin' ? 'pin' : 'online';
+}
+
+const skipped = (s: StripStatus | undefined) => s === 'offline' || s === 'pin';
 
 /**
  * The camera patrol moves to after `focus`: the next one not last seen offline or waiting for
@@ -79,7 +127,7 @@ const skipped = (s: CardStatus | undefined) => s === 'offline' || s === 'pin';
  */
 export function nextPatrolIndex(
   focus: number,
-  statuses: ReadonlyArray<CardStatus | undefined>,
+  statuses: ReadonlyArray<StripStatus | undefined>,
 ): number {
   const n = statuses.length;
   if (n === 0) return 0;
@@ -93,7 +141,7 @@ export function nextPatrolIndex(
 
 /** The strip's note on which cameras patrol passes over, or null when it passes none. */
 export function patrolSkipNote(
-  cameras: ReadonlyArray<{ name: string; status: CardStatus | undefined }>,
+  cameras: ReadonlyArray<{ name: string; status: StripStatus | undefined }>,
 ): string | null {
   const parts = cameras
     .filter((c) => skipped(c.status))

@@ -24,7 +24,7 @@ function setup(raw?: string) {
   const warn = vi.fn();
   const store = new SavedCameraStore({
     storage,
-    now: () => t++,
+    clock: { now: () => t++ },
     random: () => 0.5,
     warn,
   });
@@ -147,7 +147,7 @@ describe('SavedCameraStore.saveCamera', () => {
   });
 
   it('without storage reads empty, writes nothing and still answers', () => {
-    const store = new SavedCameraStore({ storage: null, now: () => 5, random: () => 0 });
+    const store = new SavedCameraStore({ storage: null, clock: { now: () => 5 }, random: () => 0 });
     expect(store.getCameras()).toEqual([]);
     expect(store.saveCamera({ roomCode: 'abcdef' })).toMatchObject({
       id: 'cam_5_0000',
@@ -175,6 +175,20 @@ describe('SavedCameraStore.deleteCamera', () => {
   });
 });
 
+describe('camera keys of saved cameras', () => {
+  const fp = 'AbCdEfGhIjKlMnOpQr_-sA';
+  it('keeps a scanned key, fills a missing one once, and never replaces one', () => {
+    const store = new SavedCameraStore({ storage: new MemoryStorage() });
+    const scanned = store.saveCamera({ roomCode: 'NURSERY1', fingerprint: fp });
+    const typed = store.saveCamera({ roomCode: 'GARAGE22', fingerprint: 'junk' });
+    expect(typed.fingerprint).toBeUndefined();
+    store.rememberFingerprint(typed.id, fp);
+    store.rememberFingerprint(scanned.id, 'QQQQQQQQQQQQQQQQQQQQQA');
+    const byRoom = Object.fromEntries(store.getCameras().map((c) => [c.roomCode, c.fingerprint]));
+    expect(byRoom).toEqual({ NURSERY1: fp, GARAGE22: fp });
+  });
+});
+
 describe('SavedCameraStore.setPin', () => {
   it('keeps the PIN with that camera without moving it in the list', () => {
     const { store, stored } = setup();
@@ -187,5 +201,24 @@ describe('SavedCameraStore.setPin', () => {
       ['BBBBBB', '1111'],
       ['AAAAAA', '2468'],
     ]);
+  });
+});
+
+describe('SavedCameraStore.moveCamera', () => {
+  it('reorders the stored list, and a move past either end changes nothing', () => {
+    const { store, stored } = setup(JSON.stringify([cam('AAAAAA'), cam('BBBBBB'), cam('CCCCCC')]));
+    const rooms = () => stored().map((c: { roomCode: string }) => c.roomCode);
+    store.moveCamera('cam_1_CCCCCC', -1);
+    expect(rooms()).toEqual(['AAAAAA', 'CCCCCC', 'BBBBBB']);
+    store.moveCamera('cam_1_AAAAAA', 1);
+    expect(rooms()).toEqual(['CCCCCC', 'AAAAAA', 'BBBBBB']);
+    const before = stored();
+    store.moveCamera('cam_1_CCCCCC', -1);
+    store.moveCamera('cam_1_BBBBBB', 1);
+    store.moveCamera('nope', 1);
+    expect(stored()).toEqual(before);
+    // A new camera still goes to the front.
+    store.saveCamera({ roomCode: 'DDDDDD' });
+    expect(rooms()[0]).toBe('DDDDDD');
   });
 });

@@ -1,7 +1,10 @@
 // The cameras a viewer device watches in the hub, kept as one JSON list in persistent
 // storage, newest first, one entry per room code.
+import { readFingerprint } from '../core/fingerprint';
+import { browserClock, type Clock } from '../core/clock';
 import { normalizeRoomCode } from '../core/roomCode';
 import { Store } from '../core/store';
+import { moveEntry } from './hubLogic';
 import { persistentStorage, type KeyValueStorage } from '../platform/storage';
 
 export interface SavedCamera {
@@ -9,6 +12,8 @@ export interface SavedCamera {
   name: string;
   roomCode: string;
   pin?: string;
+  /** The camera key met or paired with; the card accepts no other camera. */
+  fingerprint?: string;
   createdAt: number;
 }
 
@@ -16,6 +21,7 @@ export interface SaveCameraInput {
   name?: string;
   roomCode?: string;
   pin?: string;
+  fingerprint?: string;
 }
 
 export const SAVED_CAMERAS_KEY = 'glimra-saved-cameras';
@@ -33,7 +39,8 @@ export interface SavedCamerasState {
 export interface SavedCameraStoreDeps {
   /** Swallows its own errors (may also throw); null when the page has no storage at all. */
   storage: KeyValueStorage | null;
-  now?: () => number;
+  /** Stamps new records; only its time is read. */
+  clock?: Pick<Clock, 'now'>;
   random?: () => number;
   warn?: (...values: unknown[]) => void;
 }
@@ -76,14 +83,14 @@ function sameList(a: SavedCamera[], b: SavedCamera[]): boolean {
 
 export class SavedCameraStore extends Store<SavedCamerasState> {
   readonly #storage: KeyValueStorage | null;
-  readonly #now: () => number;
+  readonly #clock: Pick<Clock, 'now'>;
   readonly #random: () => number;
   readonly #warn: (...values: unknown[]) => void;
 
   constructor(deps: SavedCameraStoreDeps) {
     super({ cameras: [], storageProblem: deps.storage ? null : 'unavailable' });
     this.#storage = deps.storage;
-    this.#now = deps.now ?? Date.now;
+    this.#clock = deps.clock ?? browserClock;
     this.#random = deps.random ?? Math.random;
     this.#warn = deps.warn ?? ((...v) => console.warn(...v));
   }
@@ -138,17 +145,27 @@ export class SavedCameraStore extends Store<SavedCamerasState> {
   saveCamera(input: SaveCameraInput): SavedCamera {
     const current = this.getCameras();
     const room = normalizeRoomCode(input.roomCode ?? '');
-    const createdAt = this.#now();
+    const createdAt = this.#clock.now();
     const pin = input.pin ? input.pin.trim() : '';
     const record: SavedCamera = {
       id: makeCameraId(createdAt, this.#random),
       name: (input.name ? input.name : `Camera ${room}`).trim(),
       roomCode: room,
       ...(input.pin ? { pin } : {}),
+      ...(readFingerprint(input.fingerprint) ? { fingerprint: input.fingerprint } : {}),
       createdAt,
     };
     this.#write([record, ...current.filter((c) => c.roomCode !== room)]);
     return record;
+  }
+
+  /** Keeps the key a card's camera proved, for a camera saved without one (typed code). */
+  rememberFingerprint(id: string, fingerprint: string): void {
+    if (!readFingerprint(fingerprint)) return;
+    const current = this.getCameras();
+    const target = current.find((c) => c.id === id);
+    if (!target || target.fingerprint) return;
+    this.#write(current.map((c) => (c === target ? { ...c, fingerprint } : c)));
   }
 
   /** Keeps a PIN with a saved camera, leaving its place in the list as it is. */
@@ -164,6 +181,17 @@ export class SavedCameraStore extends Store<SavedCamerasState> {
     const rest = this.getCameras().filter((c) => c.id !== id);
     this.#write(rest);
     return rest;
+  }
+
+  /** Moves a camera one place up (-1) or down (1); returns the list as stored. */
+  moveCamera(id: string, delta: -1 | 1): SavedCamera[] {
+    const current = this.getCameras();
+    const index = current.findIndex((c) => c.id === id);
+    if (index < 0) return current;
+    const next = moveEntry(current, index, delta);
+    if (next.every((c, i) => c === current[i])) return current;
+    this.#write(next);
+    return this.getSnapshot().cameras;
   }
 }
 

@@ -11,7 +11,8 @@ import {
   type SessionDeps,
   type Timer,
 } from './context';
-import { nextConnectionState } from './connectionState';
+import * as handshake from './handshake';
+import { admittedAfter, nextConnectionState } from './connectionState';
 import * as lifecycle from './lifecycle';
 import * as listening from './listening';
 import * as media from './mediaCalls';
@@ -48,7 +49,13 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
     private readonly deps: SessionDeps,
   ) {
     super(INITIAL_STATE);
-    const s = initialPrivateState(inputs.role, inputs.roomCode, inputs.pin, inputs.onToggleLens);
+    const s = initialPrivateState(
+      inputs.role,
+      inputs.roomCode,
+      inputs.pin,
+      inputs.onToggleLens,
+      inputs.cameraFingerprint ?? null,
+    );
     this.#s = s;
     this.#ctx = {
       deps,
@@ -59,7 +66,8 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
       move: (event, patch = {}) => {
         const now = this.getSnapshot();
         const connectionState = nextConnectionState(now.connectionState, event, now);
-        this.update({ ...patch, connectionState });
+        const cameraAdmitted = admittedAfter(event, now.cameraAdmitted);
+        this.update({ cameraAdmitted, ...patch, connectionState });
       },
       after(ms: number, fn: () => void): Timer {
         const t: Timer = setTimeout(() => {
@@ -158,6 +166,31 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
 
   disconnectAllViewers(): void {
     this.#guard(() => admission.disconnectAllViewers(this.#ctx));
+  }
+
+  changePin(pin: string, forgetAll: boolean): void {
+    this.#guard(() => admission.changePin(this.#ctx, pin, !!forgetAll));
+  }
+
+  forgetDevice(fingerprint: string): void {
+    this.#guard(() => {
+      this.#s.identity.registry?.forget(fingerprint);
+      handshake.publishDevices(this.#ctx);
+    });
+  }
+
+  forgetAllDevices(): void {
+    this.#guard(() => {
+      this.#s.identity.registry?.forgetAll();
+      handshake.publishDevices(this.#ctx);
+    });
+  }
+
+  unblockDevice(fingerprint: string): void {
+    this.#guard(() => {
+      this.#s.identity.registry?.unblock(fingerprint);
+      handshake.publishDevices(this.#ctx);
+    });
   }
 
   replaceTrack(streamOrTrack: MediaStream | MediaStreamTrack, facingMode?: FacingMode): void {
@@ -262,6 +295,8 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
           ? s.admission.viewerConnections.get(peerId ?? '')
           : s.link.dataConnection;
       if (!conn?.open) return;
+      // A viewer talks to a camera only once it proved its key and let us in.
+      if (s.role !== 'remote' && !this.getSnapshot().cameraAdmitted) return;
       sendTo(this.#ctx, conn, { type: 'events', body }, 'Failed to send events message:');
       sent = true;
     });
@@ -305,6 +340,15 @@ export class PeerSession extends Store<PeerSessionState> implements PeerSessionA
 
   sendAuthPin(pin: string): void {
     this.#guard(() => admission.sendAuthPin(this.#ctx, pin));
+  }
+
+  acceptCameraKey(): void {
+    this.#guard(() =>
+      handshake.acceptCameraKey(this.#ctx, () => {
+        lifecycle.cancelRetry(this.#ctx);
+        lifecycle.openDataConnection(this.#ctx);
+      }),
+    );
   }
 
   sendPing(): void {

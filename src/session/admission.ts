@@ -2,6 +2,13 @@
 // and kicks, and the published viewer list.
 import { attempt, type Ctx } from './context';
 import { trackOnce, trackViewerConnected } from './funnel';
+import {
+  fingerprintOfViewer,
+  forgetConnection,
+  identityOf,
+  publishDevices,
+  startPinExchange,
+} from './handshake';
 import { onViewerAdmitted, onViewerLeft } from './listening';
 import { answerStreamRequest, callAdmittedViewer, closeCallsOf } from './mediaCalls';
 import { broadcast, sendDirect, sendTo } from './send';
@@ -9,6 +16,7 @@ import type { DataConnLike } from './peerTypes';
 import { MAX_PIN_LENGTH } from './types';
 import { FAILURE_TEXTS } from './texts';
 import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS, ROOM_FULL_CLOSE_MS } from './retry';
+import type { ViewerEntry } from './types';
 import { admitUnadmitted, challengeUnadmitted } from './unadmitted';
 
 export const MAX_PIN_ATTEMPTS = 3;
@@ -80,6 +88,8 @@ export function onCameraConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
     closeLater(ctx, conn, ROOM_FULL_CLOSE_MS, 'Failed to close room-full connection:');
     return;
   }
+  // With device identity the viewer speaks first (its nonce); the checks go on in handshake.ts.
+  if (identityOf(ctx)) return;
   if (roomHasPin(ctx)) {
     challenge(ctx, conn);
     return;
@@ -92,7 +102,23 @@ function challenge(ctx: Ctx, conn: DataConnLike): void {
   sendTo(ctx, conn, { type: 'pin-required' }, 'Failed to send pin-required:');
 }
 
-function admit(ctx: Ctx, conn: DataConnLike): void {
+/** What the viewer proved about itself, when the identity layer checked it. */
+export interface AdmittedDevice {
+  label?: string;
+  fingerprint?: string;
+  trusted?: boolean;
+}
+
+/** Two phones of one make would read alike in the panel: number the later ones. */
+function distinctLabel(list: ViewerEntry[], label: string): string {
+  const taken = new Set(list.map((v) => v.label));
+  if (!taken.has(label)) return label;
+  let n = 2;
+  while (taken.has(`${label} (${n})`)) n++;
+  return `${label} (${n})`;
+}
+
+export function admit(ctx: Ctx, conn: DataConnLike, device: AdmittedDevice = {}): void {
   const { s } = ctx;
   const id = conn.peer;
   const previous = s.admission.viewerConnections.get(id);
@@ -101,12 +127,14 @@ function admit(ctx: Ctx, conn: DataConnLike): void {
   if (previous && previous !== conn) attempt(ctx, null, () => previous.close());
   const list = ctx.get().connectedViewers;
   if (!list.some((v) => v.id === id)) {
-    ctx.set({
-      connectedViewers: [
-        ...list,
-        { id, joinedAt: ctx.deps.now(), label: `Viewer ${list.length + 1}` },
-      ],
-    });
+    const entry: ViewerEntry = {
+      id,
+      joinedAt: ctx.deps.now(),
+      label: device.label ? distinctLabel(list, device.label) : `Viewer ${list.length + 1}`,
+    };
+    if (device.fingerprint) entry.fingerprint = device.fingerprint;
+    if (device.trusted !== undefined) entry.trusted = device.trusted;
+    ctx.set({ connectedViewers: [...list, entry] });
   }
   ctx.move('viewer-admitted', {
     activeViewers: s.admission.viewerConnections.size,
@@ -172,7 +200,7 @@ export function pinWaitEstimate(
   return wait;
 }
 
-function estimatePinWait(ctx: Ctx, position: number): number {
+export function estimatePinWait(ctx: Ctx, position: number): number {
   const { s } = ctx;
   const now = ctx.deps.now();
   const throttle = ctx.deps.pinThrottle;
@@ -325,6 +353,7 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   const id = conn.peer;
   s.admission.pinQueue = s.admission.pinQueue.filter((e) => e.conn !== conn);
+  forgetConnection(ctx, conn);
   const entry = s.admission.viewerConnections.get(id);
   // A late close of an older connection must not remove the viewer's current one.
   if (entry === conn) {
@@ -339,6 +368,15 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
 export function disconnectViewer(ctx: Ctx, viewerId: string, permanent = true): void {
   const { s } = ctx;
   if (typeof viewerId !== 'string' || viewerId === '') return;
+  if (permanent) {
+    // Block holds by device key, so a reload under a new broker ID stays out too.
+    const fp = fingerprintOfViewer(ctx, viewerId);
+    const name = ctx.get().connectedViewers.find((v) => v.id === viewerId)?.label ?? null;
+    if (fp && s.identity.registry) {
+      s.identity.registry.block(fp, name);
+      publishDevices(ctx);
+    }
+  }
   s.admission.bannedPeers.add(viewerId);
   s.admission.authenticatedPeers.delete(viewerId);
   const conn = s.admission.viewerConnections.get(viewerId);
@@ -366,6 +404,10 @@ export function sendAuthPin(ctx: Ctx, pin: string): void {
     return;
   }
   ctx.s.admission.heldPin = typeof pin === 'string' ? pin : '';
+  if (identityOf(ctx)) {
+    startPinExchange(ctx);
+    return;
+  }
   sendDirect(ctx, { type: 'auth-pin', pin: ctx.s.admission.heldPin }, 'Failed to send auth-pin:');
 }
 
@@ -375,4 +417,30 @@ export function endAdmission(ctx: Ctx): void {
   admission.viewerConnections.clear();
   for (const e of admission.streamRequests.values()) ctx.cancel(e.timer);
   admission.streamRequests.clear();
+}
+
+/**
+ * Camera: a new PIN. Viewers that are not trusted devices stop watching and are asked for the
+ * new PIN on their open connection; with `forgetAll` no device is trusted any more.
+ */
+export function changePin(ctx: Ctx, pin: string, forgetAll: boolean): void {
+  const { s } = ctx;
+  s.admission.heldPin = typeof pin === 'string' ? pin.trim() : '';
+  s.identity.pinVerifier = null;
+  if (forgetAll && s.identity.registry) {
+    s.identity.registry.forgetAll();
+    publishDevices(ctx);
+  }
+  if (!roomHasPin(ctx)) return;
+  const records = ctx.get().connectedViewers;
+  for (const [id, conn] of [...s.admission.viewerConnections]) {
+    const fp = records.find((v) => v.id === id)?.fingerprint;
+    if (fp && s.identity.registry?.isTrusted(fp)) continue;
+    s.admission.viewerConnections.delete(id);
+    s.admission.authenticatedPeers.delete(id);
+    closeCallsOf(ctx, id);
+    onViewerLeft(ctx, id);
+    sendTo(ctx, conn, { type: 'pin-required', changed: true }, 'Failed to send pin-required:');
+  }
+  afterLeaving(ctx);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextConnectionState, type ConnectionEvent } from './connectionState';
+import { admittedAfter, nextConnectionState, type ConnectionEvent } from './connectionState';
 import type { ConnectionState } from './types';
 
 const ALL: ConnectionState[] = [
@@ -51,5 +51,23 @@ describe('nextConnectionState', () => {
     ['disconnected', 'last-viewer-left', false, 'disconnected'],
   ])('%s + %s (room full: %s) leads to %s', (state, event, roomFull, expected) => {
     expect(nextConnectionState(state, event, { roomFull })).toBe(expected);
+  });
+});
+
+describe('admittedAfter', () => {
+  it.each<[ConnectionEvent, boolean, boolean]>([
+    // Only the camera's word lets a viewer in; an open link alone does not.
+    ['pin-accepted', false, true],
+    ['link-opened', false, false],
+    ['stream-arrived', true, true],
+    ['stream-arrived', false, false],
+    // Anything that ends or questions the link ends the admission.
+    ['link-closed', true, false],
+    ['camera-unverified', true, false],
+    ['pin-required', true, false],
+    ['kicked', true, false],
+    ['connect', true, false],
+  ])('%s (admitted before: %s) leaves it %s', (event, before, expected) => {
+    expect(admittedAfter(event, before)).toBe(expected);
   });
 });

@@ -43,6 +43,21 @@ export interface ConnectionFacts {
   roomFull: boolean;
 }
 
+/** Whether the viewer stays admitted by its camera after this event (true: the camera let it in). */
+export function admittedAfter(event: ConnectionEvent, admitted: boolean): boolean {
+  switch (event) {
+    case 'pin-accepted':
+      return true;
+    case 'stream-arrived':
+    case 'viewer-admitted':
+    case 'last-viewer-left':
+    case 'registered':
+      return admitted;
+    default:
+      return false;
+  }
+}
+
 export function nextConnectionState(
   state: ConnectionState,
   event: ConnectionEvent,

@@ -1,4 +1,8 @@
 // What the engine is built from, and the context every concern works on.
+import type { DeviceIdentity, DeviceKeySlot } from './identity/deviceKey';
+import type { DeviceRegistry } from './identity/deviceRegistry';
+import type { KnownCameras } from './identity/knownCameras';
+import type * as PinExchange from './identity/pinExchange';
 import type { StrangerLimits } from '../core/config';
 import type { PeerFactory, PeerLike } from './peerTypes';
 import type { PrivateState, Timer } from './state';
@@ -27,6 +31,21 @@ export interface PageEvents {
   removeEventListener(type: string, listener: (event: Event) => void): void;
 }
 
+export type PinExchangeModule = typeof PinExchange;
+
+/** Device keys, proofs and the PIN exchange; absent only in transport-level unit tests. */
+export interface IdentityDeps {
+  subtle: SubtleCrypto;
+  getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => unknown;
+  deviceKey: (slot: DeviceKeySlot) => Promise<DeviceIdentity>;
+  /** Loads the exchange on demand (a large chunk). */
+  pinExchange: () => Promise<PinExchangeModule>;
+  registry: (room: string) => DeviceRegistry;
+  knownCameras: KnownCameras;
+  /** The viewer's device label as it is now (the user may rename it). */
+  deviceLabel: () => string;
+}
+
 export interface SessionDeps {
   createPeer: PeerFactory;
   broker: { host: string; port: number; path: string; secure: boolean; key: string };
@@ -43,9 +62,18 @@ export interface SessionDeps {
   logger: EngineLogger;
   createMediaStream: (tracks?: MediaStreamTrack[]) => MediaStream;
   page: PageEvents | null;
+  /** 'unavailable': the page cannot check keys (no WebCrypto), so it refuses to pair. */
+  identity?: IdentityDeps | 'unavailable' | null;
 }
 
-export type { PrivateState, TalkEntry, Timer, UnadmittedEntry } from './state';
+export type {
+  CameraConnIdentity,
+  PrivateState,
+  TalkEntry,
+  Timer,
+  UnadmittedEntry,
+  ViewerConnIdentity,
+} from './state';
 export { initialPrivateState } from './state';
 
 export type SessionPatch = Partial<Omit<PeerSessionState, 'connectionState'>>;

@@ -3,6 +3,7 @@ import { createAttemptId, trackFunnelEvent } from '../core/analytics';
 import { brokerEndpoint, config } from '../core/config';
 import { webrtcLogger } from '../core/logger';
 import type { SessionDeps } from './context';
+import { browserIdentity } from './identity/browserIdentity';
 import { IceServerSource } from './iceServers';
 import { peerjsFactory } from './peerAdapter';
 import { PeerSession } from './PeerSession';
@@ -52,6 +53,7 @@ export function defaultSessionDeps(): SessionDeps {
     logger: webrtcLogger,
     createMediaStream: defaultStream,
     page: typeof window !== 'undefined' ? window : null,
+    identity: browserIdentity(),
   };
 }
 

@@ -212,7 +212,7 @@ describe('broker errors', () => {
     expect(h.broker.registered.get('glimra-AGAIN-remote')).toBe(h.broker.created.at(-1));
   });
 
-  test('a second camera in the room keeps trying for a minute, then gets the already-active text and stays connecting', () => {
+  test('a second camera in the room keeps trying, says after a minute that another device holds the room, and takes it once free', () => {
     const h = harness();
     h.make({ role: 'remote', roomCode: 'dup' }).connect(fakeStream());
     tick(5);
@@ -228,11 +228,24 @@ describe('broker errors', () => {
     expect(h.broker.created.length).toBeGreaterThan(3);
     expect(second.getSnapshot()).toMatchObject({
       connectionState: 'connecting-server',
-      error: 'A remote is already active in room "DUP". Please use a different room code.',
+      roomHeldElsewhere: true,
+      error:
+        'Another device is holding room "DUP": viewers may see it instead of this camera. Trying again…',
     });
     expect(h.events.find((e) => e.name === 'connection_failed')?.params).toMatchObject({
       reason: 'unknown',
       error_message: 'Room code already in use by another broadcaster',
+    });
+    // It never stops trying: once the holder leaves, the room is its own again.
+    const tries = h.broker.created.length;
+    tick(60_000);
+    expect(h.broker.created.length).toBeGreaterThan(tries + 2);
+    h.broker.created[0]!.destroy();
+    tick(16_000);
+    expect(second.getSnapshot()).toMatchObject({
+      connectionState: 'waiting',
+      roomHeldElsewhere: false,
+      error: null,
     });
   });
 
@@ -407,7 +420,7 @@ describe('late events and watches', () => {
     expect(h.broker.registered.has('glimra-DOWN1-remote')).toBe(true);
   });
 
-  test('an ID taken while the broker was away stops the re-registering with the already-active text', () => {
+  test('an ID taken while the broker was away is asked back for until it is free again', () => {
     const h = harness();
     const camera = h.make({ role: 'remote', roomCode: 'TAKEN1' });
     camera.connect(fakeStream());
@@ -418,16 +431,16 @@ describe('late events and watches', () => {
     usurper.connect(fakeStream());
     tick(5);
     tick(75_000);
-    expect(camera.getSnapshot().error).toBe(
-      'A remote is already active in room "TAKEN1". Please use a different room code.',
-    );
-    const attempts = h.logs.filter(
-      (l) => l.values[0] === 'Lost the broker; registering again in',
-    ).length;
-    tick(120_000);
-    expect(
-      h.logs.filter((l) => l.values[0] === 'Lost the broker; registering again in').length,
-    ).toBe(attempts);
+    expect(camera.getSnapshot()).toMatchObject({
+      roomHeldElsewhere: true,
+      error:
+        'Another device is holding room "TAKEN1": viewers may see it instead of this camera. Trying again…',
+    });
+    usurper.disconnect();
+    tick(16_000);
+    expect(camera.getSnapshot()).toMatchObject({ roomHeldElsewhere: false, error: null });
+    // The usurper's peer is gone, so the one holding the ID is the camera's.
+    expect(h.broker.registered.get('glimra-TAKEN1-remote')?.destroyed).toBe(false);
   });
 });
 

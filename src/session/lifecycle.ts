@@ -5,10 +5,12 @@ import { attempt, cameraPeerId, drawSuffix, isAlive, viewerPeerId, type Ctx } fr
 import { beginAttempt, reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
 import { clearRemoteMic, endListening, sendListenWish } from './listening';
 import { endCalls, handleIncomingCall } from './mediaCalls';
+import * as handshake from './handshake';
 import { endPinWait, handleData } from './messages';
 import { broadcast, sendDirect } from './send';
 import type { DataConnLike, PeerErrorInfo, PeerLike } from './peerTypes';
 import {
+  LOOKUP_DELAYS_MS,
   BUSY_RETRY_JITTER_MS,
   BUSY_RETRY_MS,
   NOT_FOUND_AFTER_MISSES,
@@ -47,6 +49,36 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   reportStreamEnded(ctx, 'reconnect');
 
   s.link.room = room;
+  s.identity.identityHold = null;
+  s.identity.viewerIdentity = null;
+  if (ctx.get().roomHeldElsewhere) ctx.set({ roomHeldElsewhere: false });
+  const identity = handshake.identityOf(ctx);
+  if (s.role === 'remote' && identity && identity !== 'unavailable') {
+    s.identity.registry = identity.registry(room);
+    handshake.publishDevices(ctx);
+    ctx.set({ cameraKeyStatus: 'unchecked' });
+    void identity
+      .deviceKey('camera')
+      .then((me) => ctx.set({ cameraFingerprint: me.fingerprint }))
+      .catch((err: unknown) => ctx.log.warn('Camera key unavailable:', err));
+  }
+  if (
+    s.role === 'controller' &&
+    identity &&
+    identity !== 'unavailable' &&
+    !s.identity.ownFingerprint
+  ) {
+    const loading = identity
+      .deviceKey('viewer')
+      .then((me) => {
+        s.identity.ownFingerprint = me.fingerprint;
+      })
+      .catch((err: unknown) => ctx.log.warn('Device key unavailable:', err))
+      .finally(() => {
+        if (s.identity.ownKeyLoading === loading) s.identity.ownKeyLoading = null;
+      });
+    s.identity.ownKeyLoading = loading;
+  }
   beginAttempt(ctx);
   s.link.notFoundShown = false;
   s.link.brokerAttempt = 0;
@@ -136,6 +168,13 @@ function onPeerOpen(ctx: Ctx, peer: PeerLike, id: string): void {
   s.link.brokerTimer = null;
   s.link.brokerAttempt = 0;
   s.link.idTakenSince = null;
+  if (ctx.get().roomHeldElsewhere) {
+    const shown = ctx.get().error;
+    ctx.set({
+      roomHeldElsewhere: false,
+      error: shown === FAILURE_TEXTS.roomHeld(s.link.room) ? null : shown,
+    });
+  }
   if (!s.link.peerRegistered) {
     s.link.peerRegistered = true;
     ctx.log.info('Registered with broker as', id);
@@ -171,6 +210,14 @@ function onPeerError(ctx: Ctx, peer: PeerLike, err: PeerErrorInfo): void {
       return;
     }
     ctx.log.warn('Peer ID unavailable:', message);
+    if (s.role === 'remote') {
+      // Someone else holds this camera's room: say so, and keep trying to take it back, so
+      // the camera is never silently offline while an impostor shows its picture.
+      reportConnectionFailed(ctx, 'unknown', 'Room code already in use by another broadcaster');
+      ctx.set({ error: FAILURE_TEXTS.roomHeld(s.link.room), roomHeldElsewhere: true });
+      retryRegistration(ctx, peer);
+      return;
+    }
     cancelRetry(ctx);
     s.link.brokerHealOff = true;
     ctx.cancel(s.link.brokerTimer);
@@ -331,6 +378,8 @@ export function openSideChannel(ctx: Ctx): SideChannel | null {
   return conn ? sideChannel(conn) : null;
 }
 
+const OWN_KEY_WAIT_MS = 500;
+
 export function openDataConnection(ctx: Ctx): void {
   const { s } = ctx;
   const peer = s.link.localPeer;
@@ -340,11 +389,26 @@ export function openDataConnection(ctx: Ctx): void {
     attempt(ctx, 'Failed to close previous data connection:', () => prev.close());
     s.link.dataConnection = null;
   }
+  const loading = s.identity.ownKeyLoading;
+  if (loading) {
+    // The offer names this device's key when it has one; wait for it, but not for long.
+    s.identity.ownKeyLoading = null;
+    let went = false;
+    const go = () => {
+      if (went || s.disposed) return;
+      went = true;
+      openDataConnection(ctx);
+    };
+    void loading.then(go);
+    ctx.after(OWN_KEY_WAIT_MS, go);
+    return;
+  }
   const target = cameraPeerId(s.link.room);
   trackOnce(ctx, 'pairing_started', { target_id: target });
   let conn: DataConnLike | null = null;
+  const claim = handshake.deviceClaim(ctx);
   attempt(ctx, 'Failed to open data connection:', () => {
-    conn = peer.connect(target);
+    conn = claim ? peer.connect(target, { metadata: { device: claim } }) : peer.connect(target);
   });
   if (conn) wireDataConnection(ctx, conn);
 }
@@ -416,23 +480,43 @@ function watchDataIce(ctx: Ctx, conn: DataConnLike): void {
 function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   if (s.link.dataConnection !== conn) return;
-  if (s.admission.heldPin !== '') {
+  // Without device keys an open room lets a viewer in as soon as the link is up.
+  let admitted = false;
+  if (handshake.onViewerOpened(ctx, conn)) {
+    // The camera must prove its key first; nothing else goes out until it has.
+    if (s.identity.identityHold) return;
+  } else if (s.admission.heldPin !== '') {
     sendDirect(ctx, { type: 'auth-pin', pin: s.admission.heldPin }, 'Failed to send auth-pin:');
   } else {
     sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream:');
     sendListenWish(ctx);
     trackOnce(ctx, 'pairing_success');
+    admitted = true;
   }
   s.funnel.hasConnected = true;
   s.link.notFoundShown = false;
   cancelRetry(ctx);
   s.link.retryCount = 0;
-  ctx.move('link-opened', { peerConnected: true, cameraEnded: false, cameraNotFound: false });
+  ctx.move('link-opened', {
+    peerConnected: true,
+    cameraAdmitted: admitted,
+    cameraEnded: false,
+    cameraNotFound: false,
+  });
 }
 
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
   if (s.admission.blockedLatch || s.link.dataConnection !== conn) return;
+  s.identity.viewerIdentity = null;
+  if (s.identity.identityHold) {
+    // Stopped at a camera that failed its check: the notice stays. A pinned camera is looked
+    // for again now and then (the impostor may leave); a changed key waits for the user.
+    if (s.identity.identityHold === 'refused' && isAlive(s.link.localPeer)) {
+      scheduleRetry(ctx, lookupDelay(LOOKUP_DELAYS_MS.length));
+    }
+    return;
+  }
   reportStreamEnded(ctx, 'data_channel_closed');
   clearRemoteMic(ctx, true);
   endPinWait(ctx);

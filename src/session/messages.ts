@@ -3,6 +3,7 @@ import { onAuthPin, onRequestStream } from './admission';
 import { attempt, isAlive, type Ctx } from './context';
 import { clearRemoteMic, onListenRequest, onListenState, sendListenWish } from './listening';
 import { reportConnectionFailed, trackOnce } from './funnel';
+import * as handshake from './handshake';
 import type { DataConnLike } from './peerTypes';
 import { DEFAULT_CAPACITY, FAILURE_TEXTS } from './texts';
 import { TO_CAMERA, TO_VIEWER, parseMessage, type DataMessage } from './protocol';
@@ -64,7 +65,23 @@ function onCameraMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
     return;
   }
   if (s.admission.refused.has(conn) || s.admission.bannedPeers.has(conn.peer)) return;
-  if (msg.type === 'auth-pin') return onAuthPin(ctx, conn, msg.pin);
+  switch (msg.type) {
+    case 'hello':
+      return handshake.onHello(ctx, conn, msg);
+    case 'viewer-proof':
+      return handshake.onViewerProof(ctx, conn, msg);
+    case 'pin-start':
+      return handshake.onPinStart(ctx, conn, msg);
+    case 'pin-finish':
+      return handshake.onPinFinish(ctx, conn, msg);
+    case 'pin-failed':
+      return handshake.onPinFailed(ctx, conn);
+  }
+  if (msg.type === 'auth-pin') {
+    // With device identity the PIN travels only through the exchange, never as text.
+    if (handshake.identityOf(ctx)) return;
+    return onAuthPin(ctx, conn, msg.pin);
+  }
   if (msg.type === 'request-stream') return onRequestStream(ctx, conn);
   if (s.admission.viewerConnections.get(conn.peer) !== conn) {
     ctx.log.debug('Ignored message from a viewer not admitted:', msg.type);
@@ -121,25 +138,35 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
         ctx.set({ latencyMs: Math.max(1, Math.round(ctx.deps.now() - msg.pingTimestamp)) });
       }
       return;
-    case 'pin-required':
+    case 'pin-required': {
+      const v = s.identity.viewerIdentity;
+      if (handshake.identityOf(ctx) && !v?.verified) return;
+      // A repeated request (say, after the video call ended) keeps the notice already shown.
+      const again = !!v?.pinRequired && !msg.changed;
       ctx.move('pin-required', {
         isPinRequired: true,
-        error: FAILURE_TEXTS.pinRequired,
+        ...(again
+          ? {}
+          : {
+              error: msg.changed ? handshake.IDENTITY_TEXTS.pinChanged : FAILURE_TEXTS.pinRequired,
+            }),
+        remoteStream: msg.changed ? null : ctx.get().remoteStream,
         roomFull: false,
       });
+      handshake.onViewerPinRequired(ctx, !!msg.changed);
       return;
+    }
+    case 'camera-proof':
+      return handshake.onCameraProof(ctx, conn, msg);
+    case 'pin-challenge':
+      return handshake.onPinChallenge(ctx, conn, msg);
+    case 'welcome':
     case 'pin-accepted':
-      s.funnel.hasConnected = true;
-      endPinWait(ctx);
-      ctx.move('pin-accepted', {
-        isPinRequired: false,
-        error: null,
-        peerConnected: true,
-        roomFull: false,
-      });
-      sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream after pin-accepted:');
-      sendListenWish(ctx);
-      trackOnce(ctx, 'pairing_success');
+      if (handshake.identityOf(ctx)) {
+        handshake.onViewerAdmitted(ctx, conn, msg, () => onAdmitted(ctx));
+        return;
+      }
+      if (msg.type === 'pin-accepted') onAdmitted(ctx);
       return;
     case 'pin-rejected':
       endPinWait(ctx);
@@ -220,6 +247,20 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
   }
 }
 
+function onAdmitted(ctx: Ctx): void {
+  ctx.s.funnel.hasConnected = true;
+  endPinWait(ctx);
+  ctx.move('pin-accepted', {
+    isPinRequired: false,
+    error: null,
+    peerConnected: true,
+    roomFull: false,
+  });
+  sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream after pin-accepted:');
+  sendListenWish(ctx);
+  trackOnce(ctx, 'pairing_success');
+}
+
 /** The camera held our PIN back; tell the user how long, and offer it again if it was dropped. */
 function onPinWait(ctx: Ctx, waitMs: number, queued: boolean): void {
   const { s } = ctx;
@@ -230,9 +271,10 @@ function onPinWait(ctx: Ctx, waitMs: number, queued: boolean): void {
   ctx.cancel(s.admission.pinRetryTimer);
   s.admission.pinRetryTimer = ctx.after(Math.max(1000, waitMs), () => {
     s.admission.pinRetryTimer = null;
-    if (s.admission.heldPin !== '' && !s.admission.blockedLatch) {
+    if (s.admission.heldPin === '' || s.admission.blockedLatch) return;
+    if (handshake.identityOf(ctx)) handshake.startPinExchange(ctx, true);
+    else
       sendDirect(ctx, { type: 'auth-pin', pin: s.admission.heldPin }, 'Failed to send auth-pin:');
-    }
   });
 }
 

@@ -67,6 +67,21 @@ describe('screenBrokerMessage', () => {
       connectionId: 'dc_1',
     });
   });
+
+  test.each([
+    ['a well-formed device key', { device: 'AbCdEfGhIjKlMnOpQr_-sA' }, 'AbCdEfGhIjKlMnOpQr_-sA'],
+    ['a key of the wrong length', { device: 'AbCd' }, undefined],
+    ['a key that is not text', { device: 42 }, undefined],
+    ['metadata that is a list', ['AbCdEfGhIjKlMnOpQr_-sA'], undefined],
+    ['metadata of 10 kB', { device: 'a'.repeat(10_000) }, undefined],
+  ])(
+    'an offer naming %s carries it as an unproven claim only when it is one',
+    (_n, meta, claim) => {
+      const screened = screenBrokerMessage(data({ serialization: 'json', metadata: meta }));
+      expect(screened).toMatchObject({ action: 'offer', kind: 'data' });
+      expect((screened as { claim?: string }).claim).toBe(claim);
+    },
+  );
 });
 
 describe('OncePerPeriod', () => {

@@ -2,6 +2,8 @@
 // serialization the app does not speak, a malformed payload or a message kind we never use
 // would otherwise make the library throw or build a connection for a stranger.
 
+import { readFingerprint } from '../core/fingerprint';
+
 /** The one message serialization both sides of the app use. */
 export const SPOKEN_SERIALIZATION = 'json';
 /** Raw bytes, for the side channels that carry stored clips. */
@@ -19,7 +21,7 @@ export type OfferKind = 'data' | 'media' | 'side';
 export type Screened =
   | { action: 'pass' }
   | { action: 'drop'; reason: string; peer: string }
-  | { action: 'offer'; peer: string; kind: OfferKind; connectionId: string }
+  | { action: 'offer'; peer: string; kind: OfferKind; connectionId: string; claim?: string }
   | { action: 'relay'; peer: string; connectionId: string }
   | { action: 'refusal'; peer: string; connectionId: string; reason: string }
   | { action: 'unsupported'; peer: string; connectionId: string };
@@ -73,7 +75,11 @@ export function screenBrokerMessage(message: unknown): Screened {
   if (serialization === SIDE_SERIALIZATION)
     return { action: 'offer', peer, kind: 'side', connectionId };
   if (serialization !== SPOKEN_SERIALIZATION) return { action: 'unsupported', peer, connectionId };
-  return { action: 'offer', peer, kind, connectionId };
+  const meta = record(payload.metadata);
+  const claim = meta ? readFingerprint(text(meta, 'device')) : undefined;
+  return claim
+    ? { action: 'offer', peer, kind, connectionId, claim }
+    : { action: 'offer', peer, kind, connectionId };
 }
 
 /**

@@ -375,7 +375,9 @@ class AdaptedPeer implements PeerLike {
       case 'offer': {
         let verdict: OfferVerdict;
         try {
-          verdict = this.#gate ? this.#gate({ peer: v.peer, kind: v.kind }) : 'accept';
+          verdict = this.#gate
+            ? this.#gate({ peer: v.peer, kind: v.kind, ...(v.claim ? { claim: v.claim } : {}) })
+            : 'accept';
         } catch {
           verdict = 'refuse';
         }
@@ -427,10 +429,11 @@ class AdaptedPeer implements PeerLike {
   setOfferGate(gate: OfferGate | null) {
     this.#gate = gate;
   }
-  connect(peerId: string, options?: { binary?: boolean }): DataConnLike | null {
+  connect(peerId: string, options?: { binary?: boolean; metadata?: unknown }): DataConnLike | null {
     const c = this.inner.connect(peerId, {
       reliable: true,
       serialization: options?.binary ? SIDE_SERIALIZATION : SPOKEN_SERIALIZATION,
+      ...(options?.metadata === undefined ? {} : { metadata: options.metadata }),
     });
     if (!c) return null;
     const conn = new AdaptedData(c, this.graceMs, this.ice);

@@ -20,6 +20,8 @@ export interface PeerEventMap {
 /** An offer as the broker delivers it, before the library builds anything for it. */
 export interface IncomingOffer {
   peer: string;
+  /** The device key a caller says it holds (unproven until its proof arrives). */
+  claim?: string;
   /** side: a raw-bytes side channel (stored clips). */
   kind: 'data' | 'media' | 'side';
 }
@@ -42,7 +44,7 @@ export interface PeerLike {
    * A reliable JSON data connection; with `binary`, a reliable side channel that carries raw
    * bytes (clip transfer). Null when the peer cannot open one now.
    */
-  connect(peerId: string, options?: { binary?: boolean }): DataConnLike | null;
+  connect(peerId: string, options?: { binary?: boolean; metadata?: unknown }): DataConnLike | null;
   /** A media call; null when the peer cannot place one now. */
   call(peerId: string, stream: MediaStream, metadata?: unknown): MediaCallLike | null;
   /** Registers the same ID again after losing the broker. */

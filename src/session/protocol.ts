@@ -12,8 +12,8 @@ export type DataMessage =
   | { type: 'ping'; timestamp?: number }
   | { type: 'toggle-torch'; enabled: boolean }
   | { type: 'pong'; pingTimestamp?: number; serverTimestamp?: number }
-  | { type: 'pin-required' }
-  | { type: 'pin-accepted' }
+  | { type: 'pin-required'; changed?: boolean }
+  | { type: 'pin-accepted'; tag?: string }
   | { type: 'pin-rejected'; message?: string; attemptsLeft?: number }
   | { type: 'pin-banned'; message?: string }
   | { type: 'room-full'; message?: string; capacity?: number }
@@ -30,6 +30,15 @@ export type DataMessage =
   | { type: 'telemetry-update'; vitals?: DeviceVitals }
   | { type: 'sound-alert'; level: number; timestamp?: number }
   | { type: 'viewers-update'; count?: number }
+  // identity: each side proves its device key on this connection, then the PIN exchange
+  | { type: 'hello'; nonce: string; label?: string }
+  | { type: 'camera-proof'; nonce: string; key: string; sig: string }
+  | { type: 'viewer-proof'; key: string; sig: string }
+  | { type: 'welcome'; trusted: boolean }
+  | { type: 'pin-start'; request: string }
+  | { type: 'pin-challenge'; response: string }
+  | { type: 'pin-finish'; finish: string; tag: string }
+  | { type: 'pin-failed' }
   | { type: 'events'; body: Record<string, unknown> }
   // Later additions: a peer that does not know them ignores them as unknown kinds.
   | { type: 'listen'; on: boolean }
@@ -62,6 +71,11 @@ export const TO_CAMERA: ReadonlySet<MessageType> = new Set<MessageType>([
   'toggle-lens',
   'ping',
   'toggle-torch',
+  'hello',
+  'viewer-proof',
+  'pin-start',
+  'pin-finish',
+  'pin-failed',
   'events',
   'set-detection-settings',
   'listen',
@@ -84,6 +98,9 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'telemetry-update',
   'sound-alert',
   'viewers-update',
+  'camera-proof',
+  'welcome',
+  'pin-challenge',
   'events',
   'detection-event',
   'detection-settings',
@@ -168,6 +185,12 @@ function required<T>(value: T | undefined, key: string): T {
 }
 
 const LENSES = ['0.5x', '1x'] as const;
+/** Identity fields are base64url; their exact sizes are checked where they are used. */
+const MAX_TOKEN_LENGTH = 600;
+const token = (r: Rec, key: string) => {
+  const v = required(optText(r, key, MAX_TOKEN_LENGTH), key);
+  return /^[A-Za-z0-9_-]+$/.test(v) ? v : refuse(`${key} is not base64url`);
+};
 const FACING = ['environment', 'user'] as const;
 const EPOCH_MAX = 8.64e15;
 
@@ -232,12 +255,29 @@ function build(r: Rec, type: string): DataMessage {
   switch (type) {
     case 'auth-pin':
       return { type, pin: optText(r, 'pin', MAX_PIN_LENGTH) ?? '' };
-    case 'request-stream':
     case 'pin-required':
-    case 'pin-accepted':
+      return { type, changed: optFlag(r, 'changed') };
+    case 'request-stream':
     case 'track-replaced':
     case 'session-ended':
+    case 'pin-failed':
       return { type };
+    case 'pin-accepted':
+      return { type, tag: has(r, 'tag') ? token(r, 'tag') : undefined };
+    case 'hello':
+      return { type, nonce: token(r, 'nonce'), label: optText(r, 'label', 200) };
+    case 'camera-proof':
+      return { type, nonce: token(r, 'nonce'), key: token(r, 'key'), sig: token(r, 'sig') };
+    case 'viewer-proof':
+      return { type, key: token(r, 'key'), sig: token(r, 'sig') };
+    case 'welcome':
+      return { type, trusted: optFlag(r, 'trusted') ?? false };
+    case 'pin-start':
+      return { type, request: token(r, 'request') };
+    case 'pin-challenge':
+      return { type, response: token(r, 'response') };
+    case 'pin-finish':
+      return { type, finish: token(r, 'finish'), tag: token(r, 'tag') };
     case 'toggle-lens':
       return { type, lens: required(optOneOf(r, 'lens', LENSES), 'lens') };
     case 'ping':

@@ -3,6 +3,9 @@
 import type { Role } from '../core/types';
 import type { DetectionSettings } from '../detection/settings';
 import { OncePerPeriod } from './offerScreen';
+import type { DeviceRegistry } from './identity/deviceRegistry';
+import type { PinVerifier } from './identity/pinExchange';
+import type { Challenge, ProofBinding } from './identity/proof';
 import type { DataConnLike, MediaCallLike, PeerLike } from './peerTypes';
 import type { FacingMode, Lens, SessionExtension } from './types';
 
@@ -25,6 +28,60 @@ export interface UnadmittedEntry {
   opened: boolean;
   challengedAt: number | null;
   timer: Timer | null;
+  /** It has guessed a wrong PIN, or its guess waits behind the brake: it gives way first. */
+  guessing?: boolean;
+  /** The trusted device key it said it holds; a proof of another key gets it banned. */
+  claim?: string;
+}
+
+/** Camera: what one incoming connection has proven so far. */
+export interface CameraConnIdentity {
+  challenge: Challenge;
+  binding: ProofBinding;
+  label: string | null;
+  cameraKey: string;
+  fingerprint: string | null;
+  viewerKey: string | null;
+  /** A PIN exchange waiting for its finish, and the PIN it was answered for. */
+  exchange: { state: string; pin: string } | null;
+  /** Waiting for the brake, or for the exchange chunk. */
+  busy: boolean;
+}
+
+/** Viewer: the checks on its current connection. */
+export interface ViewerConnIdentity {
+  conn: DataConnLike;
+  challenge: Challenge;
+  binding: ProofBinding | null;
+  cameraKey: string | null;
+  viewerKey: string | null;
+  /** A camera key met for the first time, kept once the camera admits this viewer. */
+  rememberOnAdmission: string | null;
+  /** The camera's key checked out; PIN-derived messages may go now. */
+  verified: boolean;
+  exchange: { state: string; pin: string } | null;
+  sessionKey: Uint8Array | null;
+  pinRequired: boolean;
+}
+
+/** Who is on the other end: device keys, trusted and blocked devices (handshake.ts). */
+export interface IdentitySlice {
+  /** Viewer: the camera key pinned by a link or saved camera. */
+  pinnedCameraKey: string | null;
+  cameraIdentity: WeakMap<DataConnLike, CameraConnIdentity>;
+  viewerIdentity: ViewerConnIdentity | null;
+  registry: DeviceRegistry | null;
+  pinVerifier: { pin: string; verifier: PinVerifier } | null;
+  /** Exchange openings waiting for the brake, one per connection. */
+  pinStarts: Array<{ conn: DataConnLike; request: string; toldMs?: number }>;
+  /** Viewer: a changed camera key the user has not accepted yet. */
+  pendingCameraKey: string | null;
+  /** Viewer: stopped at a camera that failed its check. */
+  identityHold: 'refused' | 'changed' | 'unavailable' | null;
+  /** Viewer: its own device key, named in its offers to a camera it was let in by before. */
+  ownFingerprint: string | null;
+  /** Viewer: its device key still loading; the first offer waits for it a little. */
+  ownKeyLoading: Promise<void> | null;
 }
 
 /** Registration with the broker and the viewer's data connection (lifecycle.ts). */
@@ -86,6 +143,8 @@ export interface UnadmittedSlice {
   log: OncePerPeriod;
   /** Tokens for new unadmitted connections, and when they were last counted. */
   tokens: { tokens: number; at: number } | null;
+  /** Trusted device keys claimed by accepted offers, until their connection arrives. */
+  claims: Map<string, string>;
 }
 
 /** Media calls both ways and the streams they carry (mediaCalls.ts). */
@@ -162,6 +221,7 @@ export interface PrivateState {
   calls: CallsSlice;
   listening: ListeningSlice;
   funnel: FunnelSlice;
+  identity: IdentitySlice;
   disposed: boolean;
   timers: Set<Timer>;
 }
@@ -171,6 +231,7 @@ export function initialPrivateState(
   roomCode: string,
   pin: string | null | undefined,
   onToggleLens: ((lens: Lens) => void) | undefined,
+  cameraFingerprint: string | null = null,
 ): PrivateState {
   return {
     role,
@@ -215,6 +276,7 @@ export function initialPrivateState(
       heldSince: new Map(),
       log: new OncePerPeriod(30_000, 20),
       tokens: null,
+      claims: new Map(),
     },
     calls: {
       viewerCalls: new Map(),
@@ -252,6 +314,18 @@ export function initialPrivateState(
       hasConnected: false,
       failureReported: false,
       streamStartedAt: null,
+    },
+    identity: {
+      pinnedCameraKey: cameraFingerprint,
+      cameraIdentity: new WeakMap(),
+      viewerIdentity: null,
+      registry: null,
+      pinVerifier: null,
+      pinStarts: [],
+      pendingCameraKey: null,
+      identityHold: null,
+      ownFingerprint: null,
+      ownKeyLoading: null,
     },
     disposed: false,
     timers: new Set(),

@@ -6,6 +6,8 @@ export const FAILURE_TEXTS = {
   invalidRoom: 'Please enter a valid room code.',
   notFound:
     'Remote camera not found. Make sure the camera device is unlocked, the app is open, and both devices use the same room code.',
+  roomHeld: (room: string) =>
+    `Another device is holding room "${room}": viewers may see it instead of this camera. Trying again…`,
   idTaken: (role: string, room: string) =>
     `A ${role} is already active in room "${room}". Please use a different room code.`,
   connectionError: 'Connection error',

@@ -20,6 +20,39 @@ export interface ViewerEntry {
   id: string;
   joinedAt: number;
   label: string;
+  /** The viewer device's key, once it has proven it. */
+  fingerprint?: string;
+  /** Admitted as a trusted device (it gave the PIN once before). */
+  trusted?: boolean;
+}
+
+/** What a viewer knows of the camera's key on the current connection. */
+export type CameraKeyStatus =
+  /** Not checked yet on this connection. */
+  | 'unchecked'
+  /** The camera proved the key paired with, or the one met first. */
+  | 'verified'
+  /** The camera could not prove the key the link or saved camera carries. */
+  | 'refused'
+  /** Another key than the one met first for this room; the user decides. */
+  | 'changed'
+  /** This page cannot check keys (no WebCrypto: an insecure origin). */
+  | 'unavailable';
+
+export interface KnownDeviceView {
+  fingerprint: string;
+  name: string;
+  /** trusted: first and last seen; blocked: when. */
+  firstSeen?: number;
+  lastSeen?: number;
+  blockedAt?: number;
+}
+
+export interface KnownDevices {
+  trusted: KnownDeviceView[];
+  blocked: KnownDeviceView[];
+  /** The stored lists could not be read and were kept aside. */
+  setAside: boolean;
 }
 
 export interface StreamEntry {
@@ -71,6 +104,14 @@ export interface PeerSessionState {
   isPinRequired: boolean;
   isKicked: boolean;
   kickedMessage: string | null;
+  /** Viewer: the camera's key as checked on this connection. */
+  cameraKeyStatus: CameraKeyStatus;
+  /** Viewer: the key the camera proved; camera: its own key. */
+  cameraFingerprint: string | null;
+  /** Camera: trusted and blocked viewer devices of this room. */
+  knownDevices: KnownDevices;
+  /** Camera: the broker refused our ID because another device holds this room. */
+  roomHeldElsewhere: boolean;
   /** Camera: viewers its microphone is being sent to now. */
   micListeners: string[];
   /** Viewer: the user asked to hear the camera (and it has not said stop since). */
@@ -83,6 +124,8 @@ export interface PeerSessionState {
   pinWaitUntil: number | null;
   /** Viewer: the room was full; it joins by itself when a place frees. */
   roomFull: boolean;
+  /** Viewer: the camera proved its key and let this viewer in; only then does it talk to it. */
+  cameraAdmitted: boolean;
   detectionEvent: ReceivedActivity | null;
   /** Viewer: none until the camera says it runs detection itself. */
   cameraDetection: CameraDetectionInfo | null;
@@ -121,6 +164,8 @@ export interface PeerSessionInputs {
   role: Role;
   roomCode: string;
   pin?: string | null;
+  /** Viewer: the camera key a link or saved camera carries; nothing else is accepted. */
+  cameraFingerprint?: string | null;
   /** Camera only: a viewer asked for this lens. */
   onToggleLens?: (lens: Lens) => void;
 }
@@ -183,6 +228,17 @@ export interface PeerSessionApi {
   sendControllerVideoStream(stream: MediaStream): void;
   stopControllerVideoStream(): void;
   sendAuthPin(pin: string): void;
+  /** Viewer: trust the changed key the camera now shows for this room, and connect again. */
+  acceptCameraKey?(): void;
+  /** Camera: trusted devices need the PIN again (one, or all). */
+  forgetDevice?(fingerprint: string): void;
+  forgetAllDevices?(): void;
+  unblockDevice?(fingerprint: string): void;
+  /**
+   * Camera: a new PIN. Viewers that are not trusted devices are disconnected; trusted ones stay
+   * unless `forgetAll`, which also makes every device give the new PIN.
+   */
+  changePin?(pin: string, forgetAll: boolean): void;
   sendPing(): void;
   sendRemoteLensToggle(lens: Lens): void;
   requestStream(): void;

@@ -53,6 +53,14 @@ describe('decideOffer', () => {
     ['the cap full, the oldest stalled for 2 s gives way', 'v', 'data', full(7000), 'accept', 's0'],
     ['the cap full of PIN challenges under 10 s old', 'v', 'data', full(2000, true), 'busy', null],
     ['the cap full, a PIN challenge of 10 s gives way', 'v', 'data', full(0, true), 'accept', 's0'],
+    [
+      'the cap full of fresh PIN challenges, one of them guessing: it gives way',
+      'v',
+      'data',
+      full(9000, true).map((e, i) => (i === 3 ? { ...e, guessing: true } : e)),
+      'accept',
+      's3',
+    ],
   ] as const)('%s', (_name, peer, kind, pending, verdict, evicted) => {
     const d = decideOffer({ peer, kind }, { ...base, pending });
     expect(d.verdict).toBe(verdict);
@@ -75,6 +83,20 @@ describe('decideOffer', () => {
     expect(
       decideOffer(back, { ...base, pending: [], hasToken: false, recentOffers: 99 }).verdict,
     ).toBe('accept');
+  });
+
+  test('a caller naming a trusted device skips the budget and pushes out a fresh stranger, not another trusted claim', () => {
+    const trusted = { ...base, trustedClaim: true, hasToken: false };
+    const offer = { peer: 'v', kind: 'data' } as const;
+    expect(decideOffer(offer, { ...trusted, pending: [] }).verdict).toBe('accept');
+    expect(decideOffer(offer, { ...trusted, pending: full(9900) })).toMatchObject({
+      verdict: 'accept',
+      evict: { peer: 's0' },
+    });
+    const claimed = full(9900).map((e) => ({ ...e, claim: 'x' }));
+    expect(decideOffer(offer, { ...trusted, pending: claimed }).verdict).toBe('busy');
+    // It still waits when it offers again and again under one ID.
+    expect(decideOffer(offer, { ...trusted, pending: [], recentOffers: 99 }).verdict).toBe('busy');
   });
 });
 

@@ -10,6 +10,8 @@ export interface OfferContext {
   pending: readonly UnadmittedEntry[];
   /** Whether a new connection may be built now (the per-second budget has a token). */
   hasToken: boolean;
+  /** The caller names a device this camera trusts: it skips the strangers' budget. */
+  trustedClaim?: boolean;
   /** Offers of this caller inside the window, this one included. */
   recentOffers: number;
   isAdmitted: (peer: string) => boolean;
@@ -38,7 +40,7 @@ export function decideOffer(offer: IncomingOffer, c: OfferContext): OfferDecisio
   if (c.isAdmitted(offer.peer)) return no('accept');
   // A caller that offers again and again waits until it slows down.
   if (c.recentOffers > c.limits.EVICT_MAX_RECENT_OFFERS) return no('busy');
-  if (!c.hasToken) return no('busy');
+  if (!c.hasToken && !c.trustedClaim) return no('busy');
   const own = c.pending.find((e) => e.peer === offer.peer);
   if (own) {
     return c.now - own.offeredAt >= c.limits.REPLACE_AFTER_MS
@@ -46,9 +48,12 @@ export function decideOffer(offer: IncomingOffer, c: OfferContext): OfferDecisio
       : no('busy');
   }
   if (c.pending.length < c.capacity + c.limits.UNADMITTED_EXTRA) return no('accept');
+  // A connection busy guessing PINs holds no place against a newcomer: a flood of wrong PINs
+  // must not keep out a device that proves its key (a trusted one needs no PIN at all).
   let oldest: UnadmittedEntry | null = null;
   for (const e of c.pending) {
-    if (c.now - e.since < holdOf(e, c.limits)) continue;
+    // A trusted device may push out any stranger at once, but not another trusted claim.
+    if (c.trustedClaim ? e.claim : !e.guessing && c.now - e.since < holdOf(e, c.limits)) continue;
     if (!oldest || e.since < oldest.since) oldest = e;
   }
   return oldest ? { verdict: 'accept', evict: oldest } : no('busy');
@@ -92,6 +97,18 @@ function refillTokens(ctx: Ctx, now: number): { tokens: number; at: number } {
   return t;
 }
 
+const MAX_CLAIMS = 64;
+
+function rememberClaim(ctx: Ctx, peer: string, claim: string): void {
+  const claims = ctx.s.unadmitted.claims;
+  claims.delete(peer);
+  claims.set(peer, claim);
+  if (claims.size > MAX_CLAIMS) {
+    const oldest = claims.keys().next().value;
+    if (oldest !== undefined) claims.delete(oldest);
+  }
+}
+
 /** The gate the camera's peer consults for each offer. */
 export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): OfferVerdict {
   const { s } = ctx;
@@ -100,8 +117,10 @@ export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): Offer
   const now = ctx.deps.now();
   const recentOffers = offer.kind === 'data' ? noteOffer(ctx, offer.peer, now) : 0;
   const tokens = refillTokens(ctx, now);
+  const trustedClaim = !!offer.claim && !!s.identity.registry?.isTrusted(offer.claim);
   const decision = decideOffer(offer, {
     hasToken: tokens.tokens >= 1,
+    trustedClaim,
     recentOffers,
     pending: [...s.unadmitted.pending.values()],
     isAdmitted: (id) => s.admission.viewerConnections.has(id),
@@ -115,7 +134,8 @@ export function gateOffer(ctx: Ctx, peer: PeerLike, offer: IncomingOffer): Offer
     offer.kind === 'data' &&
     !s.admission.viewerConnections.has(offer.peer)
   ) {
-    tokens.tokens -= 1;
+    if (trustedClaim && offer.claim) rememberClaim(ctx, offer.peer, offer.claim);
+    else tokens.tokens -= 1;
   }
   if (decision.evict) {
     const conn = entryConn(ctx, decision.evict);
@@ -137,7 +157,10 @@ export function trackUnadmitted(ctx: Ctx, conn: DataConnLike): void {
   const now = ctx.deps.now();
   const held = s.unadmitted.heldSince.get(conn.peer);
   s.unadmitted.heldSince.delete(conn.peer);
+  const claim = s.unadmitted.claims.get(conn.peer);
+  s.unadmitted.claims.delete(conn.peer);
   const entry: UnadmittedEntry = {
+    ...(claim ? { claim } : {}),
     peer: conn.peer,
     since: held ?? now,
     offeredAt: now,
@@ -190,6 +213,12 @@ function dropUnadmitted(ctx: Ctx, conn: DataConnLike, why: string, tell = true):
   }
   // One pushed out before it opened hears so, and an honest caller offers again at once.
   attempt(ctx, null, () => (conn.open || !tell ? conn.close() : conn.turnAway()));
+}
+
+/** Camera: this connection's PIN guess was wrong or waits behind the brake. */
+export function markGuessing(ctx: Ctx, conn: DataConnLike): void {
+  const entry = ctx.s.unadmitted.pending.get(conn);
+  if (entry) entry.guessing = true;
 }
 
 /** Camera, on disconnect: every unadmitted connection goes. */

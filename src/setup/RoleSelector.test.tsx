@@ -18,10 +18,17 @@ vi.mock('./QrScannerModal', () => ({
 }));
 
 vi.mock('../web/LandingPage.tsx', () => ({
-  LandingPage: ({ onStartWeb }: { onStartWeb: (r: string) => void }) => (
+  LandingPage: ({
+    onStartWeb,
+    onOpenHub,
+  }: {
+    onStartWeb: (r: string) => void;
+    onOpenHub?: () => void;
+  }) => (
     <main>
       <button onClick={() => onStartWeb('remote')}>This Device is CAMERA</button>
       <button onClick={() => onStartWeb('controller')}>This Device is VIEWER</button>
+      {onOpenHub && <button onClick={onOpenHub}>landing hub</button>}
     </main>
   ),
 }));
@@ -250,5 +257,15 @@ describe('RoleSelector', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'hub camera' }));
     expect(onSelect).toHaveBeenCalledWith({ role: 'controller', roomCode: 'HUB234', pin: '12' });
     expect(localStorage.getItem('glimra_last_room')).toBeNull();
+  });
+
+  test('the landing page and the viewer set-up open the hub; Exit goes back to each', async () => {
+    render(<RoleSelector onSelect={() => undefined} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'landing hub' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'hub back' }));
+    await chooseOnLanding('VIEWER');
+    fireEvent.click(screen.getByRole('button', { name: /Multi-Cam Hub/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'hub back' }));
+    expect(await screen.findByText('📺 Viewer Setup')).toBeTruthy();
   });
 });

@@ -1,7 +1,9 @@
+import { LayoutGrid } from 'lucide-preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { orElse, screens, type InfoTab } from '../core/screens';
 import { trackFunnelEvent } from '../core/analytics';
-import { buildPairingLink } from '../core/pairingLink';
+import { buildPairingLink, withFingerprint } from '../core/pairingLink';
+import { useCameraFingerprint } from '../widgets/useCameraFingerprint';
 import { decodePairingToken, getEncryptedShareUrl, resolvePairingText } from '../core/pairingToken';
 import { savePreferences } from '../core/preferences';
 import { MAX_PIN_LENGTH } from '../session/types';
@@ -67,6 +69,8 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   const [linkRefused, setLinkRefused] = useState(false);
   const [role, setRole] = useState<Role>(boot.state.role);
   const [step, setStep] = useState(boot.state.step);
+  // The hub's Exit goes back to where it was opened.
+  const [hubFrom, setHubFrom] = useState<'role' | 'room'>('role');
   const [code, setCode] = useState(boot.state.code);
   const [pin, setPin] = useState(boot.state.pin);
   const [pinOpen, setPinOpen] = useState(boot.state.pinOpen);
@@ -138,30 +142,42 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   const room = normalizeRoomCode(code);
   const validRoom = isValidRoomCode(room);
   const trimmedPin = pin.trim();
+  // A camera's links carry its key, so viewers that open them accept no other camera.
+  const fp = useCameraFingerprint(role === 'remote' && targetRole === 'controller');
 
   useEffect(() => {
     const request = ++tokenRequestRef.current;
     setTokenLink('');
     if (!validRoom) return;
     if (role === 'remote') trackFunnelEvent('qr_generated', { context: 'camera_setup' });
-    getEncryptedShareUrl({ room, role: targetRole, pin: trimmedPin || undefined }).then(
+    getEncryptedShareUrl({
+      room,
+      role: targetRole,
+      pin: trimmedPin || undefined,
+      ...(fp ? { fp } : {}),
+    }).then(
       (link) => {
         if (aliveRef.current && request === tokenRequestRef.current) setTokenLink(link);
       },
       () => undefined,
     );
     // code and pin as typed: every edit counts, even one that normalises to the same value
-  }, [code, pin, room, validRoom, role, targetRole, trimmedPin]);
+  }, [code, pin, room, validRoom, role, targetRole, trimmedPin, fp]);
 
   const freshShareLink = useCallback(async (): Promise<string> => {
     if (!validRoom) return '';
     try {
-      return await getEncryptedShareUrl({ room, role: targetRole, pin: trimmedPin || undefined });
+      return await getEncryptedShareUrl({
+        room,
+        role: targetRole,
+        pin: trimmedPin || undefined,
+        ...(fp ? { fp } : {}),
+      });
     } catch {
       // a PIN the token cannot carry: the plain link still pairs
-      return buildPairingLink(room, targetRole, trimmedPin);
+      return withFingerprint(buildPairingLink(room, targetRole, trimmedPin), fp);
     }
-  }, [room, validRoom, targetRole, trimmedPin]);
+  }, [room, validRoom, targetRole, trimmedPin, fp]);
 
   const showCopied = () => {
     setCopied(true);
@@ -205,6 +221,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
       role: 'controller',
       roomCode: target.room,
       ...(target.pin ? { pin: target.pin } : {}),
+      ...(target.fp ? { fp: target.fp } : {}),
     });
   };
 
@@ -222,6 +239,10 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
     setStep('room');
   };
   const openInfo = (tab: InfoTab) => setInfo({ open: true, tab });
+  const openHub = (from: 'role' | 'room') => {
+    setHubFrom(from);
+    setStep('hub');
+  };
 
   if (tokenPending) {
     return (
@@ -237,9 +258,14 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
   if (step === 'hub') {
     return (
       <HubDashboard
-        onBack={() => setStep('role')}
-        onSelectCamera={(roomCode, hubPin) =>
-          onSelect({ role: 'controller', roomCode, ...(hubPin ? { pin: hubPin } : {}) })
+        onBack={() => setStep(hubFrom)}
+        onSelectCamera={(roomCode, hubPin, fp) =>
+          onSelect({
+            role: 'controller',
+            roomCode,
+            ...(hubPin ? { pin: hubPin } : {}),
+            ...(fp ? { fp } : {}),
+          })
         }
       />
     );
@@ -251,15 +277,15 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
         <PageBackground />
         {linkRefused && <RefusedLinkNotice onDismiss={() => setLinkRefused(false)} />}
         {appMode ? (
-          <OnboardingScreen onStartWeb={chooseRole} onOpenMultiCam={() => setStep('hub')} />
+          <OnboardingScreen onStartWeb={chooseRole} onOpenMultiCam={() => openHub('role')} />
         ) : (
-          <LandingPage onStartWeb={chooseRole} />
+          <LandingPage onStartWeb={chooseRole} onOpenHub={() => openHub('role')} />
         )}
       </>
     );
   }
 
-  const qrText = tokenLink || buildPairingLink(code, 'controller', pin);
+  const qrText = tokenLink || withFingerprint(buildPairingLink(code, 'controller', pin), fp);
 
   return (
     <div class="setup-screen">
@@ -305,6 +331,7 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
               }}
               onTogglePin={() => setPinOpen((o) => !o)}
               onPin={setPin}
+              onOpenHub={() => openHub('room')}
             />
           )}
           <button
@@ -485,6 +512,7 @@ interface ViewerBlockProps extends PinFieldProps {
   onScan: () => void;
   onCode: (v: string) => void;
   onTogglePin: () => void;
+  onOpenHub: () => void;
 }
 
 function ViewerBlock(p: ViewerBlockProps) {
@@ -538,6 +566,10 @@ function ViewerBlock(p: ViewerBlockProps) {
         {pinLabel}
       </button>
       {p.pinOpen && <PinField pin={p.pin} onPin={p.onPin} />}
+      <button type="button" class="setup-link-btn setup-hub-link" onClick={p.onOpenHub}>
+        <LayoutGrid size={16} aria-hidden="true" />
+        Watch several cameras: Multi-Cam Hub
+      </button>
     </div>
   );
 }

@@ -2,7 +2,13 @@
 import type { Role } from '../core/types';
 
 /** Role choice used while the landing page loads, or in a build without it. */
-export function BuiltInRoleChooser({ onStartWeb }: { onStartWeb: (role: Role) => void }) {
+export function BuiltInRoleChooser({
+  onStartWeb,
+  onOpenHub,
+}: {
+  onStartWeb: (role: Role) => void;
+  onOpenHub?: () => void;
+}) {
   return (
     <main class="setup-main setup-center">
       <h1 class="setup-brand">Glimra</h1>
@@ -16,6 +22,12 @@ export function BuiltInRoleChooser({ onStartWeb }: { onStartWeb: (role: Role) =>
           <span class="setup-role-title">👀 Use as Viewer</span>
           <span class="setup-role-text">Watch a camera device</span>
         </button>
+        {onOpenHub && (
+          <button type="button" class="setup-role-card" onClick={onOpenHub}>
+            <span class="setup-role-title">Multi-Cam Hub</span>
+            <span class="setup-role-text">Watch several cameras at once</span>
+          </button>
+        )}
       </div>
     </main>
   );

@@ -222,6 +222,10 @@ export class FakePeer implements PeerLike {
   readonly connections: FakeDataConn[] = [];
   readonly calls: FakeCall[] = [];
   gate: OfferGate | null = null;
+  /** Device keys this peer named in its offers. */
+  claims: string[] = [];
+  /** Names this device key in every offer, whatever the engine asked for. */
+  forgeClaim?: string;
   /** Connections this peer offers reach the other side but never open (a stranger's offers). */
   stall = false;
   /** Offers of this peer the other side turned away as busy. */
@@ -236,8 +240,11 @@ export class FakePeer implements PeerLike {
   on<K extends keyof PeerEventMap>(event: K, handler: PeerEventMap[K]) {
     this.emitter.on(event, handler);
   }
-  connect(target: string, options?: { binary?: boolean }): DataConnLike | null {
+  connect(target: string, options?: { binary?: boolean; metadata?: unknown }): DataConnLike | null {
     const binary = !!options?.binary;
+    const named = (options?.metadata as { device?: unknown } | undefined)?.device;
+    const claim = this.forgeClaim ?? (typeof named === 'string' ? named : undefined);
+    if (claim) this.claims.push(claim);
     if (this.destroyed || this.disconnected) {
       this.emitter.emit('error', {
         type: 'disconnected',
@@ -249,7 +256,11 @@ export class FakePeer implements PeerLike {
     this.connections.push(local);
     this.broker.route(this, target, (remotePeer) => {
       const verdict =
-        remotePeer.gate?.({ peer: this.id, kind: binary ? 'side' : 'data' }) ?? 'accept';
+        remotePeer.gate?.({
+          peer: this.id,
+          kind: binary ? 'side' : 'data',
+          ...(claim && !binary ? { claim } : {}),
+        }) ?? 'accept';
       if (verdict !== 'accept') {
         local.closed = true;
         if (verdict === 'busy') {

@@ -400,6 +400,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
             video={video}
             relay={props.relay}
             onReconnect={reconnect}
+            onAcceptCameraKey={() => session.acceptCameraKey?.()}
           />
           <AlertStack
             view={v}

@@ -33,6 +33,7 @@ export function ControllerView({
       role: 'controller',
       roomCode: props.roomCode,
       pin: props.pin ?? null,
+      cameraFingerprint: props.fp ?? null,
     });
     try {
       performance.mark('glimra:viewer-connect');

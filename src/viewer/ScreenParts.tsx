@@ -18,6 +18,7 @@ import {
   VideoStartNotice,
 } from './Notices';
 import { RelayHint, type RelayHintSource } from './RelayHint';
+import { CameraIdentityNotice, isKeyProblem } from './CameraIdentityNotice';
 import type { Subscribable } from '../core/useStore';
 import type { MainVideo } from './useMainVideo';
 import type { Situation } from './viewerLogic';
@@ -38,13 +39,25 @@ export function StageNotices(p: {
   video: MainVideo;
   relay?: Subscribable<RelayHintSource>;
   onReconnect: () => void;
+  onAcceptCameraKey: () => void;
 }) {
   const { s, video } = p;
   const hasStream = !!s.remoteStream;
+  // A camera whose key does not check out is told by its own notice, in place of the link's.
+  const keyProblem = isKeyProblem(s.cameraKeyStatus);
   return (
     <>
       {!hasStream && p.relay && <RelayHint source={p.relay} />}
-      {!hasStream && (
+      {!hasStream && keyProblem && (
+        <CameraIdentityNotice
+          status={s.cameraKeyStatus}
+          roomCode={p.roomCode}
+          error={s.error}
+          onAccept={p.onAcceptCameraKey}
+          onRetry={p.onReconnect}
+        />
+      )}
+      {!hasStream && !keyProblem && (
         <ConnectionNotice
           state={s.connectionState}
           roomCode={p.roomCode}
@@ -177,7 +190,12 @@ export function ViewerDialogs(p: ViewerDialogsProps) {
           currentRole="controller"
           onScanRoomFound={(target: PairingTarget) => {
             close();
-            p.onSwitchRoom?.({ role: target.role, roomCode: target.room, pin: target.pin });
+            p.onSwitchRoom?.({
+              role: target.role,
+              roomCode: target.room,
+              pin: target.pin,
+              fp: target.fp,
+            });
           }}
         />
       )}
@@ -187,11 +205,12 @@ export function ViewerDialogs(p: ViewerDialogsProps) {
           <HubDashboard
             currentRoomCode={p.roomCode}
             currentPin={p.pin}
+            currentSession={p.session}
             onBack={close}
-            onSelectCamera={(room: string, camPin?: string) => {
+            onSelectCamera={(room: string, camPin?: string, fp?: string) => {
               close();
               if (room && p.onSwitchRoom) {
-                p.onSwitchRoom({ role: 'controller', roomCode: room, pin: camPin });
+                p.onSwitchRoom({ role: 'controller', roomCode: room, pin: camPin, fp });
               }
             }}
           />

@@ -41,6 +41,7 @@ import {
   type DrawerItem,
   type NightVisionMode,
 } from './viewerLogic';
+import { DeviceNameField } from './DeviceNameField';
 
 const ICONS: Record<DrawerIcon, LucideIcon> = {
   torch: Flashlight,
@@ -205,7 +206,12 @@ export function ToolsDrawer(p: ToolsDrawerProps) {
         <Actions actions={p.actions} group="alerts" />
       </>
     ),
-    tools: <Actions actions={p.actions} group="tools" />,
+    tools: (
+      <>
+        <Actions actions={p.actions} group="tools" />
+        <DeviceNameField />
+      </>
+    ),
   };
   return (
     <>

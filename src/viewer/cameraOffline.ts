@@ -2,7 +2,7 @@
 // leaving, cleared when its picture is back. For a monitor, silence on the screen is the worst
 // failure: a lost camera must be loud.
 import { logger } from '../core/logger';
-import { closeAudioContext, createAudioContext, playSweep } from '../platform/audioContext';
+import { playTone } from '../platform/audioContext';
 import type { SystemNotifications } from '../platform/notifications';
 import type { ConnectionState } from '../session/types';
 
@@ -42,15 +42,11 @@ export function nextOffline(prev: OfflineState, input: OfflineInput): OfflineSta
 }
 
 /** A falling two-tone, unlike the rising chirp of a sound alert. */
-export function playOfflineTone(create: () => AudioContext | null = createAudioContext): void {
+export function playOfflineTone(): void {
   try {
-    const ctx = create();
-    if (!ctx) throw new Error('Web Audio unavailable');
-    playSweep(ctx, { fromHz: 990, toHz: 440, gain: 0.25, seconds: 0.6 }, () => {
-      void closeAudioContext(ctx).then((err) => {
-        if (err) logger.warn('Failed to close audio context:', err);
-      });
-    });
+    if (!playTone({ fromHz: 990, toHz: 440, gain: 0.25, seconds: 0.6 })) {
+      throw new Error('Web Audio unavailable');
+    }
   } catch (err) {
     logger.warn('Failed to play the camera-offline tone:', err);
   }

@@ -5,6 +5,7 @@ import {
   Download,
   EyeOff,
   Flashlight,
+  LayoutGrid,
   Lock,
   Mic,
   Monitor,
@@ -45,6 +46,8 @@ const { InfoDialog: InfoModal, PWAInstall: PWAInstallModal } = screens;
 export interface LandingPageProps {
   /** The visitor chose what this device is; the landing page never starts a session itself. */
   onStartWeb: (role: Role) => void;
+  /** Opens the multi-camera hub; without it the page offers no way there. */
+  onOpenHub?: () => void;
 }
 
 if (typeof window !== 'undefined') watchInstallPrompt();
@@ -83,7 +86,7 @@ const FEATURES: { icon: ComponentChild; title: string; line: string }[] = [
 ];
 
 /** The first screen a browser visitor sees: what Glimra is, the two ways in, and installing. */
-export function LandingPage({ onStartWeb }: LandingPageProps) {
+export function LandingPage({ onStartWeb, onOpenHub }: LandingPageProps) {
   const [openFaq, setOpenFaq] = useState<number | null>(0);
   const [infoOpen, setInfoOpen] = useState(false);
   const [infoTab, setInfoTab] = useState<InfoTab>('privacy');
@@ -312,6 +315,15 @@ export function LandingPage({ onStartWeb }: LandingPageProps) {
               </span>
             </button>
           </div>
+          {onOpenHub && (
+            <p class="hub-entry">
+              <button type="button" class="hub-entry-btn" onClick={onOpenHub}>
+                <LayoutGrid size={16} aria-hidden="true" />
+                Watch several cameras: open the Multi-Cam Hub
+                <ArrowRight size={16} aria-hidden="true" />
+              </button>
+            </p>
+          )}
           {installButtons('hero')}
           <ul class="trust-chips" aria-label="Why it is safe">
             <li>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { trackFunnelEvent } from '../core/analytics';
 import { screens } from '../core/screens';
-import { buildPairingLink } from '../core/pairingLink';
+import { buildPairingLink, withFingerprint } from '../core/pairingLink';
 import { getEncryptedShareUrl, resolvePairingText } from '../core/pairingToken';
 import { normalizeRoomCode } from '../core/roomCode';
 import type { PairingTarget, Role } from '../core/types';
@@ -19,6 +19,8 @@ export interface PairingQRModalProps {
   currentRole: Role;
   /** A scanned pairing code of another room; the screen switches to it. */
   onScanRoomFound?: (target: PairingTarget) => void;
+  /** Camera: its key's fingerprint, carried by the links it shows so viewers accept no other. */
+  fingerprint?: string | null;
 }
 
 const COPIED_MS = 2500;
@@ -36,16 +38,18 @@ export function PairingQRModal({
   pin,
   currentRole,
   onScanRoomFound,
+  fingerprint,
 }: PairingQRModalProps) {
   const room = normalizeRoomCode(roomCode);
   const trimmedPin = typeof pin === 'string' ? pin.trim() : '';
   const targetRole: Role = currentRole === 'remote' ? 'controller' : 'remote';
-  const plainLink = buildPairingLink(room, targetRole, trimmedPin);
+  const fp = targetRole === 'controller' ? (fingerprint ?? null) : null;
+  const plainLink = withFingerprint(buildPairingLink(room, targetRole, trimmedPin), fp);
   const [shareText, setShareText] = useState<{ key: string; text: string } | null>(null);
   const [copied, setCopied] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
   const copyTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const key = `${room}|${targetRole}|${trimmedPin}|${plainLink}`;
+  const key = `${room}|${targetRole}|${trimmedPin}|${fp ?? ''}|${plainLink}`;
 
   useEffect(() => {
     if (!isOpen || !room) return undefined;
@@ -55,14 +59,19 @@ export function PairingQRModal({
       current_role: currentRole,
       target_role: targetRole,
     });
-    getEncryptedShareUrl({ room, role: targetRole, pin: trimmedPin || undefined }).then(
+    getEncryptedShareUrl({
+      room,
+      role: targetRole,
+      pin: trimmedPin || undefined,
+      ...(fp ? { fp } : {}),
+    }).then(
       (link) => live && setShareText({ key, text: link }),
       () => live && setShareText({ key, text: plainLink }),
     );
     return () => {
       live = false;
     };
-  }, [isOpen, room, targetRole, trimmedPin, plainLink, currentRole, key]);
+  }, [isOpen, room, targetRole, trimmedPin, plainLink, currentRole, key, fp]);
 
   useEffect(() => () => clearTimeout(copyTimerRef.current), []);
 
@@ -85,7 +94,12 @@ export function PairingQRModal({
     onClose();
     const target = await resolvePairingText(scanned, targetRole);
     if (target && onScanRoomFound) {
-      onScanRoomFound({ room: target.room, role: target.role, pin: target.pin });
+      onScanRoomFound({
+        room: target.room,
+        role: target.role,
+        pin: target.pin,
+        ...(target.fp ? { fp: target.fp } : {}),
+      });
     }
   };
 

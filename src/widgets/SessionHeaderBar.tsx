@@ -185,7 +185,7 @@ function StreamPill({
     <>
       {timeOnAir && (
         <span class="sh-time">
-          <Timer size={13} aria-hidden="true" /> {timeOnAir}
+          <Timer size={14} aria-hidden="true" /> {timeOnAir}
         </span>
       )}
       {timeOnAir && grade && (

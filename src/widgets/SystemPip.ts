@@ -1,5 +1,6 @@
 // Floats one video in an always-on-top system window: the native shell's plugin first, then
 // standard video picture-in-picture, WebKit's presentation mode, and a document window.
+import { browserClock, type Clock } from '../core/clock';
 import { Store } from '../core/store';
 import { browserPip, type PipPlatform } from '../platform/pip';
 
@@ -21,6 +22,7 @@ export interface SystemPipOptions {
   onLeave?: () => void;
   /** How long to wait for a frameless video's metadata before trying the next method. */
   metadataWaitMs?: number;
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 const HAVE_METADATA = 1;
@@ -184,14 +186,15 @@ export class SystemPip extends Store<SystemPipState> {
   #waitForMetadata(video: PipVideo): Promise<boolean> {
     if (video.readyState >= HAVE_METADATA) return Promise.resolve(true);
     const ms = this.#options.metadataWaitMs ?? 1500;
+    const clock = this.#options.clock ?? browserClock;
     return new Promise((resolve) => {
       const done = (ok: boolean) => {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         video.removeEventListener('loadedmetadata', onMeta);
         resolve(ok);
       };
       const onMeta = () => done(true);
-      const timer = setTimeout(() => done(video.readyState >= HAVE_METADATA), ms);
+      const timer = clock.setTimeout(() => done(video.readyState >= HAVE_METADATA), ms);
       video.addEventListener('loadedmetadata', onMeta);
     });
   }

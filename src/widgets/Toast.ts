@@ -1,4 +1,5 @@
 // Short notices that fade out by themselves. Each screen owns one manager and one area.
+import { browserClock, type Clock, type Handle } from '../core/clock';
 import { Store } from '../core/store';
 
 export type ToastType = 'success' | 'error' | 'info';
@@ -22,23 +23,13 @@ export const TOAST_EXIT_MS = 300;
 // Shared by every manager so ids never collide across screens.
 let toastCounter = 0;
 
-export interface ToastTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const defaultTimers: ToastTimers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
 export class ToastManager extends Store<ToastState> {
-  readonly #timers: ToastTimers;
-  readonly #handles = new Map<string, unknown[]>();
+  readonly #clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  readonly #handles = new Map<string, Handle[]>();
 
-  constructor(timers: ToastTimers = defaultTimers) {
+  constructor(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = browserClock) {
     super({ toasts: [] });
-    this.#timers = timers;
+    this.#clock = clock;
   }
 
   get toasts(): readonly Toast[] {
@@ -50,11 +41,11 @@ export class ToastManager extends Store<ToastState> {
     const life = duration > 0 && Number.isFinite(duration) ? duration : DEFAULT_TOAST_MS;
     const toast: Toast = { id, message: String(message), type, duration: life, leaving: false };
     this.update({ toasts: [...this.toasts, toast] });
-    const leave = this.#timers.setTimeout(() => {
+    const leave = this.#clock.setTimeout(() => {
       this.update({
         toasts: this.toasts.map((t) => (t.id === id ? { ...t, leaving: true } : t)),
       });
-      const gone = this.#timers.setTimeout(() => this.removeToast(id), TOAST_EXIT_MS);
+      const gone = this.#clock.setTimeout(() => this.removeToast(id), TOAST_EXIT_MS);
       this.#handles.get(id)?.push(gone);
     }, life);
     this.#handles.set(id, [leave]);
@@ -62,7 +53,7 @@ export class ToastManager extends Store<ToastState> {
   };
 
   removeToast = (id: string): void => {
-    for (const h of this.#handles.get(id) ?? []) this.#timers.clearTimeout(h);
+    for (const h of this.#handles.get(id) ?? []) this.#clock.clearTimeout(h);
     this.#handles.delete(id);
     if (!this.toasts.some((t) => t.id === id)) return;
     this.update({ toasts: this.toasts.filter((t) => t.id !== id) });
@@ -75,7 +66,7 @@ export class ToastManager extends Store<ToastState> {
   /** Cancels every pending timer; the owner calls it when its screen goes away. */
   dispose(): void {
     for (const handles of this.#handles.values())
-      for (const h of handles) this.#timers.clearTimeout(h);
+      for (const h of handles) this.#clock.clearTimeout(h);
     this.#handles.clear();
   }
 }

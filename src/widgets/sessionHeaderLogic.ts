@@ -12,9 +12,10 @@ export function compactStatus(text: string): string {
   return text;
 }
 
-/** Time on air: "0m", "59m", "1h 0m". */
+/** Time on air: "45s" in the first minute, then "59m", "1h 0m". */
 export function formatTimeOnAir(seconds: number | null | undefined): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds <= 0) return '0m';
+  if (seconds < 60) return `${Math.floor(seconds)}s`;
   const m = Math.floor(seconds / 60);
   if (m < 60) return `${m}m`;
   return `${Math.floor(m / 60)}h ${m % 60}m`;

@@ -1,6 +1,7 @@
 // The viewer's client for the camera's stored events, owned by the viewer screen: bound to
 // its session for the screen's life, and listing events whenever the camera connects.
 import { useEffect, useState } from 'preact/hooks';
+import { browserClock } from '../core/clock';
 import { EventsClient } from '../events/EventsClient';
 import { persistentStorage } from '../platform/storage';
 import type { PeerSessionApi } from '../session/types';
@@ -13,26 +14,23 @@ export function useEventsClient(session: PeerSessionApi, roomCode: string): Even
           openSideChannel: () => session.openSideChannel?.() ?? null,
           prefs: persistentStorage,
           room: roomCode,
-          now: Date.now,
+          clock: browserClock,
           makeUrl: (blob) => URL.createObjectURL(blob),
           revokeUrl: (url) => URL.revokeObjectURL(url),
-          every: (ms, fn) => {
-            const t = setInterval(fn, ms);
-            return () => clearInterval(t);
-          },
         })
       : null,
   );
   useEffect(() => {
     if (!client) return undefined;
     session.setExtension?.(client);
-    let was = session.getSnapshot().connectionState;
-    if (was === 'connected') client.refresh();
+    // Listed each time the camera lets this viewer in, never before it proved who it is.
+    let was = session.getSnapshot().cameraAdmitted === true;
+    if (was) client.refresh();
     const off = session.subscribe(() => {
-      const now = session.getSnapshot().connectionState;
+      const now = session.getSnapshot().cameraAdmitted === true;
       if (now === was) return;
       was = now;
-      if (now === 'connected') client.refresh();
+      if (now) client.refresh();
     });
     return () => {
       off();

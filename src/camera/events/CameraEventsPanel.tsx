@@ -23,6 +23,8 @@ export function recorderText(s: RecorderState): string {
   switch (s.status) {
     case 'off':
       return s.enabled ? 'Waiting for the camera picture.' : 'Recording is off.';
+    case 'idle':
+      return 'Recording on: clips are kept once motion or sound detection is turned on.';
     case 'starting':
       return 'Starting the recorder…';
     case 'armed':

@@ -1,4 +1,5 @@
 // On the camera's picture: a clip is being recorded, or recording stopped and why.
+import { Circle, TriangleAlert } from 'lucide-preact';
 import { useStore } from '../../core/useStore';
 import type { CameraEvents } from '../../events/CameraEvents';
 
@@ -7,7 +8,7 @@ export function RecordingBadge({ events, onOpen }: { events: CameraEvents; onOpe
   if (recorder.status === 'recording') {
     return (
       <span class="badge badge--rec" data-testid="recording-badge">
-        <span aria-hidden="true">●</span> Recording event
+        <Circle size={12} fill="currentColor" aria-hidden="true" /> Recording event
       </span>
     );
   }
@@ -15,7 +16,7 @@ export function RecordingBadge({ events, onOpen }: { events: CameraEvents; onOpe
   if (!problem) return null;
   return (
     <button type="button" class="badge badge--note" onClick={onOpen} title="Open Events">
-      ⚠️ {problem}
+      <TriangleAlert size={16} aria-hidden="true" /> {problem}
     </button>
   );
 }

@@ -1,3 +1,4 @@
+import { BatteryLow } from 'lucide-preact';
 import './owner.css';
 
 export interface DimOverlayProps {
@@ -21,7 +22,7 @@ export function DimOverlay({ clock, onWake }: DimOverlayProps) {
         {clock}
       </span>
       <span class="owner-dim__pill">
-        <span aria-hidden="true">🔋</span> Auto-Dim Saver Active • Tap to Wake
+        <BatteryLow size={16} aria-hidden="true" /> Auto-Dim Saver Active • Tap to Wake
       </span>
     </button>
   );

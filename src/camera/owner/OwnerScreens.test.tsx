@@ -14,9 +14,9 @@ describe('StealthScreen', () => {
     const onWake = vi.fn();
     render(<StealthScreen onWake={onWake} />);
     const stealth = screen.getByTestId('stealth-screen');
-    expect(stealth.textContent).toContain('● LIVE MONITORING ACTIVE');
+    expect(stealth.textContent).toContain('LIVE MONITORING ACTIVE');
     fireEvent.click(stealth);
-    expect(screen.getByText('Double-tap screen to wake display 🔓')).toBeTruthy();
+    expect(screen.getByText('Double-tap screen to wake display')).toBeTruthy();
     expect(onWake).not.toHaveBeenCalled();
     act(() => {
       vi.advanceTimersByTime(3000);
@@ -56,7 +56,7 @@ describe('DimOverlay', () => {
     const onWake = vi.fn();
     render(<DimOverlay clock="09:41" onWake={onWake} />);
     const overlay = screen.getByTitle('Tap anywhere to wake screen');
-    expect(overlay.textContent).toBe('09:41🔋 Auto-Dim Saver Active • Tap to Wake');
+    expect(overlay.textContent).toBe('09:41 Auto-Dim Saver Active • Tap to Wake');
     fireEvent.click(overlay);
     expect(onWake).toHaveBeenCalledTimes(1);
   });

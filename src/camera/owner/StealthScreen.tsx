@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { useStore } from '../../core/useStore';
 import { browserClock, type Clock } from '../../core/clock';
 import { StealthState } from './StealthState';
+import { Circle } from 'lucide-preact';
 import './owner.css';
 
 export interface StealthScreenProps {
@@ -57,11 +58,11 @@ export function StealthScreen({ onWake, clock = browserClock }: StealthScreenPro
         {time}
       </div>
       <div class="owner-stealth__pill" aria-hidden="true">
-        ● LIVE MONITORING ACTIVE
+        <Circle size={10} fill="currentColor" /> LIVE MONITORING ACTIVE
       </div>
       {hintVisible && (
         <div class="owner-stealth__hint" aria-hidden="true">
-          Double-tap screen to wake display 🔓
+          Double-tap screen to wake display
         </div>
       )}
     </div>

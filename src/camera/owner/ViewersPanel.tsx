@@ -1,7 +1,9 @@
+import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { useStore } from '../../core/useStore';
 import type { PeerSessionApi, ViewerEntry } from '../../session/types';
 import { browserClock, type Clock } from '../../core/clock';
+import { DeviceTrust } from './DeviceTrust';
 import { Ticker } from './Ticker';
 import { ViewerRoster } from './ViewerRoster';
 import {
@@ -25,6 +27,8 @@ export interface ViewersPanelViewProps {
   /** Read out after an action. */
   announcement?: string;
   clock?: Clock;
+  /** Trusted and blocked devices, Change PIN: shown below the viewers. */
+  devices?: ComponentChildren;
 }
 
 /** Who is watching right now, with disconnect, block and disconnect-all. */
@@ -38,6 +42,7 @@ export function ViewersPanelView({
   pendingIds = [],
   announcement = '',
   clock = browserClock,
+  devices,
 }: ViewersPanelViewProps) {
   const ticker = useMemo(() => new Ticker(clock), [clock]);
   const { now } = useStore(ticker);
@@ -110,6 +115,11 @@ export function ViewersPanelView({
                         <span class="owner-row__since">
                           Connected {connectedForText(v.joinedAt, now)}
                         </span>
+                        {v.fingerprint && (
+                          <span class="owner-row__state">
+                            {v.trusted ? 'Watching now · trusted device' : 'Watching now'}
+                          </span>
+                        )}
                       </div>
                       <div class="owner-row__actions">
                         <button
@@ -147,6 +157,7 @@ export function ViewersPanelView({
               </button>
             </>
           )}
+          {devices}
           <p class="visually-hidden" role="status" aria-live="polite">
             {announcement}
           </p>
@@ -159,16 +170,33 @@ export function ViewersPanelView({
 export interface ViewersPanelProps {
   session: Pick<
     PeerSessionApi,
-    'getSnapshot' | 'subscribe' | 'disconnectViewer' | 'disconnectAllViewers'
+    | 'getSnapshot'
+    | 'subscribe'
+    | 'disconnectViewer'
+    | 'disconnectAllViewers'
+    | 'changePin'
+    | 'forgetDevice'
+    | 'unblockDevice'
   >;
   isOpen: boolean;
   onClose: () => void;
   roomCode: string;
   clock?: Clock;
+  /** The room's PIN, for the device section and Change PIN. */
+  pin?: string | null;
+  onPinChanged?: (pin: string) => void;
 }
 
 /** The panel wired to a camera session: its viewers, `disconnectViewer` and `disconnectAllViewers`. */
-export function ViewersPanel({ session, isOpen, onClose, roomCode, clock }: ViewersPanelProps) {
+export function ViewersPanel({
+  session,
+  isOpen,
+  onClose,
+  roomCode,
+  clock,
+  pin = null,
+  onPinChanged,
+}: ViewersPanelProps) {
   const roster = useMemo(() => new ViewerRoster(session), [session]);
   useEffect(() => () => roster.dispose(), [roster]);
   const { viewers, pending, announcement } = useStore(roster);
@@ -183,6 +211,14 @@ export function ViewersPanel({ session, isOpen, onClose, roomCode, clock }: View
       onDisconnectViewer={roster.disconnect}
       onDisconnectAll={roster.disconnectAll}
       clock={clock}
+      devices={
+        <DeviceTrust
+          session={session}
+          pin={pin}
+          onPinChanged={onPinChanged}
+          now={(clock ?? browserClock).now()}
+        />
+      }
     />
   );
 }

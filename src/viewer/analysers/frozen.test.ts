@@ -58,6 +58,21 @@ describe('FrozenStreamWatchdog', () => {
     expect(w.getSnapshot().isFrozen).toBe(false);
   });
 
+  test('holds one frame callback per check, not one per frame', () => {
+    const w = new FrozenStreamWatchdog(fakeClock());
+    let requested = 0;
+    const { video } = rvfcVideo();
+    const request = video.requestVideoFrameCallback!.bind(video);
+    video.requestVideoFrameCallback = (cb) => (requested++, request(cb));
+    w.attach(video, {});
+    for (let t = 0; t < 3000; t += 33) {
+      video.present();
+      vi.advanceTimersByTime(33);
+    }
+    expect(requested).toBeLessThanOrEqual(4);
+    expect(w.getSnapshot().isFrozen).toBe(false);
+  });
+
   test('a surface without current frame data is never frozen', () => {
     const w = new FrozenStreamWatchdog(fakeClock());
     const { video } = rvfcVideo();

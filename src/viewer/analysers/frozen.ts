@@ -54,17 +54,24 @@ export class FrozenStreamWatchdog extends Store<FrozenState> {
       frameHandle: null as number | null,
     };
     const rvfc = typeof video.requestVideoFrameCallback === 'function';
-    if (rvfc) {
-      const onFrame = () => {
-        if (watch.stopped) return;
-        this.#lastFrameTime = this.#clock.now();
+    // One frame callback per check, not one per frame: a callback held for every frame makes
+    // the page run a rendering step for each of them. A frame seen up to a check late is fine
+    // against a three-second stall.
+    const onFrame = () => {
+      if (watch.stopped) return;
+      watch.frameHandle = null;
+      this.#lastFrameTime = this.#clock.now();
+    };
+    const arm = () => {
+      if (rvfc && watch.frameHandle === null) {
         watch.frameHandle = video.requestVideoFrameCallback!(onFrame);
-      };
-      watch.frameHandle = video.requestVideoFrameCallback!(onFrame);
-    }
+      }
+    };
+    arm();
     watch.interval = this.#clock.setInterval(() => {
       if (watch.stopped) return;
       const now = this.#clock.now();
+      arm();
       if (!rvfc) {
         const seen = this.#positions.get(video);
         if (seen === undefined || seen !== video.currentTime) this.#lastFrameTime = now;
