@@ -178,14 +178,14 @@ test("a second viewer's camera appears as a tile on the first and swaps into the
   const second = await devices.viewer(room);
   await second.waitForLive();
   await second.clickControl('Turn On Controller Camera');
-  await expect(second.page.getByRole('button', { name: '📹 You (Tap to Swap)' })).toBeVisible();
+  await expect(second.page.getByRole('button', { name: 'You (Tap to Swap)' })).toBeVisible();
 
-  const tile = first.page.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' });
+  const tile = first.page.getByRole('button', { name: 'Controller 1 (Tap to Swap)' });
   await expect(tile).toBeVisible({ timeout: 20_000 });
   await first.page.waitForFunction(() => {
     const v = document.querySelector('.cv-viewer-tile video') as HTMLVideoElement | null;
     return !!v && v.readyState >= 2 && v.videoWidth > 0;
   });
   await tile.click();
-  await expect(first.page.getByRole('button', { name: '📡 Remote (Tap to Swap)' })).toBeVisible();
+  await expect(first.page.getByRole('button', { name: 'Remote (Tap to Swap)' })).toBeVisible();
 });

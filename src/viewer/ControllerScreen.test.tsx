@@ -336,10 +336,10 @@ describe('two-way audio and own camera', () => {
     await flush();
     expect(camera.startCamera).toHaveBeenCalledWith('user', false);
     expect(session.callsOf('sendControllerVideoStream')).toEqual([[own]]);
-    fireEvent.keyDown(screen.getByRole('button', { name: '📹 You (Tap to Swap)' }), {
+    fireEvent.keyDown(screen.getByRole('button', { name: 'You (Tap to Swap)' }), {
       key: 'Enter',
     });
-    expect(screen.getByRole('button', { name: '📡 Remote (Tap to Swap)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Remote (Tap to Swap)' })).toBeTruthy();
     expect(
       screen.getByRole('button', { name: 'Switch Controller Camera (Front/Back)' }),
     ).toBeTruthy();
@@ -347,7 +347,7 @@ describe('two-way audio and own camera', () => {
     await flush();
     expect(camera.stopCamera).toHaveBeenCalled();
     expect(session.callsOf('stopControllerVideoStream')).toHaveLength(1);
-    expect(screen.queryByText('📹 You (Tap to Swap)')).toBeNull();
+    expect(screen.queryByText('You (Tap to Swap)')).toBeNull();
   });
 
   it("does not re-request the camera's stream while another viewer is swapped in", async () => {
@@ -357,7 +357,7 @@ describe('two-way audio and own camera', () => {
       remoteStream: new MediaStream(),
       controllerVideoStreams: [{ id: 'v2', stream: new MediaStream() }],
     });
-    fireEvent.keyDown(screen.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' }), {
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Controller 1 (Tap to Swap)' }), {
       key: 'Enter',
     });
     advance(5000);
@@ -392,7 +392,7 @@ describe('mounted analysers', () => {
       remoteStream: new MediaStream(),
       soundAlert: { level: 80, timestamp: 5 },
     });
-    expect(screen.getByTitle('Status: ⚠️ FROZEN')).toBeTruthy();
+    expect(screen.getByTitle('Status: FROZEN')).toBeTruthy();
     expect(screen.getByText('STREAM FROZEN')).toBeTruthy();
     expect(screen.queryByText('SOUND DETECTED')).toBeNull();
     advance(10_000);

@@ -44,13 +44,14 @@ export function StageNotices(p: {
   const { s, video } = p;
   const hasStream = !!s.remoteStream;
   // A camera whose key does not check out is told by its own notice, in place of the link's.
-  const keyProblem = isKeyProblem(s.cameraKeyStatus);
+  const key = s.cameraKeyStatus;
+  const keyProblem = isKeyProblem(key);
   return (
     <>
       {!hasStream && p.relay && <RelayHint source={p.relay} />}
-      {!hasStream && keyProblem && (
+      {!hasStream && isKeyProblem(key) && (
         <CameraIdentityNotice
-          status={s.cameraKeyStatus}
+          status={key}
           roomCode={p.roomCode}
           error={s.error}
           onAccept={p.onAcceptCameraKey}

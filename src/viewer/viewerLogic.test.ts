@@ -26,8 +26,8 @@ describe('statusOf', () => {
     ['disconnected', false, 'Disconnected', '#9e9e9e'],
     ['waiting-pin', false, 'Disconnected', '#9e9e9e'],
     ['kicked', false, 'Disconnected', '#9e9e9e'],
-    ['connected', true, '⚠️ FROZEN', '#ff5252'],
-    ['waiting', true, '⚠️ FROZEN', '#ff5252'],
+    ['connected', true, 'FROZEN', '#ff5252'],
+    ['waiting', true, 'FROZEN', '#ff5252'],
   ])('%s (frozen %s) reads %s', (state, frozen, text, color) => {
     expect(statusOf(state, frozen)).toEqual({ text, color });
   });

@@ -31,7 +31,7 @@ export function statusOf(
   if (extra.pinAsked) return { text: 'PIN Required', color: STATUS_COLORS.pending };
   if (extra.roomFull) return { text: 'Room Full', color: STATUS_COLORS.pending };
   if (extra.notFound) return connectionLook('waiting', 'Waiting for Remote...');
-  if (frozen) return { text: '⚠️ FROZEN', color: STATUS_COLORS.bad };
+  if (frozen) return { text: 'FROZEN', color: STATUS_COLORS.bad };
   // A paused camera sends black frames: never show them under a green LIVE.
   if (extra.paused && state === 'connected')
     return { text: 'PAUSED', color: STATUS_COLORS.pending };

@@ -135,10 +135,10 @@ export function AudioMonitor({
             <div class="am-sleep-clock">{clock}</div>
             <div class={`am-sleep-status${alerting ? ' am-alert-text' : ''}`}>
               {!hasAudio
-                ? '🔇 Camera microphone is off'
+                ? 'Camera microphone is off'
                 : alerting
-                  ? '⚠️ SOUND DETECTED'
-                  : '😴 Nursery Audio Monitoring Active'}
+                  ? 'SOUND DETECTED'
+                  : 'Nursery audio monitoring active'}
             </div>
             {hasAudio && (
               <div class="am-sleep-meter-wrap">
