@@ -222,6 +222,8 @@ describe('device identity on the data connection', { timeout: 45_000 }, () => {
     const d = device();
     const first = r.join(d, { pin: '4821' });
     await until(() => r.camera.getSnapshot().knownDevices.trusted.length === 1);
+    // The viewer remembers the camera once it heard it was let in.
+    await until(() => first.getSnapshot().cameraAdmitted);
     const fp = r.camera.getSnapshot().knownDevices.trusted[0]!.fingerprint;
     // The first offer to a camera it never met names nothing.
     expect(r.peerOf(first).claims).toEqual([]);
