@@ -310,6 +310,8 @@ for (const theme of THEMES) {
       expect(await overlaps(page)).toEqual([]);
       await checkA11y(page);
       await shot('drawer');
+      await tools.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await shot('drawer-end');
       await tools.getByRole('button', { name: 'Close Tools' }).click();
 
       // The camera ends: the note reads over the stage.
