@@ -116,7 +116,7 @@ const brokerTarget = process.env.GLIMRA_DEV_BROKER ?? 'http://127.0.0.1:9123';
 export default defineConfig({
   plugins: [preact(), pwa, preloadFirstScreen()],
   build: {
-    target: 'es2020',
+    target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },
     rollupOptions: { ...testPages },

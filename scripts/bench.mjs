@@ -5,7 +5,8 @@
 //   - the camera page's heap and live peer connections after viewers come and go.
 // Run by hand: `npm run bench`. BENCH_RUNS (first-frame runs, default 7), BENCH_CPU_RUNS
 // (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap|detection.
-//   - the camera's CPU with its detection on against the same camera with detection off.
+//   - the camera's CPU with its detection on against the same camera with detection off
+//     (recording off in both).
 // It is a benchmark, not a test: it exits 0 whatever the figures.
 // Like the browser tests it runs inside a private network namespace with only loopback.
 import { spawn } from 'node:child_process';
@@ -408,6 +409,16 @@ const kinds = {
     viewer: (r) => `/?room=${r}&role=controller`,
     cameraReady: confirmCameraStart,
   },
+  // Detection on and off with recording off in both, so that the figure is the detectors' own
+  // cost: with detection off the recorder rests too (bench:events measures recording).
+  detection: {
+    base: appBase,
+    camera: (r) => `/?room=${r}&role=remote`,
+    viewer: (r) => `/?room=${r}&role=controller`,
+    cameraReady: confirmCameraStart,
+    prepare: (ctx) =>
+      ctx.addInitScript(() => localStorage.setItem('glimra-events-recording', 'off')),
+  },
   // The same camera with its detection turned off, as a viewer would store it on the camera.
   'no-detection': {
     base: appBase,
@@ -416,6 +427,7 @@ const kinds = {
     cameraReady: confirmCameraStart,
     prepare: (ctx, r) =>
       ctx.addInitScript((key) => {
+        localStorage.setItem('glimra-events-recording', 'off');
         const off = { enabled: false, sensitivity: 'medium', advanced: null, areas: [] };
         localStorage.setItem(key, JSON.stringify({ settings: off, change: null }));
       }, `glimra-detection-${r}`),
@@ -488,14 +500,14 @@ try {
     }
   }
   if (!ONLY || ONLY === 'detection') {
-    const res = { app: [], 'no-detection': [] };
+    const res = { detection: [], 'no-detection': [] };
     for (let i = 0; i < CPU_RUNS + 1; i++) {
-      for (const kind of i % 2 ? ['no-detection', 'app'] : ['app', 'no-detection']) {
+      for (const kind of i % 2 ? ['no-detection', 'detection'] : ['detection', 'no-detection']) {
         const m = await measureCpu(kind, 1);
         res[kind].push(m.camera && m.camera * 100);
       }
     }
-    detectionRow = { on: stats(res.app), off: stats(res['no-detection']) };
+    detectionRow = { on: stats(res.detection), off: stats(res['no-detection']) };
   }
   if (!ONLY || ONLY === 'heap') {
     const browser = await launch();
@@ -560,7 +572,7 @@ if (detectionRow) {
   const { on, off } = detectionRow;
   const ratio = on && off && off.median > 0 ? on.median / off.median : undefined;
   console.log(
-    `\n  camera CPU, 1 viewer, % core: detection on ${cell(on)}, off ${cell(off)}` +
+    `\n  camera CPU, 1 viewer, recording off, % core: detection on ${cell(on)}, off ${cell(off)}` +
       (ratio === undefined
         ? ''
         : ` ${ratio.toFixed(2)}x  goal ≤ ${GOALS.detection.toFixed(1)}x: ${ratio <= GOALS.detection ? 'met' : 'not met'}`),

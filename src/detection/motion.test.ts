@@ -125,3 +125,38 @@ it('lumaFromRgba weighs green most and ignores alpha', () => {
   lumaFromRgba([255, 0, 0, 0, 0, 255, 0, 9, 255, 255, 255, 255], out);
   expect([...out]).toEqual([76, 149, 255]);
 });
+
+describe('MotionDetector areas', () => {
+  it('watches the whole picture the same way by default as after areas that cover it all', () => {
+    // odd sides, so the grid's cells differ in size
+    const w = 41;
+    const h = 31;
+    const picture = (t: number) => {
+      const f = new Uint8Array(w * h);
+      for (let i = 0; i < f.length; i++) f[i] = 40 + ((i * 37) % 150);
+      if (t >= 8 && t < 14)
+        for (let y = 3; y < 20; y++) f.fill(230, y * w + 30 + t, y * w + 36 + t);
+      // then a change over most of the picture: its spread over the grid's cells counts
+      if (t >= 40 && t < 46) for (let i = 0; i < f.length - 3 * w; i++) f[i] = 255 - f[i]!;
+      return f;
+    };
+    const watch = (d: MotionDetector) => {
+      d.setParams(MOTION_PRESETS.high);
+      const seen: unknown[] = [];
+      d.subscribe((e) => seen.push(e));
+      for (let t = 0; t < 80; t++) seen.push({ ...d.step(picture(t), t * 100) }, d.level);
+      return seen;
+    };
+    const byDefault = new MotionDetector(w, h);
+    const rasterized = new MotionDetector(w, h);
+    // a mask of no size: drawn pixel by pixel, the whole picture stays watched
+    rasterized.setAreas([{ id: 'm', kind: 'mask', name: '', x: 0, y: 0, w: 0, h: 0 }]);
+    const cleared = new MotionDetector(w, h);
+    cleared.setAreas([{ id: 'z', kind: 'zone', name: 'Door', x: 0, y: 0, w: 0.5, h: 1 }]);
+    cleared.setAreas([]);
+    const expected = watch(rasterized);
+    expect(expected.some((x) => (x as { phase?: string }).phase === 'start')).toBe(true);
+    expect(watch(byDefault)).toEqual(expected);
+    expect(watch(cleared)).toEqual(expected);
+  });
+});

@@ -211,9 +211,11 @@ export class MotionDetector implements ActivitySource {
   }
 
   setAreas(areas: readonly DetectionArea[]): void {
-    // Already the whole picture (the default): nothing to redraw.
-    if (areas.length === 0 && this.#wholePicture) return;
-    this.#wholePicture = areas.length === 0;
+    if (areas.length === 0) {
+      this.#watchWholePicture();
+      return;
+    }
+    this.#wholePicture = false;
     const { names, sizes } = rasterizeAreas(areas, this.width, this.height, this.#labels);
     this.#names = names;
     this.#sizes = sizes;
@@ -225,6 +227,31 @@ export class MotionDetector implements ActivitySource {
     const cellSize = (this.width * this.height) / (GRID * GRID);
     this.#watchedCells = 0;
     for (let c = 0; c < cw.length; c++) if (cw[c]! >= cellSize / 2) this.#watchedCells++;
+  }
+
+  /** No areas (the default, set at every construction): the same result, without a pass per pixel. */
+  #watchWholePicture(): void {
+    if (this.#wholePicture) return;
+    this.#wholePicture = true;
+    const n = this.width * this.height;
+    this.#labels.fill(1);
+    this.#names = [undefined, undefined];
+    const sizes = new Array<number>(OUTSIDE + 1).fill(0);
+    sizes[1] = n;
+    this.#sizes = sizes;
+    this.#watched = n;
+    this.#zonePixels = n - sizes[OUTSIDE]!;
+    const cellSize = n / (GRID * GRID);
+    this.#watchedCells = 0;
+    const span = (k: number, total: number) =>
+      Math.ceil(((k + 1) * total) / GRID) - Math.ceil((k * total) / GRID);
+    for (let r = 0; r < GRID; r++) {
+      for (let c = 0; c < GRID; c++) {
+        const pixels = span(r, this.height) * span(c, this.width);
+        this.#cellWatched[r * GRID + c] = pixels;
+        if (pixels >= cellSize / 2) this.#watchedCells++;
+      }
+    }
   }
 
   /** Forgets the background (a new picture source); an open event is ended. */

@@ -217,6 +217,21 @@ describe('device identity on the data connection', { timeout: 45_000 }, () => {
     expect(v2.getSnapshot().cameraKeyStatus).toBe('verified');
   });
 
+  it('a first offer to a room this device never met goes out with the registration, not after its key', async () => {
+    const r = room('');
+    const d = device();
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const load = d.identity.deviceKey;
+    d.identity.deviceKey = (slot) => (slot === 'viewer' ? held.then(() => load(slot)) : load(slot));
+    const v = r.join(d);
+    const peer = r.peerOf(v);
+    await until(() => !peer.disconnected);
+    expect(peer.connections).toHaveLength(1);
+    release();
+    await until(() => state(v) === 'connected' && r.camera.getSnapshot().activeViewers === 1);
+  });
+
   it('a trusted device names its key on its offer; a stranger naming it is banned once its proof shows another key', async () => {
     const r = room();
     const d = device();

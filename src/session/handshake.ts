@@ -121,10 +121,14 @@ export function onHello(ctx: Ctx, conn: DataConnLike, msg: Msg<'hello'>): void {
  * budget strangers share; only to a camera of a room that let this device in before.
  */
 export function deviceClaim(ctx: Ctx): string | null {
+  if (!mayClaimDevice(ctx)) return null;
+  return ctx.s.identity.ownFingerprint;
+}
+
+/** Whether an offer to this room would name the device's key (it let this device in before). */
+export function mayClaimDevice(ctx: Ctx): boolean {
   const id = identityOf(ctx);
-  const { s } = ctx;
-  if (!id || id === 'unavailable' || !s.identity.ownFingerprint) return null;
-  return id.knownCameras.get(s.link.room) ? s.identity.ownFingerprint : null;
+  return !!id && id !== 'unavailable' && !!id.knownCameras.get(ctx.s.link.room);
 }
 
 export function onViewerProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'viewer-proof'>): void {

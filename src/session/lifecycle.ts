@@ -390,7 +390,8 @@ export function openDataConnection(ctx: Ctx): void {
     s.link.dataConnection = null;
   }
   const loading = s.identity.ownKeyLoading;
-  if (loading) {
+  // An offer to a room that never let this device in names no key: it goes at once.
+  if (loading && handshake.mayClaimDevice(ctx)) {
     // The offer names this device's key when it has one; wait for it, but not for long.
     s.identity.ownKeyLoading = null;
     let went = false;

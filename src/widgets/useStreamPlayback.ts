@@ -3,7 +3,7 @@
 // next tap or key anywhere; playback resumes when the page wakes, comes back into view or
 // back online, and when a track unmutes or arrives.
 import type { RefObject } from 'preact';
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 /** A refusal because playback needs a user gesture first. */
 export const isGestureRefusal = (err: unknown) =>
@@ -49,7 +49,7 @@ export function useStreamPlayback(
   const [blocked, setBlocked] = useState(false);
   const optionsRef = useRef(options);
   const streamRef = useRef(stream);
-  useEffect(() => {
+  useLayoutEffect(() => {
     optionsRef.current = options;
     streamRef.current = stream;
   });
@@ -74,8 +74,9 @@ export function useStreamPlayback(
     });
   }, [ref]);
 
-  // Attach: the element follows the stream; a new one starts playing at once.
-  useEffect(() => {
+  // Attach: the element follows the stream; a new one starts playing at once, in the same task
+  // as the render that brought it rather than after the next paint.
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
     if (el.srcObject !== stream) el.srcObject = stream;
