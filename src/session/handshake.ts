@@ -6,9 +6,10 @@
 // Nothing PIN-derived leaves the viewer before the camera's key has checked out.
 import {
   MAX_PIN_ATTEMPTS,
-  PIN_WAIT_NOTICE_MS,
+  announceBrakeWaits,
   admit,
   estimatePinWait,
+  pumpBrakeQueue,
   pinThrottleDelay,
 } from './admission';
 import {
@@ -229,34 +230,9 @@ export function onPinStart(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-start'>):
   announcePinStartWaits(ctx);
 }
 
-function pumpPinStarts(ctx: Ctx): void {
-  const { s } = ctx;
-  if (s.admission.pinTimer) return;
-  while (s.identity.pinStarts.length > 0) {
-    const wait = s.admission.pinAnswerNotBefore - ctx.deps.now();
-    if (wait > 0) {
-      s.admission.pinTimer = ctx.after(wait, () => {
-        s.admission.pinTimer = null;
-        pumpPinStarts(ctx);
-      });
-      return;
-    }
-    const next = s.identity.pinStarts.shift()!;
-    answerPinStart(ctx, next.conn, next.request);
-    announcePinStartWaits(ctx);
-  }
-}
-
-/** Tells each waiting viewer about how long its answer will take, when that changed. */
-function announcePinStartWaits(ctx: Ctx): void {
-  ctx.s.identity.pinStarts.forEach((e, i) => {
-    const waitMs = estimatePinWait(ctx, i);
-    if (waitMs < PIN_WAIT_NOTICE_MS && e.toldMs === undefined) return;
-    if (e.toldMs !== undefined && Math.abs(e.toldMs - waitMs) < 2000) return;
-    e.toldMs = waitMs;
-    sendTo(ctx, e.conn, { type: 'pin-wait', waitMs, queued: true }, 'Failed to send pin-wait:');
-  });
-}
+const pumpPinStarts = (ctx: Ctx) =>
+  pumpBrakeQueue(ctx, ctx.s.identity.pinStarts, (e) => answerPinStart(ctx, e.conn, e.request));
+const announcePinStartWaits = (ctx: Ctx) => announceBrakeWaits(ctx, ctx.s.identity.pinStarts);
 
 /** Every answered opening counts as a guess until its finish proves the PIN. */
 function chargeGuess(ctx: Ctx, peerId: string): number {
