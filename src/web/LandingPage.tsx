@@ -428,8 +428,8 @@ export function LandingPage({ onStartWeb, onOpenHub }: LandingPageProps) {
                     {COMPARISON.map(([feature, ours, theirs]) => (
                       <tr key={feature}>
                         <th scope="row">{feature}</th>
-                        <td class="yes">✓ {ours}</td>
-                        <td class="no">✗ {theirs}</td>
+                        <td class="yes">{ours}</td>
+                        <td class="no">{theirs}</td>
                       </tr>
                     ))}
                   </tbody>
