@@ -148,7 +148,7 @@ for (const [size, viewport] of [
     await expect.poll(() => camera.viewers(), { timeout: 20_000 }).toBe(0);
     await expect(card).toHaveCount(0);
     await camera.page.getByRole('button', { name: new RegExp(`Room ${room}`) }).click();
-    await expect(camera.page.getByRole('dialog', { name: '🔗 Room Pairing Code' })).toBeVisible();
+    await expect(camera.page.getByRole('dialog', { name: 'Room Pairing Code' })).toBeVisible();
   });
 }
 

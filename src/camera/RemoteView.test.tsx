@@ -288,7 +288,7 @@ describe('RemoteView', () => {
     expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
     // the header's room chip still opens pairing
     fireEvent.click(screen.getByRole('button', { name: /Room ABC234/ }));
-    expect(screen.getByRole('dialog', { name: '🔗 Room Pairing Code' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Room Pairing Code' })).toBeTruthy();
   });
 
   it('the pairing card says when no PIN guards the room, and can be put away', async () => {
