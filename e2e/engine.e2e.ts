@@ -4,15 +4,27 @@ import { expect, test, type Devices } from './fixtures';
 import { crashPage, testRoom } from './harness';
 import { EnginePage } from './screens/engine';
 
+/** A camera engine on a page of its own, in its room. */
+async function cameraEngine(devices: Devices, room: string, pin?: string) {
+  const camera = await devices.engine();
+  const cam = await camera.start('remote', room, pin);
+  await camera.until(cam, 'connectionState', 'waiting');
+  return { camera, cam };
+}
+
+/** A camera engine in its room and a viewer engine on another page that shows its video. */
+async function engineWatching(devices: Devices, room: string) {
+  const { camera, cam } = await cameraEngine(devices, room);
+  const viewer = await devices.engine();
+  const view = await viewer.start('controller', room);
+  await viewer.waitForFrame(view);
+  return { camera, cam, viewer, view };
+}
+
 /** A camera engine and two viewer engines (on one page) that both show its video. */
 async function cameraWithTwoViewers(devices: Devices) {
   const room = testRoom();
-  const camera = await devices.engine();
-  const cam = await camera.start('remote', room);
-  await camera.until(cam, 'connectionState', 'waiting');
-  const viewer = await devices.engine();
-  const a = await viewer.start('controller', room);
-  await viewer.waitForFrame(a);
+  const { camera, cam, viewer, view: a } = await engineWatching(devices, room);
   const b = await viewer.start('controller', room);
   await viewer.waitForFrame(b);
   return { camera, cam, viewer, a, b };
@@ -20,13 +32,7 @@ async function cameraWithTwoViewers(devices: Devices) {
 
 test('a camera and a viewer reach a first video frame through the broker', async ({ devices }) => {
   const room = testRoom();
-  const camera = await devices.engine();
-  const cam = await camera.start('remote', room);
-  await camera.until(cam, 'connectionState', 'waiting');
-
-  const viewer = await devices.engine();
-  const view = await viewer.start('controller', room);
-  await viewer.waitForFrame(view);
+  const { camera, cam, viewer, view } = await engineWatching(devices, room);
   console.log(
     `engine first frame ${Math.round(await viewer.page.evaluate((n) => window.glimraTest.firstFrameMs(n), view))} ms`,
   );
@@ -65,9 +71,7 @@ test('five viewers watch; a sixth is refused with the room-full text and joins o
 }) => {
   test.setTimeout(120_000);
   const room = testRoom();
-  const camera = await devices.engine();
-  const cam = await camera.start('remote', room);
-  await camera.until(cam, 'connectionState', 'waiting');
+  const { camera, cam } = await cameraEngine(devices, room);
   const viewers = await Promise.all(Array.from({ length: 5 }, () => devices.engine()));
   const names: string[] = [];
   for (const v of viewers) {
@@ -92,9 +96,7 @@ test('a PIN camera challenges, counts down, admits the right PIN and bans after 
 }) => {
   const room = testRoom();
   const pin = '4711 0815';
-  const camera = await devices.engine();
-  const cam = await camera.start('remote', room, pin);
-  await camera.until(cam, 'connectionState', 'waiting');
+  const { camera, cam } = await cameraEngine(devices, room, pin);
 
   const viewer = await devices.engine();
   const good = await viewer.start('controller', room);
@@ -193,11 +195,7 @@ test('a viewer whose camera vanishes goes back to waiting and rejoins a new came
 }) => {
   test.setTimeout(90_000);
   const room = testRoom();
-  const camera = await devices.engine();
-  await camera.start('remote', room);
-  const viewer = await devices.engine();
-  const view = await viewer.start('controller', room);
-  await viewer.waitForFrame(view);
+  const { camera, viewer, view } = await engineWatching(devices, room);
 
   const crashedAt = Date.now();
   await crashPage(camera.page);
@@ -219,11 +217,7 @@ test('a viewer whose camera vanishes goes back to waiting and rejoins a new came
 
 test('a viewer is back on video soon after the camera page reloads', async ({ devices }) => {
   const room = testRoom();
-  const camera = await devices.engine();
-  await camera.start('remote', room);
-  const viewer = await devices.engine();
-  const view = await viewer.start('controller', room);
-  await viewer.waitForFrame(view);
+  const { camera, viewer, view } = await engineWatching(devices, room);
   const first = (await viewer.state(view)).remoteStreamId;
 
   const t0 = Date.now();

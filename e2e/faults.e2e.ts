@@ -127,9 +127,7 @@ test('the camera-offline alarm fires after a camera crash and clears when a new 
   devices,
 }) => {
   const room = testRoom();
-  const camera = await devices.camera(room);
-  const viewer = await devices.viewer(room, withNotifications);
-  await waitForVideoFrame(viewer.page, 'video', 30_000);
+  const { camera, viewer } = await devices.watching(room, { viewer: withNotifications });
   // Act on a presented frame only.
   await viewer.page.waitForFunction(
     () =>
@@ -158,9 +156,7 @@ test('a paused camera shows "Camera paused" on the viewer instead of a black LIV
   devices,
 }) => {
   const room = testRoom();
-  const camera = await devices.camera(room);
-  const viewer = await devices.viewer(room);
-  await waitForVideoFrame(viewer.page, 'video', 30_000);
+  const { camera, viewer } = await devices.watching(room);
   const pause = camera.page.getByRole('button', { name: 'Pause Camera (Privacy)' });
   await expect(async () => {
     await camera.page.mouse.move(100 + Math.random() * 100, 300);

@@ -102,6 +102,16 @@ export class Devices {
     return new ViewerScreen(await this.open(viewerPath(room, options.pin), options));
   }
 
+  /** A camera in its room and a viewer watching it live (a frame presented, status LIVE). */
+  async watching(
+    room: string,
+    options: { camera?: CameraOptions; viewer?: ScreenOptions } = {},
+  ): Promise<{ camera: CameraScreen; viewer: ViewerScreen }> {
+    const camera = await (await this.camera(room, options.camera)).waitUntilWaiting();
+    const viewer = await (await this.viewer(room, options.viewer)).waitForLive(30_000);
+    return { camera, viewer };
+  }
+
   /** The hub as a person opens it: the app-mode dashboard's hub card. */
   async hub(options: OpenOptions = {}): Promise<HubScreen> {
     return HubScreen.open(await this.context(options));

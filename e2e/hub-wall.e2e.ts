@@ -167,3 +167,30 @@ for (const viewport of [NARROW, DESKTOP]) {
     });
   }
 }
+
+for (const theme of ['dark', 'light'] as const) {
+  test(`the viewer set-up leads to the hub and Exit comes back (360 px, ${theme})`, async ({
+    devices,
+  }) => {
+    const page = await devices.open('/', {
+      viewport: NARROW,
+      init: new Function(`localStorage.setItem('glimra-theme', '${theme}')`) as () => void,
+    });
+    await page.getByRole('button', { name: /This Device is VIEWER/ }).click();
+    const link = page.getByRole('button', { name: 'Open the Multi-Cam Hub' });
+    await link.scrollIntoViewIfNeeded();
+    await checkA11y(page);
+    await page.screenshot({ path: test.info().outputPath(`viewer-setup-hub-link-${theme}.png`) });
+    await page.goto('/');
+    const entry = page.getByRole('button', {
+      name: 'Watch several cameras: open the Multi-Cam Hub',
+    });
+    await entry.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath(`landing-hub-link-${theme}.png`) });
+    await page.getByRole('button', { name: /This Device is VIEWER/ }).click();
+    await link.click();
+    await HubScreen.shown(page);
+    await page.getByRole('button', { name: 'Exit Hub' }).click();
+    await expect(page.getByRole('region', { name: 'Viewer setup' })).toBeVisible();
+  });
+}

@@ -61,9 +61,7 @@ test('the mic reaches a viewer that joins later and keeps playing through reconn
   devices,
 }) => {
   const room = testRoom();
-  const camera = await devices.camera(room);
-  const first = await devices.viewer(room);
-  await waitForVideoFrame(first.page, 'video', 30_000);
+  const { camera, viewer: first } = await devices.watching(room);
   await press(camera.page, 'Turn Mic On');
   await expect(camera.page.getByText('Remote Mic Live')).toBeVisible();
   await expectHearsTone(first.page);
@@ -100,9 +98,7 @@ test('a viewer turns listening on from its controls; the camera shows it and can
   devices,
 }) => {
   const room = testRoom();
-  const camera = await devices.camera(room);
-  const viewer = await devices.viewer(room);
-  await waitForVideoFrame(viewer.page, 'video', 30_000);
+  const { camera, viewer } = await devices.watching(room);
   expect(await loudness(viewer.page, 500)).toBe(0);
 
   await press(viewer.page, 'Listen to Camera');

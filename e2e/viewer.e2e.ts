@@ -70,9 +70,7 @@ test('a viewer the camera owner removes sees the kicked notice and can go home',
   devices,
 }) => {
   const room = testRoom();
-  const camera = await openCamera(devices, room);
-  const viewer = await devices.viewer(room);
-  await viewer.waitForLive();
+  const { camera, viewer } = await devices.watching(room);
   await camera.page.getByTitle('Manage Connected Viewers • Tap to Disconnect').click();
   await camera.page
     .getByRole('button', { name: /^Block / })
@@ -105,9 +103,7 @@ test("the viewer's torch reaches the camera and the camera's answer comes back",
   devices,
 }) => {
   const room = testRoom();
-  const camera = await openCamera(devices, room);
-  const viewer = await devices.viewer(room);
-  await viewer.waitForLive();
+  const { camera, viewer } = await devices.watching(room);
   await viewer.clickControl('Turn Torch On');
   await expect(camera.page.getByText(/Torch ON/).first()).toBeVisible();
   await expect(viewer.page.getByText(/Remote Torch ON/)).toBeVisible();
@@ -146,9 +142,7 @@ test('a snapshot downloads a PNG of the frame size', async ({ devices }) => {
 
 test("the intercom carries the viewer's microphone to the camera", async ({ devices }) => {
   const room = testRoom();
-  const camera = await openCamera(devices, room, undefined, remoteAudioProbe);
-  const viewer = await devices.viewer(room);
-  await viewer.waitForLive();
+  const { camera, viewer } = await devices.watching(room, { camera: { init: remoteAudioProbe } });
   await viewer.clickControl('Start Intercom Mic (Push to Talk)');
   await expect(viewer.page.getByText('Transmitting Audio to Remote...')).toBeVisible();
   await expect

@@ -91,12 +91,20 @@ export function SessionError({ text }: { text: string }) {
 
 export const ROOM_TAKEN_TEXT = 'This room code is already in use by another camera.';
 
-/** Another camera holds this room code: say so, and offer a fresh code in one tap. */
-export function RoomTaken({ onNewCode }: { onNewCode: () => void }) {
+export const ROOM_RETRY_TEXT = 'Viewers may see it instead of this camera. Trying again…';
+
+/**
+ * Another camera holds this room code: say so, and offer a fresh code in one tap. While the
+ * engine keeps asking for the room back, the notice says that too.
+ */
+export function RoomTaken({ onNewCode, retrying }: { onNewCode: () => void; retrying: boolean }) {
   return (
     <div class="badge badge--error badge--action" role="alert">
       <TriangleAlert size={16} aria-hidden="true" />
-      <span>{ROOM_TAKEN_TEXT}</span>
+      <span>
+        {ROOM_TAKEN_TEXT}
+        {retrying && ` ${ROOM_RETRY_TEXT}`}
+      </span>
       <button type="button" class="btn btn--small btn--primary" onClick={onNewCode}>
         Use a new code
       </button>

@@ -173,7 +173,7 @@ export function RemoteScreen({
     commands.end();
     onDisconnect();
   };
-  const taken = roomCodeTaken(sess.error, roomCode);
+  const taken = sess.roomHeldElsewhere || roomCodeTaken(sess.error, roomCode);
   // The same PIN goes with the new code: the owner chose it, and viewers will be told it.
   const newCode = () => onSwitchRoom({ role: 'remote', roomCode: generateRoomCode(), pin });
   const togglePip = () => void pip.togglePiP();
@@ -256,7 +256,7 @@ export function RemoteScreen({
         openRoom={!pin?.trim()}
         onOpenEvents={() => send({ type: 'dialog-opened', dialog: 'events' })}
       >
-        {taken && <RoomTaken onNewCode={newCode} />}
+        {taken && <RoomTaken onNewCode={newCode} retrying={sess.roomHeldElsewhere} />}
         {sess.error && !taken && <SessionError text={sess.error} />}
         <ToastArea manager={toasts} />
         {showsPairingCard(v) && !taken && hasStream && (

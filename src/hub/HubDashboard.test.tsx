@@ -79,8 +79,10 @@ class FakePresence extends Store<PresenceState> implements PresenceSource {
   watch(rooms: readonly string[]) {
     this.watched = [...rooms];
   }
+  disposed = false;
   dispose() {
     this.watched = [];
+    this.disposed = true;
   }
   answer(room: string, presence: 'here' | 'absent') {
     this.update({ rooms: { ...this.getSnapshot().rooms, [room]: { presence, at: Date.now() } } });
@@ -315,13 +317,12 @@ describe('HubDashboard', () => {
 
   it('strip dots of cameras without a card follow the broker, and only those are asked after', async () => {
     const presence = new FakePresence();
-    const { factory } = await renderHub(
+    const hub = await renderHub(
       ['AAAAAA', 'BBBBBB', 'CCCCCC'],
       {},
-      {
-        createPresence: () => presence,
-      },
+      { createPresence: () => presence },
     );
+    const { factory } = hub;
     expect(presence.watched).toEqual([]);
     await goLive(factory, ['AAAAAA', 'BBBBBB']);
     fireEvent.click(screen.getByTitle('1x1 Single Focus'));
@@ -336,6 +337,10 @@ describe('HubDashboard', () => {
     expect(screen.getByRole('button', { name: /Cam BBBBBB.*Offline/ })).toBeTruthy();
     fireEvent.click(screen.getByTitle('Auto-Fit Grid'));
     expect(presence.watched).toEqual([]);
+    fireEvent.click(screen.getByTitle('1x1 Single Focus'));
+    expect(presence.watched).toHaveLength(2);
+    hub.unmount();
+    expect(presence.disposed).toBe(true);
   });
 
   it("shows the watched room on the viewer's own engine, never a second one", async () => {

@@ -568,7 +568,7 @@ function ViewerBlock(p: ViewerBlockProps) {
       {p.pinOpen && <PinField pin={p.pin} onPin={p.onPin} />}
       <button type="button" class="setup-link-btn setup-hub-link" onClick={p.onOpenHub}>
         <LayoutGrid size={16} aria-hidden="true" />
-        Watch several cameras: Multi-Cam Hub
+        Open the Multi-Cam Hub
       </button>
     </div>
   );
