@@ -395,7 +395,7 @@ test('screen: a camera that vanishes is flagged FROZEN within the watchdog windo
   );
   await crashPage(camera.page);
   await expect(viewer.page.getByText('STREAM FROZEN')).toBeVisible({ timeout: 15_000 });
-  await expect(viewer.page.getByText('⚠️ FROZEN').first()).toBeVisible();
+  await expect(viewer.page.getByText('FROZEN', { exact: true }).first()).toBeVisible();
   const gap = await viewer.page.evaluate(() => {
     const w = window as unknown as { __lastFrame: number; __frozenAt: number };
     return w.__frozenAt - w.__lastFrame;

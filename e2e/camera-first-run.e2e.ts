@@ -14,6 +14,7 @@ import {
   type Viewport,
 } from './harness';
 import { CameraScreen } from './screens/camera';
+import { decodePairingToken } from '../src/core/pairingToken';
 import { decodeQrPng } from './setupQr';
 
 const NARROW: Viewport = { width: 360, height: 780 };
@@ -100,9 +101,19 @@ for (const [size, viewport] of [
     await expect(card).toContainText('choose Viewer and scan this code');
     // The QR carries the signed viewer link once its digest is ready.
     const qr = card.getByRole('img', { name: 'Pairing QR code for a viewer' });
-    await expect
-      .poll(async () => decodeQrPng(camera.page, await qr.screenshot()), { timeout: 15_000 })
-      .toMatch(/\/j\/[A-Za-z0-9_-]{20,}$/);
+    // It pairs a viewer with this room and PIN, and with this camera's key only.
+    let link = '';
+    const fpInQr = async () => {
+      link = await decodeQrPng(camera.page, await qr.screenshot());
+      const token = /\/j\/([A-Za-z0-9_-]{20,})$/.exec(link)?.[1];
+      return token ? ((await decodePairingToken(token))?.fp ?? 'no key') : 'no token';
+    };
+    await expect.poll(fpInQr, { timeout: 15_000 }).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(await decodePairingToken(new URL(link).pathname.slice(3))).toMatchObject({
+      room,
+      role: 'controller',
+      pin: '2468',
+    });
 
     for (const theme of ['dark', 'light']) {
       await setTheme(camera.page, theme);
@@ -137,7 +148,7 @@ for (const [size, viewport] of [
     await expect.poll(() => camera.viewers(), { timeout: 20_000 }).toBe(0);
     await expect(card).toHaveCount(0);
     await camera.page.getByRole('button', { name: new RegExp(`Room ${room}`) }).click();
-    await expect(camera.page.getByRole('dialog', { name: '🔗 Room Pairing Code' })).toBeVisible();
+    await expect(camera.page.getByRole('dialog', { name: 'Room Pairing Code' })).toBeVisible();
   });
 }
 

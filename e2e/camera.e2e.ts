@@ -268,7 +268,7 @@ test.describe('camera screen', () => {
     await camera.waitForPicture();
     const viewer = await devices.viewer(room, { viewport: PHONE, browser: noisy });
     await viewer.waitForFrame();
-    await expect(viewer.page.getByTitle('Sound Spike Detected! Tap to dismiss')).toBeVisible({
+    await expect(viewer.page.getByRole('button', { name: 'Dismiss sound alert' })).toBeVisible({
       timeout: 20_000,
     });
     await expect(camera.page.getByText('Sound Spike Detected!')).toBeVisible({ timeout: 10_000 });

@@ -129,9 +129,12 @@ test('without Redis a node serves its own peers, refuses new IDs, and recovers',
     // The worker's later tests need their Redis back.
     await redis.restart();
   }
-  await expect
-    .poll(async () => (await fetch(`${a.url}/health`)).status, { timeout: 15_000 })
-    .toBe(200);
+  // Both nodes lost Redis; each finds it again on its own schedule.
+  for (const node of [a, b]) {
+    await expect
+      .poll(async () => (await fetch(`${node.url}/health`)).status, { timeout: 15_000 })
+      .toBe(200);
+  }
   const later = peers.connect(a, `glimra-${testRoom()}-remote`);
   expect((await answer(later)).type).toBe('OPEN');
   // The peers kept through the outage are in the registry again, reachable from node B.

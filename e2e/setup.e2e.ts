@@ -11,13 +11,13 @@ async function cameraSetupViaOnboarding(page: Page) {
   await page.getByRole('button', { name: /Start Camera/ }).click();
   const dialog = page.getByRole('dialog', { name: 'Permissions Required' });
   await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: 'Grant & Continue →' }).click();
-  await expect(page.getByText('📷 Camera Setup')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Grant & Continue' }).click();
+  await expect(page.getByText('Camera Setup')).toBeVisible();
 }
 
 /** Hands a PNG to the viewer's scanner through its file path. */
 async function scanImageAsViewer(viewer: Page, png: Buffer) {
-  await viewer.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await viewer.getByRole('button', { name: 'Scan Camera QR Code' }).click();
   const scanner = viewer.getByRole('dialog', { name: 'Scan Room QR Code' });
   await expect(scanner).toBeVisible();
   const chooser = viewer.waitForEvent('filechooser');
@@ -28,7 +28,7 @@ async function scanImageAsViewer(viewer: Page, png: Buffer) {
 /** The camera set-up from the landing page's role card. */
 async function cameraSetupViaLanding(page: Page) {
   await page.getByRole('button', { name: /This Device is CAMERA/ }).click();
-  await expect(page.getByText('📷 Camera Setup')).toBeVisible();
+  await expect(page.getByText('Camera Setup')).toBeVisible();
 }
 
 for (const [size, viewport, path, reach] of [
@@ -57,7 +57,7 @@ for (const [size, viewport, path, reach] of [
     const png = await qr.screenshot();
 
     const viewer = await devices.open('/?role=controller', { viewport });
-    await expect(viewer.getByText('📺 Viewer Setup')).toBeVisible();
+    await expect(viewer.getByText('Viewer Setup')).toBeVisible();
     await checkA11y(viewer);
     await scanImageAsViewer(viewer, png);
     await expect(viewer.getByRole('button', { name: /Start Viewer Session/ })).toHaveCount(0);
@@ -157,7 +157,7 @@ test('the scanner reports an image without a code and still accepts a good one',
     /Could not detect a valid QR code in the selected image/,
   );
   const chooser = viewer.waitForEvent('filechooser');
-  await viewer.getByRole('button', { name: '📁 Upload QR Image' }).click();
+  await viewer.getByRole('alert').getByRole('button', { name: 'Upload QR Image' }).click();
   const { qrPng } = await import('./setupQr');
   await (
     await chooser
@@ -181,11 +181,11 @@ test('the decoding library loads only when a scan starts, from the app itself', 
   page.on('request', (r) => requests.push(r.url()));
   await page.goto('/');
   await page.getByRole('button', { name: /This Device is VIEWER/ }).click();
-  await expect(page.getByText('📺 Viewer Setup')).toBeVisible();
+  await expect(page.getByText('Viewer Setup')).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(requests.filter((u) => /qr-scanner|QrScannerModal/i.test(u))).toEqual([]);
 
-  await page.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await page.getByRole('button', { name: 'Scan Camera QR Code' }).click();
   await expect.poll(() => requests.filter((u) => /qr-scanner-worker/.test(u)).length).toBe(1);
   expect(requests.filter((u) => !/^(blob:|data:)/.test(u) && !u.startsWith(server.url))).toEqual(
     [],
@@ -208,13 +208,13 @@ test('a refused camera shows the scanner notice and the image path still pairs',
   });
   const viewer = await context.newPage();
   await viewer.goto('/?role=controller');
-  await viewer.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await viewer.getByRole('button', { name: 'Scan Camera QR Code' }).click();
   await expect(viewer.getByRole('alert')).toHaveText(
     /Camera permission denied or camera not accessible on this device\./,
   );
   await checkA11y(viewer);
   const chooser = viewer.waitForEvent('filechooser');
-  await viewer.getByRole('button', { name: '📁 Upload QR Image' }).click();
+  await viewer.getByRole('alert').getByRole('button', { name: 'Upload QR Image' }).click();
   const { qrPng } = await import('./setupQr');
   await (
     await chooser
@@ -258,8 +258,8 @@ test('the set-up QR link, opened on a second device, shows the camera and counts
 
   // the camera's own pairing dialog pairs viewers of the same room
   await camera.getByRole('button', { name: new RegExp(`Room ${code}`) }).click();
-  const dialog = camera.getByRole('dialog', { name: '🔗 Room Pairing Code' });
-  await expect(dialog).toContainText('Scan with: 🖥️ Controller Viewer');
+  const dialog = camera.getByRole('dialog', { name: 'Room Pairing Code' });
+  await expect(dialog).toContainText('Scan with: Controller Viewer');
   let dialogLink = '';
   await expect
     .poll(async () => {
@@ -289,9 +289,9 @@ test("the viewer's pairing dialog shows a scannable code that sets up the camera
       origin: server.url,
     });
   await viewer.getByRole('button', { name: new RegExp(`Room ${room}`) }).click();
-  const dialog = viewer.getByRole('dialog', { name: '🔗 Room Pairing Code' });
+  const dialog = viewer.getByRole('dialog', { name: 'Room Pairing Code' });
   await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText('Scan with: 📷 Remote Camera');
+  await expect(dialog).toContainText('Scan with: Remote Camera');
   await expect(dialog).toContainText('Security PIN:1357');
   await checkA11y(viewer);
 
@@ -325,7 +325,7 @@ test('the scanner switches between two cameras and its preview stays live', asyn
     extraArgs: ['--use-fake-device-for-media-stream=device-count=2'],
   });
   const viewer = await devices.open('/?role=controller', { browser, viewport: PHONE });
-  await viewer.getByRole('button', { name: '📷 Scan Camera QR Code' }).click();
+  await viewer.getByRole('button', { name: 'Scan Camera QR Code' }).click();
   const scanner = viewer.getByRole('dialog', { name: 'Scan Room QR Code' });
   await expect(scanner).toBeVisible();
   const frames = () =>

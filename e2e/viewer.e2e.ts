@@ -115,7 +115,7 @@ test("the viewer's torch reaches the camera and the camera's answer comes back",
   ).toBeAttached();
 });
 
-test('a snapshot downloads a PNG of the frame size', async ({ devices }) => {
+test('a snapshot is saved at once; its thumbnail opens it', async ({ devices }) => {
   const room = testRoom();
   await openCamera(devices, room);
   const viewer = await devices.viewer(room);
@@ -124,20 +124,22 @@ test('a snapshot downloads a PNG of the frame size', async ({ devices }) => {
     const v = document.querySelector(sel) as HTMLVideoElement;
     return { width: v.videoWidth, height: v.videoHeight };
   }, ViewerScreen.mainVideo);
-  await viewer.page.getByRole('button', { name: 'Open Menu' }).click();
-  const download = viewer.page.waitForEvent('download', { timeout: 30_000 });
-  // the preview stays for 3 s; on a slow machine take another one if it has gone
-  await expect(async () => {
-    await viewer.page.getByRole('button', { name: 'Take Snapshot' }).click({ timeout: 2000 });
-    await viewer.page
-      .getByRole('button', { name: 'Snapshot preview. Tap to download' })
-      .click({ timeout: 2000 });
-  }).toPass({ timeout: 20_000 });
+  const tools = await viewer.openTools();
+  const download = viewer.page.waitForEvent('download', { timeout: 15_000 });
+  await tools.getByRole('button', { name: 'Take Snapshot' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^glimra-\d{13}\.png$/);
   const png = await readFile((await file.path())!);
   expect(png.subarray(1, 4).toString()).toBe('PNG');
   expect({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) }).toEqual(size);
+  // The drawer stepped aside for the thumbnail; a tap opens the picture.
+  await expect(tools).toHaveCount(0);
+  await viewer.page.getByRole('button', { name: 'Snapshot saved. Open it' }).click();
+  const shown = viewer.page.getByRole('dialog', { name: 'Snapshot' });
+  await expect(shown.getByRole('img', { name: 'Snapshot of the live stream' })).toBeVisible();
+  await checkA11y(viewer.page);
+  await shown.getByRole('button', { name: 'Close' }).click();
+  await expect(shown).toHaveCount(0);
 });
 
 test("the intercom carries the viewer's microphone to the camera", async ({ devices }) => {
@@ -170,14 +172,14 @@ test("a second viewer's camera appears as a tile on the first and swaps into the
   const second = await devices.viewer(room);
   await second.waitForLive();
   await second.clickControl('Turn On Controller Camera');
-  await expect(second.page.getByRole('button', { name: '📹 You (Tap to Swap)' })).toBeVisible();
+  await expect(second.page.getByRole('button', { name: 'You (Tap to Swap)' })).toBeVisible();
 
-  const tile = first.page.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' });
+  const tile = first.page.getByRole('button', { name: 'Controller 1 (Tap to Swap)' });
   await expect(tile).toBeVisible({ timeout: 20_000 });
   await first.page.waitForFunction(() => {
     const v = document.querySelector('.cv-viewer-tile video') as HTMLVideoElement | null;
     return !!v && v.readyState >= 2 && v.videoWidth > 0;
   });
   await tile.click();
-  await expect(first.page.getByRole('button', { name: '📡 Remote (Tap to Swap)' })).toBeVisible();
+  await expect(first.page.getByRole('button', { name: 'Remote (Tap to Swap)' })).toBeVisible();
 });

@@ -7,6 +7,14 @@ import { measureLanding } from '../scripts/bundle-budget.mjs';
 const cameraCard = (page: Page) => page.getByRole('button', { name: /This Device is CAMERA/ });
 const viewerCard = (page: Page) => page.getByRole('button', { name: /This Device is VIEWER/ });
 
+/** Emoji draw as empty boxes without an emoji font, so no text on these screens may hold one. */
+async function expectNoEmoji(page: Page) {
+  const found = await page.evaluate(
+    () => document.body.textContent?.match(/[\p{Emoji_Presentation}\uFE0F]/gu) ?? [],
+  );
+  expect(found).toEqual([]);
+}
+
 async function landing(devices: Devices, viewport = DESKTOP, path = '/'): Promise<Page> {
   const page = await devices.open(path, { viewport });
   await expect(cameraCard(page)).toBeVisible({ timeout: 20_000 });
@@ -28,6 +36,7 @@ test.describe('landing page', () => {
         () => document.documentElement.scrollWidth - window.innerWidth,
       );
       expect(overflow).toBeLessThanOrEqual(0);
+      await expectNoEmoji(page);
       for (const theme of ['dark', 'light']) {
         await page.evaluate((t) => {
           document.documentElement.dataset.theme = t;
@@ -65,12 +74,14 @@ test.describe('landing page', () => {
   test('leads into the set-up block of the chosen role', async ({ devices }) => {
     const page = await landing(devices, PHONE);
     await cameraCard(page).click();
-    await expect(page.getByText('📷 Camera Setup')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Camera Setup')).toBeVisible({ timeout: 20_000 });
     await checkA11y(page);
+    await expectNoEmoji(page);
     await page.goto('/');
     await viewerCard(page).click();
-    await expect(page.getByText('📺 Viewer Setup')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Viewer Setup')).toBeVisible({ timeout: 20_000 });
     await checkA11y(page);
+    await expectNoEmoji(page);
     await page.context().close();
   });
 });

@@ -35,6 +35,21 @@ export function IconButton({
 
 const valueOf = (e: Event) => Number((e.target as HTMLInputElement).value);
 
+/** The digital zoom's range, 1x to 4x in tenths. */
+export function ZoomRange(p: { value: number; label: string; onZoom: (v: number) => void }) {
+  return (
+    <input
+      type="range"
+      min={1}
+      max={4}
+      step={0.1}
+      value={p.value}
+      aria-label={p.label}
+      onInput={(e) => p.onZoom(valueOf(e))}
+    />
+  );
+}
+
 export function CameraSliders(p: {
   hidden: boolean;
   brightness: number;
@@ -60,15 +75,7 @@ export function CameraSliders(p: {
       <label class="slider" title="Zoom Level">
         <ZoomIn class="slider__icon" size={18} aria-hidden="true" />
         <span class="slider__value">{p.zoomText}x</span>
-        <input
-          type="range"
-          min={1}
-          max={4}
-          step={0.1}
-          value={p.zoom}
-          aria-label="Zoom Level"
-          onInput={(e) => p.onZoom(valueOf(e))}
-        />
+        <ZoomRange value={p.zoom} label="Zoom Level" onZoom={p.onZoom} />
       </label>
     </div>
   );

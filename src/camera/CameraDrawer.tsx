@@ -20,6 +20,7 @@ import {
   type LucideIcon,
 } from 'lucide-preact';
 import { Dialog } from '../widgets/Dialog';
+import { ZoomRange } from './CameraControls';
 import type { CameraDrawerIcon, CameraDrawerId, CameraDrawerItem } from './remoteViewLogic';
 
 const ICONS: Record<CameraDrawerIcon, LucideIcon> = {
@@ -82,15 +83,7 @@ export function CameraDrawer(p: CameraDrawerProps) {
               </button>
             )}
           </div>
-          <input
-            type="range"
-            min={1}
-            max={4}
-            step={0.1}
-            value={p.zoom}
-            aria-label="Camera Zoom"
-            onInput={(e) => p.onZoom(Number((e.target as HTMLInputElement).value))}
-          />
+          <ZoomRange value={p.zoom} label="Camera Zoom" onZoom={p.onZoom} />
         </div>
         <div class="drawer__buttons">
           {p.items.map((item) => {

@@ -1,6 +1,6 @@
 // What the camera tells its owner over the picture: the badge stack, the switching veil, the
 // session's error, and the panels that stand in for a picture (loading, camera refused).
-import { Ban, Flashlight, Headphones, Mic, TriangleAlert, Volume2, X } from 'lucide-preact';
+import { Ban, Flashlight, Headphones, Mic, Pause, TriangleAlert, Volume2, X } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import type { CameraEvents } from '../events/CameraEvents';
 import { Dialog } from '../widgets/Dialog';
@@ -15,6 +15,7 @@ export interface CameraBadgesProps {
   short: boolean;
   detection: CameraDetection;
   events?: CameraEvents;
+  paused: boolean;
   torchOn: boolean;
   onTorchOff: () => void;
   soundDetected: boolean;
@@ -32,6 +33,11 @@ export function CameraBadges(p: CameraBadgesProps) {
   return (
     <div class={`remote__badges${p.short ? ' is-short' : ''}`} aria-live="polite">
       <DetectionStatus detection={p.detection} />
+      {p.paused && (
+        <span class="badge badge--paused">
+          <Pause size={16} aria-hidden="true" /> Camera paused: viewers see a paused notice
+        </span>
+      )}
       {p.torchOn && (
         <button
           type="button"
@@ -94,16 +100,16 @@ export const ROOM_TAKEN_TEXT = 'This room code is already in use by another came
 export const ROOM_RETRY_TEXT = 'Viewers may see it instead of this camera. Trying again…';
 
 /**
- * Another camera holds this room code: say so, and offer a fresh code in one tap. While the
- * engine keeps asking for the room back, the notice says that too.
+ * Another camera holds this room code: say so, and offer a fresh code in one tap. The engine
+ * keeps asking for the room back meanwhile, and the notice says that too.
  */
-export function RoomTaken({ onNewCode, retrying }: { onNewCode: () => void; retrying: boolean }) {
+export function RoomTaken({ onNewCode }: { onNewCode: () => void }) {
   return (
     <div class="badge badge--error badge--action" role="alert">
       <TriangleAlert size={16} aria-hidden="true" />
       <span>
         {ROOM_TAKEN_TEXT}
-        {retrying && ` ${ROOM_RETRY_TEXT}`}
+        {` ${ROOM_RETRY_TEXT}`}
       </span>
       <button type="button" class="btn btn--small btn--primary" onClick={onNewCode}>
         Use a new code

@@ -288,7 +288,7 @@ describe('RemoteView', () => {
     expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
     // the header's room chip still opens pairing
     fireEvent.click(screen.getByRole('button', { name: /Room ABC234/ }));
-    expect(screen.getByRole('dialog', { name: '🔗 Room Pairing Code' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Room Pairing Code' })).toBeTruthy();
   });
 
   it('the pairing card says when no PIN guards the room, and can be put away', async () => {
@@ -307,10 +307,18 @@ describe('RemoteView', () => {
     await settle();
     act(() =>
       fake.set({
-        error: 'A remote is already active in room "ABC234". Please use a different room code.',
+        roomHeldElsewhere: true,
+        error:
+          'Another device is holding room "ABC234": viewers may see it instead of this camera. Trying again…',
       }),
     );
-    expect(screen.getByText('This room code is already in use by another camera.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'This room code is already in use by another camera. Viewers may see it instead of this camera. Trying again…',
+      ),
+    ).toBeTruthy();
+    // said once: the engine's own text does not stand beside it
+    expect(screen.queryByText(/Another device is holding room/)).toBeNull();
     expect(screen.queryByRole('region', { name: 'Connect a viewer' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Use a new code' }));
     expect(onSwitchRoom).toHaveBeenCalledTimes(1);
@@ -330,5 +338,6 @@ describe('RemoteView', () => {
     expect(screen.getByRole('button', { name: 'Resume Camera' }).className).toContain(
       'icon-btn--warn',
     );
+    expect(screen.getByText(/Camera paused/)).toBeTruthy();
   });
 });

@@ -38,13 +38,7 @@ import { useCameraEvents } from './events/useCameraEvents';
 import { DimOverlay } from './owner/DimOverlay';
 import { StealthScreen } from './owner/StealthScreen';
 import { ViewersPanel } from './owner/ViewersPanel';
-import {
-  cameraDrawerItems,
-  cameraStatus,
-  listeningText,
-  roomCodeTaken,
-  withRoomSound,
-} from './remoteViewLogic';
+import { cameraDrawerItems, cameraStatus, listeningText, withRoomSound } from './remoteViewLogic';
 import { PairingCard } from './PairingCard';
 import { useOwnerActivity } from './useOwnerActivity';
 import { useDimClock, useViewerToasts } from './usePageEvents';
@@ -173,7 +167,8 @@ export function RemoteScreen({
     commands.end();
     onDisconnect();
   };
-  const taken = sess.roomHeldElsewhere || roomCodeTaken(sess.error, roomCode);
+  // Only a camera's engine says this, and it keeps asking for the room back meanwhile.
+  const taken = sess.roomHeldElsewhere;
   // The same PIN goes with the new code: the owner chose it, and viewers will be told it.
   const newCode = () => onSwitchRoom({ role: 'remote', roomCode: generateRoomCode(), pin });
   const togglePip = () => void pip.togglePiP();
@@ -246,6 +241,7 @@ export function RemoteScreen({
         short={connected}
         detection={detection}
         events={events}
+        paused={ctl.cameraPaused}
         torchOn={sess.isTorchOn}
         onTorchOff={() => commands.torchOff()}
         soundDetected={soundDetected}
@@ -256,13 +252,14 @@ export function RemoteScreen({
         openRoom={!pin?.trim()}
         onOpenEvents={() => send({ type: 'dialog-opened', dialog: 'events' })}
       >
-        {taken && <RoomTaken onNewCode={newCode} retrying={sess.roomHeldElsewhere} />}
+        {taken && <RoomTaken onNewCode={newCode} />}
         {sess.error && !taken && <SessionError text={sess.error} />}
         <ToastArea manager={toasts} />
         {showsPairingCard(v) && !taken && hasStream && (
           <PairingCard
             roomCode={roomCode}
             pin={pin}
+            fingerprint={sess.cameraFingerprint ?? null}
             onHide={() => send({ type: 'pairing-card-hidden' })}
           />
         )}

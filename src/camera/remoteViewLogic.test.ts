@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   cameraDrawerItems,
   listeningText,
-  roomCodeTaken,
   withRoomSound,
   type CameraDrawerId,
   type CameraDrawerInput,
@@ -124,18 +123,5 @@ describe('the stream events record', () => {
       tracks: MediaStreamTrack[];
     };
     expect(out.tracks).toEqual([video, sound]);
-  });
-});
-
-describe('a room code held by another camera', () => {
-  const taken = 'A remote is already active in room "ABC234". Please use a different room code.';
-  it.each<[string | null, string, boolean]>([
-    [taken, 'abc234', true],
-    [taken, 'ABC234', true],
-    [taken, 'XYZ987', false],
-    ['Connection error', 'ABC234', false],
-    [null, 'ABC234', false],
-  ])('%j for room %s: %s', (error, room, expected) => {
-    expect(roomCodeTaken(error, room)).toBe(expected);
   });
 });

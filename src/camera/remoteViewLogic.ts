@@ -1,5 +1,3 @@
-import { normalizeRoomCode } from '../core/roomCode';
-import { FAILURE_TEXTS } from '../session/texts';
 import type { ConnectionState } from '../session/types';
 import { connectionLook, type StatusLook } from '../widgets/statusLook';
 
@@ -194,9 +192,4 @@ export function withRoomSound(
   const sound = mic?.getAudioTracks().filter((t) => t.readyState !== 'ended') ?? [];
   if (sound.length === 0) return capture;
   return make([...capture.getVideoTracks(), ...sound]);
-}
-
-/** The room code is held by another camera: the engine gave up waiting for it to free. */
-export function roomCodeTaken(error: string | null, roomCode: string): boolean {
-  return error !== null && error === FAILURE_TEXTS.idTaken('remote', normalizeRoomCode(roomCode));
 }

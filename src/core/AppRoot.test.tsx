@@ -332,6 +332,21 @@ describe('AppRoot splash', () => {
     expect(screen.queryByTestId('splash-screen')).toBeNull();
   });
 
+  test('a session screen that is ready ends the splash at once', async () => {
+    vi.useFakeTimers();
+    setup('/?role=controller&room=ABCDEF', {}, { showSplash: () => true });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    act(() => lastView!.onReady!());
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    const below = screen.getByText(/viewer ABCDEF/).closest('.app-root') as HTMLElement & {
+      inert: boolean;
+    };
+    expect(below.inert).toBe(false);
+  });
+
   test('desktop: no splash', async () => {
     setup('/', {}, { showSplash: () => false });
     await screen.findByText('role selector');

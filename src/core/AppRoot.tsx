@@ -165,6 +165,7 @@ export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
     setSplash(false);
     setSplashBlocks(false);
   }, []);
+  // A session screen with its first frame (or a question for the user) needs no splash over it.
 
   let screen;
   // data-screen names what fills the window, for tests and styling.
@@ -195,6 +196,7 @@ export function AppRoot({ deps = pageDeps }: { deps?: AppRootDeps }) {
         fp={active.fp}
         onDisconnect={leave}
         onSwitchRoom={select}
+        onReady={finishSplash}
       />
     );
   } else {

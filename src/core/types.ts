@@ -50,6 +50,8 @@ export interface SessionViewProps {
   fp?: string;
   onDisconnect: () => void;
   onSwitchRoom: (config: SessionConfig) => void;
+  /** The screen has something to show or to ask (a first frame, a PIN): the splash may go. */
+  onReady?: () => void;
 }
 
 /** What the app root hands to the role selector. */

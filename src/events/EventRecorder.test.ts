@@ -179,4 +179,3 @@ describe('EventRecorder', () => {
     expect(r.rec.getSnapshot().status).toBe('idle');
   });
 });
-

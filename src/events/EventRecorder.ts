@@ -20,13 +20,7 @@ import {
 import { newEventId, type EventRow } from './types';
 
 export type RecorderStatus =
-  | 'off'
-  | 'idle'
-  | 'starting'
-  | 'armed'
-  | 'recording'
-  | 'unsupported'
-  | 'stopped';
+  'off' | 'idle' | 'starting' | 'armed' | 'recording' | 'unsupported' | 'stopped';
 
 export interface RecorderState {
   enabled: boolean;

@@ -208,10 +208,15 @@ export function estimatePinWait(ctx: Ctx, position: number): number {
   return pinWaitEstimate(position, s.admission.pinAnswerNotBefore - now, recent, throttle);
 }
 
+/** One guess waiting behind the brake, and the wait its viewer was last told. */
+export interface BrakeEntry {
+  conn: DataConnLike;
+  toldMs?: number;
+}
+
 /** Tells each waiting viewer about how long its answer will take, when that changed. */
-function announcePinWaits(ctx: Ctx): void {
-  const { s } = ctx;
-  s.admission.pinQueue.forEach((entry, i) => {
+export function announceBrakeWaits(ctx: Ctx, queue: BrakeEntry[]): void {
+  queue.forEach((entry, i) => {
     const waitMs = estimatePinWait(ctx, i);
     if (waitMs < PIN_WAIT_NOTICE_MS && entry.toldMs === undefined) return;
     if (entry.toldMs !== undefined && Math.abs(entry.toldMs - waitMs) < 2000) return;
@@ -220,25 +225,33 @@ function announcePinWaits(ctx: Ctx): void {
   });
 }
 
-function pumpPinQueue(ctx: Ctx): void {
+/** Answers the guesses the brake lets through now, in order, and wakes up for the next. */
+export function pumpBrakeQueue<T extends BrakeEntry>(
+  ctx: Ctx,
+  queue: T[],
+  answer: (entry: T) => void,
+): void {
   const { s } = ctx;
   if (s.admission.pinTimer) return;
   let answered = false;
-  while (s.admission.pinQueue.length > 0) {
+  while (queue.length > 0) {
     const wait = s.admission.pinAnswerNotBefore - ctx.deps.now();
     if (wait > 0) {
       s.admission.pinTimer = ctx.after(wait, () => {
         s.admission.pinTimer = null;
-        pumpPinQueue(ctx);
+        pumpBrakeQueue(ctx, queue, answer);
       });
       break;
     }
-    const entry = s.admission.pinQueue.shift()!;
-    checkPin(ctx, entry.conn, entry.pin);
+    answer(queue.shift()!);
     answered = true;
   }
-  if (answered) announcePinWaits(ctx);
+  if (answered) announceBrakeWaits(ctx, queue);
 }
+
+const announcePinWaits = (ctx: Ctx) => announceBrakeWaits(ctx, ctx.s.admission.pinQueue);
+const pumpPinQueue = (ctx: Ctx) =>
+  pumpBrakeQueue(ctx, ctx.s.admission.pinQueue, (e) => checkPin(ctx, e.conn, e.pin));
 
 function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
   const { s } = ctx;
@@ -272,8 +285,14 @@ function checkPin(ctx: Ctx, conn: DataConnLike, pin: string): void {
     now + pinThrottleDelay(s.admission.pinFailureTimes.length, throttle);
   const failures = (s.admission.pinFailures.get(id) ?? 0) + 1;
   s.admission.pinFailures.set(id, failures);
+  tellWrongPin(ctx, conn, failures);
+}
+
+/** A wrong PIN: the attempts left, or the ban after the last one. */
+export function tellWrongPin(ctx: Ctx, conn: DataConnLike, failures: number): void {
+  const { s } = ctx;
   if (failures >= MAX_PIN_ATTEMPTS) {
-    s.admission.bannedPeers.add(id);
+    s.admission.bannedPeers.add(conn.peer);
     s.admission.refused.add(conn);
     sendTo(
       ctx,

@@ -6,9 +6,11 @@
 // Nothing PIN-derived leaves the viewer before the camera's key has checked out.
 import {
   MAX_PIN_ATTEMPTS,
-  PIN_WAIT_NOTICE_MS,
+  announceBrakeWaits,
   admit,
   estimatePinWait,
+  pumpBrakeQueue,
+  tellWrongPin,
   pinThrottleDelay,
 } from './admission';
 import {
@@ -29,7 +31,7 @@ import { sendTo } from './send';
 import { FAILURE_TEXTS } from './texts';
 import type { DataConnLike } from './peerTypes';
 import type { DataMessage } from './protocol';
-import { KICK_CLOSE_MS, PIN_BANNED_CLOSE_MS } from './retry';
+import { KICK_CLOSE_MS } from './retry';
 import { challengeUnadmitted, markGuessing } from './unadmitted';
 
 export const IDENTITY_TEXTS = {
@@ -229,34 +231,9 @@ export function onPinStart(ctx: Ctx, conn: DataConnLike, msg: Msg<'pin-start'>):
   announcePinStartWaits(ctx);
 }
 
-function pumpPinStarts(ctx: Ctx): void {
-  const { s } = ctx;
-  if (s.admission.pinTimer) return;
-  while (s.identity.pinStarts.length > 0) {
-    const wait = s.admission.pinAnswerNotBefore - ctx.deps.now();
-    if (wait > 0) {
-      s.admission.pinTimer = ctx.after(wait, () => {
-        s.admission.pinTimer = null;
-        pumpPinStarts(ctx);
-      });
-      return;
-    }
-    const next = s.identity.pinStarts.shift()!;
-    answerPinStart(ctx, next.conn, next.request);
-    announcePinStartWaits(ctx);
-  }
-}
-
-/** Tells each waiting viewer about how long its answer will take, when that changed. */
-function announcePinStartWaits(ctx: Ctx): void {
-  ctx.s.identity.pinStarts.forEach((e, i) => {
-    const waitMs = estimatePinWait(ctx, i);
-    if (waitMs < PIN_WAIT_NOTICE_MS && e.toldMs === undefined) return;
-    if (e.toldMs !== undefined && Math.abs(e.toldMs - waitMs) < 2000) return;
-    e.toldMs = waitMs;
-    sendTo(ctx, e.conn, { type: 'pin-wait', waitMs, queued: true }, 'Failed to send pin-wait:');
-  });
-}
+const pumpPinStarts = (ctx: Ctx) =>
+  pumpBrakeQueue(ctx, ctx.s.identity.pinStarts, (e) => answerPinStart(ctx, e.conn, e.request));
+const announcePinStartWaits = (ctx: Ctx) => announceBrakeWaits(ctx, ctx.s.identity.pinStarts);
 
 /** Every answered opening counts as a guess until its finish proves the PIN. */
 function chargeGuess(ctx: Ctx, peerId: string): number {
@@ -291,8 +268,9 @@ function answerPinStart(ctx: Ctx, conn: DataConnLike, request: string): void {
     entry.busy = false;
     return;
   }
-  if ((s.admission.pinFailures.get(conn.peer) ?? 0) >= MAX_PIN_ATTEMPTS) {
-    banForPin(ctx, conn);
+  const failures = s.admission.pinFailures.get(conn.peer) ?? 0;
+  if (failures >= MAX_PIN_ATTEMPTS) {
+    tellWrongPin(ctx, conn, failures);
     return;
   }
   chargeGuess(ctx, conn.peer);
@@ -363,36 +341,7 @@ export function onPinFailed(ctx: Ctx, conn: DataConnLike): void {
 
 function rejectPin(ctx: Ctx, conn: DataConnLike): void {
   markGuessing(ctx, conn);
-  const failures = ctx.s.admission.pinFailures.get(conn.peer) ?? 1;
-  if (failures >= MAX_PIN_ATTEMPTS) {
-    banForPin(ctx, conn);
-    return;
-  }
-  sendTo(
-    ctx,
-    conn,
-    {
-      type: 'pin-rejected',
-      message: FAILURE_TEXTS.pinRejected(MAX_PIN_ATTEMPTS - failures),
-      attemptsLeft: MAX_PIN_ATTEMPTS - failures,
-    },
-    'Failed to send pin-rejected message:',
-  );
-}
-
-function banForPin(ctx: Ctx, conn: DataConnLike): void {
-  const { s } = ctx;
-  s.admission.bannedPeers.add(conn.peer);
-  s.admission.refused.add(conn);
-  sendTo(
-    ctx,
-    conn,
-    { type: 'pin-banned', message: FAILURE_TEXTS.pinBanned },
-    'Failed to send pin-banned message:',
-  );
-  ctx.after(PIN_BANNED_CLOSE_MS, () =>
-    attempt(ctx, 'Failed to close banned connection:', () => conn.close()),
-  );
+  tellWrongPin(ctx, conn, ctx.s.admission.pinFailures.get(conn.peer) ?? 1);
 }
 
 export function forgetConnection(ctx: Ctx, conn: DataConnLike): void {

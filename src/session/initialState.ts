@@ -40,4 +40,6 @@ export const INITIAL_STATE: PeerSessionState = {
   cameraAdmitted: false,
   detectionEvent: null,
   cameraDetection: null,
+  cameraEnded: false,
+  cameraNotFound: false,
 };

@@ -114,14 +114,21 @@ describe('joining', () => {
       'failed',
       'failed',
     ]);
-    expect(viewer.getSnapshot().error).toBe(FAILURE_TEXTS.notFound);
+    expect(viewer.getSnapshot()).toMatchObject({
+      error: FAILURE_TEXTS.notFound,
+      cameraNotFound: true,
+    });
     const failures = events.filter((e) => e.name === 'connection_failed');
     expect(failures).toHaveLength(1);
     expect(failures[0].params).toMatchObject({ reason: 'peer_not_found', retries_attempted: 6 });
 
     camera.connect(fakeStream());
     tick(9000);
-    expect(viewer.getSnapshot()).toMatchObject({ connectionState: 'connected', error: null });
+    expect(viewer.getSnapshot()).toMatchObject({
+      connectionState: 'connected',
+      error: null,
+      cameraNotFound: false,
+    });
   });
 
   test('a data connection that never opens is dropped and opened again every 15 s', () => {
@@ -275,6 +282,39 @@ describe('disconnect and page lifecycle', () => {
     expect(viewer.getSnapshot().connectionState).toBe('disconnected');
     expect(broker.created).toHaveLength(2);
     expect(camera.getSnapshot()).toMatchObject({ connectionState: 'waiting', activeViewers: 0 });
+  });
+
+  test('a camera that ends its session says so; its viewer is told until the camera is back', () => {
+    const { camera, viewer } = pair('ENDS01');
+    camera.connect(fakeStream());
+    tick(5);
+    viewer.connect();
+    tick(100);
+    expect(viewer.getSnapshot().cameraEnded).toBe(false);
+    camera.disconnect();
+    tick(100);
+    expect(viewer.getSnapshot()).toMatchObject({ cameraEnded: true, remoteStream: null });
+    expect(viewer.getSnapshot().connectionState).not.toBe('connected');
+    // Started again in the same room: the viewer joins by itself and the note goes.
+    camera.connect(fakeStream());
+    for (let i = 0; i < 20 && viewer.getSnapshot().connectionState !== 'connected'; i++) {
+      tick(1000);
+    }
+    expect(viewer.getSnapshot()).toMatchObject({
+      connectionState: 'connected',
+      cameraEnded: false,
+    });
+  });
+
+  test('a lost camera is not an ended session', () => {
+    const { camera, viewer, broker } = pair('LOST01');
+    camera.connect(fakeStream());
+    tick(5);
+    viewer.connect();
+    tick(100);
+    (broker.created[0] as FakePeer).destroy();
+    tick(100);
+    expect(viewer.getSnapshot().cameraEnded).toBe(false);
   });
 
   test('pagehide gives up the ID and reports the stream end; hiding the page does not', () => {

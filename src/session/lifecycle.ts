@@ -7,7 +7,7 @@ import { clearRemoteMic, endListening, sendListenWish } from './listening';
 import { endCalls, handleIncomingCall } from './mediaCalls';
 import * as handshake from './handshake';
 import { endPinWait, handleData } from './messages';
-import { sendDirect } from './send';
+import { broadcast, sendDirect } from './send';
 import type { DataConnLike, PeerErrorInfo, PeerLike } from './peerTypes';
 import {
   LOOKUP_DELAYS_MS,
@@ -45,7 +45,7 @@ export function connect(ctx: Ctx, stream?: MediaStream | null, facingMode?: Faci
   if (s.role === 'controller') s.link.viewerSuffix = drawSuffix(ctx.deps.random);
   if (stream) s.calls.cameraStream = stream;
   s.calls.currentFacingMode = facingMode ?? 'environment';
-  ctx.move('connect', { error: null });
+  ctx.move('connect', { error: null, cameraNotFound: false });
   reportStreamEnded(ctx, 'reconnect');
 
   s.link.room = room;
@@ -275,7 +275,7 @@ function onCameraNotFound(ctx: Ctx): void {
     reportConnectionFailed(ctx, 'peer_not_found', 'Remote camera peer not found after retries');
     if (!s.link.notFoundShown) {
       s.link.notFoundShown = true;
-      ctx.move('camera-not-found', { error: FAILURE_TEXTS.notFound });
+      ctx.move('camera-not-found', { error: FAILURE_TEXTS.notFound, cameraNotFound: true });
     }
   }
   scheduleRetry(ctx, delay);
@@ -498,7 +498,12 @@ function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
   s.link.notFoundShown = false;
   cancelRetry(ctx);
   s.link.retryCount = 0;
-  ctx.move('link-opened', { peerConnected: true, cameraAdmitted: admitted });
+  ctx.move('link-opened', {
+    peerConnected: true,
+    cameraAdmitted: admitted,
+    cameraEnded: false,
+    cameraNotFound: false,
+  });
 }
 
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
@@ -546,6 +551,8 @@ export function disconnect(ctx: Ctx): void {
   const { s } = ctx;
   s.link.wanted = false;
   reportStreamEnded(ctx, 'disconnect');
+  // Viewers are told it is on purpose, so they do not wait for a lost camera.
+  if (s.role === 'remote') broadcast(ctx, { type: 'session-ended' });
   tearDown(ctx, 'leave');
   ctx.move('disconnect', {
     remoteStream: null,

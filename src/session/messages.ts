@@ -241,6 +241,9 @@ function onViewerMessage(ctx: Ctx, conn: DataConnLike, msg: DataMessage): void {
       return;
     case 'pin-wait':
       return onPinWait(ctx, msg.waitMs, msg.queued !== false);
+    case 'session-ended':
+      ctx.set({ cameraEnded: true });
+      return;
   }
 }
 

@@ -45,6 +45,8 @@ export type DataMessage =
   | { type: 'listen-state'; on: boolean; reason?: ListenRefusalReason }
   | { type: 'camera-paused'; paused: boolean }
   | { type: 'pin-wait'; waitMs: number; queued?: boolean }
+  /** The camera's owner ends the session on purpose (not a lost link). */
+  | { type: 'session-ended' }
   // Detection on the camera.
   | { type: 'detection-event'; event: ActivityEvent }
   | {
@@ -105,6 +107,7 @@ export const TO_VIEWER: ReadonlySet<MessageType> = new Set<MessageType>([
   'listen-state',
   'camera-paused',
   'pin-wait',
+  'session-ended',
 ]);
 
 export const MAX_TEXT_LENGTH = 500;
@@ -256,6 +259,7 @@ function build(r: Rec, type: string): DataMessage {
       return { type, changed: optFlag(r, 'changed') };
     case 'request-stream':
     case 'track-replaced':
+    case 'session-ended':
     case 'pin-failed':
       return { type };
     case 'pin-accepted':

@@ -129,6 +129,10 @@ export interface PeerSessionState {
   detectionEvent: ReceivedActivity | null;
   /** Viewer: none until the camera says it runs detection itself. */
   cameraDetection: CameraDetectionInfo | null;
+  /** Viewer: the camera's owner ended the session (until the camera is back). */
+  cameraEnded: boolean;
+  /** Viewer: no camera answered after many lookups; lookups go on by themselves. */
+  cameraNotFound: boolean;
 }
 
 /**

@@ -21,7 +21,7 @@ describe('OnboardingScreen', () => {
     expect(onStartWeb).not.toHaveBeenCalled();
     const dialog = screen.getByRole('dialog', { name: 'Permissions Required' });
     expect(dialog.textContent).toContain('Notifications (Optional)');
-    fireEvent.click(screen.getByRole('button', { name: 'Grant & Continue →' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Grant & Continue' }));
     expect(onStartWeb).toHaveBeenCalledWith('remote');
     expect(storage.getItem(PERMISSIONS_EXPLAINED_KEY)).toBe('true');
     unmount();

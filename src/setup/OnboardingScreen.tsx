@@ -1,3 +1,4 @@
+import { ArrowRight, Camera, Check, Eye, LayoutGrid, Lock, ShieldCheck } from 'lucide-preact';
 import { useState } from 'preact/hooks';
 import type { Role } from '../core/types';
 import { persistentStorage, type KeyValueStorage } from '../platform/storage';
@@ -43,9 +44,18 @@ export function OnboardingScreen({
           Monitor your home, baby, pets, or office in under 30 seconds. 100% Free • Encrypted.
         </p>
         <ul class="onboarding-points">
-          <li>Zero Account Registration Required</li>
-          <li>Direct Peer-to-Peer Encrypted Streaming</li>
-          <li>Zero Cloud Video Storage or Logs</li>
+          <li>
+            <Check size={16} aria-hidden="true" />
+            Zero Account Registration Required
+          </li>
+          <li>
+            <Check size={16} aria-hidden="true" />
+            Direct Peer-to-Peer Encrypted Streaming
+          </li>
+          <li>
+            <Check size={16} aria-hidden="true" />
+            Zero Cloud Video Storage or Logs
+          </li>
         </ul>
         <button
           type="button"
@@ -89,22 +99,32 @@ export function OnboardingScreen({
       </header>
       <main class="setup-main">
         <p class="setup-badge">
-          <span aria-hidden="true">🛡️</span> Encrypted P2P Monitor
+          <ShieldCheck size={16} aria-hidden="true" />
+          Encrypted P2P Monitor
         </p>
         <h1 class="onboarding-heading">Turn Your Phone Into a Camera</h1>
         <p class="setup-hint">Tap below to start streaming or connect to a remote device</p>
         <div class="setup-cards">
           <button type="button" class="setup-role-card" onClick={startCamera}>
-            <span class="setup-role-title">📷 Start Camera</span>
+            <span class="setup-role-title">
+              <Camera size={20} aria-hidden="true" />
+              Start Camera
+            </span>
             <span class="setup-role-text">Stream live video &amp; audio from this phone</span>
           </button>
           <button type="button" class="setup-role-card" onClick={() => onStartWeb('controller')}>
-            <span class="setup-role-title">👀 View Camera</span>
+            <span class="setup-role-title">
+              <Eye size={20} aria-hidden="true" />
+              View Camera
+            </span>
             <span class="setup-role-text">Monitor &amp; control a remote camera device</span>
           </button>
           {onOpenMultiCam && (
             <button type="button" class="setup-role-card" onClick={onOpenMultiCam}>
-              <span class="setup-role-title">🎛️ Multi-Cam Hub</span>
+              <span class="setup-role-title">
+                <LayoutGrid size={20} aria-hidden="true" />
+                Multi-Cam Hub
+              </span>
               <span class="setup-role-text">Matrix grid &amp; auto-patrol for all cameras</span>
             </button>
           )}
@@ -113,7 +133,8 @@ export function OnboardingScreen({
       <footer class="onboarding-footer">
         <nav aria-label="Information">
           <button type="button" class="setup-link-btn" onClick={() => openInfo('privacy')}>
-            <span aria-hidden="true">🔒</span> Privacy
+            <Lock size={14} aria-hidden="true" />
+            Privacy
           </button>
           <button type="button" class="setup-link-btn" onClick={() => openInfo('terms')}>
             Terms
@@ -142,7 +163,8 @@ export function OnboardingScreen({
                 <dd>Used to send instant motion alerts when activity is detected.</dd>
               </dl>
               <button type="button" class="setup-btn setup-start" onClick={grant} data-autofocus>
-                Grant &amp; Continue →
+                Grant &amp; Continue
+                <ArrowRight size={18} aria-hidden="true" />
               </button>
             </div>
           </div>

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { QRScannerModal } from './QrScannerModal';
 import type { DecodingService, NativePhotoService } from './qrScannerService';
@@ -85,7 +85,11 @@ describe('QRScannerModal', () => {
     const input = document.querySelector('input[type="file"]') as HTMLInputElement;
     const picked = vi.fn();
     input.addEventListener('click', picked);
-    fireEvent.click(screen.getByRole('button', { name: '📁 Upload QR Image' }));
+    // one upload button, the panel's
+    expect(screen.getAllByRole('button', { name: 'Upload QR Image' })).toHaveLength(1);
+    fireEvent.click(
+      within(screen.getByRole('alert')).getByRole('button', { name: 'Upload QR Image' }),
+    );
     expect(picked).toHaveBeenCalled();
     const file = new File([new Uint8Array([1])], 'qr.png', { type: 'image/png' });
     Object.defineProperty(input, 'files', { value: [file], configurable: true });

@@ -1,3 +1,4 @@
+import { FolderOpen, SwitchCamera, TriangleAlert, X } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { useStore } from '../core/useStore';
 import { QrScanController } from './qrScanController';
@@ -74,7 +75,7 @@ export function QRScannerModal({
                 aria-label="Switch Camera Lens"
                 onClick={() => void controller.switchCamera()}
               >
-                ⟲
+                <SwitchCamera size={18} aria-hidden="true" />
               </button>
             )}
             <button
@@ -85,7 +86,7 @@ export function QRScannerModal({
               title="Close"
               onClick={onClose}
             >
-              ✕
+              <X size={18} aria-hidden="true" />
             </button>
           </header>
           <div class="scanner-preview">
@@ -101,11 +102,12 @@ export function QRScannerModal({
             )}
             {error && (
               <div class="scanner-overlay scanner-error" role="alert">
-                <span aria-hidden="true">⚠️</span>
+                <TriangleAlert size={28} aria-hidden="true" />
                 <p>{error}</p>
                 <div class="setup-row">
                   <button type="button" class="setup-btn setup-secondary" onClick={upload}>
-                    📁 Upload QR Image
+                    <FolderOpen size={16} aria-hidden="true" />
+                    Upload QR Image
                   </button>
                   <button type="button" class="setup-btn setup-secondary" onClick={onClose}>
                     Close
@@ -115,9 +117,12 @@ export function QRScannerModal({
             )}
           </div>
           <footer class="scanner-footer">
-            <button type="button" class="setup-btn setup-secondary" onClick={upload}>
-              Upload QR Image
-            </button>
+            {/* the error panel carries its own upload button */}
+            {!error && (
+              <button type="button" class="setup-btn setup-secondary" onClick={upload}>
+                Upload QR Image
+              </button>
+            )}
             <input
               ref={fileRef}
               class="visually-hidden"

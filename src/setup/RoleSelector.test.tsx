@@ -68,7 +68,7 @@ describe('RoleSelector', () => {
     const onSelect = vi.fn();
     render(<RoleSelector onSelect={onSelect} />);
     await chooseOnLanding('CAMERA');
-    expect(screen.getByText('📷 Camera Setup')).toBeTruthy();
+    expect(screen.getByText('Camera Setup')).toBeTruthy();
     const code = document.querySelector('.setup-code')!.textContent!;
     expect(code).toMatch(/^[2-9A-HJ-NP-Z]{6}$/);
     const pinButton = screen.getByRole('button', { name: /^PIN Active \(\d{4}\)$/ });
@@ -140,13 +140,13 @@ describe('RoleSelector', () => {
   test('the camera keeps its drawn code and PIN when the user looks at the viewer set-up and back', async () => {
     render(<RoleSelector onSelect={() => undefined} />);
     await chooseOnLanding('CAMERA');
-    await screen.findByText('📷 Camera Setup');
+    await screen.findByText('Camera Setup');
     const drawn = document.querySelector('.setup-code')!.textContent;
-    fireEvent.click(screen.getByRole('button', { name: 'Switch to Viewer Mode →' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to Viewer Mode' }));
     expect(
       (screen.getByRole('textbox', { name: 'CAMERA PASSCODE' }) as HTMLInputElement).value,
     ).toBe('');
-    fireEvent.click(screen.getByRole('button', { name: 'Switch to Camera Mode →' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to Camera Mode' }));
     expect(document.querySelector('.setup-code')!.textContent).toBe(drawn);
   });
 
@@ -156,8 +156,8 @@ describe('RoleSelector', () => {
     const input = await screen.findByRole('textbox', { name: 'CAMERA PASSCODE' });
     await waitFor(() => expect(shareUrl).toHaveBeenCalledTimes(1));
     fireEvent.input(input, { target: { value: 'ABC23' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Switch to Camera Mode →' }));
-    expect(screen.getByText('📷 Camera Setup')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to Camera Mode' }));
+    expect(screen.getByText('Camera Setup')).toBeTruthy();
     expect(document.querySelector('.setup-code')!.textContent).toBe('ABC23');
     // no token computed for an invalid code, and the earlier one was dropped
     expect(shareUrl).toHaveBeenCalledTimes(1);
@@ -169,7 +169,7 @@ describe('RoleSelector', () => {
     shareUrl.mockImplementationOnce(() => new Promise((r) => (release = r)));
     at('/?role=remote&room=OLD234');
     render(<RoleSelector onSelect={() => undefined} />);
-    await screen.findByText('📷 Camera Setup');
+    await screen.findByText('Camera Setup');
     const qrPath = () =>
       screen.getByRole('img', { name: 'Pairing QR code for viewers' }).querySelector('path')!
         .outerHTML;
@@ -197,7 +197,7 @@ describe('RoleSelector', () => {
     render(<RoleSelector onSelect={onSelect} />);
     fireEvent.click(await screen.findByRole('button', { name: '+ Room requires a Security PIN?' }));
     fireEvent.input(screen.getByLabelText('Security PIN'), { target: { value: '1111' } });
-    fireEvent.click(screen.getByRole('button', { name: '📷 Scan Camera QR Code' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Scan Camera QR Code' }));
     await waitFor(() => expect(scanner).not.toBeNull());
     scanner!.onScanSuccess('https://glimra.app/?room=SCAN23&role=remote');
     await waitFor(() =>
@@ -210,7 +210,7 @@ describe('RoleSelector', () => {
     at('/?role=controller');
     const onSelect = vi.fn();
     render(<RoleSelector onSelect={onSelect} />);
-    fireEvent.click(await screen.findByRole('button', { name: '📷 Scan Camera QR Code' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Scan Camera QR Code' }));
     await waitFor(() => expect(scanner).not.toBeNull());
     scanner!.onScanSuccess('hi!');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -233,7 +233,7 @@ describe('RoleSelector', () => {
     const token = await encodePairingToken({ room: 'TOK234', role: 'remote', pin: '4444' });
     at(`/j/${token}`);
     render(<RoleSelector onSelect={() => undefined} />);
-    await screen.findByText('📷 Camera Setup');
+    await screen.findByText('Camera Setup');
     expect(document.querySelector('.setup-code')!.textContent).toBe('TOK234');
     expect(screen.getByRole('button', { name: 'Hide Security PIN' })).toBeTruthy();
     expect((screen.getByLabelText('Security PIN') as HTMLInputElement).value).toBe('4444');
@@ -266,6 +266,6 @@ describe('RoleSelector', () => {
     await chooseOnLanding('VIEWER');
     fireEvent.click(screen.getByRole('button', { name: /Multi-Cam Hub/ }));
     fireEvent.click(await screen.findByRole('button', { name: 'hub back' }));
-    expect(await screen.findByText('📺 Viewer Setup')).toBeTruthy();
+    expect(await screen.findByText('Viewer Setup')).toBeTruthy();
   });
 });

@@ -1,4 +1,14 @@
-import { LayoutGrid } from 'lucide-preact';
+import {
+  ArrowLeft,
+  ArrowRight,
+  Camera,
+  LayoutGrid,
+  Lightbulb,
+  RefreshCw,
+  TriangleAlert,
+  Tv,
+  X,
+} from 'lucide-preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { orElse, screens, type InfoTab } from '../core/screens';
 import { trackFunnelEvent } from '../core/analytics';
@@ -293,10 +303,16 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
       <main class="setup-main">
         <header class="setup-header">
           <button type="button" class="setup-link-btn" onClick={() => setStep('role')}>
-            ← Back
+            <ArrowLeft size={16} aria-hidden="true" />
+            Back
           </button>
           <span class="setup-badge">
-            {role === 'remote' ? '📷 Camera Setup' : '📺 Viewer Setup'}
+            {role === 'remote' ? (
+              <Camera size={16} aria-hidden="true" />
+            ) : (
+              <Tv size={16} aria-hidden="true" />
+            )}
+            {role === 'remote' ? 'Camera Setup' : 'Viewer Setup'}
           </span>
           <ThemeToggle />
         </header>
@@ -339,7 +355,8 @@ export function RoleSelector({ onSelect }: RoleSelectorProps) {
             class="setup-link-btn setup-switch"
             onClick={() => switchRole(targetRole)}
           >
-            {`Switch to ${role === 'remote' ? 'Viewer Mode' : 'Camera Mode'} →`}
+            {`Switch to ${role === 'remote' ? 'Viewer Mode' : 'Camera Mode'}`}
+            <ArrowRight size={16} aria-hidden="true" />
           </button>
           <button type="button" class="setup-btn setup-start" onClick={start}>
             {`Start ${role === 'remote' ? 'Camera' : 'Viewer'} Session`}
@@ -387,7 +404,7 @@ function RefusedLinkNotice({ onDismiss }: { onDismiss: () => void }) {
         This pairing link is invalid or has been altered. Ask for a new link or enter the passcode.
       </span>
       <button type="button" class="setup-link-btn" onClick={onDismiss} aria-label="Dismiss notice">
-        ✕
+        <X size={18} aria-hidden="true" />
       </button>
     </div>
   );
@@ -463,12 +480,13 @@ function CameraBlock(p: CameraBlockProps) {
           aria-label="Generate new passcode"
           onClick={p.onNewCode}
         >
-          ↻
+          <RefreshCw size={18} aria-hidden="true" />
         </button>
       </div>
       <p class="setup-hint">Point viewer camera at this screen QR code to connect</p>
       <p class="setup-tip">
-        💡 Tip: Click <strong>Start Camera Session</strong> below so this camera goes live
+        <Lightbulb size={16} aria-hidden="true" />
+        Tip: Click <strong>Start Camera Session</strong> below so this camera goes live
       </p>
       <button
         type="button"
@@ -486,7 +504,8 @@ function CameraBlock(p: CameraBlockProps) {
       )}
       {!p.pin.trim() && (
         <p class="setup-open-room" role="status">
-          <span aria-hidden="true">⚠️</span> A room without a PIN is open to anyone with the code.
+          <TriangleAlert size={16} aria-hidden="true" />A room without a PIN is open to anyone with
+          the code.
         </p>
       )}
       <div class="setup-row">
@@ -528,7 +547,8 @@ function ViewerBlock(p: ViewerBlockProps) {
         Scan the camera&apos;s QR code or enter its passcode (6 to 12 letters and digits)
       </p>
       <button type="button" class="setup-btn setup-secondary" onClick={p.onScan}>
-        📷 Scan Camera QR Code
+        <Camera size={18} aria-hidden="true" />
+        Scan Camera QR Code
       </button>
       <div class="setup-divider">
         <span>OR ENTER PASSCODE</span>

@@ -94,12 +94,15 @@ export const streamOf = (tracks: ReadonlyArray<MediaStreamTrack> = []): MediaStr
 /** A browser MediaStream with or without an audio track; one added later fires "addtrack". */
 export function eventStream(audio: boolean) {
   const stream = new MediaStream();
-  const tracks: object[] = audio ? [{ kind: 'audio' }] : [];
+  const track = () => ({ kind: 'audio', addEventListener() {}, removeEventListener() {} });
+  const tracks: object[] = audio ? [track()] : [];
   return Object.assign(stream, {
     getAudioTracks: () => tracks,
+    getVideoTracks: () => [],
     addAudio() {
-      tracks.push({ kind: 'audio' });
-      stream.dispatchEvent(new Event('addtrack'));
+      const t = track();
+      tracks.push(t);
+      stream.dispatchEvent(Object.assign(new Event('addtrack'), { track: t }));
     },
   }) as MediaStream & { addAudio(): void };
 }

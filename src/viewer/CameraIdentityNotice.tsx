@@ -1,6 +1,7 @@
 // Shown instead of the connection notice when the camera failed its identity check: an
 // impostor holding the room, a camera whose key changed since this device first met it, or a
 // page that cannot check keys at all.
+import { Ban, KeyRound, Lock } from 'lucide-preact';
 import type { CameraKeyStatus } from '../session/types';
 
 export type KeyProblem = Extract<CameraKeyStatus, 'refused' | 'changed' | 'unavailable'>;
@@ -24,9 +25,7 @@ export function CameraIdentityNotice({
   if (status === 'changed') {
     return (
       <div class="cv-notice cv-key-notice" role="alert" data-testid="camera-key-notice">
-        <div class="cv-notice-icon" aria-hidden="true">
-          🔑
-        </div>
+        <KeyRound class="cv-notice-icon" size={40} aria-hidden="true" />
         <h2>Camera identity changed</h2>
         <p>{error}</p>
         <p>
@@ -41,9 +40,7 @@ export function CameraIdentityNotice({
   if (status === 'unavailable') {
     return (
       <div class="cv-notice cv-key-notice" role="alert" data-testid="camera-key-notice">
-        <div class="cv-notice-icon" aria-hidden="true">
-          🔒
-        </div>
+        <Lock class="cv-notice-icon" size={40} aria-hidden="true" />
         <h2>Secure connection needed</h2>
         <p>{error}</p>
       </div>
@@ -51,9 +48,7 @@ export function CameraIdentityNotice({
   }
   return (
     <div class="cv-notice cv-key-notice" role="alert" data-testid="camera-key-notice">
-      <div class="cv-notice-icon" aria-hidden="true">
-        ⛔
-      </div>
+      <Ban class="cv-notice-icon" size={40} aria-hidden="true" />
       <h2>This is not the camera you paired with</h2>
       <p>
         Another device is answering for room #{roomCode} and cannot prove it is your camera. Nothing

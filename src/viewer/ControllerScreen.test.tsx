@@ -7,6 +7,7 @@ import { NO_READINGS, type AnalyserReadings, type ViewerAnalyserKit } from './an
 import { FakeSession } from '../test/fakeSession';
 import type { OwnCameraCapture, OwnCameraState } from './ownCamera';
 import { MIC_REQUIRED_TEXT } from './useTwoWay';
+import { FAILURE_TEXTS } from '../session/texts';
 
 class FakeCamera extends Store<OwnCameraState> implements OwnCameraCapture {
   constructor(private readonly result: MediaStream | null) {
@@ -58,6 +59,8 @@ interface SetupOptions {
   camera?: OwnCameraCapture;
   onDisconnect?: () => void;
   analysers?: ViewerAnalyserKit;
+  /** The screen's own way of telling a refused microphone (no showAlert handed in). */
+  ownAlerts?: boolean;
 }
 
 function setup(opts: SetupOptions = {}) {
@@ -76,7 +79,7 @@ function setup(opts: SetupOptions = {}) {
       onSwitchRoom={vi.fn()}
       haptics={h}
       playTone={playTone}
-      twoWay={{ openMic, showAlert }}
+      twoWay={opts.ownAlerts ? { openMic } : { openMic, showAlert }}
       ownCamera={opts.camera ?? new FakeCamera(null)}
       analysers={opts.analysers}
       view={new ViewerViewStore(opts.pin, { width: 1280, height: 720 })}
@@ -101,9 +104,37 @@ describe('the session and its notices', () => {
     expect(screen.getByText('Waiting for Remote...')).toBeTruthy();
     set({ connectionState: 'failed', error: 'Camera not found' });
     expect(screen.getByText('Connection Failed')).toBeTruthy();
-    expect(screen.getAllByText(/Camera not found/)).toHaveLength(2); // notice and error line
+    expect(screen.getAllByText(/Camera not found/)).toHaveLength(1); // once: no red line too
     fireEvent.click(screen.getByRole('button', { name: 'Retry Connection' }));
     expect(session.callsOf('connect')).toHaveLength(1); // the owner made the first
+  });
+
+  it('after a long wait says the camera is not here yet, without a retry it does itself', () => {
+    const { set } = setup();
+    set({ connectionState: 'failed', error: FAILURE_TEXTS.notFound, cameraNotFound: true });
+    expect(screen.getByText('The camera is not here yet')).toBeTruthy();
+    expect(screen.queryByText('Connection Failed')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry Connection' })).toBeNull();
+    expect(screen.queryByText(FAILURE_TEXTS.notFound)).toBeNull();
+    expect(screen.getByText(/connects as soon as it appears/)).toBeTruthy();
+  });
+
+  it('says so when the camera ends the session, until it is back', () => {
+    const { set } = setup();
+    frame = true;
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    set({ connectionState: 'waiting', remoteStream: null, cameraEnded: true });
+    expect(screen.getByText('The camera ended the session')).toBeTruthy();
+    expect(screen.queryByText('Waiting for Remote Device')).toBeNull();
+    set({ connectionState: 'connected', remoteStream: new MediaStream(), cameraEnded: false });
+    expect(screen.queryByText('The camera ended the session')).toBeNull();
+  });
+
+  it('an error with the picture up is told once, in the stack', () => {
+    const { set } = setup();
+    frame = true;
+    set({ connectionState: 'connected', remoteStream: new MediaStream(), error: 'Link lost' });
+    expect(screen.getAllByText('Link lost')).toHaveLength(1);
   });
 
   it('re-requests a frameless stream once at 3500 ms, then offers a reconnect at 7000 ms', async () => {
@@ -213,21 +244,41 @@ describe('alerts and controls', () => {
     const { session, set } = setup();
     set({ connectionState: 'connected', remoteStream: new MediaStream() });
     fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Torch On' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Torch: off' }));
     expect(session.callsOf('sendTorchToggle')).toEqual([[true]]);
     expect(screen.getByText(/Remote Torch ON/)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: /Rotate \(0°\)/ }));
-    expect(screen.getByRole('button', { name: /Rotate \(90°\)/ })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: /Night Vision: OFF/ }));
-    expect(screen.getByRole('button', { name: /Night Vision: IR Monochrome/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Rotation: 0°/ }));
+    expect(screen.getByRole('button', { name: /Rotation: 90°/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'IR' }));
+    expect(screen.getByText('Night vision: IR monochrome')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'IR' }).getAttribute('aria-pressed')).toBe('true');
     expect((screen.getByRole('main') as HTMLElement).style.filter).toContain('grayscale(100%)');
     // a camera facing the user: no torch action, and the picture stays mirrored
     set({ remoteFacingMode: 'user' });
-    expect(screen.queryByRole('button', { name: 'Torch Off' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Torch:/ })).toBeNull();
     expect(screen.getByRole('button', { name: 'Turn Torch Off' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: /Mirror \(ON\)/ }));
-    expect(screen.getByRole('button', { name: /Mirror \(ON\)/ })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Mirror: on/ }));
+    expect(screen.getByRole('button', { name: /Mirror: on/ })).toBeTruthy();
     expect(screen.getByLabelText('Live camera video').style.transform).toContain('scaleX(-1)');
+  });
+
+  it('in the floating window the page shows no overlay over the picture', () => {
+    const { set } = setup();
+    frame = true;
+    set({ connectionState: 'connected', remoteStream: new MediaStream(), isTorchOn: true });
+    expect(screen.getByText('Remote Torch ON')).toBeTruthy();
+    const video = screen.getByLabelText('Live camera video');
+    act(() => {
+      video.dispatchEvent(new Event('enterpictureinpicture'));
+    });
+    expect(screen.queryByText('Remote Torch ON')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open Menu' })).toBeNull();
+    expect(screen.queryByRole('navigation', { name: 'Call controls' })).toBeNull();
+    expect(screen.getByText('Playing in a floating window')).toBeTruthy();
+    act(() => {
+      video.dispatchEvent(new Event('leavepictureinpicture'));
+    });
+    expect(screen.getByText('Remote Torch ON')).toBeTruthy();
   });
 
   it('ends the call by stopping the intercom, disconnecting, then leaving', () => {
@@ -253,7 +304,7 @@ describe('two-way audio and own camera', () => {
     expect(session.callsOf('stopControllerStream')).toHaveLength(1);
   });
 
-  it('explains a refused microphone with the blocking alert', async () => {
+  it('explains a refused microphone', async () => {
     const { session, set, openMic, showAlert } = setup();
     openMic.mockRejectedValueOnce(new DOMException('no', 'NotAllowedError'));
     set({ connectionState: 'connected', remoteStream: new MediaStream() });
@@ -261,6 +312,19 @@ describe('two-way audio and own camera', () => {
     await flush();
     expect(showAlert).toHaveBeenCalledWith(MIC_REQUIRED_TEXT);
     expect(session.callsOf('sendControllerStream')).toHaveLength(0);
+  });
+
+  it('tells a refused microphone on the screen itself, never in a blocking alert', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const { set, openMic } = setup({ ownAlerts: true });
+    openMic.mockRejectedValueOnce(new DOMException('no', 'NotAllowedError'));
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    fireEvent.click(screen.getByRole('button', { name: 'Start Intercom Mic (Push to Talk)' }));
+    await flush();
+    expect(screen.getByText(MIC_REQUIRED_TEXT).closest('.cv-stack')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 
   it('sends the own camera, shows its tile and swaps it into the main view', async () => {
@@ -272,10 +336,10 @@ describe('two-way audio and own camera', () => {
     await flush();
     expect(camera.startCamera).toHaveBeenCalledWith('user', false);
     expect(session.callsOf('sendControllerVideoStream')).toEqual([[own]]);
-    fireEvent.keyDown(screen.getByRole('button', { name: '📹 You (Tap to Swap)' }), {
+    fireEvent.keyDown(screen.getByRole('button', { name: 'You (Tap to Swap)' }), {
       key: 'Enter',
     });
-    expect(screen.getByRole('button', { name: '📡 Remote (Tap to Swap)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Remote (Tap to Swap)' })).toBeTruthy();
     expect(
       screen.getByRole('button', { name: 'Switch Controller Camera (Front/Back)' }),
     ).toBeTruthy();
@@ -283,7 +347,7 @@ describe('two-way audio and own camera', () => {
     await flush();
     expect(camera.stopCamera).toHaveBeenCalled();
     expect(session.callsOf('stopControllerVideoStream')).toHaveLength(1);
-    expect(screen.queryByText('📹 You (Tap to Swap)')).toBeNull();
+    expect(screen.queryByText('You (Tap to Swap)')).toBeNull();
   });
 
   it("does not re-request the camera's stream while another viewer is swapped in", async () => {
@@ -293,7 +357,7 @@ describe('two-way audio and own camera', () => {
       remoteStream: new MediaStream(),
       controllerVideoStreams: [{ id: 'v2', stream: new MediaStream() }],
     });
-    fireEvent.keyDown(screen.getByRole('button', { name: '📱 Controller 1 (Tap to Swap)' }), {
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Controller 1 (Tap to Swap)' }), {
       key: 'Enter',
     });
     advance(5000);
@@ -328,18 +392,18 @@ describe('mounted analysers', () => {
       remoteStream: new MediaStream(),
       soundAlert: { level: 80, timestamp: 5 },
     });
-    expect(screen.getByTitle('Status: ⚠️ FROZEN')).toBeTruthy();
+    expect(screen.getByTitle('Status: FROZEN')).toBeTruthy();
     expect(screen.getByText('STREAM FROZEN')).toBeTruthy();
     expect(screen.queryByText('SOUND DETECTED')).toBeNull();
     advance(10_000);
     const dock = screen.getByRole('navigation', { name: 'Call controls' });
     expect(dock.className).not.toContain('cv-hidden');
-    fireEvent.click(screen.getByRole('button', { name: '🔄 Reconnect Stream' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Reconnect Stream' }));
     expect(session.callsOf('connect')).toHaveLength(1); // the owner made the first
   });
 
-  it('shows the motion pill only while alerts are on, and a tap turns them off', () => {
-    const { kit, hosts } = kitWith({ motionDetected: true, motionLevel: 42 });
+  it('shows the motion pill only while alerts are on; ✕ dismisses it, its own control turns alerts off', () => {
+    const { kit, hosts, state } = kitWith({ motionDetected: true, motionLevel: 42 });
     const { set, h } = setup({ analysers: kit });
     set({ connectionState: 'connected', remoteStream: new MediaStream() });
     expect(screen.queryByText('MOTION DETECTED')).toBeNull();
@@ -350,8 +414,17 @@ describe('mounted analysers', () => {
       '42',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Close Tools' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Motion Detected! Tap to mute alert' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss motion alert' }));
     expect(h.impactLight).toHaveBeenCalled();
+    expect(screen.queryByText('MOTION DETECTED')).toBeNull();
+    expect(hosts.at(-1)).toBe(true);
+    // the next motion shows it again
+    state.current = { ...state.current, motionDetected: false };
+    set({ latencyMs: 1 });
+    state.current = { ...state.current, motionDetected: true };
+    set({ latencyMs: 2 });
+    expect(screen.getByText('MOTION DETECTED')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Turn off motion alerts' }));
     expect(screen.queryByText('MOTION DETECTED')).toBeNull();
     expect(hosts.at(-1)).toBe(false);
   });

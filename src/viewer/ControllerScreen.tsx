@@ -1,27 +1,17 @@
-// The viewer screen's frame around one session engine: main video, notices, PIN challenge,
-// kicked notice, alert pills, controls, drawer, two-way audio and tiles.
+// The viewer screen: layout over its view store and one session engine. Main video, notices,
+// PIN challenge, kicked notice, the alert column, controls, drawer, two-way audio and tiles.
+// What the user changes lives in the view store; effects live in named hooks.
 import type { FunctionComponent } from 'preact';
-import { screens } from '../core/screens';
-import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
-import { captureFrame } from '../widgets/snapshot';
-import { AutoHide } from '../widgets/autoHide';
-import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
-import { useFocusHold } from '../widgets/useFocusHold';
-import {
-  useActivity,
-  useFullscreenState,
-  useLandscapeLock,
-  useViewportSize,
-  useWake,
-} from './usePageEvents';
-import type { ViewerDialog, ViewerViewStore } from './viewerView';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { logger } from '../core/logger';
-import type { PairingTarget, SessionViewProps } from '../core/types';
+import { useCallback, useMemo, useRef, useState } from 'preact/hooks';
+import type { SessionViewProps } from '../core/types';
 import { useStore, type Subscribable } from '../core/useStore';
-import { enterFullscreen, exitFullscreen, isFullscreen } from '../platform/fullscreen';
-import { saveDataUrl } from '../platform/download';
 import type { Lens, PeerSessionApi } from '../session/types';
+import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
+import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
+import { Haptics } from '../widgets/Haptics';
+import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
+import { useSystemPip } from '../widgets/SystemPipHook';
+import { ToastManager } from '../widgets/Toast';
 import { playSoundAlertTone } from './alertTone';
 import {
   noAnalysers,
@@ -29,41 +19,28 @@ import {
   type DiagnosticsSlotProps,
   type ViewerAnalyserKit,
 } from './analyserSlot';
-import {
-  Badges,
-  Dock,
-  LensSwitch,
-  OnScreenSliders,
-  SideToolbar,
-  SnapshotPreview,
-} from './Controls';
-import {
-  AlertPills,
-  ConnectionNotice,
-  FrozenBanner,
-  KickedNotice,
-  PausedNotice,
-  PinChallenge,
-  VideoStartNotice,
-} from './Notices';
-import { CameraIdentityNotice, isKeyProblem } from './CameraIdentityNotice';
-import {
-  nextOffline,
-  notifyOffline,
-  OFFLINE_START,
-  playOfflineTone,
-  type OfflineState,
-} from './cameraOffline';
+import { Dock, LensSwitch, OnScreenSliders, SideToolbar } from './Controls';
+import { KickedNotice, PinChallenge, PipNotice } from './Notices';
 import { OwnCamera, type OwnCameraCapture } from './ownCamera';
-import { RelayHint, type RelayHintSource } from './RelayHint';
-import { browserNotifications, type SystemNotifications } from '../platform/notifications';
+import type { RelayHintSource } from './RelayHint';
+import { AlertStack, StageNotices, ViewerDialogs } from './ScreenParts';
+import {
+  useControlsAutoHide,
+  useMotionEnded,
+  useOfflineAlarm,
+  useReadyCue,
+  useSnapshot,
+  useStreamMark,
+  useSoundBadge,
+  useToastOnce,
+  type OfflineAlarm,
+} from './useScreenEffects';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
-import { SnapshotSymbol, ToolsDrawer, type DrawerAction } from './ToolsDrawer';
+import { ToolsDrawer, type DrawerAction } from './ToolsDrawer';
 import { useMainVideo } from './useMainVideo';
-import { useLatest } from './useLatest';
-import { DetectionEditor } from './detection/DetectionEditor';
-import { ZoneOverlay } from './detection/ZoneOverlay';
+import { useViewerPage } from './usePageEvents';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
+import { ZoneOverlay } from './detection/ZoneOverlay';
 import {
   drawerItems,
   filterChain,
@@ -75,14 +52,10 @@ import {
   streamToShow,
   videoGeometry,
   videoTransform,
+  viewerSituation,
   type DrawerItemId,
-  type Viewport,
 } from './viewerLogic';
-import { Haptics } from '../widgets/Haptics';
-import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
-import { useSystemPip } from '../widgets/SystemPipHook';
-import { ToastManager } from '../widgets/Toast';
-import { ToastArea } from '../widgets/ToastArea';
+import type { ViewerDialog, ViewerViewStore } from './viewerView';
 import './ControllerView.css';
 
 export interface ViewerHaptics {
@@ -103,36 +76,21 @@ export interface ControllerScreenProps extends SessionViewProps {
   twoWay?: TwoWayDeps;
   playTone?: () => void;
   /** The camera-offline alarm's tone and system notification. */
-  offlineAlarm?: { tone?: () => void; notifications?: SystemNotifications };
+  offlineAlarm?: OfflineAlarm;
 }
-
-// Dialogs and layers load when first opened, so they cost nothing on the way to the picture.
-const { PairingQR: PairingQRModal, HubDashboard, EventsScreen } = screens;
-
-/** Timeline marks read by the first-frame benchmark; free when nobody looks. */
-const mark = (name: string) => {
-  try {
-    performance.mark(name);
-  } catch {
-    // no performance timeline here
-  }
-};
-
-const CONTROLS_HIDE_MS = 3000;
-const SOUND_BADGE_MS = 3500;
-const SNAPSHOT_PREVIEW_MS = 3000;
 
 export function ControllerScreen(props: ControllerScreenProps) {
   const { session, view, roomCode, pin, onDisconnect } = props;
   const kit = props.analysers ?? noAnalysers;
   const [ownHaptics] = useState(() => new Haptics());
-  const events = useEventsClient(session, roomCode);
-  const unseenEvents = useUnseen(events);
   const haptics = props.haptics ?? ownHaptics;
   const [toasts] = useState(() => new ToastManager());
-  const playTone = props.playTone ?? playSoundAlertTone;
   const ownCamera = useMemo(() => props.ownCamera ?? new OwnCamera(), [props.ownCamera]);
+  const events = useEventsClient(session, roomCode);
+  const unseenEvents = useUnseen(events);
   const s = useStore(session);
+  const v = useStore(view);
+  const send = view.send;
 
   const rootRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -144,39 +102,23 @@ export function ControllerScreen(props: ControllerScreenProps) {
   }, []);
   const audioRef = useRef<HTMLAudioElement>(null);
 
-  // What the user opens, toggles and zooms: the view store, changed by events only.
-  const send = view.send;
-  const {
-    pinEntry,
-    soundBadge,
-    viewport,
-    drawerOpen,
-    brightness,
-    nightMode,
-    zoom,
-    userRotation,
-    landscape,
-    userMirror,
-    fit,
-    fullscreen,
-    layout,
-    motionAlertsOn,
-    snapshot,
-    snapshotShown,
-    dialog,
-    swapped,
-  } = useStore(view);
-
+  // A refused microphone is told in the alert column, not by a blocking alert.
+  const twoWayDeps = useMemo<TwoWayDeps>(
+    () => ({ showAlert: (text) => toasts.error(text, 6000), ...props.twoWay }),
+    [props.twoWay, toasts],
+  );
+  const twoWayView = { speakerMuted: v.speakerMuted, ownCameraOn: v.ownCameraOn, send };
   const twoWay = useTwoWay(
     audioRef,
     session,
     s.remoteAudioStream,
     s.isTalking,
     ownCamera,
-    props.twoWay,
+    twoWayView,
+    twoWayDeps,
   );
   const ownStream = twoWay.ownCameraOn ? twoWay.camera.stream : null;
-  const shown = streamToShow(swapped, s.remoteStream, ownStream, s.controllerVideoStreams);
+  const shown = streamToShow(v.swapped, s.remoteStream, ownStream, s.controllerVideoStreams);
   const requestStream = useCallback(() => session.requestStream(), [session]);
   const video = useMainVideo(videoRef, shown, s.remoteStream, requestStream);
 
@@ -194,7 +136,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
     session,
     peerConnected: s.peerConnected,
     latencyMs: s.latencyMs,
-    motionAlertsOn,
+    motionAlertsOn: v.motionAlertsOn,
     notifyWarning: haptics.notificationWarning,
     roomCode,
     cameraDetection: s.cameraDetection,
@@ -202,145 +144,56 @@ export function ControllerScreen(props: ControllerScreenProps) {
   });
   const frozen = readings.isFrozen;
   const hasStream = !!s.remoteStream;
-  const kicked = s.isKicked || s.connectionState === 'kicked';
+  const connected = s.connectionState === 'connected';
+  const situation = viewerSituation({ ...s, hasStream }, video);
+  const { kicked, pinShown } = situation;
 
-  // Camera offline: a live picture lost without the viewer leaving raises the alarm.
-  const [offline, setOffline] = useState<OfflineState>(OFFLINE_START);
-  const pictureLive = hasStream && video.firstFrameShown && !frozen;
-  useEffect(() => {
-    setOffline((prev) => {
-      const next = nextOffline(prev, {
-        live: pictureLive,
-        hasStream,
-        connectionState: s.connectionState,
-        kicked,
-      });
-      return next.offline === prev.offline && next.wasLive === prev.wasLive ? prev : next;
-    });
-  }, [pictureLive, hasStream, s.connectionState, kicked]);
-  const isOffline = offline.offline;
-  const alarmRef = useLatest({
-    alarm: props.offlineAlarm,
+  const isOffline = useOfflineAlarm(
+    {
+      live: hasStream && video.firstFrameShown && !frozen,
+      hasStream,
+      connectionState: s.connectionState,
+      kicked,
+      ended: s.cameraEnded,
+    },
     roomCode,
-    warn: haptics.notificationWarning,
-  });
-  useEffect(() => {
-    if (!isOffline) return;
-    const { alarm, roomCode: room, warn } = alarmRef.current;
-    (alarm?.tone ?? playOfflineTone)();
-    notifyOffline(alarm?.notifications ?? browserNotifications, room);
-    warn();
-  }, [isOffline, alarmRef]);
-  const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
+    haptics.notificationWarning,
+    props.offlineAlarm,
+  );
   const status = statusOf(s.connectionState, frozen, {
     paused: s.remotePaused,
     offline: isOffline,
     roomFull: s.roomFull,
     pinAsked: pinShown,
+    ended: situation.cameraEnded,
+    notFound: situation.notFound,
   });
+  const elapsed = useElapsedSeconds(connected);
+  useReadyCue(situation.ready, props.onReady);
+  useStreamMark(s.remoteStream);
 
-  useEffect(() => {
-    if (s.remoteStream) mark('glimra:viewer-stream');
-  }, [s.remoteStream]);
-
-  const elapsed = useElapsedSeconds(s.connectionState === 'connected');
-
-  // Automatic hiding of the controls; the decision reads the latest state when the timer fires.
-  const [autoHide] = useState(() => new AutoHide(CONTROLS_HIDE_MS));
-  const controlsShown = useStore(autoHide).visible;
-  const hideCheckRef = useLatest({ drawerOpen, frozen, hasStream });
-  const canHide = useCallback(() => {
-    const c = hideCheckRef.current;
-    return !c.drawerOpen && !c.frozen && c.hasStream;
-  }, [hideCheckRef]);
-  const showControls = useCallback(() => autoHide.activity(canHide), [autoHide, canHide]);
-  useEffect(() => () => autoHide.cancel(), [autoHide]);
-  useFocusHold(rootRef, autoHide, canHide);
-  useEffect(() => {
-    showControls();
-  }, [showControls, drawerOpen, frozen, hasStream, s.connectionState, s.activeViewers]);
-
-  // Sound alert: badge, tone, hide after 3500 ms (a new alert restarts the wait).
-  const soundTimerRef = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const lastAlertRef = useRef(s.soundAlert);
-  const playToneRef = useLatest(playTone);
-  useEffect(() => {
-    const alert = s.soundAlert;
-    if (alert === lastAlertRef.current) return;
-    lastAlertRef.current = alert;
-    if (!alert || !alert.timestamp) return;
-    send({ type: 'sound-badge-set', shown: true });
-    playToneRef.current();
-    clearTimeout(soundTimerRef.current);
-    soundTimerRef.current = setTimeout(
-      () => send({ type: 'sound-badge-set', shown: false }),
-      SOUND_BADGE_MS,
-    );
-  }, [s.soundAlert, playToneRef, send]);
-  useEffect(() => () => clearTimeout(soundTimerRef.current), []);
-  const warnRef = useLatest(haptics.notificationWarning);
-  useEffect(() => {
-    if (soundBadge) warnRef.current();
-  }, [soundBadge, warnRef]);
-
-  // Page-level listeners: activity shows the controls, waking up checks the link (the
-  // playback hooks resume the video and sound themselves), size, fullscreen, orientation.
-  useActivity(showControls);
+  const { visible: controlsShown, show: showControls } = useControlsAutoHide(rootRef, {
+    drawerOpen: v.drawerOpen,
+    frozen,
+    hasStream,
+    connectionState: s.connectionState,
+    viewers: s.activeViewers,
+  });
+  useSoundBadge(
+    s.soundAlert,
+    v.soundBadge,
+    send,
+    props.playTone ?? playSoundAlertTone,
+    haptics.notificationWarning,
+  );
+  useMotionEnded(readings.motionDetected, send);
+  // Why the camera sends no sound although asked, and the own camera's failure: told once.
+  useToastOnce(s.listenRefusal, toasts, 'info');
+  useToastOnce(twoWay.camera.error, toasts, 'error');
   const ping = useCallback(() => session.sendPing(), [session]);
-  useWake(ping);
-  const onViewport = useCallback(
-    (size: Viewport) => send({ type: 'viewport-changed', viewport: size }),
-    [send],
-  );
-  useViewportSize(onViewport);
-  const onFullscreen = useCallback(
-    (on: boolean) => send({ type: 'fullscreen-changed', on }),
-    [send],
-  );
-  useFullscreenState(onFullscreen);
-  useLandscapeLock(landscape);
+  const toggleFullscreen = useViewerPage(rootRef, send, ping, v.landscape);
+  const takeSnapshot = useSnapshot(videoRef, send, toasts, haptics.impactLight);
 
-  const toggleFullscreen = useCallback(() => {
-    if (isFullscreen()) {
-      void exitFullscreen();
-      send({ type: 'fullscreen-changed', on: false });
-    } else if (rootRef.current) {
-      void enterFullscreen(rootRef.current);
-      send({ type: 'fullscreen-changed', on: true });
-    }
-  }, [send]);
-
-  // Snapshot: the frame at its own size, no filter or transform.
-  const snapshotTimersRef = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const timers = snapshotTimersRef.current;
-    return () => timers.forEach(clearTimeout);
-  }, []);
-  const takeSnapshot = useCallback(() => {
-    const v = videoRef.current;
-    if (v) {
-      const image = captureFrame(v);
-      if (!image) logger.warn('Snapshot failed: the frame could not be drawn');
-      send({ type: 'snapshot-taken', image: image ?? 'data:,' });
-      const t = setTimeout(() => {
-        snapshotTimersRef.current.delete(t);
-        send({ type: 'snapshot-hidden' });
-      }, SNAPSHOT_PREVIEW_MS);
-      snapshotTimersRef.current.add(t);
-    }
-    haptics.impactLight();
-  }, [haptics, send]);
-  const downloadSnapshot = useCallback(() => {
-    if (snapshot && !saveDataUrl(snapshot, `glimra-${Date.now()}.png`)) {
-      toasts.error('Could not save the snapshot');
-    }
-  }, [snapshot, toasts]);
-
-  // Why the camera sends no sound although asked, told once per answer.
-  const listenRefusal = s.listenRefusal;
-  useEffect(() => {
-    if (listenRefusal) toasts.info(listenRefusal, 5000);
-  }, [listenRefusal, toasts]);
   const listen = listenControl(s);
   const toggleListen = useCallback(
     (next: boolean) => {
@@ -349,76 +202,67 @@ export function ControllerScreen(props: ControllerScreenProps) {
     },
     [haptics, session],
   );
-
-  // The own camera's failure (refused, busy, missing) is told once per failure.
-  const cameraError = twoWay.camera.error;
-  useEffect(() => {
-    if (cameraError) toasts.error(cameraError, 5000);
-  }, [cameraError, toasts]);
-
-  const toggleLandscape = useCallback(() => {
+  const toggleLandscape = () => {
     haptics.impactLight();
     send({ type: 'landscape-toggled' });
-  }, [haptics, send]);
-  const torch = useCallback(() => session.sendTorchToggle(!s.isTorchOn), [session, s.isTorchOn]);
+  };
+  const torch = () => session.sendTorchToggle(!s.isTorchOn);
   const reconnect = useCallback(() => session.connect(), [session]);
-  const setMotion = useCallback(
-    (on: boolean) => {
-      send({ type: 'motion-alerts-set', on });
-      if (on) kit.onMotionAlertsEnabled?.();
-    },
-    [kit, send],
-  );
-  const leave = useCallback(() => {
+  const setMotion = (on: boolean) => {
+    send({ type: 'motion-alerts-set', on });
+    if (on) kit.onMotionAlertsEnabled?.();
+  };
+  const leave = () => {
     session.stopControllerStream();
     session.disconnect();
     onDisconnect?.();
-  }, [session, onDisconnect]);
-  const goHome = useCallback(() => {
+  };
+  const goHome = () => {
     if (onDisconnect) onDisconnect();
     else window.location.assign('/');
-  }, [onDisconnect]);
-  const submitPin = useCallback(() => {
-    const value = pinToSend(pinEntry);
+  };
+  const submitPin = () => {
+    const value = pinToSend(v.pinEntry);
     if (value === null) return;
     haptics.impactLight();
     session.sendAuthPin(value);
-  }, [pinEntry, haptics, session]);
-  const chooseLens = useCallback(
-    (lens: Lens) => {
-      session.sendRemoteLensToggle(lens);
-      haptics.impactMedium();
-    },
-    [session, haptics],
-  );
+  };
+  const chooseLens = (lens: Lens) => {
+    session.sendRemoteLensToggle(lens);
+    haptics.impactMedium();
+  };
 
   // Geometry and filter of the main view.
-  const geometry = videoGeometry(viewport, userRotation, landscape, zoom);
-  const mirrored = userMirror || s.remoteFacingMode === 'user';
-  const videoStyle = { objectFit: fit, transform: videoTransform(geometry, mirrored) };
-
+  const geometry = videoGeometry(
+    v.viewport,
+    v.userRotation,
+    v.landscape,
+    v.zoom,
+    v.fit,
+    v.videoSize,
+  );
+  const onVideoSized = () => {
+    const el = videoRef.current;
+    if (el) send({ type: 'video-sized', size: { width: el.videoWidth, height: el.videoHeight } });
+  };
+  const mirrored = v.userMirror || s.remoteFacingMode === 'user';
+  const videoStyle = { objectFit: v.fit, transform: videoTransform(geometry, mirrored) };
   // No filter at all for the plain picture: a filtered layer over live video costs every frame.
   const pictureFilter =
-    brightness === 100 && nightMode === 'off' ? null : filterChain(brightness, nightMode);
-  const slidersHidden = !controlsShown && !drawerOpen;
-  const barsHidden = !controlsShown && !drawerOpen && !frozen && hasStream;
-  const connected = s.connectionState === 'connected';
+    v.brightness === 100 && v.nightMode === 'off' ? null : filterChain(v.brightness, v.nightMode);
+  const slidersHidden = !controlsShown && !v.drawerOpen;
+  const barsHidden = !controlsShown && !v.drawerOpen && !frozen && hasStream;
 
   // The drawer's contents are data (viewerLogic's drawerItems); here each id gets its deed.
   const openDialog = (d: ViewerDialog) => () => send({ type: 'dialog-opened', dialog: d });
   const onDrawerItem: Record<DrawerItemId, () => void> = {
     torch,
     snapshot: takeSnapshot,
-    night: () => {
-      haptics.impactMedium();
-      send({ type: 'night-next' });
-    },
     diagnostics: openDialog('diagnostics'),
     audio: openDialog('audio'),
     events: openDialog('events'),
     hub: openDialog('hub'),
     zones: openDialog('zones'),
-    motion: () => setMotion(!motionAlertsOn),
     layout: () => send({ type: 'layout-toggled' }),
     fit: () => send({ type: 'fit-toggled' }),
     rotate: () => send({ type: 'rotated' }),
@@ -441,24 +285,18 @@ export function ControllerScreen(props: ControllerScreenProps) {
     backLens: s.remoteFacingMode === 'environment',
     torchOn: s.isTorchOn,
     hasStream,
-    nightMode,
     hasDiagnostics: !!kit.Diagnostics,
     hasAudioMonitor: !!kit.AudioMonitor,
     hasEvents: !!events,
     unseenEvents,
-    motionAlertsOn,
-    layout,
-    fit,
+    layout: v.layout,
+    fit: v.fit,
     rotation: geometry.theta,
     mirrored,
     pipSupported: pip.isSupported,
     pipActive,
-    fullscreen,
-  }).map((item) => ({
-    ...item,
-    symbol: item.id === 'snapshot' ? <SnapshotSymbol /> : item.symbol,
-    onClick: onDrawerItem[item.id],
-  }));
+    fullscreen: v.fullscreen,
+  }).map((item) => ({ ...item, onClick: onDrawerItem[item.id] }));
 
   const Diagnostics = kit.Diagnostics as FunctionComponent<DiagnosticsSlotProps> | undefined;
   const AudioMonitor = kit.AudioMonitor as FunctionComponent<AudioMonitorSlotProps> | undefined;
@@ -467,7 +305,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const others = s.controllerVideoStreams;
 
   return (
-    <div class="cv-root" ref={rootRef}>
+    <div class={pipActive ? 'cv-root cv-in-pip' : 'cv-root'} ref={rootRef}>
       {!pipActive && (
         <SessionHeaderBar
           statusColor={status.color}
@@ -478,12 +316,10 @@ export function ControllerScreen(props: ControllerScreenProps) {
           activeViewers={viewers}
           elapsedSeconds={elapsed}
           telemetry={readings.telemetry}
-          isToolsOpen={drawerOpen}
+          isToolsOpen={v.drawerOpen}
           menuBadge={unseenEvents}
-          onOpenPairingModal={() => send({ type: 'dialog-opened', dialog: 'pairing' })}
-          onOpenDiagnostics={
-            Diagnostics ? () => send({ type: 'dialog-opened', dialog: 'diagnostics' }) : undefined
-          }
+          onOpenPairingModal={openDialog('pairing')}
+          onOpenDiagnostics={Diagnostics ? openDialog('diagnostics') : undefined}
           onToggleTools={() => {
             send({ type: 'drawer-toggled' });
             showControls();
@@ -492,7 +328,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
       )}
 
       <main
-        class={readings.motionDetected ? 'cv-stage cv-glow' : 'cv-stage'}
+        class={readings.motionDetected && !pipActive ? 'cv-stage cv-glow' : 'cv-stage'}
         style={pictureFilter ? { filter: pictureFilter } : undefined}
         onClick={video.onViewTap}
         aria-label="Live view"
@@ -506,170 +342,138 @@ export function ControllerScreen(props: ControllerScreenProps) {
           playsInline
           aria-label="Live camera video"
           {...video.videoEvents}
+          onLoadedMetadata={() => {
+            video.videoEvents.onLoadedMetadata();
+            onVideoSized();
+          }}
+          onResize={onVideoSized}
         />
 
-        {motionAlertsOn &&
+        {!pipActive &&
+          v.motionAlertsOn &&
           readings.motionDetected &&
-          zoom === 1 &&
-          userRotation === 0 &&
-          !landscape && (
+          v.zoom === 1 &&
+          v.userRotation === 0 &&
+          !v.landscape && (
             <ZoneOverlay
               video={videoEl}
               areas={s.cameraDetection?.settings.areas ?? []}
               fired={readings.motionZone ?? null}
-              fit={fit}
+              fit={v.fit}
             />
           )}
 
-        <Badges
-          isTorchOn={s.isTorchOn}
-          nightMode={nightMode}
-          zoomBadge={connected && hasStream && zoom > 1 ? zoom : null}
-          isRemoteMicOn={s.isRemoteMicOn}
-          isTalking={s.isTalking}
-          onTorchOff={() => session.sendTorchToggle(false)}
-          onNightOff={() => {
-            haptics.impactLight();
-            send({ type: 'night-set', mode: 'off' });
-          }}
-          onZoomReset={() => send({ type: 'zoom-set', value: 1 })}
-        />
-
-        {layout === 'pip' && !pipActive && twoWay.ownCameraOn && (
+        {v.layout === 'pip' && !pipActive && twoWay.ownCameraOn && (
           <SelfViewTile
             ownStream={twoWay.camera.stream}
             remoteStream={s.remoteStream}
-            swapped={swapped === 'my-cam'}
+            swapped={v.swapped === 'my-cam'}
             onSwap={() => send({ type: 'swap-toggled', view: 'my-cam' })}
             onClose={() => void twoWay.toggleOwnCamera()}
           />
         )}
-        {layout === 'pip' && !pipActive && (
+        {v.layout === 'pip' && !pipActive && (
           <ViewerTiles
             entries={others}
             remoteStream={s.remoteStream}
-            swapped={swapped === 'my-cam' ? null : swapped}
+            swapped={v.swapped === 'my-cam' ? null : v.swapped}
             onSwap={(id) => send({ type: 'swap-toggled', view: id })}
           />
         )}
-        {layout === 'grid' && (
+        {v.layout === 'grid' && !pipActive && (
           <ViewerGrid remoteStream={s.remoteStream} ownStream={ownStream} entries={others} />
         )}
-
-        {!hasStream && props.relay && <RelayHint source={props.relay} />}
-        {!hasStream && isKeyProblem(s.cameraKeyStatus) && (
-          <CameraIdentityNotice
-            status={s.cameraKeyStatus}
-            roomCode={roomCode}
-            error={s.error}
-            onAccept={() => session.acceptCameraKey?.()}
-            onRetry={reconnect}
-          />
-        )}
-        {!hasStream && !isKeyProblem(s.cameraKeyStatus) && (
-          <ConnectionNotice
-            state={s.connectionState}
-            roomCode={roomCode}
-            error={s.error}
-            onRetry={reconnect}
-            roomFull={s.roomFull}
-            offline={isOffline}
-          />
-        )}
-        {hasStream && s.remotePaused && video.firstFrameShown && <PausedNotice />}
-        {hasStream && (!video.firstFrameShown || video.playbackBlocked) && (
-          <VideoStartNotice
-            blocked={video.playbackBlocked}
-            slowStart={video.slowStart}
-            onStart={video.startManually}
-            onReconnect={reconnect}
-          />
-        )}
-        {frozen && hasStream && <FrozenBanner onReconnect={reconnect} />}
       </main>
 
-      {!frozen && (
-        <AlertPills
-          motion={motionAlertsOn && readings.motionDetected}
-          motionZone={readings.motionZone ?? null}
-          sound={soundBadge}
-          onMotionTap={() => {
-            haptics.impactLight();
-            send({ type: 'motion-alerts-set', on: false });
-          }}
-          onSoundTap={() => {
-            haptics.impactLight();
-            send({ type: 'sound-badge-set', shown: false });
-          }}
-        />
-      )}
-
-      {connected && !pipActive && (
-        <OnScreenSliders
-          hidden={slidersHidden}
-          brightness={brightness}
-          zoom={zoom}
-          onBrightness={(value) => send({ type: 'brightness-set', value })}
-          onZoom={(value) => send({ type: 'zoom-set', value })}
-        />
-      )}
-
-      {!pipActive && (
-        <SideToolbar
-          hidden={barsHidden}
-          hasStream={hasStream}
-          showCameraSwitch={twoWay.ownCameraOn && twoWay.camera.hasMultipleCameras}
-          cameraBusy={twoWay.camera.isLoading}
-          speakerMuted={twoWay.speakerMuted}
-          pip={{ supported: pip.isSupported, active: pipActive }}
-          landscape={landscape}
-          onSwitchCamera={() => void twoWay.switchOwnCamera()}
-          onSpeaker={twoWay.toggleSpeaker}
-          onPip={togglePip}
-          onLandscape={toggleLandscape}
-        />
-      )}
-
-      {!pipActive && s.remoteHasUltraWide && s.remoteFacingMode === 'environment' && (
-        <LensSwitch hidden={barsHidden} activeLens={s.remoteActiveLens} onLens={chooseLens} />
-      )}
-
-      {!pipActive && (
-        <Dock
-          hidden={barsHidden}
-          hasStream={hasStream}
-          isTalking={s.isTalking}
-          isTorchOn={s.isTorchOn}
-          landscape={landscape}
-          ownCameraOn={twoWay.ownCameraOn}
-          onIntercom={() => void twoWay.toggleIntercom()}
-          onTorch={torch}
-          onLandscape={toggleLandscape}
-          onOwnCamera={() => void twoWay.toggleOwnCamera()}
-          onEndCall={leave}
-          listen={
-            session.setListening
-              ? {
-                  label: listen.label,
-                  active: listen.active,
-                  onToggle: () => toggleListen(listen.next),
-                }
-              : undefined
-          }
-        />
+      {/* In the floating window the page shows nothing over the picture's place but a way back.
+          Notices lie outside the filtered stage: brightness and night vision leave them be. */}
+      {pipActive ? (
+        <PipNotice onReturn={togglePip} />
+      ) : (
+        <>
+          <StageNotices
+            s={s}
+            situation={situation}
+            roomCode={roomCode}
+            offline={isOffline}
+            frozen={frozen}
+            video={video}
+            relay={props.relay}
+            onReconnect={reconnect}
+            onAcceptCameraKey={() => session.acceptCameraKey?.()}
+          />
+          <AlertStack
+            view={v}
+            send={send}
+            s={s}
+            situation={situation}
+            readings={readings}
+            toasts={toasts}
+            haptic={haptics.impactLight}
+            onTorchOff={() => session.sendTorchToggle(false)}
+          />
+          {connected && (
+            <OnScreenSliders
+              hidden={slidersHidden}
+              brightness={v.brightness}
+              zoom={v.zoom}
+              onBrightness={(value) => send({ type: 'brightness-set', value })}
+              onZoom={(value) => send({ type: 'zoom-set', value })}
+            />
+          )}
+          {/* Its tools act on the picture: none stands over a notice while there is none. */}
+          {hasStream && (
+            <SideToolbar
+              hidden={barsHidden}
+              hasStream={hasStream}
+              showCameraSwitch={twoWay.ownCameraOn && twoWay.camera.hasMultipleCameras}
+              cameraBusy={twoWay.camera.isLoading}
+              speakerMuted={twoWay.speakerMuted}
+              pip={{ supported: pip.isSupported, active: pipActive }}
+              onSwitchCamera={() => void twoWay.switchOwnCamera()}
+              onSpeaker={twoWay.toggleSpeaker}
+              onPip={togglePip}
+            />
+          )}
+          {s.remoteHasUltraWide && s.remoteFacingMode === 'environment' && (
+            <LensSwitch hidden={barsHidden} activeLens={s.remoteActiveLens} onLens={chooseLens} />
+          )}
+          <Dock
+            hidden={barsHidden}
+            hasStream={hasStream}
+            isTalking={s.isTalking}
+            isTorchOn={s.isTorchOn}
+            landscape={v.landscape}
+            ownCameraOn={twoWay.ownCameraOn}
+            onIntercom={() => void twoWay.toggleIntercom()}
+            onTorch={torch}
+            onLandscape={toggleLandscape}
+            onOwnCamera={() => void twoWay.toggleOwnCamera()}
+            onEndCall={leave}
+            listen={
+              session.setListening
+                ? {
+                    label: listen.label,
+                    active: listen.active,
+                    onToggle: () => toggleListen(listen.next),
+                  }
+                : undefined
+            }
+          />
+        </>
       )}
 
       <ToolsDrawer
-        open={drawerOpen && !pipActive}
+        open={v.drawerOpen && !pipActive}
         onClose={() => send({ type: 'drawer-closed' })}
-        brightness={brightness}
+        brightness={v.brightness}
         onBrightness={(value) => send({ type: 'brightness-set', value })}
-        zoom={zoom}
+        zoom={v.zoom}
         onZoom={(value) => send({ type: 'zoom-set', value })}
-        motionAlertsOn={motionAlertsOn}
+        motionAlertsOn={v.motionAlertsOn}
         motionLevel={readings.motionLevel}
         onMotionAlerts={setMotion}
-        nightMode={nightMode}
+        nightMode={v.nightMode}
         onNightMode={(m) => {
           haptics.impactLight();
           send({ type: 'night-set', mode: m });
@@ -677,15 +481,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
         actions={actions}
       />
 
-      {s.error && !(s.roomFull && !hasStream) && !pinShown && (
-        <p class="cv-error-line" role="status">
-          ⚠️ {s.error}
-        </p>
-      )}
-
       {pinShown && (
         <PinChallenge
-          entry={pinEntry}
+          entry={v.pinEntry}
           error={s.error}
           onEntry={(text) => send({ type: 'pin-typed', text })}
           onSubmit={submitPin}
@@ -694,75 +492,23 @@ export function ControllerScreen(props: ControllerScreenProps) {
       )}
       {kicked && <KickedNotice roomCode={roomCode} message={s.kickedMessage} onHome={goHome} />}
 
-      {Diagnostics && (
-        <Diagnostics
-          isOpen={dialog === 'diagnostics'}
-          onClose={() => send({ type: 'dialog-closed' })}
-          telemetry={readings.telemetry}
-          remoteVitals={s.remoteVitals}
-          remoteBattery={battery}
-          roomCode={roomCode}
-          activeViewers={viewers}
-        />
-      )}
-      {AudioMonitor && dialog === 'audio' && (
-        <AudioMonitor
-          audioStream={s.remoteAudioStream ?? s.remoteStream}
-          roomCode={roomCode}
-          onExit={() => send({ type: 'dialog-closed' })}
-          onRequestMic={session.setListening ? () => toggleListen(true) : undefined}
-        />
-      )}
-
-      {dialog === 'pairing' && (
-        <PairingQRModal
-          isOpen
-          onClose={() => send({ type: 'dialog-closed' })}
-          roomCode={roomCode}
-          pin={pin}
-          currentRole="controller"
-          onScanRoomFound={(target: PairingTarget) => {
-            send({ type: 'dialog-closed' });
-            props.onSwitchRoom?.({
-              role: target.role,
-              roomCode: target.room,
-              pin: target.pin,
-              fp: target.fp,
-            });
-          }}
-        />
-      )}
-      {dialog === 'events' && events && (
-        <EventsScreen client={events} onClose={() => send({ type: 'dialog-closed' })} />
-      )}
-      {dialog === 'hub' && (
-        <div class="cv-layer">
-          <HubDashboard
-            currentRoomCode={roomCode}
-            currentPin={pin}
-            currentSession={session}
-            onBack={() => send({ type: 'dialog-closed' })}
-            onSelectCamera={(room: string, camPin?: string, fp?: string) => {
-              send({ type: 'dialog-closed' });
-              if (room && props.onSwitchRoom) {
-                props.onSwitchRoom({ role: 'controller', roomCode: room, pin: camPin, fp });
-              }
-            }}
-          />
-        </div>
-      )}
-      {dialog === 'zones' && (
-        <DetectionEditor
-          stream={s.remoteStream}
-          camera={s.cameraDetection}
-          onSave={(settings) => session.requestDetectionSettings?.(settings)}
-          onClose={() => send({ type: 'dialog-closed' })}
-        />
-      )}
-      {snapshotShown && snapshot && (
-        <SnapshotPreview image={snapshot} onDownload={downloadSnapshot} />
-      )}
-      <ToastArea manager={toasts} />
+      <ViewerDialogs
+        view={v}
+        send={send}
+        s={s}
+        session={session}
+        roomCode={roomCode}
+        pin={pin}
+        readings={readings}
+        Diagnostics={Diagnostics}
+        AudioMonitor={AudioMonitor}
+        battery={battery}
+        viewers={viewers}
+        events={events}
+        toasts={toasts}
+        onListen={session.setListening ? () => toggleListen(true) : undefined}
+        onSwitchRoom={props.onSwitchRoom}
+      />
       <audio ref={audioRef} class="cv-audio" aria-hidden="true" />
     </div>
   );

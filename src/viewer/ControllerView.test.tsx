@@ -25,7 +25,12 @@ it('makes one viewer engine, connects it before the screen renders, passes a new
   );
   expect(createSession).toHaveBeenCalledTimes(1);
   const [session] = made;
-  expect(session!.inputs).toEqual({ role: 'controller', roomCode: 'ROOM42', pin: '12', cameraFingerprint: null });
+  expect(session!.inputs).toEqual({
+    role: 'controller',
+    roomCode: 'ROOM42',
+    pin: '12',
+    cameraFingerprint: null,
+  });
   expect(session!.callsOf('connect')).toHaveLength(1);
   expect(session!.callsOf('setPin')).toEqual([]);
 

@@ -1,7 +1,14 @@
 // Dock, side toolbar, lens switch, on-screen sliders and the badges inside the main view.
+import type { ComponentChildren } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import {
   Flashlight,
   FlashlightOff,
+  Moon,
+  Mic as MicIcon,
+  Share2,
+  X,
+  ZoomIn,
   Headphones,
   Mic,
   MicOff,
@@ -16,6 +23,7 @@ import {
 } from 'lucide-preact';
 import type { Lens } from '../session/types';
 import { IconButton as SharedIconButton, type IconButtonProps } from '../widgets/IconButton';
+import { Dialog } from '../widgets/Dialog';
 import {
   BRIGHTNESS_MAX,
   BRIGHTNESS_MIN,
@@ -110,11 +118,9 @@ export interface SideToolbarProps {
   cameraBusy: boolean;
   speakerMuted: boolean;
   pip: { supported: boolean; active: boolean } | null;
-  landscape: boolean;
   onSwitchCamera: () => void;
   onSpeaker: () => void;
   onPip: () => void;
-  onLandscape: () => void;
 }
 
 export function SideToolbar(p: SideToolbarProps) {
@@ -147,13 +153,6 @@ export function SideToolbar(p: SideToolbarProps) {
           <PictureInPicture2 />
         </IconButton>
       )}
-      <IconButton
-        label={p.landscape ? 'Exit Landscape Mode' : 'Switch to Landscape Mode'}
-        active={p.landscape}
-        onClick={p.onLandscape}
-      >
-        <Smartphone style={p.landscape ? { transform: 'rotate(90deg)' } : undefined} />
-      </IconButton>
     </div>
   );
 }
@@ -250,66 +249,139 @@ export interface BadgesProps {
   onZoomReset: () => void;
 }
 
+/** A state that is on, with its own way to turn it off. */
+function OffBadge({
+  label,
+  offLabel,
+  onOff,
+  children,
+}: {
+  label: string;
+  offLabel: string;
+  onOff: () => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <button type="button" class="cv-badge" title={offLabel} onClick={onOff}>
+      {children}
+      <span>{label}</span>
+      <X size={14} aria-hidden="true" />
+    </button>
+  );
+}
+
 export function Badges(p: BadgesProps) {
   return (
-    <div class="cv-badges">
+    <>
       {p.isTorchOn && (
-        <button type="button" class="cv-badge" title="Tap to turn off Torch" onClick={p.onTorchOff}>
-          💡 Remote Torch ON <span aria-hidden="true">✕</span>
-        </button>
+        <OffBadge label="Remote Torch ON" offLabel="Tap to turn off Torch" onOff={p.onTorchOff}>
+          <Flashlight size={14} aria-hidden="true" />
+        </OffBadge>
       )}
       {p.nightMode !== 'off' && (
-        <button
-          type="button"
-          class="cv-badge"
-          title="Tap to turn off Night Vision"
-          onClick={p.onNightOff}
+        <OffBadge
+          label={p.nightMode === 'ir' ? 'Night Vision (IR)' : 'Night Vision (Green)'}
+          offLabel="Tap to turn off Night Vision"
+          onOff={p.onNightOff}
         >
-          🌙 {p.nightMode === 'ir' ? 'Night Vision (IR)' : 'Night Vision (Green)'}{' '}
-          <span aria-hidden="true">✕</span>
-        </button>
+          <Moon size={14} aria-hidden="true" />
+        </OffBadge>
       )}
       {p.zoomBadge !== null && (
-        <button
-          type="button"
-          class="cv-badge"
-          title="Tap to reset Zoom to 1.0x"
-          onClick={p.onZoomReset}
+        <OffBadge
+          label={`${formatZoom(p.zoomBadge)}x`}
+          offLabel="Tap to reset Zoom to 1.0x"
+          onOff={p.onZoomReset}
         >
-          🔍 {formatZoom(p.zoomBadge)}x <span aria-hidden="true">✕</span>
-        </button>
+          <ZoomIn size={14} aria-hidden="true" />
+        </OffBadge>
       )}
       {p.isRemoteMicOn && (
         <span class="cv-badge cv-badge-static">
-          <span class="cv-pulse" aria-hidden="true">
-            🎙️
-          </span>{' '}
-          Remote Mic Active
+          <MicIcon class="cv-pulse" size={14} aria-hidden="true" />
+          <span>Remote Mic Active</span>
         </span>
       )}
       {p.isTalking && (
         <span class="cv-badge cv-badge-static cv-badge-talk">
-          <span class="cv-dot" aria-hidden="true" /> Transmitting Audio to Remote...
+          <span class="cv-dot" aria-hidden="true" />
+          <span>Transmitting Audio to Remote...</span>
         </span>
       )}
-    </div>
+    </>
   );
 }
 
-/** Lies above the drawer, so a snapshot taken from it can be saved at once. */
-export function SnapshotPreview({ image, onDownload }: { image: string; onDownload: () => void }) {
+/** The saved snapshot's thumbnail: a tap opens it. */
+export function SnapshotThumb({ image, onOpen }: { image: string; onOpen: () => void }) {
   return (
     <button
       type="button"
       class="cv-snapshot"
-      aria-label="Snapshot preview. Tap to download"
+      aria-label="Snapshot saved. Open it"
       onClick={(e) => {
         e.stopPropagation();
-        onDownload();
+        onOpen();
       }}
     >
-      <img src={image} alt="Snapshot of the live stream" />
-      <span>📥 Tap to download</span>
+      <img src={image} alt="" />
+      <span>Snapshot saved</span>
     </button>
+  );
+}
+
+/** A data: URL as a file, for sharing. */
+function imageFile(dataUrl: string, name: string): File | null {
+  try {
+    const [head, body] = dataUrl.split(',', 2);
+    if (!head || body === undefined || !head.includes(';base64')) return null;
+    const bytes = Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
+    return new File([bytes], name, { type: 'image/png' });
+  } catch {
+    return null;
+  }
+}
+
+/** The snapshot at full size, with sharing where the system offers it. */
+export function SnapshotDialog({
+  image,
+  onClose,
+  onShareFailed,
+}: {
+  image: string;
+  onClose: () => void;
+  onShareFailed: () => void;
+}) {
+  const [file, setFile] = useState<File | null>(null);
+  useEffect(() => {
+    const f = imageFile(image, 'glimra-snapshot.png');
+    const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
+    setFile(f && typeof nav.share === 'function' && nav.canShare?.({ files: [f] }) ? f : null);
+  }, [image]);
+  const share = () => {
+    if (!file) return;
+    navigator.share({ files: [file], title: 'Glimra snapshot' }).catch((err: unknown) => {
+      // Closing the share sheet is not a failure.
+      if ((err as { name?: string })?.name !== 'AbortError') onShareFailed();
+    });
+  };
+  return (
+    <Dialog class="cv-snapshot-dialog" labelledBy="cv-snapshot-title" onClose={onClose}>
+      <div class="cv-card">
+        <h2 id="cv-snapshot-title">Snapshot</h2>
+        <img class="cv-snapshot-full" src={image} alt="Snapshot of the live stream" />
+        <p>Saved to your downloads.</p>
+        <div class="cv-row">
+          {file && (
+            <button type="button" class="cv-btn cv-btn-primary" onClick={share}>
+              <Share2 size={16} aria-hidden="true" /> Share
+            </button>
+          )}
+          <button type="button" class="cv-btn" data-autofocus onClick={onClose}>
+            Close
+          </button>
+        </div>
+      </div>
+    </Dialog>
   );
 }

@@ -1,6 +1,7 @@
 // The name this viewer shows in the camera owner's panel. It goes out with the next
 // connection; empty falls back to the name the platform suggests.
 import { useState } from 'preact/hooks';
+import { Tag } from 'lucide-preact';
 import {
   currentDeviceLabel,
   saveDeviceLabel,
@@ -14,7 +15,7 @@ export function DeviceNameField() {
   const suggested = platformLabel({ userAgent: globalThis.navigator?.userAgent });
   return (
     <form
-      class="cv-group"
+      class="cv-field"
       onSubmit={(e) => {
         e.preventDefault();
         saveDeviceLabel(value);
@@ -23,7 +24,7 @@ export function DeviceNameField() {
       }}
     >
       <label class="cv-group-label" for="cv-device-name">
-        📛 This device's name
+        <Tag size={16} aria-hidden="true" /> This device's name
       </label>
       <div class="cv-group-row">
         <input

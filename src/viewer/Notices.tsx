@@ -1,6 +1,20 @@
 // The notices laid over the main view: connection, first frame, PIN challenge, kicked,
 // frozen stream, the alert pills.
 import { useEffect, useRef, useState } from 'preact/hooks';
+import {
+  Ban,
+  CircleStop,
+  Hourglass,
+  Lock,
+  Pause,
+  PictureInPicture2,
+  Play,
+  Radio,
+  RefreshCw,
+  TriangleAlert,
+  WifiOff,
+  X,
+} from 'lucide-preact';
 import { MAX_PIN_LENGTH, type ConnectionState } from '../session/types';
 import { Dialog } from '../widgets/Dialog';
 import { CAMERA_OFFLINE_BODY, CAMERA_OFFLINE_TITLE } from './cameraOffline';
@@ -14,6 +28,8 @@ export function ConnectionNotice({
   onRetry,
   roomFull = false,
   offline = false,
+  notFound = false,
+  cameraEnded = false,
 }: {
   state: ConnectionState;
   roomCode: string;
@@ -23,13 +39,27 @@ export function ConnectionNotice({
   roomFull?: boolean;
   /** A live camera was lost. */
   offline?: boolean;
+  /** No camera in the room after a long wait; lookups go on by themselves. */
+  notFound?: boolean;
+  /** The camera's owner ended the session. */
+  cameraEnded?: boolean;
 }) {
+  if (cameraEnded && state !== 'disconnected' && state !== 'kicked') {
+    return (
+      <div class="cv-notice cv-notice-ended" role="status">
+        <CircleStop class="cv-notice-icon" size={40} aria-hidden="true" />
+        <h2>The camera ended the session</h2>
+        <p>
+          If it starts again in room <strong>{roomCode}</strong>, this screen connects to it by
+          itself.
+        </p>
+      </div>
+    );
+  }
   if (offline && state !== 'disconnected') {
     return (
       <div class="cv-notice cv-notice-offline" role="alert">
-        <div class="cv-notice-icon" aria-hidden="true">
-          📵
-        </div>
+        <WifiOff class="cv-notice-icon" size={40} aria-hidden="true" />
         <h2>{CAMERA_OFFLINE_TITLE}</h2>
         <p>{CAMERA_OFFLINE_BODY}</p>
         <button type="button" class="cv-btn cv-btn-primary" onClick={onRetry}>
@@ -48,19 +78,35 @@ export function ConnectionNotice({
       </div>
     );
   }
-  if (state === 'waiting') {
+  // Waiting, and after a long wait still waiting: the lookups never stop by themselves.
+  if (state === 'waiting' || (state === 'failed' && notFound)) {
     return (
       <div class="cv-notice" role="status">
         <div class="cv-rings" aria-hidden="true">
           <span />
           <span />
           <span />
-          <b>📡</b>
+          <b>
+            <Radio size={28} />
+          </b>
         </div>
-        <h2>Waiting for Remote Device</h2>
-        <p>
-          Make sure the other device has joined room <strong>{roomCode}</strong>
-        </p>
+        {notFound ? (
+          <>
+            <h2>The camera is not here yet</h2>
+            <p>
+              No camera has joined room <strong>{roomCode}</strong> so far. This screen connects as
+              soon as it appears: open Glimra as the camera on the other device, with this room
+              code.
+            </p>
+          </>
+        ) : (
+          <>
+            <h2>Waiting for Remote Device</h2>
+            <p>
+              Make sure the other device has joined room <strong>{roomCode}</strong>
+            </p>
+          </>
+        )}
       </div>
     );
   }
@@ -76,9 +122,7 @@ export function ConnectionNotice({
   if (state === 'failed') {
     return (
       <div class="cv-notice" role="alert">
-        <div class="cv-notice-icon" aria-hidden="true">
-          ⚠️
-        </div>
+        <TriangleAlert class="cv-notice-icon" size={40} aria-hidden="true" />
         <h2>Connection Failed</h2>
         <p>{error || 'Could not establish connection'}</p>
         <button type="button" class="cv-btn cv-btn-primary" onClick={onRetry}>
@@ -95,13 +139,24 @@ export function ConnectionNotice({
   );
 }
 
+/** In place of the picture while it plays in the system's floating window. */
+export function PipNotice({ onReturn }: { onReturn: () => void }) {
+  return (
+    <div class="cv-notice cv-notice-pip" role="status">
+      <PictureInPicture2 class="cv-notice-icon" size={40} aria-hidden="true" />
+      <h2>Playing in a floating window</h2>
+      <button type="button" class="cv-btn cv-btn-primary" onClick={onReturn}>
+        Back to this tab
+      </button>
+    </div>
+  );
+}
+
 /** Laid over the black picture of a camera whose owner paused it. */
 export function PausedNotice() {
   return (
     <div class="cv-notice cv-notice-paused" role="status">
-      <div class="cv-notice-icon" aria-hidden="true">
-        ⏸️
-      </div>
+      <Pause class="cv-notice-icon" size={40} aria-hidden="true" />
       <h2>Camera paused</h2>
       <p>The camera owner paused the picture for privacy. It comes back here when resumed.</p>
     </div>
@@ -122,9 +177,7 @@ export function VideoStartNotice({
   if (blocked) {
     return (
       <div class="cv-notice" role="alert">
-        <div class="cv-notice-icon" aria-hidden="true">
-          ▶️
-        </div>
+        <Play class="cv-notice-icon" size={40} aria-hidden="true" />
         <h2>Tap to Start Video</h2>
         <p>Your browser paused automatic video playback</p>
         <button type="button" class="cv-btn cv-btn-primary" onClick={onStart}>
@@ -152,13 +205,11 @@ export function VideoStartNotice({
 export function FrozenBanner({ onReconnect }: { onReconnect: () => void }) {
   return (
     <div class="cv-frozen" role="alert">
-      <div class="cv-notice-icon" aria-hidden="true">
-        ⚠️
-      </div>
+      <TriangleAlert class="cv-notice-icon" size={32} aria-hidden="true" />
       <strong>STREAM FROZEN</strong>
       <p>Video feed paused or network connection stalled</p>
       <button type="button" class="cv-btn cv-btn-danger" onClick={onReconnect}>
-        🔄 Reconnect Stream
+        <RefreshCw size={16} aria-hidden="true" /> Reconnect Stream
       </button>
     </div>
   );
@@ -196,9 +247,7 @@ export function PinChallenge({
           onSubmit();
         }}
       >
-        <div class="cv-notice-icon" aria-hidden="true">
-          🔒
-        </div>
+        <Lock class="cv-notice-icon" size={40} aria-hidden="true" />
         <h2 id="cv-pin-title">Security PIN Required</h2>
         <p>
           This camera is password protected. Enter the Security PIN set by the camera to connect.
@@ -218,12 +267,12 @@ export function PinChallenge({
         />
         {waitText && (
           <p class="cv-pin-wait" role="status">
-            ⏳ {waitText}
+            <Hourglass size={16} aria-hidden="true" /> {waitText}
           </p>
         )}
         {error && !waitText && (
           <p class="cv-pin-error" role="alert">
-            ⚠️ {error}
+            <TriangleAlert size={16} aria-hidden="true" /> {error}
           </p>
         )}
         <button type="submit" class="cv-btn cv-btn-primary" disabled={entry.trim() === ''}>
@@ -247,9 +296,7 @@ export function KickedNotice({
     <Dialog layer role="alertdialog" labelledBy="cv-kicked-title">
       <div class="cv-kicked">
         <div class="cv-card">
-          <div class="cv-notice-icon" aria-hidden="true">
-            🚫
-          </div>
+          <Ban class="cv-notice-icon" size={40} aria-hidden="true" />
           <h2 id="cv-kicked-title">Stream Access Disconnected</h2>
           <p>
             {message ||
@@ -271,48 +318,63 @@ export function AlertPills({
   motion,
   motionZone = null,
   sound,
-  onMotionTap,
+  onMotionDismiss,
+  onMotionOff,
   onSoundTap,
 }: {
   motion: boolean;
   /** Where the motion is, when zones are drawn. */
   motionZone?: string | null;
   sound: boolean;
-  onMotionTap: () => void;
+  /** Hides this alert; detection goes on. */
+  onMotionDismiss: () => void;
+  /** Turns motion alerts off. */
+  onMotionOff: () => void;
   onSoundTap: () => void;
 }) {
   if (!motion && !sound) return null;
   return (
-    <div class="cv-pills" role="status">
+    <>
       {motion && (
-        <button
-          type="button"
-          class="cv-pill cv-pill-motion"
-          title="Motion Detected! Tap to mute alert"
-          aria-label="Motion Detected! Tap to mute alert"
-          onClick={onMotionTap}
-        >
-          <span class="cv-dot" aria-hidden="true" />
-          <strong>MOTION DETECTED</strong>
-          <span>{motionZone ? `Movement in ${motionZone}` : 'Movement in room'}</span>
-          <span aria-hidden="true">✕</span>
-        </button>
+        <div class="cv-pill cv-pill-motion" role="status">
+          <span class="cv-pill-text">
+            <span class="cv-dot" aria-hidden="true" />
+            <strong>MOTION DETECTED</strong>
+            <span>{motionZone ? `Movement in ${motionZone}` : 'Movement in room'}</span>
+          </span>
+          <button type="button" class="cv-pill-off" onClick={onMotionOff}>
+            Turn off motion alerts
+          </button>
+          <button
+            type="button"
+            class="cv-pill-close"
+            aria-label="Dismiss motion alert"
+            title="Dismiss motion alert"
+            onClick={onMotionDismiss}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
       )}
       {sound && (
-        <button
-          type="button"
-          class="cv-pill cv-pill-sound"
-          title="Sound Spike Detected! Tap to dismiss"
-          aria-label="Sound Spike Detected! Tap to dismiss"
-          onClick={onSoundTap}
-        >
-          <span class="cv-dot" aria-hidden="true" />
-          <strong>SOUND DETECTED</strong>
-          <span>Audio spike in room</span>
-          <span aria-hidden="true">✕</span>
-        </button>
+        <div class="cv-pill cv-pill-sound" role="status">
+          <span class="cv-pill-text">
+            <span class="cv-dot" aria-hidden="true" />
+            <strong>SOUND DETECTED</strong>
+            <span>Audio spike in room</span>
+          </span>
+          <button
+            type="button"
+            class="cv-pill-close"
+            aria-label="Dismiss sound alert"
+            title="Dismiss sound alert"
+            onClick={onSoundTap}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
       )}
-    </div>
+    </>
   );
 }
 

@@ -1,4 +1,5 @@
 // Floating picture tiles (own camera, other viewers) and the grid layout.
+import { X } from 'lucide-preact';
 import { useRef } from 'preact/hooks';
 import type { StreamEntry } from '../session/types';
 import { DraggableTile as Tile } from '../widgets/DraggableTile';
@@ -39,7 +40,7 @@ export function SelfViewTile({
   onSwap: () => void;
   onClose: () => void;
 }) {
-  const label = swapped ? '📡 Remote (Tap to Swap)' : '📹 You (Tap to Swap)';
+  const label = swapped ? 'Remote (Tap to Swap)' : 'You (Tap to Swap)';
   return (
     <Tile
       label={label}
@@ -68,7 +69,7 @@ export function SelfViewTile({
         onPointerDown={(e) => e.stopPropagation()}
         onKeyDown={(e) => e.stopPropagation()}
       >
-        ✕
+        <X size={16} aria-hidden="true" />
       </button>
     </Tile>
   );
@@ -89,9 +90,7 @@ export function ViewerTiles({
     <>
       {entries.map((entry, i) => {
         const isSwapped = swapped === entry.id;
-        const label = isSwapped
-          ? '📡 Remote (Tap to Swap)'
-          : `📱 Controller ${i + 1} (Tap to Swap)`;
+        const label = isSwapped ? 'Remote (Tap to Swap)' : `Controller ${i + 1} (Tap to Swap)`;
         return (
           <Tile
             key={entry.id}
@@ -125,11 +124,11 @@ export function ViewerGrid({
   entries: readonly StreamEntry[];
 }) {
   const cells: Array<{ key: string; label: string; stream: MediaStream | null }> = [
-    { key: 'remote', label: '📷 Remote Camera', stream: remoteStream },
+    { key: 'remote', label: 'Remote Camera', stream: remoteStream },
   ];
-  if (ownStream) cells.push({ key: 'me', label: '📱 My Controller Camera', stream: ownStream });
+  if (ownStream) cells.push({ key: 'me', label: 'My Controller Camera', stream: ownStream });
   entries.forEach((e, i) =>
-    cells.push({ key: e.id, label: `📱 Controller #${i + 1}`, stream: e.stream }),
+    cells.push({ key: e.id, label: `Controller #${i + 1}`, stream: e.stream }),
   );
   return (
     <div class="cv-grid" role="list" aria-label="All cameras">

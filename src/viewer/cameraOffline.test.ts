@@ -22,6 +22,12 @@ describe('camera offline alarm', () => {
     ['picture back', DOWN, input({ live: true, hasStream: true }), LIVE],
     ['kicked', LIVE, input({ kicked: true, connectionState: 'kicked' }), OFFLINE_START],
     ['the viewer left', DOWN, input({ connectionState: 'disconnected' }), OFFLINE_START],
+    [
+      'the camera ended on purpose',
+      LIVE,
+      input({ ended: true, connectionState: 'waiting' }),
+      OFFLINE_START,
+    ],
   ])('%s', (_, prev, given, expected) => {
     expect(nextOffline(prev, given)).toEqual(expected);
   });

@@ -18,6 +18,8 @@ export interface OfflineInput {
   connectionState: ConnectionState;
   /** The camera turned this viewer away for good: that is told by its own notice. */
   kicked: boolean;
+  /** The camera's owner ended the session on purpose: told by its own notice, no alarm. */
+  ended?: boolean;
 }
 
 export interface OfflineState {
@@ -30,7 +32,9 @@ export const OFFLINE_START: OfflineState = { wasLive: false, offline: false };
 
 /** One step of the alarm: pure, so every path is checked in a table. */
 export function nextOffline(prev: OfflineState, input: OfflineInput): OfflineState {
-  if (input.kicked || input.connectionState === 'disconnected') return OFFLINE_START;
+  if (input.kicked || input.ended || input.connectionState === 'disconnected') {
+    return OFFLINE_START;
+  }
   if (input.live) return { wasLive: true, offline: false };
   if (prev.offline) return prev;
   if (prev.wasLive && !input.hasStream) return { wasLive: true, offline: true };

@@ -1,15 +1,19 @@
 // The viewer screen's page-level listeners, each a small named hook.
-import { useEffect, useRef } from 'preact/hooks';
+import type { RefObject } from 'preact';
+import { useCallback, useEffect, useRef } from 'preact/hooks';
 import { logger } from '../core/logger';
 import {
   canLockOrientation,
   canUnlockOrientation,
+  enterFullscreen,
+  exitFullscreen,
   isFullscreen,
   lockLandscape,
   onFullscreenChange,
   unlockOrientation,
 } from '../platform/fullscreen';
 import type { Viewport } from './viewerLogic';
+import type { ViewerViewEvent } from './viewerView';
 
 const WAKE_EVENTS = ['focus', 'pageshow', 'online'] as const;
 
@@ -88,4 +92,38 @@ export function useLandscapeLock(landscape: boolean): void {
     }
   }, [landscape]);
   useEffect(() => () => unlock(' in cleanup'), []);
+}
+
+/**
+ * The page around the viewer screen: waking checks the link (`onWake`), the window's size and
+ * the platform's fullscreen reach the view store, forced landscape locks the orientation.
+ * Returns the fullscreen toggle for the screen's root.
+ */
+export function useViewerPage(
+  rootRef: RefObject<HTMLElement>,
+  send: (e: ViewerViewEvent) => void,
+  onWake: () => void,
+  landscape: boolean,
+): () => void {
+  useWake(onWake);
+  const onViewport = useCallback(
+    (size: Viewport) => send({ type: 'viewport-changed', viewport: size }),
+    [send],
+  );
+  useViewportSize(onViewport);
+  const onFullscreen = useCallback(
+    (on: boolean) => send({ type: 'fullscreen-changed', on }),
+    [send],
+  );
+  useFullscreenState(onFullscreen);
+  useLandscapeLock(landscape);
+  return useCallback(() => {
+    if (isFullscreen()) {
+      void exitFullscreen();
+      send({ type: 'fullscreen-changed', on: false });
+    } else if (rootRef.current) {
+      void enterFullscreen(rootRef.current);
+      send({ type: 'fullscreen-changed', on: true });
+    }
+  }, [rootRef, send]);
 }

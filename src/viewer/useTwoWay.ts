@@ -1,19 +1,21 @@
 // Two-way audio and the viewer's own camera: the speaker output of the camera's microphone,
 // the talk-back intercom and the own camera sent to the camera device.
 import type { RefObject } from 'preact';
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef } from 'preact/hooks';
 import { logger } from '../core/logger';
 import { useStore } from '../core/useStore';
 import type { PeerSessionApi } from '../session/types';
 import { openIntercomMic, type OwnCameraCapture, type OwnCameraState } from './ownCamera';
 import { useLatest } from './useLatest';
 import { useStreamPlayback } from '../widgets/useStreamPlayback';
+import type { ViewerViewEvent } from './viewerView';
 
 export const MIC_REQUIRED_TEXT =
   'Microphone access is required for two-way audio. Please allow microphone permission.';
 
 export interface TwoWayDeps {
   openMic?: () => Promise<MediaStream>;
+  /** Tells a refused microphone; the screen shows it among its notes. */
   showAlert?: (text: string) => void;
 }
 
@@ -27,16 +29,24 @@ export interface TwoWay {
   switchOwnCamera: () => Promise<void>;
 }
 
+/** The two switches the user holds live in the view store; this hook carries them out. */
+export interface TwoWayView {
+  speakerMuted: boolean;
+  ownCameraOn: boolean;
+  send: (e: ViewerViewEvent) => void;
+}
+
 export function useTwoWay(
   audioRef: RefObject<HTMLAudioElement>,
   session: PeerSessionApi,
   remoteAudioStream: MediaStream | null,
   isTalking: boolean,
   ownCamera: OwnCameraCapture,
+  view: TwoWayView,
   deps: TwoWayDeps = {},
 ): TwoWay {
-  const [speakerMuted, setSpeakerMuted] = useState(false);
-  const [ownCameraOn, setOwnCameraOn] = useState(false);
+  const { speakerMuted, ownCameraOn, send } = view;
+  const setOwnCameraOn = useCallback((on: boolean) => send({ type: 'own-camera-set', on }), [send]);
   const camera = useStore(ownCamera);
   const busyRef = useRef({ mic: false, cam: false });
   const liveRef = useRef(true);
@@ -56,7 +66,7 @@ export function useTwoWay(
     onResult: (err) => err && logger.debug('Remote mic audio autoplay error:', err),
   });
 
-  const toggleSpeaker = useCallback(() => setSpeakerMuted((muted) => !muted), []);
+  const toggleSpeaker = useCallback(() => send({ type: 'speaker-toggled' }), [send]);
 
   const toggleIntercom = useCallback(async () => {
     if (isTalking) {
@@ -74,7 +84,7 @@ export function useTwoWay(
       session.sendControllerStream(stream);
     } catch (err) {
       logger.error('Failed to access microphone for intercom:', err);
-      (depsRef.current.showAlert ?? ((t: string) => window.alert(t)))(MIC_REQUIRED_TEXT);
+      depsRef.current.showAlert?.(MIC_REQUIRED_TEXT);
     } finally {
       busyRef.current.mic = false;
     }
@@ -95,7 +105,7 @@ export function useTwoWay(
     }
     ownTrack.addEventListener?.('ended', ended);
     return () => ownTrack.removeEventListener?.('ended', ended);
-  }, [ownTrack, session]);
+  }, [ownTrack, session, setOwnCameraOn]);
 
   const toggleOwnCamera = useCallback(async () => {
     if (ownCameraOn) {
@@ -114,7 +124,7 @@ export function useTwoWay(
     } finally {
       busyRef.current.cam = false;
     }
-  }, [ownCameraOn, ownCamera, session]);
+  }, [ownCameraOn, ownCamera, session, setOwnCameraOn]);
 
   const switchOwnCamera = useCallback(async () => {
     if (!ownCameraOn) return;

@@ -13,6 +13,8 @@ import {
   videoGeometry,
   videoTransform,
   viewerTileBottom,
+  viewerSituation,
+  type Situation,
 } from './viewerLogic';
 
 describe('statusOf', () => {
@@ -24,10 +26,23 @@ describe('statusOf', () => {
     ['disconnected', false, 'Disconnected', '#9e9e9e'],
     ['waiting-pin', false, 'Disconnected', '#9e9e9e'],
     ['kicked', false, 'Disconnected', '#9e9e9e'],
-    ['connected', true, '⚠️ FROZEN', '#ff5252'],
-    ['waiting', true, '⚠️ FROZEN', '#ff5252'],
+    ['connected', true, 'FROZEN', '#ff5252'],
+    ['waiting', true, 'FROZEN', '#ff5252'],
   ])('%s (frozen %s) reads %s', (state, frozen, text, color) => {
     expect(statusOf(state, frozen)).toEqual({ text, color });
+  });
+
+  it.each<[string, ConnectionState, Parameters<typeof statusOf>[2], string]>([
+    [
+      'no camera after a long wait: still waiting',
+      'failed',
+      { notFound: true },
+      'Waiting for Remote...',
+    ],
+    ['the camera ended the session', 'waiting', { ended: true }, 'ENDED'],
+    ['ended, then this viewer left', 'disconnected', { ended: true }, 'Disconnected'],
+  ])('%s', (_name, state, extra, text) => {
+    expect(statusOf(state, false, extra).text).toBe(text);
   });
 });
 
@@ -55,23 +70,45 @@ describe('filterChain', () => {
 });
 
 describe('videoGeometry', () => {
+  const phone = { width: 390, height: 844 };
+  const wide = { width: 640, height: 360 };
   it.each([
-    // viewport, user rotation, forced landscape, zoom → theta, scale
-    [{ width: 390, height: 844 }, 0, true, 1, 90, 844 / 390],
-    [{ width: 390, height: 844 }, 0, true, 2, 90, (2 * 844) / 390],
-    [{ width: 390, height: 844 }, 270, true, 1, 0, 1],
-    [{ width: 844, height: 390 }, 0, true, 1, 0, 1],
-    [{ width: 1280, height: 800 }, 90, false, 1, 90, 1.6],
-    [{ width: 0, height: 0 }, 90, false, 1, 90, 1.77],
-    [{ width: 1280, height: 800 }, 180, false, 1.5, 180, 1.5],
-  ])('%o rot %s landscape %s zoom %s', (vp, rot, land, zoom, theta, scale) => {
-    const g = videoGeometry(vp, rot, land, zoom);
-    expect(g.theta).toBe(theta);
-    expect(g.scale).toBeCloseTo(scale, 6);
+    // viewport, user rotation, forced landscape, zoom, fit, picture size → theta, scale
+    // A sideways picture is seen whole at zoom 1: a 16:9 picture across a portrait phone.
+    [phone, 0, true, 1, 'contain', wide, 90, 390 / ((390 * 360) / 640)],
+    [phone, 0, true, 2, 'contain', wide, 90, (2 * 390) / ((390 * 360) / 640)],
+    // Size not known yet: the element's own box fits.
+    [phone, 90, false, 1, 'contain', null, 90, 390 / 844],
+    // Fill keeps filling the stage.
+    [phone, 0, true, 1, 'cover', wide, 90, 844 / 390],
+    [phone, 270, true, 1, 'contain', wide, 0, 1],
+    [{ width: 844, height: 390 }, 0, true, 1, 'contain', wide, 0, 1],
+    [{ width: 1280, height: 800 }, 90, false, 1, 'cover', wide, 90, 1.6],
+    [{ width: 0, height: 0 }, 90, false, 1, 'contain', wide, 90, 1],
+    [{ width: 1280, height: 800 }, 180, false, 1.5, 'contain', wide, 180, 1.5],
+  ] as const)(
+    '%o rot %s landscape %s zoom %s %s',
+    (vp, rot, land, zoom, fit, size, theta, scale) => {
+      const g = videoGeometry(vp, rot, land, zoom, fit, size);
+      expect(g.theta).toBe(theta);
+      expect(g.scale).toBeCloseTo(scale, 6);
+    },
+  );
+
+  it('a sideways picture at zoom 1 never runs past the stage', () => {
+    for (const vp of [phone, { width: 1280, height: 800 }, { width: 360, height: 780 }]) {
+      for (const size of [wide, { width: 480, height: 640 }, { width: 1920, height: 1080 }]) {
+        const g = videoGeometry(vp, 90, false, 1, 'contain', size);
+        const k = Math.min(vp.width / size.width, vp.height / size.height);
+        // Turned a quarter, the drawn picture's width runs up the stage and its height across.
+        expect(size.height * k * g.scale).toBeLessThanOrEqual(vp.width + 1e-6);
+        expect(size.width * k * g.scale).toBeLessThanOrEqual(vp.height + 1e-6);
+      }
+    }
   });
 
   it('mirrors before it rotates and scales', () => {
-    const g = videoGeometry({ width: 390, height: 844 }, 0, true, 1);
+    const g = videoGeometry({ width: 390, height: 844 }, 0, true, 1, 'cover');
     expect(videoTransform(g, true)).toBe(`scale(${844 / 390}) rotate(90deg) scaleX(-1)`);
     expect(videoTransform(g, false)).not.toContain('scaleX');
   });
@@ -160,5 +197,75 @@ describe('PIN wait notice', () => {
     for (const state of ['disconnected', 'failed', 'waiting-pin'] as const) {
       expect(statusOf(state, false, { pinAsked: true }).text).toBe('PIN Required');
     }
+  });
+});
+
+describe('viewerSituation', () => {
+  const base = {
+    connectionState: 'waiting' as ConnectionState,
+    error: null as string | null,
+    isKicked: false,
+    isPinRequired: false,
+    roomFull: false,
+    cameraEnded: false,
+    cameraNotFound: false,
+    hasStream: false,
+  };
+  const noFrame = { firstFrameShown: false, playbackBlocked: false };
+  it.each<[string, Partial<typeof base>, Partial<typeof noFrame>, Partial<Situation>]>([
+    ['waiting: nothing to show yet', {}, {}, { ready: false, errorLine: null }],
+    [
+      'a first frame',
+      { connectionState: 'connected', hasStream: true },
+      { firstFrameShown: true },
+      { ready: true },
+    ],
+    ['a stream without a frame is not ready', { hasStream: true }, {}, { ready: false }],
+    ['playback waits for a tap', { hasStream: true }, { playbackBlocked: true }, { ready: true }],
+    [
+      'PIN asked: the challenge tells the error',
+      { connectionState: 'waiting-pin', error: 'Incorrect Security PIN' },
+      {},
+      { pinShown: true, ready: true, errorLine: null },
+    ],
+    [
+      'kicked: no PIN challenge under the notice',
+      { connectionState: 'kicked', isPinRequired: true, error: 'x' },
+      {},
+      { kicked: true, pinShown: false, errorLine: null, ready: true },
+    ],
+    [
+      'a failure is told by its notice only',
+      { connectionState: 'failed', error: 'blocked' },
+      {},
+      { errorLine: null, ready: true, notFound: false },
+    ],
+    [
+      'no camera after a long wait',
+      { connectionState: 'failed', error: 'not found', cameraNotFound: true },
+      {},
+      { notFound: true, errorLine: null },
+    ],
+    [
+      'an error with the picture up goes to the stack',
+      { connectionState: 'connected', hasStream: true, error: 'Link lost' },
+      { firstFrameShown: true },
+      { errorLine: 'Link lost' },
+    ],
+    [
+      'a full room is told by its notice',
+      { roomFull: true, error: 'Room is full' },
+      {},
+      { errorLine: null },
+    ],
+    ['the camera ended', { cameraEnded: true }, {}, { cameraEnded: true, ready: true }],
+    [
+      'ended, and the picture is back',
+      { cameraEnded: true, hasStream: true, connectionState: 'connected' },
+      { firstFrameShown: true },
+      { cameraEnded: false },
+    ],
+  ])('%s', (_name, over, video, expected) => {
+    expect(viewerSituation({ ...base, ...over }, { ...noFrame, ...video })).toMatchObject(expected);
   });
 });

@@ -15,13 +15,23 @@ export type StatusBadge = StatusLook;
 export function statusOf(
   state: ConnectionState,
   frozen: boolean,
-  extra: { paused?: boolean; offline?: boolean; roomFull?: boolean; pinAsked?: boolean } = {},
+  extra: {
+    paused?: boolean;
+    offline?: boolean;
+    roomFull?: boolean;
+    pinAsked?: boolean;
+    ended?: boolean;
+    /** No camera after a long wait; still looking. */
+    notFound?: boolean;
+  } = {},
 ): StatusBadge {
+  if (extra.ended && state !== 'disconnected') return { text: 'ENDED', color: STATUS_COLORS.idle };
   if (extra.offline) return { text: 'OFFLINE', color: STATUS_COLORS.bad };
   // The camera is there and waits for the PIN: not a lost connection.
   if (extra.pinAsked) return { text: 'PIN Required', color: STATUS_COLORS.pending };
   if (extra.roomFull) return { text: 'Room Full', color: STATUS_COLORS.pending };
-  if (frozen) return { text: '⚠️ FROZEN', color: STATUS_COLORS.bad };
+  if (extra.notFound) return connectionLook('waiting', 'Waiting for Remote...');
+  if (frozen) return { text: 'FROZEN', color: STATUS_COLORS.bad };
   // A paused camera sends black frames: never show them under a green LIVE.
   if (extra.paused && state === 'connected')
     return { text: 'PAUSED', color: STATUS_COLORS.pending };
@@ -60,9 +70,9 @@ export function nextNightMode(mode: NightVisionMode): NightVisionMode {
 }
 
 export const NIGHT_LABEL: Record<NightVisionMode, string> = {
-  off: 'Night Vision: OFF',
-  ir: 'Night Vision: IR Monochrome',
-  green: 'Night Vision: Green Phosphor',
+  off: 'Night vision: off',
+  ir: 'Night vision: IR monochrome',
+  green: 'Night vision: green phosphor',
 };
 
 export interface Viewport {
@@ -77,19 +87,39 @@ export interface VideoGeometry {
   scale: number;
 }
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * Rotation and scale of the main picture. A sideways picture is scaled so that, at zoom 1, it
+ * is seen whole ('contain': the picture's own size decides, the element's box when it is not
+ * known yet) or fills the stage ('cover').
+ */
 export function videoGeometry(
   viewport: Viewport,
   userRotation: number,
   forcedLandscape: boolean,
   zoom: number,
+  fit: FitMode = 'contain',
+  video: Size | null = null,
 ): VideoGeometry {
   const { width: w, height: h } = viewport;
   const portrait = h > w;
   const theta = (((userRotation + (forcedLandscape && portrait ? 90 : 0)) % 360) + 360) % 360;
   const sideways = theta === 90 || theta === 270;
-  const aspect = w === 0 || h === 0 ? 1.77 : w / h;
-  const compensation = sideways ? (aspect > 1 ? aspect : 1 / aspect) : 1;
-  return { theta, sideways, scale: zoom * compensation };
+  if (!sideways) return { theta, sideways, scale: zoom };
+  if (w <= 0 || h <= 0) return { theta, sideways, scale: zoom };
+  if (fit === 'cover') return { theta, sideways, scale: zoom * Math.max(w / h, h / w) };
+  const known = video && video.width > 0 && video.height > 0 ? video : null;
+  // The picture as 'contain' draws it in the unrotated box, then turned a quarter.
+  const k = known ? Math.min(w / known.width, h / known.height) : 1;
+  const shown = known
+    ? { width: known.width * k, height: known.height * k }
+    : { width: w, height: h };
+  const fitScale = Math.min(w / shown.height, h / shown.width);
+  return { theta, sideways, scale: zoom * fitScale };
 }
 
 /** CSS transform: mirror first, then rotate, then scale (CSS applies right to left). */
@@ -169,31 +199,62 @@ export function pinWaitText(until: number | null, now: number): string | null {
 
 export type DrawerItemId =
   | 'torch'
-  | 'snapshot'
-  | 'night'
-  | 'diagnostics'
-  | 'audio'
-  | 'hub'
-  | 'events'
-  | 'zones'
-  | 'motion'
-  | 'layout'
   | 'fit'
   | 'rotate'
   | 'mirror'
+  | 'layout'
   | 'pip'
   | 'fullscreen'
+  | 'audio'
+  | 'zones'
+  | 'events'
+  | 'snapshot'
+  | 'diagnostics'
+  | 'hub'
   | 'pairing'
+  | 'reconnect';
+
+/** The drawer's sections, in order; sliders, night vision and the motion switch sit in theirs. */
+export type DrawerGroup = 'picture' | 'sound' | 'alerts' | 'tools';
+
+export const DRAWER_GROUPS: ReadonlyArray<{ id: DrawerGroup; title: string }> = [
+  { id: 'picture', title: 'Picture' },
+  { id: 'sound', title: 'Sound' },
+  { id: 'alerts', title: 'Alerts' },
+  { id: 'tools', title: 'Tools' },
+];
+
+/** Names of icons in the project's icon set; the drawer maps each to its drawing. */
+export type DrawerIcon =
+  | 'torch'
+  | 'fit'
+  | 'fill'
+  | 'rotate'
+  | 'mirror'
+  | 'grid'
+  | 'pip'
+  | 'floating'
+  | 'fullscreen'
+  | 'fullscreen-exit'
+  | 'audio'
+  | 'zones'
+  | 'events'
+  | 'snapshot'
+  | 'diagnostics'
+  | 'hub'
+  | 'qr'
   | 'reconnect';
 
 /** One action of the tools drawer, as data; the screen binds each id to what it does. */
 export interface DrawerItem {
   id: DrawerItemId;
-  /** An emoji, or '' where the screen draws an icon of its own (the snapshot). */
-  symbol: string;
+  group: DrawerGroup;
+  icon: DrawerIcon;
+  /** Says the state where there is one ("Torch: off"). */
   label: string;
   hint?: string;
   disabled?: boolean;
+  /** On/off controls only: whether it is on (aria-pressed). */
   active?: boolean;
 }
 
@@ -202,14 +263,12 @@ export interface DrawerInput {
   backLens: boolean;
   torchOn: boolean;
   hasStream: boolean;
-  nightMode: NightVisionMode;
   hasDiagnostics: boolean;
   hasAudioMonitor: boolean;
   /** Events the camera recorded can be listed (the session carries them). */
   hasEvents?: boolean;
   /** Events since this device last looked. */
   unseenEvents?: number;
-  motionAlertsOn: boolean;
   layout: LayoutMode;
   fit: FitMode;
   rotation: number;
@@ -219,107 +278,158 @@ export interface DrawerInput {
   fullscreen: boolean;
 }
 
-/** The tools drawer's actions, in order, for the screen as it is now. */
+const onOff = (on: boolean) => (on ? 'on' : 'off');
+
+/** The tools drawer's actions, grouped and in order, for the screen as it is now. */
 export function drawerItems(i: DrawerInput): DrawerItem[] {
   const noStream = !i.hasStream;
   const items: Array<DrawerItem | false> = [
     i.backLens && {
       id: 'torch',
-      symbol: '💡',
-      label: i.torchOn ? 'Torch Off' : 'Torch On',
+      group: 'picture',
+      icon: 'torch',
+      label: `Torch: ${onOff(i.torchOn)}`,
+      hint: "The camera's light",
       disabled: noStream,
       active: i.torchOn,
     },
     {
-      id: 'snapshot',
-      symbol: '',
-      label: 'Take Snapshot',
-      hint: 'Capture high-resolution screenshot snapshot of live stream',
+      id: 'fit',
+      group: 'picture',
+      icon: i.fit === 'contain' ? 'fit' : 'fill',
+      label: i.fit === 'contain' ? 'Picture: fit' : 'Picture: fill',
+      hint:
+        i.fit === 'contain'
+          ? 'Whole picture shown; tap to fill the screen (crops the edges)'
+          : 'Picture fills the screen; tap to see it whole',
       disabled: noStream,
     },
     {
-      id: 'night',
-      symbol: '🌙',
-      label: NIGHT_LABEL[i.nightMode],
-      hint: 'Digital Night Vision Boost (Infrared Monochrome / Green Phosphor)',
+      id: 'rotate',
+      group: 'picture',
+      icon: 'rotate',
+      label: `Rotation: ${i.rotation}°`,
+      hint: 'Turn the picture a quarter clockwise',
       disabled: noStream,
-      active: i.nightMode !== 'off',
     },
-    i.hasDiagnostics && {
-      id: 'diagnostics',
-      symbol: '📊',
-      label: 'Diagnostics HUD',
-      hint: 'View Real-Time WebRTC Telemetry & Health HUD',
+    {
+      id: 'mirror',
+      group: 'picture',
+      icon: 'mirror',
+      label: `Mirror: ${onOff(i.mirrored)}`,
+      hint: 'Flip the picture left to right',
+      disabled: noStream,
+      active: i.mirrored,
+    },
+    {
+      id: 'layout',
+      group: 'picture',
+      icon: i.layout === 'pip' ? 'pip' : 'grid',
+      label: i.layout === 'pip' ? 'Layout: tiles' : 'Layout: grid',
+      hint: 'Other cameras as small tiles over the picture, or side by side in a grid',
+    },
+    i.pipSupported && {
+      id: 'pip',
+      group: 'picture',
+      icon: 'floating',
+      label: `Floating window: ${onOff(i.pipActive)}`,
+      hint: 'Keep the picture in a small window over other apps',
+      disabled: noStream,
+      active: i.pipActive,
+    },
+    {
+      id: 'fullscreen',
+      group: 'picture',
+      icon: i.fullscreen ? 'fullscreen-exit' : 'fullscreen',
+      label: `Full screen: ${onOff(i.fullscreen)}`,
+      active: i.fullscreen,
     },
     i.hasAudioMonitor && {
       id: 'audio',
-      symbol: '🎙️',
+      group: 'sound',
+      icon: 'audio',
       label: 'Audio & OLED Sleep',
-      hint: 'Dedicated Audio Monitor with 3x Boost & OLED Sleep Mode',
+      hint: "Listen with the screen dark: the room's sound, boosted, with a level meter",
+    },
+    {
+      id: 'zones',
+      group: 'alerts',
+      icon: 'zones',
+      label: 'Detection Zones',
+      hint: 'Draw zones and masks and set the sensitivity',
     },
     !!i.hasEvents && {
       id: 'events',
-      symbol: '🎞️',
+      group: 'alerts',
+      icon: 'events',
       label: i.unseenEvents ? `Events (${i.unseenEvents} new)` : 'Events',
       hint: 'Events the camera recorded: motion and sound clips',
     },
     {
+      id: 'snapshot',
+      group: 'tools',
+      icon: 'snapshot',
+      label: 'Take Snapshot',
+      hint: 'Save the current frame as a picture',
+      disabled: noStream,
+    },
+    i.hasDiagnostics && {
+      id: 'diagnostics',
+      group: 'tools',
+      icon: 'diagnostics',
+      label: 'Diagnostics HUD',
+      hint: 'Connection and device readings, live',
+    },
+    {
       id: 'hub',
-      symbol: '🎛️',
+      group: 'tools',
+      icon: 'hub',
       label: 'Multi-Cam Hub',
-      hint: 'Open Multi-Camera Matrix & Patrol Hub',
+      hint: 'Watch several cameras at once',
     },
-    {
-      id: 'zones',
-      symbol: '🎯',
-      label: 'Detection Zones',
-      hint: 'Draw zones and masks and set the sensitivity',
-    },
-    {
-      id: 'motion',
-      symbol: '🏃',
-      label: i.motionAlertsOn ? 'Motion Alert (ON)' : 'Motion Alert (OFF)',
-      hint: 'Toggle Motion Detection Alerts',
-      active: i.motionAlertsOn,
-    },
-    {
-      id: 'layout',
-      symbol: i.layout === 'pip' ? '🔲' : '📌',
-      label: i.layout === 'pip' ? 'Grid View' : 'PiP View',
-      hint: 'Toggle Layout Mode (PiP vs Grid View)',
-      active: i.layout === 'grid',
-    },
-    {
-      id: 'fit',
-      symbol: '🔍',
-      label: i.fit === 'contain' ? 'Fit Screen (Active)' : 'Fill Screen',
-      hint:
-        i.fit === 'contain'
-          ? 'Switch to Fill Screen (Crop to fill)'
-          : 'Switch to Fit Screen (Uncropped natural view)',
-      disabled: noStream,
-      active: i.fit === 'cover',
-    },
-    { id: 'rotate', symbol: '🔄', label: `Rotate (${i.rotation}°)`, disabled: noStream },
-    {
-      id: 'mirror',
-      symbol: '🪞',
-      label: i.mirrored ? 'Mirror (ON)' : 'Mirror (OFF)',
-      hint: 'Mirror video feed horizontally',
-      disabled: noStream,
-      active: i.mirrored,
-    },
-    i.pipSupported && {
-      id: 'pip',
-      symbol: '📺',
-      label: i.pipActive ? 'Exit Floating PiP' : 'Floating PiP Window',
-      hint: 'Floating Mini Player overlay over other apps',
-      disabled: noStream,
-      active: i.pipActive,
-    },
-    { id: 'fullscreen', symbol: '⛶', label: i.fullscreen ? 'Exit Full' : 'Fullscreen' },
-    { id: 'pairing', symbol: '📷', label: 'Pairing QR' },
-    { id: 'reconnect', symbol: '🔄', label: 'Reconnect' },
+    { id: 'pairing', group: 'tools', icon: 'qr', label: 'Pairing QR' },
+    { id: 'reconnect', group: 'tools', icon: 'reconnect', label: 'Reconnect' },
   ];
   return items.filter((x): x is DrawerItem => !!x);
+}
+
+/** What the session's state means for the screen's notices, once, for every notice. */
+export interface Situation {
+  kicked: boolean;
+  /** The PIN challenge is up. */
+  pinShown: boolean;
+  /** No camera after a long wait (still looking by itself). */
+  notFound: boolean;
+  /** The camera's owner ended the session and no picture is back. */
+  cameraEnded: boolean;
+  /** The error for the stack, when no notice over the stage tells it already. */
+  errorLine: string | null;
+  /** There is a picture or a question for the user: the splash may go. */
+  ready: boolean;
+}
+
+export function viewerSituation(
+  s: {
+    connectionState: ConnectionState;
+    error: string | null;
+    isKicked: boolean;
+    isPinRequired: boolean;
+    roomFull: boolean;
+    cameraEnded: boolean;
+    cameraNotFound: boolean;
+    hasStream: boolean;
+  },
+  video: { firstFrameShown: boolean; playbackBlocked: boolean },
+): Situation {
+  const kicked = s.isKicked || s.connectionState === 'kicked';
+  const pinShown = (s.isPinRequired || s.connectionState === 'waiting-pin') && !kicked;
+  const failed = s.connectionState === 'failed';
+  const notFound = failed && s.cameraNotFound;
+  const cameraEnded = s.cameraEnded && !s.hasStream;
+  // Without a picture a notice stands over the stage; a failure or a full room is its text.
+  const noticeTellsError = !s.hasStream && (s.roomFull || failed);
+  const errorLine = s.error && !noticeTellsError && !pinShown && !kicked ? s.error : null;
+  const needsUser = pinShown || kicked || video.playbackBlocked || failed || cameraEnded;
+  const ready = (s.hasStream && video.firstFrameShown) || needsUser;
+  return { kicked, pinShown, notFound, cameraEnded, errorLine, ready };
 }

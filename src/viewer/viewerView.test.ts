@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawerItems, type DrawerInput } from './viewerLogic';
+import { DRAWER_GROUPS, drawerItems, type DrawerInput } from './viewerLogic';
 import {
   initialViewerView,
   viewerViewStep,
@@ -78,9 +78,41 @@ describe('viewer view transitions', () => {
       { swapped: 'my-cam' },
     ],
     [
-      'a snapshot shows its preview, then hides it and keeps the image',
+      'a snapshot shows its thumbnail, then hides it and keeps the image',
       [{ type: 'snapshot-taken', image: 'data:x' }, { type: 'snapshot-hidden' }],
       { snapshot: 'data:x', snapshotShown: false },
+    ],
+    [
+      'a snapshot from the drawer closes it, so the thumbnail is seen',
+      [{ type: 'drawer-toggled' }, { type: 'snapshot-taken', image: 'data:x' }],
+      { drawerOpen: false, snapshotShown: true },
+    ],
+    [
+      'dismissing the motion alert keeps detection on',
+      [{ type: 'motion-alerts-set', on: true }, { type: 'motion-dismissed' }],
+      { motionAlertsOn: true, motionDismissed: true },
+    ],
+    [
+      'the next motion shows the alert again',
+      [
+        { type: 'motion-alerts-set', on: true },
+        { type: 'motion-dismissed' },
+        { type: 'motion-ended' },
+      ],
+      { motionAlertsOn: true, motionDismissed: false },
+    ],
+    [
+      'the picture size is kept, a zero size ignored',
+      [
+        { type: 'video-sized', size: { width: 640, height: 480 } },
+        { type: 'video-sized', size: { width: 0, height: 0 } },
+      ],
+      { videoSize: { width: 640, height: 480 } },
+    ],
+    [
+      'speaker and own camera',
+      [{ type: 'speaker-toggled' }, { type: 'own-camera-set', on: true }],
+      { speakerMuted: true, ownCameraOn: true },
     ],
   ])('%s', (_name, events, expected) => {
     expect(after(events)).toMatchObject(expected);
@@ -96,10 +128,8 @@ const input = (over: Partial<DrawerInput> = {}): DrawerInput => ({
   backLens: true,
   torchOn: false,
   hasStream: true,
-  nightMode: 'off',
   hasDiagnostics: true,
   hasAudioMonitor: true,
-  motionAlertsOn: false,
   layout: 'pip',
   fit: 'contain',
   rotation: 0,
@@ -114,25 +144,29 @@ const item = (id: string, over?: Partial<DrawerInput>) =>
   drawerItems(input(over)).find((i) => i.id === id);
 
 describe('drawer items', () => {
-  it('lists every action in order when everything is there', () => {
-    expect(ids()).toEqual([
-      'torch',
-      'snapshot',
-      'night',
-      'diagnostics',
-      'audio',
-      'hub',
-      'zones',
-      'motion',
-      'layout',
-      'fit',
-      'rotate',
-      'mirror',
-      'pip',
-      'fullscreen',
-      'pairing',
-      'reconnect',
+  it('lists every action once, grouped in section order', () => {
+    const items = drawerItems(input({ hasEvents: true }));
+    expect(items.map((i) => `${i.group}:${i.id}`)).toEqual([
+      'picture:torch',
+      'picture:fit',
+      'picture:rotate',
+      'picture:mirror',
+      'picture:layout',
+      'picture:pip',
+      'picture:fullscreen',
+      'sound:audio',
+      'alerts:zones',
+      'alerts:events',
+      'tools:snapshot',
+      'tools:diagnostics',
+      'tools:hub',
+      'tools:pairing',
+      'tools:reconnect',
     ]);
+    // Sections follow one another: no group comes back after another began.
+    const order = DRAWER_GROUPS.map((g) => g.id);
+    const seen = items.map((i) => order.indexOf(i.group));
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
   });
 
   it.each<[string, Partial<DrawerInput>, string]>([
@@ -142,31 +176,28 @@ describe('drawer items', () => {
     ['no picture-in-picture where the browser has none', { pipSupported: false }, 'pip'],
   ])('%s', (_name, over, missing) => {
     expect(ids(over)).not.toContain(missing);
-    expect(ids(over)).toHaveLength(15);
+    expect(ids(over)).toHaveLength(13);
   });
 
   it.each<
     [string, string, Partial<DrawerInput>, { label: string; active?: boolean; disabled?: boolean }]
   >([
-    ['torch on', 'torch', { torchOn: true }, { label: 'Torch Off', active: true }],
+    ['torch off', 'torch', {}, { label: 'Torch: off', active: false }],
+    ['torch on', 'torch', { torchOn: true }, { label: 'Torch: on', active: true }],
+    ['grid layout', 'layout', { layout: 'grid' }, { label: 'Layout: grid' }],
+    ['tiles layout', 'layout', {}, { label: 'Layout: tiles' }],
+    ['fill', 'fit', { fit: 'cover' }, { label: 'Picture: fill' }],
+    ['fit', 'fit', {}, { label: 'Picture: fit' }],
+    ['rotation', 'rotate', { rotation: 270 }, { label: 'Rotation: 270°' }],
+    ['mirror', 'mirror', { mirrored: true }, { label: 'Mirror: on', active: true }],
+    ['floating window', 'pip', { pipActive: true }, { label: 'Floating window: on', active: true }],
+    ['fullscreen', 'fullscreen', { fullscreen: true }, { label: 'Full screen: on', active: true }],
     [
-      'night vision',
-      'night',
-      { nightMode: 'ir' },
-      { label: 'Night Vision: IR Monochrome', active: true },
+      'new events counted',
+      'events',
+      { hasEvents: true, unseenEvents: 3 },
+      { label: 'Events (3 new)' },
     ],
-    [
-      'motion alerts',
-      'motion',
-      { motionAlertsOn: true },
-      { label: 'Motion Alert (ON)', active: true },
-    ],
-    ['grid layout', 'layout', { layout: 'grid' }, { label: 'PiP View', active: true }],
-    ['fill', 'fit', { fit: 'cover' }, { label: 'Fill Screen', active: true }],
-    ['rotation', 'rotate', { rotation: 270 }, { label: 'Rotate (270°)' }],
-    ['mirror', 'mirror', { mirrored: true }, { label: 'Mirror (ON)', active: true }],
-    ['floating window', 'pip', { pipActive: true }, { label: 'Exit Floating PiP', active: true }],
-    ['fullscreen', 'fullscreen', { fullscreen: true }, { label: 'Exit Full' }],
     [
       'no picture yet: snapshot waits',
       'snapshot',
@@ -176,5 +207,12 @@ describe('drawer items', () => {
     ['no picture yet: reconnect stays', 'reconnect', { hasStream: false }, { label: 'Reconnect' }],
   ])('%s', (_name, id, over, expected) => {
     expect(item(id, over)).toMatchObject(expected);
+  });
+
+  it('draws every icon from the icon set, never an emoji', () => {
+    for (const i of drawerItems(input({ hasEvents: true }))) {
+      expect(i.icon).toMatch(/^[a-z-]+$/);
+      expect(i.label).not.toMatch(/\p{Extended_Pictographic}|⛶/u);
+    }
   });
 });

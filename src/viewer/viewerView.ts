@@ -8,11 +8,13 @@ import {
   type FitMode,
   type LayoutMode,
   type NightVisionMode,
+  type Size,
   type SwappedView,
   type Viewport,
 } from './viewerLogic';
 
-export type ViewerDialog = 'diagnostics' | 'audio' | 'hub' | 'pairing' | 'zones' | 'events';
+export type ViewerDialog =
+  'diagnostics' | 'audio' | 'hub' | 'pairing' | 'zones' | 'events' | 'snapshot';
 
 export interface ViewerView {
   pinEntry: string;
@@ -28,13 +30,21 @@ export interface ViewerView {
   fullscreen: boolean;
   layout: LayoutMode;
   motionAlertsOn: boolean;
-  /** The last snapshot's image, and whether its preview is up. */
+  /** The user dismissed the motion alert on screen; it comes back with the next motion. */
+  motionDismissed: boolean;
+  /** The last snapshot's image (already saved), and whether its thumbnail is up. */
   snapshot: string | null;
   snapshotShown: boolean;
   dialog: ViewerDialog | null;
   swapped: SwappedView;
   soundBadge: boolean;
   viewport: Viewport;
+  /** The main picture's own size, once known: a sideways picture is fitted by it. */
+  videoSize: Size | null;
+  /** The camera's sound muted here. */
+  speakerMuted: boolean;
+  /** This device's own camera is sent to the camera. */
+  ownCameraOn: boolean;
 }
 
 export type ViewerViewEvent =
@@ -52,13 +62,18 @@ export type ViewerViewEvent =
   | { type: 'fullscreen-changed'; on: boolean }
   | { type: 'layout-toggled' }
   | { type: 'motion-alerts-set'; on: boolean }
+  | { type: 'motion-dismissed' }
+  | { type: 'motion-ended' }
   | { type: 'snapshot-taken'; image: string }
   | { type: 'snapshot-hidden' }
   | { type: 'dialog-opened'; dialog: ViewerDialog }
   | { type: 'dialog-closed' }
   | { type: 'swap-toggled'; view: Exclude<SwappedView, null> }
   | { type: 'sound-badge-set'; shown: boolean }
-  | { type: 'viewport-changed'; viewport: Viewport };
+  | { type: 'viewport-changed'; viewport: Viewport }
+  | { type: 'video-sized'; size: Size }
+  | { type: 'speaker-toggled' }
+  | { type: 'own-camera-set'; on: boolean };
 
 export function initialViewerView(pin: string | undefined, viewport: Viewport): ViewerView {
   return {
@@ -74,12 +89,16 @@ export function initialViewerView(pin: string | undefined, viewport: Viewport): 
     fullscreen: false,
     layout: 'pip',
     motionAlertsOn: false,
+    motionDismissed: false,
     snapshot: null,
     snapshotShown: false,
     dialog: null,
     swapped: null,
     soundBadge: false,
     viewport,
+    videoSize: null,
+    speakerMuted: false,
+    ownCameraOn: false,
   };
 }
 
@@ -113,9 +132,15 @@ export function viewerViewStep(v: ViewerView, e: ViewerViewEvent): ViewerView {
     case 'layout-toggled':
       return { ...v, layout: v.layout === 'pip' ? 'grid' : 'pip', drawerOpen: false };
     case 'motion-alerts-set':
-      return { ...v, motionAlertsOn: e.on };
+      return { ...v, motionAlertsOn: e.on, motionDismissed: false };
+    // Dismissing hides this alert only; detection stays on.
+    case 'motion-dismissed':
+      return { ...v, motionDismissed: true };
+    case 'motion-ended':
+      return v.motionDismissed ? { ...v, motionDismissed: false } : v;
+    // Saved already; the drawer steps aside so the thumbnail is seen.
     case 'snapshot-taken':
-      return { ...v, snapshot: e.image, snapshotShown: true };
+      return { ...v, snapshot: e.image, snapshotShown: true, drawerOpen: false };
     case 'snapshot-hidden':
       return { ...v, snapshotShown: false };
     // A dialog opened from the drawer takes its place.
@@ -129,6 +154,16 @@ export function viewerViewStep(v: ViewerView, e: ViewerViewEvent): ViewerView {
       return { ...v, soundBadge: e.shown };
     case 'viewport-changed':
       return { ...v, viewport: e.viewport };
+    case 'video-sized': {
+      const { width, height } = e.size;
+      if (!(width > 0 && height > 0)) return v;
+      const same = v.videoSize?.width === width && v.videoSize?.height === height;
+      return same ? v : { ...v, videoSize: { width, height } };
+    }
+    case 'speaker-toggled':
+      return { ...v, speakerMuted: !v.speakerMuted };
+    case 'own-camera-set':
+      return { ...v, ownCameraOn: e.on };
   }
 }
 

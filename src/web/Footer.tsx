@@ -73,7 +73,7 @@ export function Footer({ variant = 'full', onOpenInfoTab }: FooterProps) {
     <footer class="site-footer full">
       <div class="footer-columns">
         <nav aria-labelledby="footer-uses">
-          <h2 id="footer-uses">🎯 Solutions &amp; Uses</h2>
+          <h2 id="footer-uses">Solutions &amp; Uses</h2>
           <ul>
             <li>
               <a href="#how-it-works">Turn an Old Phone into a Security Camera</a>
@@ -90,7 +90,7 @@ export function Footer({ variant = 'full', onOpenInfoTab }: FooterProps) {
           </ul>
         </nav>
         <nav aria-labelledby="footer-privacy">
-          <h2 id="footer-privacy">🛡️ Privacy &amp; Technology</h2>
+          <h2 id="footer-privacy">Privacy &amp; Technology</h2>
           <ul>
             <li>{infoLink('security', 'Security Architecture')}</li>
             <li>{infoLink('privacy', 'Privacy Policy')}</li>
@@ -99,7 +99,7 @@ export function Footer({ variant = 'full', onOpenInfoTab }: FooterProps) {
           </ul>
         </nav>
         <nav aria-labelledby="footer-downloads">
-          <h2 id="footer-downloads">📲 Direct Downloads</h2>
+          <h2 id="footer-downloads">Direct Downloads</h2>
           <ul>
             {apk && (
               <li>

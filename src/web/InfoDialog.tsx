@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { X } from 'lucide-preact';
+import { Info, Lock, ScrollText, ShieldCheck, X } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { config } from '../core/config';
 import { Modal } from './Modal';
@@ -17,7 +17,10 @@ const UPDATED = 'Last updated: December 2026';
 function Privacy() {
   return (
     <>
-      <h3>🔒 Privacy Policy</h3>
+      <h3>
+        <Lock size={18} aria-hidden="true" />
+        Privacy Policy
+      </h3>
       <p class="info-date">{UPDATED}</p>
       <p class="info-highlight">
         Zero cloud storage: your video and audio are never uploaded, recorded or kept on any server.
@@ -80,7 +83,10 @@ function Privacy() {
 function Terms() {
   return (
     <>
-      <h3>📜 Terms of Service</h3>
+      <h3>
+        <ScrollText size={18} aria-hidden="true" />
+        Terms of Service
+      </h3>
       <p class="info-date">{UPDATED}</p>
       <ol class="info-sections">
         <li>
@@ -117,7 +123,10 @@ function Terms() {
 function Security() {
   return (
     <>
-      <h3>🛡️ Security Architecture</h3>
+      <h3>
+        <ShieldCheck size={18} aria-hidden="true" />
+        Security Architecture
+      </h3>
       <div class="info-cards">
         <section>
           <h4>End-to-end encryption</h4>
@@ -152,7 +161,10 @@ function About() {
   const max = config.MAX_CONTROLLER_CONNECTIONS;
   return (
     <>
-      <h3>ℹ️ About Glimra &amp; FAQ</h3>
+      <h3>
+        <Info size={18} aria-hidden="true" />
+        About Glimra &amp; FAQ
+      </h3>
       <p>
         Glimra turns a spare phone, tablet or laptop into a live camera you can watch from any other
         device, with no account, no cloud and no cost.

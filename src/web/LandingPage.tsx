@@ -1,16 +1,21 @@
 import {
   ArrowRight,
+  Baby,
   Camera,
   ChevronDown,
+  PawPrint,
   Download,
   EyeOff,
   Flashlight,
+  Heart,
+  House,
   LayoutGrid,
   Lock,
   Mic,
   Monitor,
   QrCode,
   Sparkles,
+  Store,
   SwitchCamera,
   Tablet,
   UserX,
@@ -37,7 +42,7 @@ import {
   watchInstallPrompt,
 } from './install';
 import { trackLanding } from './landingAnalytics';
-import { COMPARISON, FAQS, STEPS, USE_CASES } from './landingContent';
+import { COMPARISON, FAQS, STEPS, USE_CASES, type UseIcon } from './landingContent';
 import './ui.css';
 import './landing.css';
 
@@ -51,6 +56,14 @@ export interface LandingPageProps {
 }
 
 if (typeof window !== 'undefined') watchInstallPrompt();
+
+const USE_ICONS: Record<UseIcon, typeof Baby> = {
+  baby: Baby,
+  pet: PawPrint,
+  home: House,
+  care: Heart,
+  shop: Store,
+};
 
 const FEATURES: { icon: ComponentChild; title: string; line: string }[] = [
   {
@@ -366,15 +379,18 @@ export function LandingPage({ onStartWeb, onOpenHub }: LandingPageProps) {
               <h2 id="uses-title">One App. Endless Security Uses.</h2>
               <p class="band-sub">Repurpose any screen you own with zero extra equipment.</p>
               <ul class="grid uses">
-                {USE_CASES.map((u) => (
-                  <li key={u.title} class="card">
-                    <span class="use-emoji" aria-hidden="true">
-                      {u.emoji}
-                    </span>
-                    <h3>{u.title}</h3>
-                    <p>{u.line}</p>
-                  </li>
-                ))}
+                {USE_CASES.map((u) => {
+                  const Icon = USE_ICONS[u.icon];
+                  return (
+                    <li key={u.title} class="card">
+                      <span class="use-icon">
+                        <Icon size={28} aria-hidden="true" />
+                      </span>
+                      <h3>{u.title}</h3>
+                      <p>{u.line}</p>
+                    </li>
+                  );
+                })}
               </ul>
             </section>
 
@@ -395,7 +411,8 @@ export function LandingPage({ onStartWeb, onOpenHub }: LandingPageProps) {
             <section class="band" aria-labelledby="compare-title">
               <h2 id="compare-title">Why Choose Glimra?</h2>
               <p class="table-hint" aria-hidden="true">
-                Swipe sideways to see every column →
+                Swipe sideways to see every column
+                <ArrowRight size={14} aria-hidden="true" />
               </p>
               {/* Scrolls sideways on phones, so it takes focus for keyboard scrolling. */}
               <div class="table-wrap" role="region" aria-labelledby="compare-title" tabIndex={0}>
@@ -411,8 +428,8 @@ export function LandingPage({ onStartWeb, onOpenHub }: LandingPageProps) {
                     {COMPARISON.map(([feature, ours, theirs]) => (
                       <tr key={feature}>
                         <th scope="row">{feature}</th>
-                        <td class="yes">✓ {ours}</td>
-                        <td class="no">✗ {theirs}</td>
+                        <td class="yes">{ours}</td>
+                        <td class="no">{theirs}</td>
                       </tr>
                     ))}
                   </tbody>

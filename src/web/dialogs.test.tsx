@@ -39,6 +39,16 @@ describe('InfoDialog', () => {
     expect(screen.getByRole('heading', { name: /Security Architecture/ })).toBeTruthy();
   });
 
+  it.each(['privacy', 'terms', 'security', 'about'] as const)(
+    'the %s tab has its heading and no emoji (they draw as boxes without an emoji font)',
+    (tab) => {
+      render(<InfoDialog isOpen onClose={() => undefined} activeTab={tab} />);
+      const dialog = screen.getByRole('dialog', { name: 'Glimra Information' });
+      expect(within(dialog).getAllByRole('heading', { level: 3 }).length).toBeGreaterThan(0);
+      expect(dialog.textContent).not.toMatch(/[\p{Emoji_Presentation}\uFE0F]/u);
+    },
+  );
+
   it('says at most the configured number of viewers may watch', () => {
     render(<InfoDialog isOpen onClose={() => undefined} defaultTab="about" />);
     expect(screen.getByText(/Up to 5 viewers can watch/)).toBeTruthy();

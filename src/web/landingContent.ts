@@ -32,29 +32,32 @@ export const FAQS: Faq[] = [
   },
 ];
 
-export const USE_CASES = [
+/** Which picture a use case shows; the page maps each to an icon. */
+export type UseIcon = 'baby' | 'pet' | 'home' | 'care' | 'shop';
+
+export const USE_CASES: { icon: UseIcon; title: string; line: string }[] = [
   {
-    emoji: '👶',
+    icon: 'baby',
     title: 'Baby Monitor',
     line: 'Watch and listen to your little one from any room.',
   },
   {
-    emoji: '🐶',
+    icon: 'pet',
     title: 'Pet Camera',
     line: 'Check in on your pets and talk to them while you are out.',
   },
   {
-    emoji: '🏠',
+    icon: 'home',
     title: 'Home Security',
     line: 'Keep an eye on your front door, driveway or living room.',
   },
   {
-    emoji: '👵',
+    icon: 'care',
     title: 'Elderly Care',
     line: 'Look in on a loved one with their consent, day or night.',
   },
   {
-    emoji: '🏪',
+    icon: 'shop',
     title: 'Office & Shop Monitoring',
     line: 'Watch the counter, the stockroom or the office after hours.',
   },

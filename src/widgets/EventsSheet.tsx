@@ -1,5 +1,6 @@
 // A full-height sheet for the event lists of both session screens, on the one dialog primitive.
 import type { ComponentChildren } from 'preact';
+import { X } from 'lucide-preact';
 import { useId } from 'preact/hooks';
 import { Dialog } from './Dialog';
 import './EventsSheet.css';
@@ -30,7 +31,7 @@ export function EventsSheet(p: {
           aria-label={`Close ${p.title}`}
           onClick={p.onClose}
         >
-          ✕
+          <X size={18} aria-hidden="true" />
         </button>
       </header>
       <div class="ev-sheet__body">{p.children}</div>

@@ -44,7 +44,7 @@ describe('PairingQRModal', () => {
         currentRole="remote"
       />,
     );
-    expect(screen.getByText('🖥️ Controller Viewer')).toBeTruthy();
+    expect(screen.getByText('Controller Viewer')).toBeTruthy();
     expect(screen.getByText('Security PIN:')).toBeTruthy();
     expect(screen.getByText('ABC234')).toBeTruthy();
     const plainPath = qrPath();
@@ -73,7 +73,7 @@ describe('PairingQRModal', () => {
         currentRole="controller"
       />,
     );
-    expect(screen.getByText('📷 Remote Camera')).toBeTruthy();
+    expect(screen.getByText('Remote Camera')).toBeTruthy();
     expect(screen.queryByText('Security PIN:')).toBeNull();
     await waitFor(() => expect(shareUrl).toHaveBeenCalled());
     fireEvent.click(screen.getByRole('button', { name: 'Copy Pairing Link' }));
@@ -117,7 +117,7 @@ describe('PairingQRModal', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Scan QR Code' }));
     await waitFor(() => expect(scannerProps).not.toBeNull());
-    expect(screen.queryByText('🔗 Room Pairing Code')).toBeNull();
+    expect(screen.queryByText('Room Pairing Code')).toBeNull();
     scannerProps!.onScanSuccess('https://x/j/abc');
     await waitFor(() =>
       expect(onScanRoomFound).toHaveBeenCalledWith({ room: 'NEW234', role: 'remote', pin: '9' }),
@@ -133,7 +133,7 @@ describe('PairingQRModal', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Scan QR Code' }));
     await waitFor(() => expect(scannerProps).not.toBeNull());
     scannerProps!.onClose();
-    await screen.findByText('🔗 Room Pairing Code');
+    await screen.findByText('Room Pairing Code');
     fireEvent.click(document.querySelector('.pq-card')!);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(document.querySelector('.pq-backdrop')!);

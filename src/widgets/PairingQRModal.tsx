@@ -1,3 +1,4 @@
+import { Link, X } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { trackFunnelEvent } from '../core/analytics';
 import { screens } from '../core/screens';
@@ -29,7 +30,7 @@ const COPIED_MS = 2500;
 const QRScannerModal = screens.QRScanner;
 
 export const targetLabel = (role: Role) =>
-  role === 'remote' ? '📷 Remote Camera' : '🖥️ Controller Viewer';
+  role === 'remote' ? 'Remote Camera' : 'Controller Viewer';
 
 export function PairingQRModal({
   isOpen,
@@ -115,7 +116,10 @@ export function PairingQRModal({
           >
             <div class="pq-card">
               <header class="pq-header">
-                <h2 id="pq-title">🔗 Room Pairing Code</h2>
+                <h2 id="pq-title">
+                  <Link size={18} aria-hidden="true" />
+                  Room Pairing Code
+                </h2>
                 <button
                   data-autofocus
                   type="button"
@@ -123,7 +127,7 @@ export function PairingQRModal({
                   aria-label="Close pairing dialog"
                   onClick={onClose}
                 >
-                  ✕
+                  <X size={18} aria-hidden="true" />
                 </button>
               </header>
               <p class="pq-scan-with">

@@ -1,3 +1,4 @@
+import { X } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { useStore } from '../../core/useStore';
@@ -86,7 +87,7 @@ export function ViewersPanelView({
               aria-label="Close modal"
               onClick={onClose}
             >
-              ✕
+              <X size={18} aria-hidden="true" />
             </button>
           </header>
           <p class="owner-viewers__room">

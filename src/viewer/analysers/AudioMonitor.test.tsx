@@ -90,9 +90,10 @@ describe('AudioMonitor', () => {
 
   test('quiet room reads "Quiet Nursery"; sleep view wakes through its button', () => {
     const onExit = vi.fn();
-    render(
+    const stream = eventStream(true);
+    const { container } = render(
       <AudioMonitor
-        audioStream={eventStream(true)}
+        audioStream={stream}
         roomCode="R"
         onExit={onExit}
         deps={{ createAnalyser: analyserAt(0) }}
@@ -102,8 +103,13 @@ describe('AudioMonitor', () => {
       vi.advanceTimersByTime(16);
     });
     expect(screen.getByRole('status').textContent).toBe('Quiet Nursery');
+    const output = container.querySelector('audio');
+    expect(output?.srcObject).toBe(stream);
     fireEvent.click(screen.getByRole('button', { name: 'OLED Sleep' }));
     expect(screen.getByText('Tap screen to reveal controls')).toBeTruthy();
+    // The sound goes on in the sleep view: the same output, still fed.
+    expect(container.querySelector('audio')).toBe(output);
+    expect(output?.srcObject).toBe(stream);
     expect(screen.getByText('-60 dB')).toBeTruthy();
     fireEvent.click(screen.getByTestId('audio-monitor'));
     expect(screen.getByRole('button', { name: 'Wake Display' })).toBeTruthy();

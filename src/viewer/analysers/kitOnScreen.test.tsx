@@ -53,7 +53,7 @@ test('a stalled picture turns the screen FROZEN; the diagnostics and audio dialo
   expect(screen.queryByText('STREAM FROZEN')).toBeNull();
   advance(2000);
   expect(screen.getByText('STREAM FROZEN')).toBeTruthy();
-  expect(screen.getAllByText('⚠️ FROZEN').length).toBeGreaterThan(0);
+  expect(screen.getAllByText('FROZEN').length).toBeGreaterThan(0);
 
   fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
   fireEvent.click(screen.getByRole('button', { name: /Diagnostics HUD/ }));

@@ -34,7 +34,8 @@ describe('MotionNotifier', () => {
   test('throttle: first delivered, within 12000 ms dropped without moving the window, at 12000 delivered', async () => {
     let now = 5_000_000;
     const sys = system('granted');
-    const n = new MotionNotifier({ now: () => now, system: sys, loadNative: async () => null });
+    const clock = { now: () => now };
+    const n = new MotionNotifier({ clock, system: sys, loadNative: async () => null });
     n.sendMotionNotification(msg);
     now += 11_999;
     n.sendMotionNotification(msg);
@@ -71,7 +72,7 @@ describe('MotionNotifier', () => {
     let now = 1_000_000;
     const sys = system('granted');
     const n = new MotionNotifier({
-      now: () => now,
+      clock: { now: () => now },
       random: () => 0.123456,
       system: sys,
       loadNative: async () => native,

@@ -1,5 +1,6 @@
 // Tells the user about motion through the device's notifications: the native shell's local
 // notifications first, the system notifications second, at most one per throttle interval.
+import { browserClock, type Clock } from '../../core/clock';
 import {
   browserNotifications,
   loadNativeLocalNotifications,
@@ -30,7 +31,7 @@ export interface MotionNotification {
 
 export interface MotionNotifierDeps {
   throttleMs?: number;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
   random?: () => number;
   system?: SystemNotifications;
   loadNative?: () => Promise<NativeLocalNotifications | null>;
@@ -38,7 +39,7 @@ export interface MotionNotifierDeps {
 
 export class MotionNotifier {
   readonly #throttleMs: number;
-  readonly #now: () => number;
+  readonly #clock: Pick<Clock, 'now'>;
   readonly #random: () => number;
   readonly #system: SystemNotifications;
   readonly #loadNative: () => Promise<NativeLocalNotifications | null>;
@@ -47,7 +48,7 @@ export class MotionNotifier {
 
   constructor(deps: MotionNotifierDeps = {}) {
     this.#throttleMs = deps.throttleMs ?? MOTION_NOTIFICATION_THROTTLE_MS;
-    this.#now = deps.now ?? (() => Date.now());
+    this.#clock = deps.clock ?? browserClock;
     this.#random = deps.random ?? Math.random;
     this.#system = deps.system ?? browserNotifications;
     this.#loadNative = deps.loadNative ?? loadNativeLocalNotifications;
@@ -75,7 +76,7 @@ export class MotionNotifier {
   }
 
   sendMotionNotification({ title, body, roomCode }: MotionNotification): void {
-    const now = this.#now();
+    const now = this.#clock.now();
     if (!throttleAllows(now, this.#lastAttempt, this.#throttleMs)) return;
     this.#lastAttempt = now;
     const text = motionNotificationText(body, roomCode ?? '');
@@ -96,7 +97,7 @@ export class MotionNotifier {
               summaryText: 'Glimra Alert',
               smallIcon: 'ic_launcher',
               iconColor: '#38bdf8',
-              schedule: { at: new Date(this.#now()) },
+              schedule: { at: new Date(this.#clock.now()) },
             },
           ],
         });
