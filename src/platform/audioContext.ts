@@ -24,16 +24,6 @@ export function createAudioContext(): AudioContext | null {
   }
 }
 
-/** Closes a context; resolves with the error instead of throwing. */
-export async function closeAudioContext(ctx: AudioContext): Promise<unknown> {
-  try {
-    if (ctx.state !== 'closed') await ctx.close();
-    return null;
-  } catch (err) {
-    return err ?? new Error('close failed');
-  }
-}
-
 export interface Sweep {
   fromHz: number;
   toHz: number;
