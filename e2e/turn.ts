@@ -50,7 +50,21 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * Starts a relay on a free port; another process may take the port between our check and the
+ * relay's bind (its TCP listener shares the number), so a start that loses that race tries again.
+ */
 export async function startRelay(): Promise<RunningRelay> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startRelayOnce();
+    } catch (err) {
+      if (attempt >= 3 || !/errno=98/.test(String(err))) throw err;
+    }
+  }
+}
+
+async function startRelayOnce(): Promise<RunningRelay> {
   const bin = turnserverPath();
   if (!bin) throw new Error(NO_TURNSERVER);
   const secret = randomBytes(18).toString('base64url');
@@ -89,6 +103,8 @@ export async function startRelay(): Promise<RunningRelay> {
   while (!(await accepts(port))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
       throw new Error(`turnserver did not start: ${log.slice(-2000)}`);
     }
     await new Promise((r) => setTimeout(r, 50));
