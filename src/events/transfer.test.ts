@@ -165,7 +165,8 @@ describe('event transfer over the session', () => {
   });
 
   test('a flood is rate-limited while another viewer is served as usual', async () => {
-    const r = room([row('a-1', 1000, 40)], { limits: { burst: 10, perSecond: 1 } });
+    // A slow refill, so that a busy test machine delivering the flood slowly changes nothing.
+    const r = room([row('a-1', 1000, 40)], { limits: { burst: 10, perSecond: 0.01 } });
     const flood = await r.join();
     const honest = await r.join();
     const answers: Array<{ reason?: string }> = [];
