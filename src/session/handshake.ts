@@ -470,12 +470,19 @@ export function onCameraProof(ctx: Ctx, conn: DataConnLike, msg: Msg<'camera-pro
     v.cameraKey = result.publicKey;
     v.verified = true;
     s.identity.identityHold = null;
-    ctx.set({ cameraKeyStatus: 'verified', cameraFingerprint: result.fingerprint });
-    const me = await id.deviceKey('viewer');
-    const proof = await makeProof(me, 'viewer', binding);
-    if (!proof || !viewerCurrent(ctx, v)) return;
-    v.viewerKey = me.publicKey;
-    sendTo(ctx, conn, { type: 'viewer-proof', ...proof }, 'Failed to send viewer proof:');
+    // The proof goes before the news: publishing re-renders the screen, and the camera's
+    // answer (the picture) need not wait for that.
+    try {
+      const me = await id.deviceKey('viewer');
+      const proof = await makeProof(me, 'viewer', binding);
+      if (!proof || !viewerCurrent(ctx, v)) return;
+      v.viewerKey = me.publicKey;
+      sendTo(ctx, conn, { type: 'viewer-proof', ...proof }, 'Failed to send viewer proof:');
+    } finally {
+      if (viewerCurrent(ctx, v)) {
+        ctx.set({ cameraKeyStatus: 'verified', cameraFingerprint: result.fingerprint });
+      }
+    }
   });
 }
 
