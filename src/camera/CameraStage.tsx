@@ -2,10 +2,8 @@
 // viewers' videos as draggable tiles or a grid.
 import { Camera, Smartphone } from 'lucide-preact';
 import type { RefObject } from 'preact';
-import { useRef } from 'preact/hooks';
 import type { StreamEntry } from '../session/types';
-import { DraggableTile } from '../widgets/DraggableTile';
-import { useStreamPlayback } from '../widgets/useStreamPlayback';
+import { StreamGrid, VideoTile } from '../widgets/StreamTiles';
 import type { CameraFit, CameraLayout } from './cameraView';
 import { tilePlacement } from './remoteViewLogic';
 
@@ -49,66 +47,37 @@ export function CameraStage({ pictureRef, ...p }: CameraStageProps) {
       />
 
       {p.layout === 'grid' && (
-        <div class="remote__grid" data-testid="viewer-grid">
-          <GridCell own label="Remote Camera (Local)" stream={p.own} />
-          {p.viewerVideos.map((e, i) => (
-            <GridCell key={e.id} label={`Controller #${i + 1}`} stream={e.stream} />
-          ))}
-        </div>
+        <StreamGrid
+          class="remote__grid"
+          testId="viewer-grid"
+          cells={[
+            { key: 'own', label: 'Remote Camera (Local)', stream: p.own, icon: Camera },
+            ...p.viewerVideos.map((e, i) => ({
+              key: e.id,
+              label: `Controller #${i + 1}`,
+              stream: e.stream,
+              icon: Smartphone,
+            })),
+          ]}
+        />
       )}
 
       {p.layout === 'pip' &&
         p.tiles.map((t, i) => {
           const isSwapped = p.swapped === t.id;
           const place = tilePlacement(i);
-          const label = isSwapped
-            ? 'Local Camera (Tap to Swap)'
-            : `Controller ${i + 1} (Tap to Swap)`;
-          const Icon = isSwapped ? Camera : Smartphone;
           return (
-            <DraggableTile
+            <VideoTile
               key={t.id}
               class="remote__tile"
               style={{ bottom: `${place.bottom}px`, right: `${place.right}px` }}
-              title="Tap to swap views • Drag to move"
-              label={label}
+              label={isSwapped ? 'Local Camera (Tap to Swap)' : `Controller ${i + 1} (Tap to Swap)`}
+              icon={isSwapped ? Camera : Smartphone}
+              stream={isSwapped ? p.own : t.stream}
               onTap={() => p.onSwap(t.id)}
-            >
-              <TileVideo stream={isSwapped ? p.own : t.stream} />
-              <span class="remote__tile-label" aria-hidden="true">
-                <Icon size={12} /> {label}
-              </span>
-            </DraggableTile>
+            />
           );
         })}
     </div>
-  );
-}
-
-function TileVideo({ stream }: { stream: MediaStream | null }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  useStreamPlayback(ref, stream);
-  return <video ref={ref} muted playsInline autoPlay />;
-}
-
-function GridCell({
-  label,
-  stream,
-  own,
-}: {
-  label: string;
-  stream: MediaStream | null;
-  own?: boolean;
-}) {
-  const Icon = own ? Camera : Smartphone;
-  const ref = useRef<HTMLVideoElement>(null);
-  useStreamPlayback(ref, stream);
-  return (
-    <figure class="remote__cell">
-      <video ref={ref} muted playsInline autoPlay />
-      <figcaption>
-        <Icon size={14} aria-hidden="true" /> {label}
-      </figcaption>
-    </figure>
   );
 }

@@ -1,4 +1,4 @@
-import { Link, X } from 'lucide-preact';
+import { Camera, Link, Monitor, X } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { trackFunnelEvent } from '../core/analytics';
 import { screens } from '../core/screens';
@@ -79,6 +79,7 @@ export function PairingQRModal({
   if (!isOpen) return null;
 
   const text = shareText && shareText.key === key ? shareText.text : plainLink;
+  const TargetIcon = targetRole === 'remote' ? Camera : Monitor;
 
   const copy = async () => {
     if (await copyText(text)) {
@@ -131,7 +132,11 @@ export function PairingQRModal({
                 </button>
               </header>
               <p class="pq-scan-with">
-                Scan with: <strong>{targetLabel(targetRole)}</strong>
+                Scan with:{' '}
+                <strong>
+                  <TargetIcon size={16} aria-hidden="true" />
+                  {targetLabel(targetRole)}
+                </strong>
               </p>
               <div class="pq-qr">
                 <QrCodeSvg
