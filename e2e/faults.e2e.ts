@@ -139,9 +139,10 @@ test('the camera-offline alarm fires after a camera crash and clears when a new 
   await expect(viewer.page.getByRole('heading', { name: 'Camera offline' })).toBeVisible({
     timeout: 40_000,
   });
-  expect(
-    await viewer.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown),
-  ).toContain('Camera offline');
+  // The notification follows the notice's paint (an effect), so it may come a moment later.
+  await expect
+    .poll(() => viewer.page.evaluate(() => (window as unknown as { __shown: string[] }).__shown))
+    .toContain('Camera offline');
   // The same device opens the camera again: its key is the one the viewer met.
   const again = await camera.page.context().newPage();
   await again.goto(cameraPath(room));
