@@ -3,6 +3,7 @@
 // survives a reload, Change PIN, and device names in the owner's panel.
 import type { Page } from '@playwright/test';
 import { expect, test, type Devices } from './fixtures';
+import { ViewerScreen } from './screens/viewer';
 import {
   DESKTOP,
   PHONE,
@@ -151,29 +152,10 @@ test('a trusted viewer is back without the PIN in under 3 s while 40 connections
 
   // The trusted device comes back as a fresh page, not with its PIN: the address is gone.
   await viewer.goto('/');
-  // Timed inside the page, from navigation to the first presented frame, so that a busy test
-  // machine's own delays in driving the browser are not counted.
-  await viewer.context().addInitScript((selector) => {
-    const seen = new WeakSet<Element>();
-    (window as unknown as { firstFrameAt: Promise<number> }).firstFrameAt = new Promise((done) => {
-      const look = () => {
-        for (const v of document.querySelectorAll<HTMLVideoElement>(selector)) {
-          if (seen.has(v)) continue;
-          seen.add(v);
-          v.requestVideoFrameCallback((now) => done(now));
-        }
-        setTimeout(look, 10);
-      };
-      look();
-    });
-  }, VIEWER_VIDEO);
   await viewer.goto(viewerPath(room));
-  await waitForVideoFrame(viewer, VIEWER_VIDEO, 30_000);
-  const took = Math.round(
-    await viewer.evaluate(
-      () => (window as unknown as { firstFrameAt: Promise<number> }).firstFrameAt,
-    ),
-  );
+  // Timed inside the page, from navigation to the first frame, so that a busy test machine's
+  // own delays in driving the browser are not counted.
+  const took = Math.round(await new ViewerScreen(viewer).firstFrameAt());
   console.log(`trusted viewer back on video in ${took} ms during the flood`, await stats());
   expect(took).toBeLessThan(3000);
   await expect(viewer.getByRole('dialog', { name: 'Security PIN Required' })).toHaveCount(0);
