@@ -4,7 +4,8 @@
 //   - CPU of the camera's browser with 0, 1 and 5 viewers, and of one viewer's browser;
 //   - the camera page's heap and live peer connections after viewers come and go.
 // Run by hand: `npm run bench`. BENCH_RUNS (first-frame runs, default 7), BENCH_CPU_RUNS
-// (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap|detection.
+// (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap|detection,
+// BENCH_VIEWERS (viewer counts of the CPU runs, default 0,1,5).
 //   - the camera's CPU with its detection on against the same camera with detection off
 //     (recording off in both).
 // It is a benchmark, not a test: it exits 0 whatever the figures.
@@ -22,6 +23,10 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 7);
 const CPU_RUNS = Math.max(1, Number(process.env.BENCH_CPU_RUNS) || 2);
 const CPU_WINDOW_MS = Math.max(2000, Number(process.env.BENCH_CPU_WINDOW_MS) || 8000);
 const ONLY = process.env.BENCH_ONLY ?? '';
+const VIEWER_COUNTS = (process.env.BENCH_VIEWERS ?? '0,1,5')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n >= 0 && n <= 5);
 const GOALS = { frame: 1.0, frameSlow: 1.0, camera5: 1.1, viewer: 1.2, detection: 1.1 };
 
 // ---- outside: build, then re-run this script inside the namespace ----
@@ -68,8 +73,8 @@ function startAppServer(extraEnv) {
 }
 
 // The bare pair: the same flow as the app (viewer opens a data connection, the camera calls it
-// back with its video), nothing else. Both show the picture full-window, as the app does, so
-// that the viewers compared scale the same video to the same size.
+// back with its picture and sound; the viewer plays both), nothing else. Both show the picture
+// full-window, as the app does, so that the viewers compared scale the same video to the same size.
 const PEER_OPTIONS = `{ host: '127.0.0.1', port: BROKER_PORT, path: '/peerjs', secure: false,
   key: 'peerjs', config: { iceServers: [] }, debug: 0 }`;
 const FULL_WINDOW = `<style>html,body{margin:0;height:100%;background:#000}
@@ -81,9 +86,10 @@ const barePages = {
 <script>
 const q = new URLSearchParams(location.search);
 const BROKER_PORT = Number(q.get('broker'));
-// the same capture the camera screen opens
+// the same capture the camera screen opens: its picture and its sound, both sent to viewers
 navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' },
-  width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } }).then((stream) => {
+  width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } },
+  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }).then((stream) => {
   document.getElementById('v').srcObject = stream;
   const peer = new Peer('glimra-' + q.get('room') + '-remote', ${PEER_OPTIONS});
   peer.on('open', () => { window.benchReady = true; });
@@ -96,7 +102,7 @@ navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment
 });
 </script>`,
   '/bare-viewer.html': `<!doctype html><meta charset="utf-8"><title>bare viewer</title>${FULL_WINDOW}
-<video id="v" autoplay muted playsinline></video>
+<video id="v" autoplay playsinline></video>
 <script src="/peerjs.min.js"></script>
 <script>
 const q = new URLSearchParams(location.search);
@@ -472,7 +478,7 @@ try {
     }
   }
   if (!ONLY || ONLY === 'cpu') {
-    for (const viewers of [0, 1, 5]) {
+    for (const viewers of VIEWER_COUNTS) {
       const res = { app: { camera: [], viewer: [] }, bare: { camera: [], viewer: [] } };
       for (let i = 0; i < CPU_RUNS; i++) {
         for (const kind of i % 2 ? ['bare', 'app'] : ['app', 'bare']) {
