@@ -138,19 +138,22 @@ function elementFrames(
 async function audioConfig(track: MediaStreamTrack): Promise<AudioEncoderConfig | null> {
   if (typeof globalThis.AudioEncoder !== 'function' || !processorOf<AudioData>()) return null;
   const settings = track.getSettings();
-  const config: AudioEncoderConfig = {
+  const plain: AudioEncoderConfig = {
     codec: 'opus',
     sampleRate: settings.sampleRate ?? 48_000,
     numberOfChannels: Math.min(2, settings.channelCount ?? 1),
     bitrate: 48_000,
-    // Room sound, not music: a lighter encoder, and longer packets mean fewer chunks to handle.
-    opus: { complexity: 5, frameDuration: 60_000 },
   };
-  try {
-    return (await AudioEncoder.isConfigSupported(config)).supported ? config : null;
-  } catch {
-    return null;
+  // Room sound, not music: a lighter encoder, and longer packets mean fewer chunks to handle.
+  const light = { ...plain, opus: { complexity: 5, frameDuration: 60_000 } };
+  for (const config of [light, plain]) {
+    try {
+      if ((await AudioEncoder.isConfigSupported(config)).supported) return config;
+    } catch {
+      // try the next one
+    }
   }
+  return null;
 }
 
 interface Encoding {
