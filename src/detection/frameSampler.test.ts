@@ -22,10 +22,19 @@ it.each([
 
 it.each([
   // capture settings, what the detector's copy asks for
-  [{ width: 1280, height: 720, frameRate: 30 }, { width: 320, height: 180, frameRate: 10 }],
-  [{ width: 640, height: 480, frameRate: 20 }, { width: 320, height: 240, frameRate: 10 }],
+  [
+    { width: 1280, height: 720, frameRate: 30 },
+    { width: 320, height: 180, frameRate: 10 },
+  ],
+  [
+    { width: 640, height: 480, frameRate: 20 },
+    { width: 320, height: 240, frameRate: 10 },
+  ],
   [{ width: 160, height: 120, frameRate: 20 }, { frameRate: 10 }],
-  [{ width: 1920, height: 1080 }, { width: 320, height: 180, frameRate: 10 }],
+  [
+    { width: 1920, height: 1080 },
+    { width: 320, height: 180, frameRate: 10 },
+  ],
   [{ width: 320, height: 240, frameRate: 10 }, null],
 ])('the detector samples a %o capture as %o, keeping its shape', (settings, wanted) => {
   const c = samplerConstraints(settings);

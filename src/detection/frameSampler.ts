@@ -120,7 +120,10 @@ export function downsampleLuma(
   }
 }
 
-/** The detector's copy of the capture needs no more than this: less to deliver, copy and average. */
+/**
+ * The detector's copy of the capture needs no more than this: a third of the frames to deliver,
+ * and smaller ones where the platform scales them (some only mark the size wanted).
+ */
 export const SAMPLED_WIDTH = 320;
 export const SAMPLED_FPS = 10;
 

@@ -10,6 +10,11 @@ export const KEY_INTERVAL_US = 1_000_000;
  * 30 fps camera costs half the encoding.
  */
 export const RECORD_FPS = 15;
+/**
+ * Frames a second while nothing is happening: the ring only holds the pre-roll, mostly a still
+ * room, and the rate goes up as soon as a detector reports activity.
+ */
+export const ARMED_FPS = 5;
 const THUMB_WIDTH = 320;
 /** Frames waiting in the encoder beyond this are dropped rather than queued. */
 const MAX_QUEUE = 3;
@@ -49,18 +54,21 @@ function copyChunk(c: EncodedVideoChunk | EncodedAudioChunk): Uint8Array {
 
 export interface VideoEncoding {
   frame(f: VideoFrame): void;
+  /** At most this many frames a second from now on. */
+  setFrameRate(fps: number): void;
   /** The next frame as a small JPEG. */
   thumbnail(): Promise<Blob | null>;
   stop(): void;
 }
 
-/** Encodes the frames handed in (it closes each one), at the recording rate. */
+/** Encodes the frames handed in (it closes each one), at the rate asked (the recording rate at first). */
 export function videoEncoding(config: VideoEncoderConfig, out: EncodeOut): VideoEncoding {
   let lastKey = -Infinity;
   let seen = false;
   let stopped = false;
   let thumbWanted: ((b: Blob | null) => void)[] = [];
-  const pace = framePacer(RECORD_FPS);
+  let fps = RECORD_FPS;
+  let pace = framePacer(fps);
   const encoder = new VideoEncoder({
     output(chunk, meta) {
       if (meta?.decoderConfig) out.config('video', meta.decoderConfig);
@@ -114,6 +122,11 @@ export function videoEncoding(config: VideoEncoderConfig, out: EncodeOut): Video
       } finally {
         frame.close();
       }
+    },
+    setFrameRate(next) {
+      if (next === fps || !(next > 0)) return;
+      fps = next;
+      pace = framePacer(fps);
     },
     thumbnail: () =>
       new Promise<Blob | null>((resolve) => {
@@ -216,6 +229,7 @@ export type ToWorker =
       audio: { readable: ReadableStream<AudioData>; config: AudioEncoderConfig } | null;
     }
   | { type: 'thumb'; id: number }
+  | { type: 'rate'; fps: number }
   | { type: 'stop' };
 
 /** Messages from the encoding worker. */

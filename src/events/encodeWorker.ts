@@ -49,6 +49,8 @@ scope.onmessage = (e) => {
     void (video?.thumbnail() ?? Promise.resolve(null)).then((blob) =>
       scope.postMessage({ type: 'thumb', id, blob }),
     );
+  } else if (m.type === 'rate') {
+    video?.setFrameRate(m.fps);
   } else if (m.type === 'stop') {
     for (const p of pumps.splice(0)) p.stop();
     video?.stop();

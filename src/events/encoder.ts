@@ -28,6 +28,8 @@ export interface EncodingPipeline {
   readonly audio: TrackFormat | null;
   /** The next frame as a small JPEG. */
   thumbnail(): Promise<Blob | null>;
+  /** At most this many video frames a second from now on. */
+  setFrameRate?(fps: number): void;
   stop(): void;
 }
 
@@ -158,6 +160,7 @@ async function audioConfig(track: MediaStreamTrack): Promise<AudioEncoderConfig 
 
 interface Encoding {
   thumbnail(): Promise<Blob | null>;
+  setFrameRate(fps: number): void;
   stop(): void;
 }
 
@@ -214,6 +217,9 @@ function encodeInWorker(
         thumbs.set(id, resolve);
         worker.postMessage({ type: 'thumb', id } satisfies ToWorker);
       }),
+    setFrameRate(fps) {
+      if (!stopped) worker.postMessage({ type: 'rate', fps } satisfies ToWorker);
+    },
     stop() {
       if (stopped) return;
       stopped = true;
@@ -281,6 +287,7 @@ export const startPipeline: PipelineStarter = async (stream, handlers, clock) =>
         : null;
     encoding = {
       thumbnail: () => v.thumbnail(),
+      setFrameRate: (fps) => v.setFrameRate(fps),
       stop() {
         frames.stop();
         sound?.stop();
@@ -299,6 +306,9 @@ export const startPipeline: PipelineStarter = async (stream, handlers, clock) =>
       video,
       audio,
       thumbnail: () => (stopped ? Promise.resolve(null) : running.thumbnail()),
+      setFrameRate: (fps) => {
+        if (!stopped) running.setFrameRate(fps);
+      },
       stop() {
         if (stopped) return;
         stopped = true;
