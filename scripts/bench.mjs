@@ -172,7 +172,9 @@ const PAGE_PROBE = () => {
   };
 };
 
-// Where the time goes: broker socket, first peer connection, first remote track, last script.
+// Where the time goes: broker socket, each peer connection (made, connected), first remote
+// track, its transport's handshake, the first audio and video packets, the first decoded
+// frame, the video's first data, last script.
 const TRACE_PROBE = () => {
   const t = (window.benchTrace = {});
   const mark = (k) => (t[k] ??= Math.round(performance.now()));
@@ -185,14 +187,36 @@ const TRACE_PROBE = () => {
     }
   };
   const PC = window.RTCPeerConnection;
+  let pcs = 0;
   window.RTCPeerConnection = class extends PC {
     constructor(...a) {
       super(...a);
-      mark(t.pc1 === undefined ? 'pc1' : 'pc2');
-      this.addEventListener('track', () => mark('track'));
+      const name = `pc${++pcs}`;
+      mark(name);
+      this.addEventListener('connectionstatechange', () => {
+        if (this.connectionState === 'connected') mark(`${name}Up`);
+      });
+      this.addEventListener('track', () => {
+        mark('track');
+        if (t.statsWatch) return;
+        t.statsWatch = 1;
+        const poll = setInterval(async () => {
+          const stats = await this.getStats().catch(() => null);
+          stats?.forEach((r) => {
+            if (r.type === 'transport' && r.dtlsState === 'connected') mark('dtls');
+            if (r.type !== 'inbound-rtp') return;
+            if (r.kind === 'audio' && r.packetsReceived > 0) mark('audio1');
+            if (r.kind !== 'video') return;
+            if (r.packetsReceived > 0) mark('rtp1');
+            if (r.framesDecoded > 0) mark('decoded');
+          });
+          if (t.decoded !== undefined) clearInterval(poll);
+        }, 10);
+      });
     }
   };
   document.addEventListener('DOMContentLoaded', () => mark('domReady'));
+  document.addEventListener('loadeddata', () => mark('videoData'), true);
   // main-thread time lost to long tasks before the first frame
   t.longTasks = 0;
   try {

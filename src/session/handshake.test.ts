@@ -366,7 +366,7 @@ describe('the picture in a room without a PIN', { timeout: 45_000 }, () => {
   it('a viewer never shows what a camera sends before it proved its key', async () => {
     const h = harness();
     // Holds the camera's ID, calls at once, never proves a key, then says welcome anyway.
-    const rogue = h.broker.factory('glimra-IDN234-remote') as FakePeer;
+    const rogue = h.broker.factory('glimra-IDN234-remote', {} as never) as FakePeer;
     rogue.on('connection', (conn) => {
       rogue.call(conn.peer, fakeStream());
       conn.on('open', () => (conn as FakeDataConn).send({ type: 'welcome', trusted: false }));
