@@ -73,8 +73,9 @@ function startAppServer(extraEnv) {
 }
 
 // The bare pair: the same flow as the app (viewer opens a data connection, the camera calls it
-// back with its picture and sound; the viewer plays both), nothing else. Both show the picture
-// full-window, as the app does, so that the viewers compared scale the same video to the same size.
+// back with its picture; the app's viewer hears the camera only when it asks), nothing else.
+// Both show the picture full-window, as the app does, so that the viewers compared scale the
+// same video to the same size.
 const PEER_OPTIONS = `{ host: '127.0.0.1', port: BROKER_PORT, path: '/peerjs', secure: false,
   key: 'peerjs', config: { iceServers: [] }, debug: 0 }`;
 const FULL_WINDOW = `<style>html,body{margin:0;height:100%;background:#000}
@@ -86,10 +87,9 @@ const barePages = {
 <script>
 const q = new URLSearchParams(location.search);
 const BROKER_PORT = Number(q.get('broker'));
-// the same capture the camera screen opens: its picture and its sound, both sent to viewers
+// the same capture the camera screen opens
 navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' },
-  width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } },
-  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }).then((stream) => {
+  width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } }).then((stream) => {
   document.getElementById('v').srcObject = stream;
   const peer = new Peer('glimra-' + q.get('room') + '-remote', ${PEER_OPTIONS});
   peer.on('open', () => { window.benchReady = true; });
@@ -102,7 +102,7 @@ navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment
 });
 </script>`,
   '/bare-viewer.html': `<!doctype html><meta charset="utf-8"><title>bare viewer</title>${FULL_WINDOW}
-<video id="v" autoplay playsinline></video>
+<video id="v" autoplay muted playsinline></video>
 <script src="/peerjs.min.js"></script>
 <script>
 const q = new URLSearchParams(location.search);
