@@ -6,6 +6,7 @@ import type { IdentityDeps, SessionDeps } from './context';
 import { type FakeDataConn, type FakePeer } from '../test/fakePeer';
 import { fakeStream } from '../test/media';
 import { IDENTITY_TEXTS } from './handshake';
+import { EARLY_CALLS_AT_ONCE } from './mediaCalls';
 import { loadDeviceKey, memoryKeyStore, type DeviceKeySlot } from './identity/deviceKey';
 import { DeviceRegistry } from './identity/deviceRegistry';
 import { KnownCameras } from './identity/knownCameras';
@@ -421,15 +422,23 @@ describe('the picture in a room without a PIN', { timeout: 45_000 }, () => {
     expect(again.getSnapshot().remoteStream).toBeNull();
   });
 
-  it('offers that never open hold at most the free places; an honest viewer still gets in', async () => {
-    const r = room('', { capacity: 2 });
-    const camPeer = r.h.broker.created[0] as FakePeer;
-    const strangers = Array.from({ length: 4 }, () => r.join(device()));
-    for (const s of strangers) r.peerOf(s).stall = true;
-    await until(() => camPeer.connections.length >= 3);
-    expect(camPeer.calls.filter((c) => !c.closed).length).toBeLessThanOrEqual(2);
-    const honest = r.join(device());
-    await until(() => honest.getSnapshot().remoteStream);
-    expect(r.camera.getSnapshot().activeViewers).toBe(1);
-  });
+  it.each([
+    ['the free places', 1, 3],
+    ['a few calls at once', 5, 4],
+  ])(
+    'offers that never open get calls up to %s; an honest viewer still gets in',
+    async (_what, capacity, strangers) => {
+      const r = room('', { capacity });
+      const camPeer = r.h.broker.created[0] as FakePeer;
+      const stalled = Array.from({ length: strangers }, () => r.join(device()));
+      for (const s of stalled) r.peerOf(s).stall = true;
+      await until(() => camPeer.connections.length === strangers);
+      expect(camPeer.calls.filter((c) => !c.closed).length).toBe(
+        Math.min(capacity, EARLY_CALLS_AT_ONCE),
+      );
+      const honest = r.join(device());
+      await until(() => honest.getSnapshot().remoteStream);
+      expect(r.camera.getSnapshot().activeViewers).toBe(1);
+    },
+  );
 });

@@ -54,6 +54,9 @@ export function callAdmittedViewer(ctx: Ctx, conn: DataConnLike, stream: MediaSt
   if (placed) calls.admissionCalls.set(placed, ctx.deps.now());
 }
 
+/** Calls placed before their connections were let in, at most, at any time. */
+export const EARLY_CALLS_AT_ONCE = 2;
+
 /**
  * Camera, in a room without a PIN, where anyone with the code is let in: the picture goes out
  * with the connection's offer instead of after the key checks, and its negotiation runs beside
@@ -67,7 +70,10 @@ export function callOnOffer(ctx: Ctx, conn: DataConnLike): void {
   if (!stream || !id || id === 'unavailable' || s.admission.heldPin.trim() !== '') return;
   const capacity = ctx.deps.capacity > 0 ? ctx.deps.capacity : 5;
   const returning = s.admission.viewerConnections.has(conn.peer);
-  if (!returning && s.admission.viewerConnections.size + s.calls.earlyCalls.size >= capacity) return;
+  if (!returning && s.admission.viewerConnections.size + s.calls.earlyCalls.size >= capacity)
+    return;
+  // Under a flood of offers only the first few get one; the others are called once let in.
+  if (s.calls.earlyCalls.size >= EARLY_CALLS_AT_ONCE) return;
   const call = callViewer(ctx, conn.peer, stream, false);
   if (call) s.calls.earlyCalls.set(conn, call);
 }
