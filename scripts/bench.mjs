@@ -173,7 +173,8 @@ const PAGE_PROBE = () => {
 };
 
 // Where the time goes: broker socket, each peer connection (made, connected), first remote
-// track, the video's first data, last script.
+// track, its transport's handshake, the first audio and video packets, the first decoded
+// frame, the video's first data, last script.
 const TRACE_PROBE = () => {
   const t = (window.benchTrace = {});
   const mark = (k) => (t[k] ??= Math.round(performance.now()));
@@ -195,7 +196,23 @@ const TRACE_PROBE = () => {
       this.addEventListener('connectionstatechange', () => {
         if (this.connectionState === 'connected') mark(`${name}Up`);
       });
-      this.addEventListener('track', () => mark('track'));
+      this.addEventListener('track', () => {
+        mark('track');
+        if (t.statsWatch) return;
+        t.statsWatch = 1;
+        const poll = setInterval(async () => {
+          const stats = await this.getStats().catch(() => null);
+          stats?.forEach((r) => {
+            if (r.type === 'transport' && r.dtlsState === 'connected') mark('dtls');
+            if (r.type !== 'inbound-rtp') return;
+            if (r.kind === 'audio' && r.packetsReceived > 0) mark('audio1');
+            if (r.kind !== 'video') return;
+            if (r.packetsReceived > 0) mark('rtp1');
+            if (r.framesDecoded > 0) mark('decoded');
+          });
+          if (t.decoded !== undefined) clearInterval(poll);
+        }, 10);
+      });
     }
   };
   document.addEventListener('DOMContentLoaded', () => mark('domReady'));
