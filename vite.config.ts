@@ -111,6 +111,64 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+// Left alone, the bundler makes a chunk for each set of screens and dialogs sharing a module:
+// two dozen files of a few hundred bytes (mostly single icons) on the way to a session's first
+// frame, each a request and a task of its own. Modules that the first screens import statically
+// are grouped instead by which of them (landing, viewer, camera) reach them: a handful of chunks
+// per screen. The entry's own modules, the peer engine and everything else keep the defaults.
+const FIRST_SCREENS: Record<string, string[]> = {
+  landing: SCREENS.landing,
+  viewer: SCREENS.controller,
+  camera: SCREENS.remote,
+};
+const ENTRY = '/src/main.tsx';
+// The session engine and the peer library it wraps: one chunk, shared by both session screens.
+const PEER_ENGINE =
+  /\/src\/session\/|\/node_modules\/(peerjs|peerjs-js-binarypack|webrtc-adapter|sdp|eventemitter3)\//;
+interface GraphInfo {
+  importers: readonly string[];
+  dynamicImporters: readonly string[];
+}
+function firstScreenChunk(
+  id: string,
+  getInfo: (id: string) => GraphInfo | null,
+  memo: Map<string, string | null>,
+): string | null {
+  const cached = memo.get(id);
+  if (cached !== undefined) return cached;
+  const norm = (m: string) => m.replace(/\\/g, '/');
+  const screens = new Set<string>();
+  // Every on-demand module (screen or dialog) that reaches this one through static imports.
+  const loaders = new Set<string>();
+  let inEntry = false;
+  const seen = new Set<string>([id]);
+  const queue = [id];
+  while (queue.length && !inEntry) {
+    const m = queue.pop()!;
+    const path = norm(m);
+    if (path.endsWith(ENTRY)) inEntry = true;
+    const info = getInfo(m);
+    if (info?.dynamicImporters.length) loaders.add(m);
+    for (const [screen, roots] of Object.entries(FIRST_SCREENS)) {
+      if (roots.some((r) => path.endsWith(r))) screens.add(screen);
+    }
+    for (const up of info?.importers ?? []) {
+      if (!seen.has(up)) {
+        seen.add(up);
+        queue.push(up);
+      }
+    }
+  }
+  const own = norm(id);
+  let name: string | null = null;
+  if (inEntry || !screens.size || getInfo(id)?.dynamicImporters.length) name = null;
+  else if (PEER_ENGINE.test(own)) name = 'session';
+  else if (loaders.size > 1) name = [...screens].sort().join('-');
+  memo.set(id, name);
+  return name;
+}
+const firstScreenMemo = new Map<string, string | null>();
+
 const brokerTarget = process.env.GLIMRA_DEV_BROKER ?? 'http://127.0.0.1:9123';
 
 export default defineConfig({
@@ -119,7 +177,21 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },
-    rollupOptions: { ...testPages },
+    rollupOptions: {
+      ...testPages,
+      preserveEntrySignatures: 'allow-extension',
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: (id, ctx) => firstScreenChunk(id, (m) => ctx.getModuleInfo(m), firstScreenMemo),
+              // Their own modules only: what they import stays where the bundler puts it.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
     // dist/.vite/manifest.json: the chunk graph the bundle budget check walks.
     manifest: true,
   },
