@@ -73,8 +73,9 @@ function startAppServer(extraEnv) {
 }
 
 // The bare pair: the same flow as the app (viewer opens a data connection, the camera calls it
-// back with its picture and sound; the viewer plays both), nothing else. Both show the picture
-// full-window, as the app does, so that the viewers compared scale the same video to the same size.
+// back with its picture; the app's viewer hears the camera only when it asks), nothing else.
+// Both show the picture full-window, as the app does, so that the viewers compared scale the
+// same video to the same size.
 const PEER_OPTIONS = `{ host: '127.0.0.1', port: BROKER_PORT, path: '/peerjs', secure: false,
   key: 'peerjs', config: { iceServers: [] }, debug: 0 }`;
 const FULL_WINDOW = `<style>html,body{margin:0;height:100%;background:#000}
@@ -86,10 +87,9 @@ const barePages = {
 <script>
 const q = new URLSearchParams(location.search);
 const BROKER_PORT = Number(q.get('broker'));
-// the same capture the camera screen opens: its picture and its sound, both sent to viewers
+// the same capture the camera screen opens
 navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' },
-  width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } },
-  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }).then((stream) => {
+  width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } }).then((stream) => {
   document.getElementById('v').srcObject = stream;
   const peer = new Peer('glimra-' + q.get('room') + '-remote', ${PEER_OPTIONS});
   peer.on('open', () => { window.benchReady = true; });
@@ -102,7 +102,7 @@ navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment
 });
 </script>`,
   '/bare-viewer.html': `<!doctype html><meta charset="utf-8"><title>bare viewer</title>${FULL_WINDOW}
-<video id="v" autoplay playsinline></video>
+<video id="v" autoplay muted playsinline></video>
 <script src="/peerjs.min.js"></script>
 <script>
 const q = new URLSearchParams(location.search);
@@ -172,7 +172,8 @@ const PAGE_PROBE = () => {
   };
 };
 
-// Where the time goes: broker socket, first peer connection, first remote track, last script.
+// Where the time goes: broker socket, each peer connection (made, connected), first remote
+// track, the video's first data, last script.
 const TRACE_PROBE = () => {
   const t = (window.benchTrace = {});
   const mark = (k) => (t[k] ??= Math.round(performance.now()));
@@ -185,14 +186,20 @@ const TRACE_PROBE = () => {
     }
   };
   const PC = window.RTCPeerConnection;
+  let pcs = 0;
   window.RTCPeerConnection = class extends PC {
     constructor(...a) {
       super(...a);
-      mark(t.pc1 === undefined ? 'pc1' : 'pc2');
+      const name = `pc${++pcs}`;
+      mark(name);
+      this.addEventListener('connectionstatechange', () => {
+        if (this.connectionState === 'connected') mark(`${name}Up`);
+      });
       this.addEventListener('track', () => mark('track'));
     }
   };
   document.addEventListener('DOMContentLoaded', () => mark('domReady'));
+  document.addEventListener('loadeddata', () => mark('videoData'), true);
   // main-thread time lost to long tasks before the first frame
   t.longTasks = 0;
   try {
