@@ -87,8 +87,6 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const haptics = props.haptics ?? ownHaptics;
   const [toasts] = useState(() => new ToastManager());
   const ownCamera = useMemo(() => props.ownCamera ?? new OwnCamera(), [props.ownCamera]);
-  const events = useEventsClient(session, roomCode);
-  const unseenEvents = useUnseen(events);
   const s = useStore(session);
   const v = useStore(view);
   const send = view.send;
@@ -173,6 +171,8 @@ export function ControllerScreen(props: ControllerScreenProps) {
   useReadyCue(situation.ready, props.onReady);
   // Video, header and notice first; the rest once there is a picture or a question.
   const late = useLateParts(situation.ready || v.drawerOpen || v.dialog !== null);
+  const events = useEventsClient(session, roomCode, late);
+  const unseenEvents = useUnseen(events);
   useStreamMark(s.remoteStream);
 
   const { visible: controlsShown, show: showControls } = useControlsAutoHide(rootRef, {
