@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -129,6 +130,52 @@ interface GraphInfo {
   importers: readonly string[];
   dynamicImporters: readonly string[];
 }
+// Every icon module is imported by the icon set's index, which every user of an icon imports:
+// followed through it, each icon would seem to be used by every screen. An icon's users are
+// instead the modules that name it in their import from the set.
+const ICON_SET = '/node_modules/lucide-preact/dist/esm/';
+let iconFileOf: Map<string, string> | null = null;
+const iconsNamedBy = new Map<string, Set<string>>();
+function iconUsers(id: string, getInfo: (id: string) => GraphInfo | null): string[] | null {
+  const path = id.replace(/\\/g, '/');
+  const at = path.indexOf(`${ICON_SET}icons/`);
+  if (at < 0) return null;
+  const file = path.slice(at + ICON_SET.length);
+  const index = getInfo(id)?.importers.find((m) =>
+    m.replace(/\\/g, '/').endsWith('lucide-preact.mjs'),
+  );
+  if (!index) return null;
+  if (!iconFileOf) {
+    iconFileOf = new Map();
+    const exports = readFileSync(index, 'utf8');
+    for (const m of exports.matchAll(/export \{([^}]*)\} from '\.\/([^']+)'/g)) {
+      for (const name of m[1]!.matchAll(/as (\w+)/g)) iconFileOf.set(name[1]!, m[2]!);
+    }
+  }
+  const named = (user: string): Set<string> => {
+    let files = iconsNamedBy.get(user);
+    if (!files) {
+      files = new Set();
+      let source = '';
+      try {
+        source = readFileSync(user, 'utf8');
+      } catch {
+        // not a file of ours: counts as naming none
+      }
+      for (const m of source.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]lucide-preact['"]/g)) {
+        for (const name of m[1]!.split(',')) {
+          const f = iconFileOf!.get(name.trim().split(/\s+as\s+/)[0]!);
+          if (f) files.add(f);
+        }
+      }
+      iconsNamedBy.set(user, files);
+    }
+    return files;
+  };
+  const users = (getInfo(index)?.importers ?? []).filter((u) => named(u).has(file));
+  return users.length ? users : null;
+}
+
 function firstScreenChunk(
   id: string,
   getInfo: (id: string) => GraphInfo | null,
@@ -141,8 +188,9 @@ function firstScreenChunk(
   // Every on-demand module (screen or dialog) that reaches this one through static imports.
   const loaders = new Set<string>();
   let inEntry = false;
-  const seen = new Set<string>([id]);
-  const queue = [id];
+  const start = iconUsers(id, getInfo) ?? [id];
+  const seen = new Set<string>(start);
+  const queue = [...start];
   while (queue.length && !inEntry) {
     const m = queue.pop()!;
     const path = norm(m);
