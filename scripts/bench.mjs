@@ -5,7 +5,9 @@
 //   - the camera page's heap and live peer connections after viewers come and go.
 // Run by hand: `npm run bench`. BENCH_RUNS (first-frame runs, default 7), BENCH_CPU_RUNS
 // (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap|detection,
-// BENCH_VIEWERS (viewer counts of the CPU runs, default 0,1,5), BENCH_PROFILE=<dir> (the app
+// BENCH_VIEWERS (viewer counts of the CPU runs, default 0,1,5), BENCH_SETTLE_MS (longest wait
+// for every viewer to receive the full 720p picture before CPU is sampled, default 60000),
+// BENCH_PROFILE=<dir> (the app
 // viewer's CPU profile up to its first frame, one file per run).
 //   - the camera's CPU with its detection on against the same camera with detection off
 //     (recording off in both).
@@ -367,6 +369,18 @@ async function measureFirstFrame(browser, kind, throttle) {
   }
 }
 
+const FULL_SIZE = '1280x720';
+const SETTLE_MAX_MS = Math.max(0, Number(process.env.BENCH_SETTLE_MS) || 60_000);
+
+/** The size of the picture a viewer receives (its largest playing video). */
+const shownSize = (page) =>
+  page.evaluate(() => {
+    const v = [...document.querySelectorAll('video')].sort(
+      (a, b) => b.videoWidth - a.videoWidth,
+    )[0];
+    return v ? `${v.videoWidth}x${v.videoHeight}` : 'none';
+  });
+
 async function cpuShare(browser, ms) {
   const pid = browserPids.get(browser);
   if (!pid) return undefined;
@@ -393,12 +407,26 @@ async function measureCpu(kind, viewers) {
       pages.push(await openViewer(ctx, kind, r));
     }
     await Promise.all(pages.map((p) => firstFrameOf(p)));
+    // A new video sender starts small and grows with the bandwidth estimate; the CPU compared is
+    // the one of the full picture, so each viewer must show the capture's size first.
+    const settled = Date.now();
+    while (Date.now() - settled < SETTLE_MAX_MS) {
+      const sizes = await Promise.all(pages.map(shownSize));
+      if (sizes.every((x) => x === FULL_SIZE)) break;
+      await new Promise((res) => setTimeout(res, 500));
+    }
     // let encoders and bitrate settle before sampling
     await new Promise((res) => setTimeout(res, 2000));
     const [camera, ...perViewer] = await Promise.all([
       cpuShare(camBrowser, CPU_WINDOW_MS),
       ...viewerBrowsers.map((b) => cpuShare(b, CPU_WINDOW_MS)),
     ]);
+    const sizes = await Promise.all(pages.map(shownSize));
+    if (sizes.some((x) => x !== FULL_SIZE)) {
+      console.warn(
+        `${kind}, ${viewers} viewers: not at full size after settling: ${sizes.join(', ')}`,
+      );
+    }
     const viewer = perViewer.length
       ? perViewer.reduce((a, b) => a + b, 0) / perViewer.length
       : undefined;
