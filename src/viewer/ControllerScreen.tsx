@@ -7,7 +7,6 @@ import type { SessionViewProps } from '../core/types';
 import { useStore, type Subscribable } from '../core/useStore';
 import type { Lens, PeerSessionApi } from '../session/types';
 import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
-import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
 import { Haptics } from '../widgets/Haptics';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
 import { useSystemPip } from '../widgets/SystemPipHook';
@@ -168,7 +167,6 @@ export function ControllerScreen(props: ControllerScreenProps) {
     ended: situation.cameraEnded,
     notFound: situation.notFound,
   });
-  const elapsed = useElapsedSeconds(connected);
   useReadyCue(situation.ready, props.onReady);
   useStreamMark(s.remoteStream);
 
@@ -314,7 +312,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           copiedLink={false}
           batteryState={battery}
           activeViewers={viewers}
-          elapsedSeconds={elapsed}
+          countOnAir={connected}
           telemetry={readings.telemetry}
           isToolsOpen={v.drawerOpen}
           menuBadge={unseenEvents}
