@@ -37,6 +37,7 @@ import {
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { ToolsDrawer, type DrawerAction } from './ToolsDrawer';
 import { useMainVideo } from './useMainVideo';
+import { changedKeys, useQuietStore } from './useQuietStore';
 import { useViewerPage } from './usePageEvents';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
 import { ZoneOverlay } from './detection/ZoneOverlay';
@@ -47,6 +48,7 @@ import {
   pinToSend,
   safeBattery,
   safeCount,
+  sessionChangeShows,
   statusOf,
   streamToShow,
   videoGeometry,
@@ -87,8 +89,10 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const ownCamera = useMemo(() => props.ownCamera ?? new OwnCamera(), [props.ownCamera]);
   const events = useEventsClient(session, roomCode);
   const unseenEvents = useUnseen(events);
-  const s = useStore(session);
   const v = useStore(view);
+  const s = useQuietStore(session, (shown, next) =>
+    sessionChangeShows(changedKeys(shown, next), v.motionAlertsOn),
+  );
   const send = view.send;
 
   const rootRef = useRef<HTMLDivElement>(null);
@@ -135,6 +139,8 @@ export function ControllerScreen(props: ControllerScreenProps) {
     session,
     peerConnected: s.peerConnected,
     latencyMs: s.latencyMs,
+    readLatencyMs: () => session.getSnapshot().latencyMs,
+    detailsShown: v.dialog === 'diagnostics',
     motionAlertsOn: v.motionAlertsOn,
     notifyWarning: haptics.notificationWarning,
     roomCode,
