@@ -5,7 +5,8 @@
 //   - the camera page's heap and live peer connections after viewers come and go.
 // Run by hand: `npm run bench`. BENCH_RUNS (first-frame runs, default 7), BENCH_CPU_RUNS
 // (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap|detection,
-// BENCH_VIEWERS (viewer counts of the CPU runs, default 0,1,5).
+// BENCH_VIEWERS (viewer counts of the CPU runs, default 0,1,5), BENCH_PROFILE=<dir> (the app
+// viewer's CPU profile up to its first frame, one file per run).
 //   - the camera's CPU with its detection on against the same camera with detection off
 //     (recording off in both).
 // It is a benchmark, not a test: it exits 0 whatever the figures.
@@ -73,8 +74,9 @@ function startAppServer(extraEnv) {
 }
 
 // The bare pair: the same flow as the app (viewer opens a data connection, the camera calls it
-// back with its picture and sound; the viewer plays both), nothing else. Both show the picture
-// full-window, as the app does, so that the viewers compared scale the same video to the same size.
+// back with its picture; the app's viewer hears the camera only when it asks), nothing else.
+// Both show the picture full-window, as the app does, so that the viewers compared scale the
+// same video to the same size.
 const PEER_OPTIONS = `{ host: '127.0.0.1', port: BROKER_PORT, path: '/peerjs', secure: false,
   key: 'peerjs', config: { iceServers: [] }, debug: 0 }`;
 const FULL_WINDOW = `<style>html,body{margin:0;height:100%;background:#000}
@@ -86,10 +88,9 @@ const barePages = {
 <script>
 const q = new URLSearchParams(location.search);
 const BROKER_PORT = Number(q.get('broker'));
-// the same capture the camera screen opens: its picture and its sound, both sent to viewers
+// the same capture the camera screen opens
 navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' },
-  width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } },
-  audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true } }).then((stream) => {
+  width: { ideal: 1280 }, height: { ideal: 720 }, frameRate: { ideal: 30 } } }).then((stream) => {
   document.getElementById('v').srcObject = stream;
   const peer = new Peer('glimra-' + q.get('room') + '-remote', ${PEER_OPTIONS});
   peer.on('open', () => { window.benchReady = true; });
@@ -102,7 +103,7 @@ navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment
 });
 </script>`,
   '/bare-viewer.html': `<!doctype html><meta charset="utf-8"><title>bare viewer</title>${FULL_WINDOW}
-<video id="v" autoplay playsinline></video>
+<video id="v" autoplay muted playsinline></video>
 <script src="/peerjs.min.js"></script>
 <script>
 const q = new URLSearchParams(location.search);
@@ -172,7 +173,9 @@ const PAGE_PROBE = () => {
   };
 };
 
-// Where the time goes: broker socket, first peer connection, first remote track, last script.
+// Where the time goes: broker socket, each peer connection (made, connected), first remote
+// track, its transport's handshake, the first audio and video packets, the first decoded
+// frame, the video's first data, last script.
 const TRACE_PROBE = () => {
   const t = (window.benchTrace = {});
   const mark = (k) => (t[k] ??= Math.round(performance.now()));
@@ -185,14 +188,36 @@ const TRACE_PROBE = () => {
     }
   };
   const PC = window.RTCPeerConnection;
+  let pcs = 0;
   window.RTCPeerConnection = class extends PC {
     constructor(...a) {
       super(...a);
-      mark(t.pc1 === undefined ? 'pc1' : 'pc2');
-      this.addEventListener('track', () => mark('track'));
+      const name = `pc${++pcs}`;
+      mark(name);
+      this.addEventListener('connectionstatechange', () => {
+        if (this.connectionState === 'connected') mark(`${name}Up`);
+      });
+      this.addEventListener('track', () => {
+        mark('track');
+        if (t.statsWatch) return;
+        t.statsWatch = 1;
+        const poll = setInterval(async () => {
+          const stats = await this.getStats().catch(() => null);
+          stats?.forEach((r) => {
+            if (r.type === 'transport' && r.dtlsState === 'connected') mark('dtls');
+            if (r.type !== 'inbound-rtp') return;
+            if (r.kind === 'audio' && r.packetsReceived > 0) mark('audio1');
+            if (r.kind !== 'video') return;
+            if (r.packetsReceived > 0) mark('rtp1');
+            if (r.framesDecoded > 0) mark('decoded');
+          });
+          if (t.decoded !== undefined) clearInterval(poll);
+        }, 10);
+      });
     }
   };
   document.addEventListener('DOMContentLoaded', () => mark('domReady'));
+  document.addEventListener('loadeddata', () => mark('videoData'), true);
   // main-thread time lost to long tasks before the first frame
   t.longTasks = 0;
   try {
@@ -262,14 +287,34 @@ async function openCamera(ctx, kind, r) {
   return cam;
 }
 
-async function openViewer(ctx, kind, r, { throttle = 1 } = {}) {
+async function openViewer(ctx, kind, r, { throttle = 1, profile = false } = {}) {
   const viewer = await ctx.newPage();
-  if (throttle > 1) {
+  if (throttle > 1 || profile) {
     const cdp = await ctx.newCDPSession(viewer);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      profiles.set(viewer, cdp);
+    }
   }
   await viewer.goto(kinds[kind].viewer(r));
   return viewer;
+}
+
+// BENCH_PROFILE=<dir>: the app viewer's CPU profile from navigation to its first frame.
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
+const profiles = new Map();
+let profileCount = 0;
+async function saveProfile(page, name) {
+  const cdp = profiles.get(page);
+  if (!cdp) return;
+  profiles.delete(page);
+  const { profile } = await cdp.send('Profiler.stop');
+  const { writeFileSync, mkdirSync } = await import('node:fs');
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  writeFileSync(join(PROFILE_DIR, `${name}-${++profileCount}.cpuprofile`), JSON.stringify(profile));
 }
 
 async function measureFirstFrame(browser, kind, throttle) {
@@ -278,8 +323,10 @@ async function measureFirstFrame(browser, kind, throttle) {
   const viewCtx = await newContext(browser, kinds[kind].base);
   try {
     await openCamera(camCtx, kind, r);
-    const viewer = await openViewer(viewCtx, kind, r, { throttle });
+    const profile = PROFILE_DIR && kind === 'app';
+    const viewer = await openViewer(viewCtx, kind, r, { throttle, profile });
     const t = await firstFrameOf(viewer);
+    if (profile) await saveProfile(viewer, `${kind}-x${throttle}`);
     if (process.env.BENCH_TRACE) {
       const trace = await viewer.evaluate(() => {
         const scripts = performance

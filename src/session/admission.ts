@@ -10,7 +10,13 @@ import {
   startPinExchange,
 } from './handshake';
 import { onViewerAdmitted, onViewerLeft } from './listening';
-import { answerStreamRequest, callAdmittedViewer, closeCallsOf } from './mediaCalls';
+import {
+  answerStreamRequest,
+  callAdmittedViewer,
+  closeCallsOf,
+  dropEarlyCall,
+  dropEarlyCalls,
+} from './mediaCalls';
 import { broadcast, sendDirect, sendTo } from './send';
 import type { DataConnLike } from './peerTypes';
 import { MAX_PIN_LENGTH } from './types';
@@ -152,7 +158,7 @@ export function admit(ctx: Ctx, conn: DataConnLike, device: AdmittedDevice = {})
   if (s.calls.paused) {
     sendTo(ctx, conn, { type: 'camera-paused', paused: true }, 'Failed to send camera-paused:');
   }
-  if (s.calls.cameraStream) callAdmittedViewer(ctx, id, s.calls.cameraStream);
+  if (s.calls.cameraStream) callAdmittedViewer(ctx, conn, s.calls.cameraStream);
   onViewerAdmitted(ctx, id);
 }
 
@@ -373,6 +379,7 @@ export function onCameraConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   const id = conn.peer;
   s.admission.pinQueue = s.admission.pinQueue.filter((e) => e.conn !== conn);
   forgetConnection(ctx, conn);
+  dropEarlyCall(ctx, conn);
   const entry = s.admission.viewerConnections.get(id);
   // A late close of an older connection must not remove the viewer's current one.
   if (entry === conn) {
@@ -451,6 +458,8 @@ export function changePin(ctx: Ctx, pin: string, forgetAll: boolean): void {
     publishDevices(ctx);
   }
   if (!roomHasPin(ctx)) return;
+  // Calls placed while the room was open go: their viewers must prove the PIN now.
+  dropEarlyCalls(ctx);
   const records = ctx.get().connectedViewers;
   for (const [id, conn] of [...s.admission.viewerConnections]) {
     const fp = records.find((v) => v.id === id)?.fingerprint;

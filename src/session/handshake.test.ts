@@ -6,6 +6,7 @@ import type { IdentityDeps, SessionDeps } from './context';
 import { type FakeDataConn, type FakePeer } from '../test/fakePeer';
 import { fakeStream } from '../test/media';
 import { IDENTITY_TEXTS } from './handshake';
+import { EARLY_CALLS_AT_ONCE } from './mediaCalls';
 import { loadDeviceKey, memoryKeyStore, type DeviceKeySlot } from './identity/deviceKey';
 import { DeviceRegistry } from './identity/deviceRegistry';
 import { KnownCameras } from './identity/knownCameras';
@@ -317,4 +318,127 @@ describe('device identity on the data connection', { timeout: 45_000 }, () => {
     expect(r.camera.getSnapshot().activeViewers).toBe(0);
     expect(v.getSnapshot().remoteStream).toBeNull();
   });
+});
+
+describe('the picture in a room without a PIN', { timeout: 45_000 }, () => {
+  /** Fails the test when the viewer ever shows a picture before the camera let it in. */
+  const shownOnlyWhenAdmitted = (v: PeerSession) => {
+    const early: string[] = [];
+    v.subscribe(() => {
+      const snap = v.getSnapshot();
+      if (snap.remoteStream && !snap.cameraAdmitted) early.push(snap.connectionState);
+    });
+    return early;
+  };
+
+  it('goes out with the offer, shows once the camera let the viewer in, and is placed once', async () => {
+    const r = room('');
+    const camPeer = r.h.broker.created[0] as FakePeer;
+    const admittedWhenCalled: number[] = [];
+    const call = camPeer.call.bind(camPeer);
+    camPeer.call = (...a) => {
+      admittedWhenCalled.push(r.camera.getSnapshot().activeViewers);
+      return call(...a);
+    };
+    const v = r.join(device());
+    const early = shownOnlyWhenAdmitted(v);
+    await until(() => v.getSnapshot().remoteStream && r.camera.getSnapshot().activeViewers === 1);
+    // Give the viewer's stream request time to reach the camera: it must not call again.
+    await new Promise((done) => setTimeout(done, 100));
+    expect(admittedWhenCalled).toEqual([0]);
+    expect(early).toEqual([]);
+    expect(v.getSnapshot()).toMatchObject({ cameraKeyStatus: 'verified', cameraAdmitted: true });
+  });
+
+  it('a PIN room calls only viewers it let in', async () => {
+    const r = room('4821');
+    const camPeer = r.h.broker.created[0] as FakePeer;
+    const admittedWhenCalled: number[] = [];
+    const call = camPeer.call.bind(camPeer);
+    camPeer.call = (...a) => {
+      admittedWhenCalled.push(r.camera.getSnapshot().activeViewers);
+      return call(...a);
+    };
+    const v = r.join(device(), { pin: '4821' });
+    await until(() => v.getSnapshot().remoteStream);
+    expect(admittedWhenCalled).toEqual([1]);
+  });
+
+  it('a viewer never shows what a camera sends before it proved its key', async () => {
+    const h = harness();
+    // Holds the camera's ID, calls at once, never proves a key, then says welcome anyway.
+    const rogue = h.broker.factory('glimra-IDN234-remote', {} as never) as FakePeer;
+    rogue.on('connection', (conn) => {
+      rogue.call(conn.peer, fakeStream());
+      conn.on('open', () => (conn as FakeDataConn).send({ type: 'welcome', trusted: false }));
+    });
+    const v = h.make(
+      { role: 'controller', roomCode: 'IDN234', pin: '' },
+      { identity: device().identity },
+    );
+    v.connect();
+    await until(() => rogue.calls.some((c) => c.open));
+    await new Promise((done) => setTimeout(done, 100));
+    expect(v.getSnapshot().remoteStream).toBeNull();
+    expect(v.getSnapshot().cameraAdmitted).toBe(false);
+  });
+
+  it('a camera with another key than the pinned one: its early call is closed unseen', async () => {
+    const h = harness();
+    const real = device();
+    const fp = (await real.identity.deviceKey('camera')).fingerprint;
+    const rogue = h.make(
+      { role: 'remote', roomCode: 'IDN234', pin: '' },
+      { identity: device().identity },
+    );
+    rogue.connect(fakeStream());
+    const v = h.make(
+      { role: 'controller', roomCode: 'IDN234', pin: '', cameraFingerprint: fp },
+      { identity: device().identity },
+    );
+    const early = shownOnlyWhenAdmitted(v);
+    v.connect();
+    await until(() => v.getSnapshot().cameraKeyStatus === 'refused');
+    const rogueCalls = (h.broker.created[0] as FakePeer).calls;
+    expect(rogueCalls.length).toBeGreaterThan(0);
+    await until(() => rogueCalls.every((c) => c.closed));
+    expect(early).toEqual([]);
+    expect(v.getSnapshot().remoteStream).toBeNull();
+  });
+
+  it('a blocked device coming back is called with its offer, but the call goes with the kick unseen', async () => {
+    const r = room('');
+    const d = device();
+    const v = r.join(d);
+    await until(() => r.camera.getSnapshot().activeViewers === 1 && v.getSnapshot().remoteStream);
+    r.camera.disconnectViewer(r.camera.getSnapshot().connectedViewers[0]!.id, true);
+    await until(() => state(v) === 'kicked');
+    const again = r.join(d);
+    const early = shownOnlyWhenAdmitted(again);
+    await until(() => state(again) === 'kicked');
+    const camPeer = r.h.broker.created[0] as FakePeer;
+    await until(() => camPeer.calls.every((c) => c.closed));
+    expect(early).toEqual([]);
+    expect(again.getSnapshot().remoteStream).toBeNull();
+  });
+
+  it.each([
+    ['the free places', 1, 3],
+    ['a few calls at once', 5, 4],
+  ])(
+    'offers that never open get calls up to %s; an honest viewer still gets in',
+    async (_what, capacity, strangers) => {
+      const r = room('', { capacity });
+      const camPeer = r.h.broker.created[0] as FakePeer;
+      const stalled = Array.from({ length: strangers }, () => r.join(device()));
+      for (const s of stalled) r.peerOf(s).stall = true;
+      await until(() => camPeer.connections.length === strangers);
+      expect(camPeer.calls.filter((c) => !c.closed).length).toBe(
+        Math.min(capacity, EARLY_CALLS_AT_ONCE),
+      );
+      const honest = r.join(device());
+      await until(() => honest.getSnapshot().remoteStream);
+      expect(r.camera.getSnapshot().activeViewers).toBe(1);
+    },
+  );
 });

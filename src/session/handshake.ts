@@ -26,6 +26,7 @@ import {
 import { cleanLabel } from './identity/deviceLabel';
 import { judgeCameraKey } from './identity/knownCameras';
 import { Challenge, isNonce, makeProof } from './identity/proof';
+import { closeHeldCalls } from './mediaCalls';
 import { endPinWait } from './messages';
 import { sendTo } from './send';
 import { FAILURE_TEXTS } from './texts';
@@ -378,6 +379,7 @@ export function onViewerOpened(ctx: Ctx, conn: DataConnLike): boolean {
     exchange: null,
     sessionKey: null,
     pinRequired: false,
+    admitted: false,
   };
   ctx.set({ cameraKeyStatus: 'unchecked' });
   sendTo(
@@ -412,6 +414,7 @@ function holdCamera(
   const { s } = ctx;
   s.identity.identityHold = status;
   s.identity.viewerIdentity = null;
+  closeHeldCalls(ctx);
   ctx.move('camera-unverified', {
     cameraKeyStatus: status,
     error: text,
@@ -565,6 +568,7 @@ export function onViewerAdmitted(
   };
   if (msg.type === 'welcome') {
     v.pinRequired = false;
+    v.admitted = true;
     remember();
     admitted();
     return;
@@ -582,6 +586,7 @@ export function onViewerAdmitted(
     }
     v.pinRequired = false;
     v.sessionKey = null;
+    v.admitted = true;
     remember();
     admitted();
   });

@@ -4,7 +4,7 @@ import { endAdmission, onCameraConnectionClosed, onCameraConnectionOpened } from
 import { attempt, cameraPeerId, drawSuffix, isAlive, viewerPeerId, type Ctx } from './context';
 import { beginAttempt, reportConnectionFailed, reportStreamEnded, trackOnce } from './funnel';
 import { clearRemoteMic, endListening, sendListenWish } from './listening';
-import { endCalls, handleIncomingCall } from './mediaCalls';
+import { callOnOffer, closeHeldCalls, endCalls, handleIncomingCall } from './mediaCalls';
 import * as handshake from './handshake';
 import { endPinWait, handleData } from './messages';
 import { broadcast, sendDirect } from './send';
@@ -343,6 +343,7 @@ function onIncomingConnection(ctx: Ctx, peer: PeerLike, conn: DataConnLike): voi
   trackOnce(ctx, 'pairing_started', { incoming_peer: conn.peer });
   trackUnadmitted(ctx, conn);
   wireDataConnection(ctx, conn);
+  callOnOffer(ctx, conn);
 }
 
 /** The face of a raw-bytes connection that an extension sees. */
@@ -508,6 +509,7 @@ function onViewerConnectionOpened(ctx: Ctx, conn: DataConnLike): void {
 
 function onViewerConnectionClosed(ctx: Ctx, conn: DataConnLike): void {
   const { s } = ctx;
+  closeHeldCalls(ctx, conn);
   if (s.admission.blockedLatch || s.link.dataConnection !== conn) return;
   s.identity.viewerIdentity = null;
   if (s.identity.identityHold) {

@@ -7,7 +7,7 @@ import { sendDirect } from './send';
 import { placeCall, videoTracks } from './callTools';
 import { restoreOutgoing } from './outgoing';
 import { isCallGoingAway, isCallHealthy, readCallMeta, type CallMeta } from './callChecks';
-import type { MediaCallLike } from './peerTypes';
+import type { DataConnLike, MediaCallLike } from './peerTypes';
 import type { Teardown } from './state';
 import type { StreamEntry } from './types';
 
@@ -38,10 +38,59 @@ function watchIce(
 // picture wait for a second one. Later requests (recovery) replace the call as before.
 const FIRST_REQUEST_WINDOW_MS = 5000;
 
-/** Camera, on admission: the stream call, keeping an existing healthy one. */
-export function callAdmittedViewer(ctx: Ctx, viewerId: string, stream: MediaStream): void {
-  const placed = callViewer(ctx, viewerId, stream, false);
-  if (placed) ctx.s.calls.admissionCalls.set(placed, ctx.deps.now());
+/**
+ * Camera, on admission: the stream call, keeping an existing healthy one and the call placed
+ * with this connection's offer (it may still be negotiating).
+ */
+export function callAdmittedViewer(ctx: Ctx, conn: DataConnLike, stream: MediaStream): void {
+  const { calls } = ctx.s;
+  const early = calls.earlyCalls.get(conn);
+  calls.earlyCalls.delete(conn);
+  if (early && calls.viewerCalls.get(conn.peer) === early && !isCallGoingAway(early)) {
+    calls.admissionCalls.set(early, ctx.deps.now());
+    return;
+  }
+  const placed = callViewer(ctx, conn.peer, stream, false);
+  if (placed) calls.admissionCalls.set(placed, ctx.deps.now());
+}
+
+/** Calls placed before their connections were let in, at most, at any time. */
+export const EARLY_CALLS_AT_ONCE = 2;
+
+/**
+ * Camera, in a room without a PIN, where anyone with the code is let in: the picture goes out
+ * with the connection's offer instead of after the key checks, and its negotiation runs beside
+ * theirs. The viewer shows it only once this camera has proved its key and let it in; a
+ * connection refused meanwhile (a blocked key, a failed proof, a full room) takes it along.
+ */
+export function callOnOffer(ctx: Ctx, conn: DataConnLike): void {
+  const { s } = ctx;
+  const stream = s.calls.cameraStream;
+  const id = ctx.deps.identity;
+  if (!stream || !id || id === 'unavailable' || s.admission.heldPin.trim() !== '') return;
+  const capacity = ctx.deps.capacity > 0 ? ctx.deps.capacity : 5;
+  const returning = s.admission.viewerConnections.has(conn.peer);
+  if (!returning && s.admission.viewerConnections.size + s.calls.earlyCalls.size >= capacity)
+    return;
+  // Under a flood of offers only the first few get one; the others are called once let in.
+  if (s.calls.earlyCalls.size >= EARLY_CALLS_AT_ONCE) return;
+  const call = callViewer(ctx, conn.peer, stream, false);
+  if (call) s.calls.earlyCalls.set(conn, call);
+}
+
+/** Camera: the connection went (or must now prove a PIN) before it was let in: so does its call. */
+export function dropEarlyCall(ctx: Ctx, conn: DataConnLike): void {
+  const { calls } = ctx.s;
+  const call = calls.earlyCalls.get(conn);
+  if (!call) return;
+  calls.earlyCalls.delete(conn);
+  // Forgotten first, so its close does not count as the stream ending.
+  if (calls.viewerCalls.get(conn.peer) === call) calls.viewerCalls.delete(conn.peer);
+  attempt(ctx, 'Failed to close early call:', () => call.close());
+}
+
+export function dropEarlyCalls(ctx: Ctx): void {
+  for (const conn of [...ctx.s.calls.earlyCalls.keys()]) dropEarlyCall(ctx, conn);
 }
 
 /**
@@ -146,13 +195,21 @@ export function handleIncomingCall(ctx: Ctx, call: MediaCallLike): void {
       return;
     }
   }
+  // Viewer: what the camera sends is shown only once it has proved its key and let us in on
+  // this connection; its picture may come earlier (an open room calls with the offer) and
+  // waits, anything else that early is not the camera's doing.
+  const waitFor = s.role === 'controller' ? connectionToWaitFor(ctx) : null;
+  if (waitFor === 'refuse' || (waitFor && meta.kind !== 'camera-video')) {
+    refuse('Failed to close a call from a camera not checked yet:');
+    return;
+  }
   if (!attempt(ctx, 'Failed to answer call:', () => call.answer(ctx.deps.createMediaStream()))) {
     return;
   }
   const seq = ++s.calls.callSeq;
   if (s.role === 'remote')
     wireCameraIncoming(ctx, call, meta.kind as 'controller-mic' | 'controller-video');
-  else wireViewerIncoming(ctx, call, meta, seq);
+  else wireViewerIncoming(ctx, call, meta, seq, waitFor);
 
   watchIce(ctx, call, 'ICE connection state:', (pc) => {
     ctx.log.warn('ICE failed — attempting ICE restart');
@@ -197,7 +254,46 @@ function onTrack(
   attach();
 }
 
-function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: number): void {
+/**
+ * Viewer: null when calls from the camera may be shown at once (it let us in on the current
+ * connection, or there is no identity layer); else the connection whose admission they wait
+ * for, or 'refuse' when there is none.
+ */
+function connectionToWaitFor(ctx: Ctx): DataConnLike | 'refuse' | null {
+  const { s } = ctx;
+  const id = ctx.deps.identity;
+  if (!id) return null;
+  const conn = s.link.dataConnection;
+  if (id === 'unavailable' || !conn || s.identity.identityHold) return 'refuse';
+  const v = s.identity.viewerIdentity;
+  return v && v.conn === conn && v.verified && v.admitted ? null : conn;
+}
+
+/** Viewer: the camera let us in on `conn`: the calls it placed earlier show now. */
+export function releaseHeldCalls(ctx: Ctx, conn: DataConnLike): void {
+  const held = ctx.s.calls.heldCalls;
+  ctx.s.calls.heldCalls = [];
+  for (const h of held) {
+    if (h.conn === conn) h.release();
+    else attempt(ctx, null, () => h.call.close());
+  }
+}
+
+/** Viewer: calls waiting for a camera that failed its check, or for a connection now gone. */
+export function closeHeldCalls(ctx: Ctx, conn?: DataConnLike): void {
+  const { calls } = ctx.s;
+  const going = calls.heldCalls.filter((h) => !conn || h.conn === conn);
+  calls.heldCalls = calls.heldCalls.filter((h) => !going.includes(h));
+  for (const h of going) attempt(ctx, null, () => h.call.close());
+}
+
+function wireViewerIncoming(
+  ctx: Ctx,
+  call: MediaCallLike,
+  meta: CallMeta,
+  seq: number,
+  waitFor: DataConnLike | null,
+): void {
   const { s } = ctx;
   let delivered: MediaStream | null = null;
   if (meta.kind === 'remote-mic') {
@@ -245,13 +341,30 @@ function wireViewerIncoming(ctx: Ctx, call: MediaCallLike, meta: CallMeta, seq: 
     // The camera sends its video only to admitted viewers: ours may flow again.
     if (firstFromCamera) restoreOutgoing(ctx);
   };
+  let waiting = waitFor !== null;
+  let early: MediaStream | null = null;
+  const offer = (stream: MediaStream) => {
+    if (!waiting) take(stream);
+    else if (!early || videoTracks(stream).length > 0) early = stream;
+  };
+  if (waitFor) {
+    s.calls.heldCalls.push({
+      conn: waitFor,
+      call,
+      release: () => {
+        waiting = false;
+        if (early) take(early);
+      },
+    });
+  }
   call.on('stream', (stream) => {
-    if (stream) take(stream);
+    if (stream) offer(stream);
   });
   onTrack(ctx, call, (stream, ev) => {
-    if (ev.track?.kind === 'video' || videoTracks(stream).length > 0) take(stream);
+    if (ev.track?.kind === 'video' || videoTracks(stream).length > 0) offer(stream);
   });
   call.on('close', () => {
+    s.calls.heldCalls = s.calls.heldCalls.filter((h) => h.call !== call);
     if (s.calls.mainCall !== call) return;
     s.calls.mainCall = null;
     // A kicked or banned viewer keeps showing why it ended.
@@ -424,6 +537,7 @@ export function getMediaPeerConnection(ctx: Ctx): RTCPeerConnection | null {
  */
 export function endCalls(ctx: Ctx, why: Teardown): void {
   const { calls } = ctx.s;
+  closeHeldCalls(ctx);
   const main = calls.mainCall;
   if (main) attempt(ctx, 'Failed to close media call:', () => main.close());
   calls.mainCall = null;
@@ -435,6 +549,7 @@ export function endCalls(ctx: Ctx, why: Teardown): void {
   if (video) attempt(ctx, 'Failed to close controller video call:', () => video.close());
   calls.viewerVideoCall = null;
   calls.viewerCalls.clear();
+  calls.earlyCalls.clear();
   calls.talkCalls.clear();
   calls.relayCalls.clear();
 }

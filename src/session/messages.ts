@@ -3,6 +3,7 @@ import { onAuthPin, onRequestStream } from './admission';
 import { attempt, isAlive, type Ctx } from './context';
 import { clearRemoteMic, onListenRequest, onListenState, sendListenWish } from './listening';
 import { reportConnectionFailed, trackOnce } from './funnel';
+import { releaseHeldCalls } from './mediaCalls';
 import * as handshake from './handshake';
 import type { DataConnLike } from './peerTypes';
 import { DEFAULT_CAPACITY, FAILURE_TEXTS } from './texts';
@@ -259,6 +260,8 @@ function onAdmitted(ctx: Ctx): void {
   sendDirect(ctx, { type: 'request-stream' }, 'Failed to request stream after pin-accepted:');
   sendListenWish(ctx);
   trackOnce(ctx, 'pairing_success');
+  const conn = ctx.s.link.dataConnection;
+  if (conn) releaseHeldCalls(ctx, conn);
 }
 
 /** The camera held our PIN back; tell the user how long, and offer it again if it was dropped. */

@@ -25,6 +25,7 @@ import {
 } from './peerTypes';
 import type { IceHooks } from './iceServers';
 import { guardJsonFrames } from './payloadGuard';
+import { withStartBitrate } from './sdp';
 
 const GONE_NOW = new Set(['closed']);
 const GOING = new Set(['disconnected', 'failed']);
@@ -257,7 +258,7 @@ class AdaptedCall implements MediaCallLike {
     this.#emitter.on(event, handler);
   }
   answer(stream?: MediaStream) {
-    this.inner.answer(stream);
+    this.inner.answer(stream, { sdpTransform: startFast });
     this.#once.watch();
   }
   close() {
@@ -443,7 +444,10 @@ class AdaptedPeer implements PeerLike {
     return conn;
   }
   call(peerId: string, stream: MediaStream, metadata?: unknown): MediaCallLike | null {
-    const c = this.inner.call(peerId, stream, metadata === undefined ? {} : { metadata });
+    const c = this.inner.call(peerId, stream, {
+      ...(metadata === undefined ? {} : { metadata }),
+      ...(stream.getVideoTracks?.().length ? { sdpTransform: startFast } : {}),
+    });
     return c ? new AdaptedCall(c, this.graceMs, this.ice) : null;
   }
   reconnect() {
@@ -455,6 +459,13 @@ class AdaptedPeer implements PeerLike {
     this.inner.destroy();
   }
 }
+
+/**
+ * Where a new video sender starts, in kbps. The sender reads it from the other side's
+ * description, so both the offer and the answer name it.
+ */
+export const VIDEO_START_KBPS = 1000;
+const startFast = (sdp: string) => withStartBitrate(sdp, VIDEO_START_KBPS);
 
 /** The browser reports "disconnected" about this long after the other side fell silent. */
 export const CONSENT_SILENCE_MS = 5000;

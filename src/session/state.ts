@@ -62,6 +62,8 @@ export interface ViewerConnIdentity {
   exchange: { state: string; pin: string } | null;
   sessionKey: Uint8Array | null;
   pinRequired: boolean;
+  /** The checked camera let this viewer in on this connection. */
+  admitted: boolean;
 }
 
 /** Who is on the other end: device keys, trusted and blocked devices (handshake.ts). */
@@ -155,6 +157,10 @@ export interface CallsSlice {
    * viewer's first stream request, which follows at once.
    */
   admissionCalls: WeakMap<MediaCallLike, number>;
+  /** Camera, open room: calls placed with a connection's offer, before its key checks. */
+  earlyCalls: Map<DataConnLike, MediaCallLike>;
+  /** Viewer: the camera's calls answered before it let us in on `conn`; shown once it does. */
+  heldCalls: Array<{ conn: DataConnLike; call: MediaCallLike; release: () => void }>;
   mainCall: MediaCallLike | null;
   backCall: MediaCallLike | null;
   viewerVideoCall: MediaCallLike | null;
@@ -281,6 +287,8 @@ export function initialPrivateState(
     calls: {
       viewerCalls: new Map(),
       admissionCalls: new WeakMap(),
+      earlyCalls: new Map(),
+      heldCalls: [],
       mainCall: null,
       backCall: null,
       viewerVideoCall: null,
