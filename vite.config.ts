@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -111,6 +112,111 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+// Left alone, the bundler makes a chunk for each set of screens and dialogs sharing a module:
+// two dozen files of a few hundred bytes (mostly single icons) on the way to a session's first
+// frame, each a request and a task of its own. Modules that the first screens import statically
+// are grouped instead by which of them (landing, viewer, camera) reach them: a handful of chunks
+// per screen. The entry's own modules, the peer engine and everything else keep the defaults.
+const FIRST_SCREENS: Record<string, string[]> = {
+  landing: SCREENS.landing,
+  viewer: SCREENS.controller,
+  camera: SCREENS.remote,
+};
+const ENTRY = '/src/main.tsx';
+// The session engine and the peer library it wraps: one chunk, shared by both session screens.
+const PEER_ENGINE =
+  /\/src\/session\/|\/node_modules\/(peerjs|peerjs-js-binarypack|webrtc-adapter|sdp|eventemitter3)\//;
+interface GraphInfo {
+  importers: readonly string[];
+  dynamicImporters: readonly string[];
+}
+// Every icon module is imported by the icon set's index, which every user of an icon imports:
+// followed through it, each icon would seem to be used by every screen. An icon's users are
+// instead the modules that name it in their import from the set.
+const ICON_SET = '/node_modules/lucide-preact/dist/esm/';
+let iconFileOf: Map<string, string> | null = null;
+const iconsNamedBy = new Map<string, Set<string>>();
+function iconUsers(id: string, getInfo: (id: string) => GraphInfo | null): string[] | null {
+  const path = id.replace(/\\/g, '/');
+  const at = path.indexOf(`${ICON_SET}icons/`);
+  if (at < 0) return null;
+  const file = path.slice(at + ICON_SET.length);
+  const index = getInfo(id)?.importers.find((m) =>
+    m.replace(/\\/g, '/').endsWith('lucide-preact.mjs'),
+  );
+  if (!index) return null;
+  if (!iconFileOf) {
+    iconFileOf = new Map();
+    const exports = readFileSync(index, 'utf8');
+    for (const m of exports.matchAll(/export \{([^}]*)\} from '\.\/([^']+)'/g)) {
+      for (const name of m[1]!.matchAll(/as (\w+)/g)) iconFileOf.set(name[1]!, m[2]!);
+    }
+  }
+  const named = (user: string): Set<string> => {
+    let files = iconsNamedBy.get(user);
+    if (!files) {
+      files = new Set();
+      let source = '';
+      try {
+        source = readFileSync(user, 'utf8');
+      } catch {
+        // not a file of ours: counts as naming none
+      }
+      for (const m of source.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]lucide-preact['"]/g)) {
+        for (const name of m[1]!.split(',')) {
+          const f = iconFileOf!.get(name.trim().split(/\s+as\s+/)[0]!);
+          if (f) files.add(f);
+        }
+      }
+      iconsNamedBy.set(user, files);
+    }
+    return files;
+  };
+  const users = (getInfo(index)?.importers ?? []).filter((u) => named(u).has(file));
+  return users.length ? users : null;
+}
+
+function firstScreenChunk(
+  id: string,
+  getInfo: (id: string) => GraphInfo | null,
+  memo: Map<string, string | null>,
+): string | null {
+  const cached = memo.get(id);
+  if (cached !== undefined) return cached;
+  const norm = (m: string) => m.replace(/\\/g, '/');
+  const screens = new Set<string>();
+  // Every on-demand module (screen or dialog) that reaches this one through static imports.
+  const loaders = new Set<string>();
+  let inEntry = false;
+  const start = iconUsers(id, getInfo) ?? [id];
+  const seen = new Set<string>(start);
+  const queue = [...start];
+  while (queue.length && !inEntry) {
+    const m = queue.pop()!;
+    const path = norm(m);
+    if (path.endsWith(ENTRY)) inEntry = true;
+    const info = getInfo(m);
+    if (info?.dynamicImporters.length) loaders.add(m);
+    for (const [screen, roots] of Object.entries(FIRST_SCREENS)) {
+      if (roots.some((r) => path.endsWith(r))) screens.add(screen);
+    }
+    for (const up of info?.importers ?? []) {
+      if (!seen.has(up)) {
+        seen.add(up);
+        queue.push(up);
+      }
+    }
+  }
+  const own = norm(id);
+  let name: string | null = null;
+  if (inEntry || !screens.size || getInfo(id)?.dynamicImporters.length) name = null;
+  else if (PEER_ENGINE.test(own)) name = 'session';
+  else if (loaders.size > 1) name = [...screens].sort().join('-');
+  memo.set(id, name);
+  return name;
+}
+const firstScreenMemo = new Map<string, string | null>();
+
 const brokerTarget = process.env.GLIMRA_DEV_BROKER ?? 'http://127.0.0.1:9123';
 
 export default defineConfig({
@@ -119,7 +225,21 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     modulePreload: { polyfill: false },
-    rollupOptions: { ...testPages },
+    rollupOptions: {
+      ...testPages,
+      preserveEntrySignatures: 'allow-extension',
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: (id, ctx) => firstScreenChunk(id, (m) => ctx.getModuleInfo(m), firstScreenMemo),
+              // Their own modules only: what they import stays where the bundler puts it.
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
     // dist/.vite/manifest.json: the chunk graph the bundle budget check walks.
     manifest: true,
   },

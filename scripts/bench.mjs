@@ -146,7 +146,10 @@ const PAGE_PROBE = () => {
       if (seen.has(v)) continue;
       seen.add(v);
       const onFrame = () => {
-        window.benchFirstFrame ??= performance.now();
+        if (window.benchFirstFrame !== undefined) return;
+        window.benchFirstFrame = performance.now();
+        // Heard by the harness without a script of its own in the page while it loads.
+        console.debug('glimra-bench-frame');
       };
       if (v.requestVideoFrameCallback) v.requestVideoFrameCallback(onFrame);
       else v.addEventListener('playing', onFrame, { once: true });
@@ -287,8 +290,9 @@ async function openCamera(ctx, kind, r) {
   return cam;
 }
 
-async function openViewer(ctx, kind, r, { throttle = 1, profile = false } = {}) {
+async function openViewer(ctx, kind, r, { throttle = 1, profile = false, beforeGoto } = {}) {
   const viewer = await ctx.newPage();
+  beforeGoto?.(viewer);
   if (throttle > 1 || profile) {
     const cdp = await ctx.newCDPSession(viewer);
     if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -324,8 +328,18 @@ async function measureFirstFrame(browser, kind, throttle) {
   try {
     await openCamera(camCtx, kind, r);
     const profile = PROFILE_DIR && kind === 'app';
-    const viewer = await openViewer(viewCtx, kind, r, { throttle, profile });
-    const t = await firstFrameOf(viewer);
+    // Waiting on the page's console, not on a polled function: Playwright's polling injects a
+    // script of its own into the page while it is still connecting.
+    let framed;
+    const beforeGoto = (page) => {
+      framed = page.waitForEvent('console', {
+        predicate: (m) => m.text() === 'glimra-bench-frame',
+        timeout: 30_000,
+      });
+    };
+    const viewer = await openViewer(viewCtx, kind, r, { throttle, profile, beforeGoto });
+    await framed;
+    const t = await viewer.evaluate(() => window.benchFirstFrame);
     if (profile) await saveProfile(viewer, `${kind}-x${throttle}`);
     if (process.env.BENCH_TRACE) {
       const trace = await viewer.evaluate(() => {

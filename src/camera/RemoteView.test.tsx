@@ -229,9 +229,13 @@ describe('RemoteView', () => {
     act(() => void window.dispatchEvent(new Event('pointermove')));
     expect(screen.queryByTestId('dim-overlay')).toBeNull();
 
+    const picture = screen.getByTestId('camera-picture') as HTMLVideoElement;
     fireEvent.click(screen.getByRole('button', { name: 'Toggle Stealth Mode (Black Screen)' }));
     await advance(60_000);
     expect(screen.queryByTestId('dim-overlay')).toBeNull();
+    // nobody sees the picture under the black screen: it is not drawn, nor is a spinner
+    expect(picture.srcObject).toBeNull();
+    expect(screen.queryByText('Accessing camera...')).toBeNull();
     const stealth = screen.getByTestId('stealth-screen');
     fireEvent.click(stealth);
     expect(screen.getByText('Double-tap screen to wake display')).toBeTruthy();
@@ -240,6 +244,7 @@ describe('RemoteView', () => {
     fireEvent.click(stealth);
     fireEvent.click(stealth);
     expect(screen.queryByTestId('stealth-screen')).toBeNull();
+    expect(picture.srcObject).toBe(svc.capture.getSnapshot().stream);
   });
 
   it('unmounting stops the capture and leaves the room', async () => {

@@ -136,12 +136,14 @@ export function RemoteScreen({
         null);
   const displayed = swappedStream ?? cap.stream;
   const mainRef = useRef<HTMLVideoElement>(null);
-  const ready = usePicture(mainRef, displayed, logPlayError);
+  const pip = useSystemPip(mainRef);
+  // Under the stealth screen nobody sees the picture: the page stops drawing it.
+  const unseen = v.stealth && !pip.isPiPActive;
+  const ready = usePicture(mainRef, unseen ? null : displayed, logPlayError);
   useEffect(() => {
     detection.setSharedVideo(mainRef.current);
     return () => detection.setSharedVideo(null);
   }, [detection]);
-  const pip = useSystemPip(mainRef);
 
   const voiceRef = useRef<HTMLAudioElement>(null);
   useStreamPlayback(voiceRef, sess.controllerAudioStream, {
@@ -152,7 +154,7 @@ export function RemoteScreen({
   const connected = sess.connectionState === 'connected';
   const slidersHidden = !controlsVisible && !v.toolsOpen;
   const dockHidden = slidersHidden && hasStream;
-  const showLoading = (cap.isLoading || !cap.stream || !ready) && !cap.error;
+  const showLoading = (cap.isLoading || !cap.stream || !ready) && !cap.error && !unseen;
   const pipDisabled = !cap.stream && !sess.controllerVideoStream;
   const zoomText = ctl.zoom.toFixed(1);
   const tiles: StreamEntry[] =

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActivityEvent } from '../detection/activity';
-import { meterLevel, SoundDetection } from './SoundDetection';
+import { FFT_SIZE, meterLevel, SoundDetection } from './SoundDetection';
 import { asStream, fakeStream } from '../test/media';
 
 it.each([
@@ -66,7 +66,7 @@ describe('SoundDetection', () => {
       isEnabled: true,
       onSoundSpike: spike,
     });
-    expect(r.analyser.fftSize).toBe(1024);
+    expect(r.analyser.fftSize).toBe(FFT_SIZE);
     r.run(60);
     expect(spike).not.toHaveBeenCalled();
     expect(r.det.floorDb).toBeCloseTo(-60, 0);

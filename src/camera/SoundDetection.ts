@@ -1,6 +1,6 @@
 // Watches the room microphone and reports sounds that stand out from the room's own noise
 // floor (a cry, a door), not a fridge or a white-noise machine. The measuring and the rules
-// are the shared sound detector's; this service feeds it from an audio analyser every 20 ms
+// are the shared sound detector's; this service feeds it from an audio analyser every 40 ms
 // without allocating: the sample buffer is made once at setup and the frame callback is bound
 // once. The snapshot changes only when `soundDetected` flips; the live level is `soundLevel`.
 import { Store } from '../core/store';
@@ -10,13 +10,14 @@ import { SOUND_PRESETS, type SoundParams } from '../detection/settings';
 import { SoundDetector, rmsDb } from '../detection/sound';
 import { audioContextConstructor } from '../platform/audioContext';
 
-export const FFT_SIZE = 1024;
+export const FFT_SIZE = 2048;
 /**
- * One analyser window (1024 samples at 48 kHz) per step. A timer, not the display refresh: a
- * frame callback would make the page draw 60 frames a second for nothing, and it stops on a
- * hidden page, where a camera still has to hear.
+ * One analyser window (2048 samples, 43 ms at 48 kHz) per step: every moment is heard, and
+ * sounds that count last a quarter second or more. A timer, not the display refresh: a frame
+ * callback would make the page draw 60 frames a second for nothing, and it stops on a hidden
+ * page, where a camera still has to hear.
  */
-export const STEP_MS = 20;
+export const STEP_MS = 40;
 
 /** 0..100 for a meter: −60 dBFS and below is 0, full scale is 100. */
 export function meterLevel(db: number): number {
@@ -78,7 +79,9 @@ export class SoundDetection extends Store<SoundDetectionState> {
         (() => {
           const Ctor = audioContextConstructor();
           if (!Ctor) throw new Error('Web Audio is not available');
-          return new Ctor() as unknown as AudioContextLike;
+          // Nothing is played: the largest buffers wake the audio thread least often.
+          const Make = Ctor as unknown as new (o: AudioContextOptions) => AudioContextLike;
+          return new Make({ latencyHint: 'playback' });
         }),
       requestFrame: deps.requestFrame ?? ((cb) => setTimeout(cb, STEP_MS) as unknown as number),
       cancelFrame: deps.cancelFrame ?? ((id) => clearTimeout(id)),

@@ -121,6 +121,31 @@ export function downsampleLuma(
 }
 
 /**
+ * The detector's copy of the capture needs no more than this: a third of the frames to deliver,
+ * and smaller ones where the platform scales them (some only mark the size wanted).
+ */
+export const SAMPLED_WIDTH = 320;
+export const SAMPLED_FPS = 10;
+
+/** What to ask of the detector's copy of a track with these settings; null when it is small enough. */
+export function samplerConstraints(s: {
+  width?: number;
+  height?: number;
+  frameRate?: number;
+}): MediaTrackConstraints | null {
+  const c: MediaTrackConstraints & { resizeMode?: string } = {};
+  if (s.width && s.height && s.width > SAMPLED_WIDTH) {
+    // the same shape, only smaller: nothing of the picture is cut away
+    c.width = SAMPLED_WIDTH;
+    c.height = Math.max(2, Math.round((s.height * SAMPLED_WIDTH) / s.width));
+  }
+  if (!s.frameRate || s.frameRate > SAMPLED_FPS) c.frameRate = SAMPLED_FPS;
+  if (c.width === undefined && c.frameRate === undefined) return null;
+  c.resizeMode = 'crop-and-scale';
+  return c;
+}
+
+/**
  * Samples a camera track's raw frames, where the platform hands them out (a track processor),
  * without any video element or drawing surface: the cheapest way on the camera. It reads a clone
  * of the track, one frame each time it is asked.
@@ -145,6 +170,9 @@ export function createTrackSampler(
   let reader: ReadableStreamDefaultReader<FrameLike>;
   try {
     clone = track.clone();
+    const smaller = samplerConstraints(clone.getSettings?.() ?? {});
+    // Frames already on their way keep their size until this applies; each is sampled alike.
+    if (smaller) void clone.applyConstraints?.(smaller)?.catch(() => undefined);
     reader = new Processor({ track: clone, maxBufferSize: 1 }).readable.getReader();
   } catch {
     return null;

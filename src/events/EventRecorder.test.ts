@@ -3,6 +3,7 @@ import type { ActivityEvent } from '../detection/activity';
 import { manualClock } from '../test/time';
 import { EventRecorder, RECORDER_TEXTS, type RecorderDeps } from './EventRecorder';
 import type { PipelineHandlers, PipelineResult } from './encoder';
+import { ARMED_FPS, RECORD_FPS } from './encodeLoop';
 import type { SaveResult } from './clipStore';
 import type { ClipSlice } from './timeline';
 import type { EventRow } from './types';
@@ -14,7 +15,7 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
   let handlers: PipelineHandlers | null = null;
   const saved: { row: EventRow; slice: ClipSlice; thumb: Blob | null }[] = [];
   let lastSlice: ClipSlice | null = null;
-  const pipelines = { started: 0, stopped: 0 };
+  const pipelines = { started: 0, stopped: 0, rates: [] as number[] };
   const deps: RecorderDeps = {
     activity: { subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) },
     startPipeline: async (_s, h) => {
@@ -28,6 +29,7 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
             video: { codec: 'avc', config: { codec: 'avc1.42E01F' } },
             audio: null,
             thumbnail: async () => new Blob(['jpg'], { type: 'image/jpeg' }),
+            setFrameRate: (fps) => void pipelines.rates.push(fps),
             stop: () => void pipelines.stopped++,
           },
         }
@@ -104,6 +106,8 @@ describe('EventRecorder', () => {
     });
     expect(thumb?.size).toBe(3);
     expect(r.rec.getSnapshot()).toMatchObject({ status: 'armed', savedCount: 1 });
+    // the still room between events is kept at the low rate, the event at the full one
+    expect(r.pipelines.rates).toEqual([ARMED_FPS, RECORD_FPS, ARMED_FPS]);
   });
 
   test('the ring stays short while nothing happens', async () => {

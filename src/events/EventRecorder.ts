@@ -6,6 +6,7 @@ import { Store } from '../core/store';
 import type { ActivityEvent, ActivitySource } from '../detection/activity';
 import { CLIP_TIMING, EMPTY_PLAN, onActivity, onTick, type Cut, type Plan } from './clipPlan';
 import type { EncodingPipeline, PipelineStarter, TrackFormat, Container } from './encoder';
+import { ARMED_FPS, RECORD_FPS } from './encodeLoop';
 import type { MuxedClip } from './mux';
 import type { SaveResult } from './clipStore';
 import {
@@ -194,6 +195,7 @@ export class EventRecorder extends Store<RecorderState> {
         const clock = this.deps.clock;
         const tick = clock.setInterval(() => this.#tick(), TICK_MS);
         this.#stopTick = () => clock.clearInterval(tick);
+        res.pipeline.setFrameRate?.(ARMED_FPS);
         this.update({ status: 'armed', format: describe(res.pipeline), message: null });
       })
       .catch((err) => {
@@ -216,6 +218,7 @@ export class EventRecorder extends Store<RecorderState> {
     if (!open) return;
     if (!before || !this.#open) {
       this.#open = { seq: ++this.#seq, thumb: null, thumbAt: -Infinity };
+      this.#pipeline.setFrameRate?.(RECORD_FPS);
       this.update({ status: 'recording' });
       this.#grabThumb();
     } else if (open.peakScore > before.peakScore) {
@@ -277,6 +280,7 @@ export class EventRecorder extends Store<RecorderState> {
       this.#grabThumb();
     } else {
       this.#open = null;
+      p.setFrameRate?.(ARMED_FPS);
       this.update({ status: 'armed' });
     }
     if (!part) return;

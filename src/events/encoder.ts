@@ -1,7 +1,17 @@
 // Encodes the camera's capture with the platform encoders, all the time the recorder is on, so
-// that a clip can start before the activity that caused it. Frames come from the track
-// itself where the browser offers a track processor, else from a hidden video element.
+// that a clip can start before the activity that caused it. Where the browser offers track
+// processors, frames and sound go straight to a worker that encodes them, and the page's main
+// thread only receives chunks; else the page encodes, taking frames from a hidden video element.
 import type { Clock } from '../core/clock';
+import {
+  RECORD_FPS,
+  audioEncoding,
+  pump,
+  videoEncoding,
+  type EncodeOut,
+  type FromWorker,
+  type ToWorker,
+} from './encodeLoop';
 import type { Chunk } from './timeline';
 
 export type Container = 'mp4' | 'webm';
@@ -18,6 +28,8 @@ export interface EncodingPipeline {
   readonly audio: TrackFormat | null;
   /** The next frame as a small JPEG. */
   thumbnail(): Promise<Blob | null>;
+  /** At most this many video frames a second from now on. */
+  setFrameRate?(fps: number): void;
   stop(): void;
 }
 
@@ -36,13 +48,9 @@ export type PipelineStarter = (
   clock: Pick<Clock, 'now'>,
 ) => Promise<PipelineResult>;
 
-/** A key frame at least this often, so a clip can start within a second of where it should. */
-export const KEY_INTERVAL_US = 1_000_000;
+export { KEY_INTERVAL_US } from './encodeLoop';
 const VIDEO_BITRATE = 900_000;
 const MAX_WIDTH = 1280;
-const THUMB_WIDTH = 320;
-/** Frames waiting in the encoder beyond this are dropped rather than queued. */
-const MAX_QUEUE = 3;
 
 const VIDEO_CHOICES: { codec: string; muxCodec: 'avc' | 'vp8' | 'vp9'; container: Container }[] = [
   { codec: 'avc1.42E01F', muxCodec: 'avc', container: 'mp4' },
@@ -71,7 +79,7 @@ async function chooseVideo(width: number, height: number) {
       width,
       height,
       bitrate: VIDEO_BITRATE,
-      framerate: 30,
+      framerate: RECORD_FPS,
       latencyMode: 'realtime',
       ...(choice.muxCodec === 'avc' ? { avc: { format: 'avc' as const } } : {}),
     };
@@ -85,47 +93,19 @@ async function chooseVideo(width: number, height: number) {
   return null;
 }
 
-type FrameFeed = { stop(): void };
+type Processor<T> = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<T> };
 
-/** Delivers each new frame of the track; the callback owns (and must close) the frame. */
-function feedFrames(
+function processorOf<T>(): Processor<T> | undefined {
+  return (globalThis as unknown as { MediaStreamTrackProcessor?: Processor<T> })
+    .MediaStreamTrackProcessor;
+}
+
+/** Frames of a track played in a hidden video element, for pages without track processors. */
+function elementFrames(
   track: MediaStreamTrack,
   onFrame: (f: VideoFrame) => void,
   clock: Pick<Clock, 'now'>,
-): FrameFeed {
-  const Processor = (
-    globalThis as {
-      MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => {
-        readable: ReadableStream<VideoFrame>;
-      };
-    }
-  ).MediaStreamTrackProcessor;
-  if (Processor) {
-    const reader = new Processor({ track }).readable.getReader();
-    let stopped = false;
-    void (async () => {
-      try {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done || !value) return;
-          if (stopped) {
-            value.close();
-            return;
-          }
-          onFrame(value);
-        }
-      } catch {
-        // the track ended
-      }
-    })();
-    return {
-      stop() {
-        stopped = true;
-        void reader.cancel().catch(() => undefined);
-      },
-    };
-  }
-  // Fallback: draw frames from a video element playing the same track.
+): { stop(): void } {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -157,87 +137,96 @@ function feedFrames(
   };
 }
 
-function copyChunk(c: EncodedVideoChunk | EncodedAudioChunk): Uint8Array {
-  const data = new Uint8Array(c.byteLength);
-  c.copyTo(data);
-  return data;
-}
-
-async function startAudio(
-  track: MediaStreamTrack,
-  handlers: PipelineHandlers,
-  clock: Pick<Clock, 'now'>,
-): Promise<{ format: TrackFormat; stop(): void } | null> {
-  const Processor = (
-    globalThis as {
-      MediaStreamTrackProcessor?: new (init: { track: MediaStreamTrack }) => {
-        readable: ReadableStream<AudioData>;
-      };
-    }
-  ).MediaStreamTrackProcessor;
-  if (!Processor || typeof globalThis.AudioEncoder !== 'function') return null;
+async function audioConfig(track: MediaStreamTrack): Promise<AudioEncoderConfig | null> {
+  if (typeof globalThis.AudioEncoder !== 'function' || !processorOf<AudioData>()) return null;
   const settings = track.getSettings();
-  const sampleRate = settings.sampleRate ?? 48_000;
-  const numberOfChannels = Math.min(2, settings.channelCount ?? 1);
-  const config: AudioEncoderConfig = {
+  const plain: AudioEncoderConfig = {
     codec: 'opus',
-    sampleRate,
-    numberOfChannels,
+    sampleRate: settings.sampleRate ?? 48_000,
+    numberOfChannels: Math.min(2, settings.channelCount ?? 1),
     bitrate: 48_000,
   };
+  // Room sound, not music: a lighter encoder, and longer packets mean fewer chunks to handle.
+  const light = { ...plain, opus: { complexity: 5, frameDuration: 60_000 } };
+  for (const config of [light, plain]) {
+    try {
+      if ((await AudioEncoder.isConfigSupported(config)).supported) return config;
+    } catch {
+      // try the next one
+    }
+  }
+  return null;
+}
+
+interface Encoding {
+  thumbnail(): Promise<Blob | null>;
+  setFrameRate(fps: number): void;
+  stop(): void;
+}
+
+/** How long a stopped worker gets to close its encoders before it is ended. */
+const WORKER_STOP_MS = 2000;
+
+/**
+ * Hands the track processors' streams to an encoding worker. Null when the streams cannot be
+ * handed over (they stay usable here) or there is no worker.
+ */
+function encodeInWorker(
+  video: { readable: ReadableStream<VideoFrame>; config: VideoEncoderConfig },
+  audio: { readable: ReadableStream<AudioData>; config: AudioEncoderConfig } | null,
+  out: EncodeOut,
+): Encoding | null {
+  if (typeof Worker !== 'function') return null;
+  let worker: Worker;
   try {
-    if (!(await AudioEncoder.isConfigSupported(config)).supported) return null;
+    worker = new Worker(new URL('./encodeWorker.ts', import.meta.url), { type: 'module' });
   } catch {
     return null;
   }
-  const format: TrackFormat = { codec: 'opus', config: null };
-  let offset: number | null = null;
-  const encoder = new AudioEncoder({
-    output(chunk, meta) {
-      if (meta?.decoderConfig) format.config = meta.decoderConfig;
-      handlers.chunk({
-        track: 'audio',
-        key: true,
-        ts: chunk.timestamp + (offset ?? 0),
-        duration: chunk.duration ?? 0,
-        data: copyChunk(chunk),
-      });
-    },
-    error(e) {
-      handlers.error(`Audio encoder: ${e.message}`);
-    },
-  });
-  encoder.configure(config);
-  const reader = new Processor({ track }).readable.getReader();
+  const start: ToWorker = { type: 'start', video, audio };
+  try {
+    worker.postMessage(start, audio ? [video.readable, audio.readable] : [video.readable]);
+  } catch {
+    worker.terminate();
+    return null;
+  }
   let stopped = false;
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done || !value) return;
-        if (stopped || encoder.state !== 'configured') {
-          value.close();
-          if (stopped) return;
-          continue;
-        }
-        offset ??= Math.round(clock.now() * 1000) - value.timestamp;
-        if (value.sampleRate !== sampleRate || value.numberOfChannels !== numberOfChannels) {
-          value.close();
-          continue;
-        }
-        encoder.encode(value);
-        value.close();
-      }
-    } catch {
-      // track ended
+  let nextId = 0;
+  const thumbs = new Map<number, (b: Blob | null) => void>();
+  worker.onmessage = (e: MessageEvent<FromWorker>) => {
+    if (stopped) return;
+    const m = e.data;
+    if (m.type === 'chunk') out.chunk(m.chunk);
+    else if (m.type === 'first') out.first(m.track, m.ts);
+    else if (m.type === 'config') out.config(m.track, m.config);
+    else if (m.type === 'error') out.error(m.message);
+    else if (m.type === 'thumb') {
+      thumbs.get(m.id)?.(m.blob instanceof Blob ? m.blob : null);
+      thumbs.delete(m.id);
     }
-  })();
+  };
+  worker.onerror = (e) => {
+    e.preventDefault();
+    if (!stopped) out.error(`Video encoder: ${e.message || 'the encoding worker failed'}`);
+  };
   return {
-    format,
+    thumbnail: () =>
+      new Promise<Blob | null>((resolve) => {
+        if (stopped) return resolve(null);
+        const id = ++nextId;
+        thumbs.set(id, resolve);
+        worker.postMessage({ type: 'thumb', id } satisfies ToWorker);
+      }),
+    setFrameRate(fps) {
+      if (!stopped) worker.postMessage({ type: 'rate', fps } satisfies ToWorker);
+    },
     stop() {
+      if (stopped) return;
       stopped = true;
-      void reader.cancel().catch(() => undefined);
-      if (encoder.state !== 'closed') encoder.close();
+      for (const resolve of thumbs.values()) resolve(null);
+      thumbs.clear();
+      worker.postMessage({ type: 'stop' } satisfies ToWorker);
+      setTimeout(() => worker.terminate(), WORKER_STOP_MS);
     },
   };
 }
@@ -251,89 +240,79 @@ export const startPipeline: PipelineStarter = async (stream, handlers, clock) =>
   const size = encodeSize(s.width ?? 640, s.height ?? 480);
   const choice = await chooseVideo(size.width, size.height);
   if (!choice) return { ok: false, reason: 'unsupported', message: UNSUPPORTED_TEXT };
+  const audioTrack = stream.getAudioTracks().find((t) => t.readyState === 'live');
+  const aConfig = audioTrack ? await audioConfig(audioTrack) : null;
 
   const video: TrackFormat = { codec: choice.muxCodec, config: null };
-  let offset: number | null = null;
-  let lastKey = -Infinity;
-  let thumbWanted: ((b: Blob | null) => void)[] = [];
-  let stopped = false;
-
-  const encoder = new VideoEncoder({
-    output(chunk, meta) {
-      if (meta?.decoderConfig) video.config = meta.decoderConfig;
-      handlers.chunk({
-        track: 'video',
-        key: chunk.type === 'key',
-        ts: chunk.timestamp + (offset ?? 0),
-        duration: chunk.duration ?? 0,
-        data: copyChunk(chunk),
-      });
+  const audio: TrackFormat | null = aConfig ? { codec: 'opus', config: null } : null;
+  // Capture timestamps mapped to the page clock, from when each track's first frame is seen.
+  const offsets = { video: 0, audio: 0 };
+  const out: EncodeOut = {
+    first: (t, ts) => {
+      offsets[t] = Math.round(clock.now() * 1000) - ts;
     },
-    error(e) {
-      handlers.error(`Video encoder: ${e.message}`);
+    chunk: (c) => handlers.chunk({ ...c, ts: c.ts + offsets[c.track] }),
+    config: (t, config) => {
+      const format = t === 'video' ? video : audio;
+      if (format) format.config = config;
     },
-  });
-  encoder.configure(choice.config);
-
-  const thumbOf = (frame: VideoFrame) => {
-    const waiting = thumbWanted;
-    thumbWanted = [];
-    try {
-      const w = THUMB_WIDTH;
-      const h = Math.max(2, Math.round((frame.displayHeight / frame.displayWidth) * w));
-      const canvas = new OffscreenCanvas(w, h);
-      const g = canvas.getContext('2d');
-      if (!g) throw new Error('no 2-D context');
-      g.drawImage(frame, 0, 0, w, h);
-      void canvas
-        .convertToBlob({ type: 'image/jpeg', quality: 0.7 })
-        .then((b) => waiting.forEach((fn) => fn(b)))
-        .catch(() => waiting.forEach((fn) => fn(null)));
-    } catch {
-      waiting.forEach((fn) => fn(null));
-    }
+    error: (message) => handlers.error(message),
   };
 
-  const feed = feedFrames(
-    track,
-    (frame) => {
-      try {
-        if (stopped || encoder.state !== 'configured') return;
-        if (thumbWanted.length) thumbOf(frame);
-        if (encoder.encodeQueueSize > MAX_QUEUE) return;
-        offset ??= Math.round(clock.now() * 1000) - frame.timestamp;
-        const key = frame.timestamp - lastKey >= KEY_INTERVAL_US;
-        if (key) lastKey = frame.timestamp;
-        encoder.encode(frame, { keyFrame: key });
-      } finally {
-        frame.close();
-      }
-    },
-    clock,
-  );
+  const VideoProcessor = processorOf<VideoFrame>();
+  const AudioProcessor = processorOf<AudioData>();
+  let encoding: Encoding | null = null;
+  let here: { readable: ReadableStream<VideoFrame> } | null = null;
+  let hereAudio: { readable: ReadableStream<AudioData> } | null = null;
+  if (VideoProcessor) {
+    here = new VideoProcessor({ track });
+    hereAudio =
+      aConfig && audioTrack && AudioProcessor ? new AudioProcessor({ track: audioTrack }) : null;
+    encoding = encodeInWorker(
+      { readable: here.readable, config: choice.config },
+      hereAudio && aConfig ? { readable: hereAudio.readable, config: aConfig } : null,
+      out,
+    );
+  }
+  if (!encoding) {
+    // The page encodes itself.
+    const v = videoEncoding(choice.config, out);
+    const frames = here
+      ? pump(here.readable, (f) => v.frame(f))
+      : elementFrames(track, (f) => v.frame(f), clock);
+    const a = aConfig ? audioEncoding(aConfig, out) : null;
+    const sound =
+      a && aConfig && audioTrack && AudioProcessor
+        ? pump((hereAudio ?? new AudioProcessor({ track: audioTrack })).readable, (d) => a.data(d))
+        : null;
+    encoding = {
+      thumbnail: () => v.thumbnail(),
+      setFrameRate: (fps) => v.setFrameRate(fps),
+      stop() {
+        frames.stop();
+        sound?.stop();
+        v.stop();
+        a?.stop();
+      },
+    };
+  }
 
-  const audioTrack = stream.getAudioTracks().find((t) => t.readyState === 'live');
-  const audio = audioTrack ? await startAudio(audioTrack, handlers, clock) : null;
-
+  let stopped = false;
+  const running = encoding;
   return {
     ok: true,
     pipeline: {
       container: choice.container,
       video,
-      audio: audio?.format ?? null,
-      thumbnail: () =>
-        new Promise<Blob | null>((resolve) => {
-          if (stopped) return resolve(null);
-          thumbWanted.push(resolve);
-        }),
+      audio,
+      thumbnail: () => (stopped ? Promise.resolve(null) : running.thumbnail()),
+      setFrameRate: (fps) => {
+        if (!stopped) running.setFrameRate(fps);
+      },
       stop() {
         if (stopped) return;
         stopped = true;
-        feed.stop();
-        audio?.stop();
-        thumbWanted.forEach((fn) => fn(null));
-        thumbWanted = [];
-        if (encoder.state !== 'closed') encoder.close();
+        running.stop();
       },
     },
   };

@@ -7,6 +7,7 @@ import { NO_READINGS, type AnalyserReadings, type ViewerAnalyserKit } from './an
 import { FakeSession } from '../test/fakeSession';
 import type { OwnCameraCapture, OwnCameraState } from './ownCamera';
 import { MIC_REQUIRED_TEXT } from './useTwoWay';
+import { LATE_PARTS_MS } from './useScreenEffects';
 import { FAILURE_TEXTS } from '../session/texts';
 
 class FakeCamera extends Store<OwnCameraState> implements OwnCameraCapture {
@@ -212,8 +213,42 @@ describe('PIN challenge and kicked notice', () => {
 });
 
 describe('alerts and controls', () => {
+  it('renders header, video and notice first; the controls come with the picture, or after a wait', () => {
+    const { set } = setup();
+    set({ connectionState: 'waiting' });
+    const controls = () => screen.queryByRole('navigation', { name: 'Call controls' });
+    expect(screen.getByText('Waiting for Remote Device')).toBeTruthy();
+    expect(screen.getByLabelText('Live camera video')).toBeTruthy();
+    expect(controls()).toBeNull();
+    // the menu works at once: the drawer comes when asked for
+    fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
+    expect(screen.getByRole('button', { name: /Rotation: 0°/ })).toBeTruthy();
+    expect(controls()).toBeTruthy();
+    cleanup();
+
+    const later = setup();
+    later.set({ connectionState: 'waiting' });
+    advance(LATE_PARTS_MS - 1);
+    expect(controls()).toBeNull();
+    advance(1);
+    expect(controls()).toBeTruthy();
+    cleanup();
+
+    const live = setup();
+    live.set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    expect(controls()).toBeNull(); // no frame yet
+    frame = true;
+    act(() => {
+      screen.getByLabelText('Live camera video').dispatchEvent(new Event('playing'));
+    });
+    expect(controls()).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'End Call and Leave Room' })).toBeTruthy();
+  });
+
   it('keeps the sound pill 3500 ms after the latest alert, with a tone each and one haptic', () => {
     const { set, playTone, h } = setup();
+    frame = true;
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
     set({ soundAlert: { level: 80, timestamp: 1 } });
     expect(screen.getByText('SOUND DETECTED')).toBeTruthy();
     advance(2000);
@@ -284,6 +319,8 @@ describe('alerts and controls', () => {
   it('ends the call by stopping the intercom, disconnecting, then leaving', () => {
     const order: string[] = [];
     const { session } = setup({ onDisconnect: () => order.push('left') });
+    // without a picture the controls come after a short wait
+    advance(LATE_PARTS_MS);
     session.calls = [];
     fireEvent.click(screen.getByRole('button', { name: 'End Call and Leave Room' }));
     order.unshift(...session.calls.map((c) => c[0]));
@@ -294,6 +331,7 @@ describe('alerts and controls', () => {
 describe('two-way audio and own camera', () => {
   it('talks back with a processed microphone and stops on the second tap', async () => {
     const { session, set, openMic } = setup();
+    frame = true;
     set({ connectionState: 'connected', remoteStream: new MediaStream() });
     fireEvent.click(screen.getByRole('button', { name: 'Start Intercom Mic (Push to Talk)' }));
     await flush();
@@ -307,6 +345,7 @@ describe('two-way audio and own camera', () => {
   it('explains a refused microphone', async () => {
     const { session, set, openMic, showAlert } = setup();
     openMic.mockRejectedValueOnce(new DOMException('no', 'NotAllowedError'));
+    frame = true;
     set({ connectionState: 'connected', remoteStream: new MediaStream() });
     fireEvent.click(screen.getByRole('button', { name: 'Start Intercom Mic (Push to Talk)' }));
     await flush();
@@ -319,6 +358,7 @@ describe('two-way audio and own camera', () => {
     vi.stubGlobal('alert', alert);
     const { set, openMic } = setup({ ownAlerts: true });
     openMic.mockRejectedValueOnce(new DOMException('no', 'NotAllowedError'));
+    frame = true;
     set({ connectionState: 'connected', remoteStream: new MediaStream() });
     fireEvent.click(screen.getByRole('button', { name: 'Start Intercom Mic (Push to Talk)' }));
     await flush();
@@ -331,6 +371,7 @@ describe('two-way audio and own camera', () => {
     const own = new MediaStream();
     const camera = new FakeCamera(own);
     const { session, set } = setup({ camera });
+    frame = true;
     set({ connectionState: 'connected', remoteStream: new MediaStream() });
     fireEvent.click(screen.getByRole('button', { name: 'Turn On Controller Camera' }));
     await flush();
@@ -357,6 +398,7 @@ describe('two-way audio and own camera', () => {
       remoteStream: new MediaStream(),
       controllerVideoStreams: [{ id: 'v2', stream: new MediaStream() }],
     });
+    advance(LATE_PARTS_MS); // the tiles come without a picture too, a little later
     fireEvent.keyDown(screen.getByRole('button', { name: 'Controller 1 (Tap to Swap)' }), {
       key: 'Enter',
     });

@@ -25,6 +25,7 @@ import type { RelayHintSource } from './RelayHint';
 import { AlertStack, StageNotices, ViewerDialogs } from './ScreenParts';
 import {
   useControlsAutoHide,
+  useLateParts,
   useMotionEnded,
   useOfflineAlarm,
   useReadyCue,
@@ -87,8 +88,6 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const haptics = props.haptics ?? ownHaptics;
   const [toasts] = useState(() => new ToastManager());
   const ownCamera = useMemo(() => props.ownCamera ?? new OwnCamera(), [props.ownCamera]);
-  const events = useEventsClient(session, roomCode);
-  const unseenEvents = useUnseen(events);
   const v = useStore(view);
   const s = useQuietStore(session, (shown, next) =>
     sessionChangeShows(changedKeys(shown, next), v.motionAlertsOn),
@@ -174,6 +173,10 @@ export function ControllerScreen(props: ControllerScreenProps) {
     notFound: situation.notFound,
   });
   useReadyCue(situation.ready, props.onReady);
+  // Video, header and notice first; the rest once there is a picture or a question.
+  const late = useLateParts(situation.ready || v.drawerOpen || v.dialog !== null);
+  const events = useEventsClient(session, roomCode, late);
+  const unseenEvents = useUnseen(events);
   useStreamMark(s.remoteStream);
 
   const { visible: controlsShown, show: showControls } = useControlsAutoHide(rootRef, {
@@ -367,7 +370,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
             />
           )}
 
-        {v.layout === 'pip' && !pipActive && twoWay.ownCameraOn && (
+        {late && v.layout === 'pip' && !pipActive && twoWay.ownCameraOn && (
           <SelfViewTile
             ownStream={twoWay.camera.stream}
             remoteStream={s.remoteStream}
@@ -376,7 +379,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
             onClose={() => void twoWay.toggleOwnCamera()}
           />
         )}
-        {v.layout === 'pip' && !pipActive && (
+        {late && v.layout === 'pip' && !pipActive && (
           <ViewerTiles
             entries={others}
             remoteStream={s.remoteStream}
@@ -384,7 +387,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
             onSwap={(id) => send({ type: 'swap-toggled', view: id })}
           />
         )}
-        {v.layout === 'grid' && !pipActive && (
+        {late && v.layout === 'grid' && !pipActive && (
           <ViewerGrid remoteStream={s.remoteStream} ownStream={ownStream} entries={others} />
         )}
       </main>
@@ -406,84 +409,94 @@ export function ControllerScreen(props: ControllerScreenProps) {
             onReconnect={reconnect}
             onAcceptCameraKey={() => session.acceptCameraKey?.()}
           />
-          <AlertStack
-            view={v}
-            send={send}
-            s={s}
-            situation={situation}
-            readings={readings}
-            toasts={toasts}
-            haptic={haptics.impactLight}
-            onTorchOff={() => session.sendTorchToggle(false)}
-          />
-          {connected && (
-            <OnScreenSliders
-              hidden={slidersHidden}
-              brightness={v.brightness}
-              zoom={v.zoom}
-              onBrightness={(value) => send({ type: 'brightness-set', value })}
-              onZoom={(value) => send({ type: 'zoom-set', value })}
-            />
+          {late && (
+            <>
+              <AlertStack
+                view={v}
+                send={send}
+                s={s}
+                situation={situation}
+                readings={readings}
+                toasts={toasts}
+                haptic={haptics.impactLight}
+                onTorchOff={() => session.sendTorchToggle(false)}
+              />
+              {connected && (
+                <OnScreenSliders
+                  hidden={slidersHidden}
+                  brightness={v.brightness}
+                  zoom={v.zoom}
+                  onBrightness={(value) => send({ type: 'brightness-set', value })}
+                  onZoom={(value) => send({ type: 'zoom-set', value })}
+                />
+              )}
+              {/* Its tools act on the picture: none stands over a notice while there is none. */}
+              {hasStream && (
+                <SideToolbar
+                  hidden={barsHidden}
+                  hasStream={hasStream}
+                  showCameraSwitch={twoWay.ownCameraOn && twoWay.camera.hasMultipleCameras}
+                  cameraBusy={twoWay.camera.isLoading}
+                  speakerMuted={twoWay.speakerMuted}
+                  pip={{ supported: pip.isSupported, active: pipActive }}
+                  onSwitchCamera={() => void twoWay.switchOwnCamera()}
+                  onSpeaker={twoWay.toggleSpeaker}
+                  onPip={togglePip}
+                />
+              )}
+              {s.remoteHasUltraWide && s.remoteFacingMode === 'environment' && (
+                <LensSwitch
+                  hidden={barsHidden}
+                  activeLens={s.remoteActiveLens}
+                  onLens={chooseLens}
+                />
+              )}
+              <Dock
+                hidden={barsHidden}
+                hasStream={hasStream}
+                isTalking={s.isTalking}
+                isTorchOn={s.isTorchOn}
+                landscape={v.landscape}
+                ownCameraOn={twoWay.ownCameraOn}
+                onIntercom={() => void twoWay.toggleIntercom()}
+                onTorch={torch}
+                onLandscape={toggleLandscape}
+                onOwnCamera={() => void twoWay.toggleOwnCamera()}
+                onEndCall={leave}
+                listen={
+                  session.setListening
+                    ? {
+                        label: listen.label,
+                        active: listen.active,
+                        onToggle: () => toggleListen(listen.next),
+                      }
+                    : undefined
+                }
+              />
+            </>
           )}
-          {/* Its tools act on the picture: none stands over a notice while there is none. */}
-          {hasStream && (
-            <SideToolbar
-              hidden={barsHidden}
-              hasStream={hasStream}
-              showCameraSwitch={twoWay.ownCameraOn && twoWay.camera.hasMultipleCameras}
-              cameraBusy={twoWay.camera.isLoading}
-              speakerMuted={twoWay.speakerMuted}
-              pip={{ supported: pip.isSupported, active: pipActive }}
-              onSwitchCamera={() => void twoWay.switchOwnCamera()}
-              onSpeaker={twoWay.toggleSpeaker}
-              onPip={togglePip}
-            />
-          )}
-          {s.remoteHasUltraWide && s.remoteFacingMode === 'environment' && (
-            <LensSwitch hidden={barsHidden} activeLens={s.remoteActiveLens} onLens={chooseLens} />
-          )}
-          <Dock
-            hidden={barsHidden}
-            hasStream={hasStream}
-            isTalking={s.isTalking}
-            isTorchOn={s.isTorchOn}
-            landscape={v.landscape}
-            ownCameraOn={twoWay.ownCameraOn}
-            onIntercom={() => void twoWay.toggleIntercom()}
-            onTorch={torch}
-            onLandscape={toggleLandscape}
-            onOwnCamera={() => void twoWay.toggleOwnCamera()}
-            onEndCall={leave}
-            listen={
-              session.setListening
-                ? {
-                    label: listen.label,
-                    active: listen.active,
-                    onToggle: () => toggleListen(listen.next),
-                  }
-                : undefined
-            }
-          />
         </>
       )}
 
-      <ToolsDrawer
-        open={v.drawerOpen && !pipActive}
-        onClose={() => send({ type: 'drawer-closed' })}
-        brightness={v.brightness}
-        onBrightness={(value) => send({ type: 'brightness-set', value })}
-        zoom={v.zoom}
-        onZoom={(value) => send({ type: 'zoom-set', value })}
-        motionAlertsOn={v.motionAlertsOn}
-        motionLevel={readings.motionLevel}
-        onMotionAlerts={setMotion}
-        nightMode={v.nightMode}
-        onNightMode={(m) => {
-          haptics.impactLight();
-          send({ type: 'night-set', mode: m });
-        }}
-        actions={actions}
-      />
+      {late && (
+        <ToolsDrawer
+          open={v.drawerOpen && !pipActive}
+          onClose={() => send({ type: 'drawer-closed' })}
+          brightness={v.brightness}
+          onBrightness={(value) => send({ type: 'brightness-set', value })}
+          zoom={v.zoom}
+          onZoom={(value) => send({ type: 'zoom-set', value })}
+          motionAlertsOn={v.motionAlertsOn}
+          motionLevel={readings.motionLevel}
+          onMotionAlerts={setMotion}
+          nightMode={v.nightMode}
+          onNightMode={(m) => {
+            haptics.impactLight();
+            send({ type: 'night-set', mode: m });
+          }}
+          actions={actions}
+        />
+      )}
 
       {pinShown && (
         <PinChallenge
@@ -496,23 +509,25 @@ export function ControllerScreen(props: ControllerScreenProps) {
       )}
       {kicked && <KickedNotice roomCode={roomCode} message={s.kickedMessage} onHome={goHome} />}
 
-      <ViewerDialogs
-        view={v}
-        send={send}
-        s={s}
-        session={session}
-        roomCode={roomCode}
-        pin={pin}
-        readings={readings}
-        Diagnostics={Diagnostics}
-        AudioMonitor={AudioMonitor}
-        battery={battery}
-        viewers={viewers}
-        events={events}
-        toasts={toasts}
-        onListen={session.setListening ? () => toggleListen(true) : undefined}
-        onSwitchRoom={props.onSwitchRoom}
-      />
+      {late && (
+        <ViewerDialogs
+          view={v}
+          send={send}
+          s={s}
+          session={session}
+          roomCode={roomCode}
+          pin={pin}
+          readings={readings}
+          Diagnostics={Diagnostics}
+          AudioMonitor={AudioMonitor}
+          battery={battery}
+          viewers={viewers}
+          events={events}
+          toasts={toasts}
+          onListen={session.setListening ? () => toggleListen(true) : undefined}
+          onSwitchRoom={props.onSwitchRoom}
+        />
+      )}
       <audio ref={audioRef} class="cv-audio" aria-hidden="true" />
     </div>
   );

@@ -1,8 +1,8 @@
-import { cleanup, render } from '@testing-library/preact';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, expect, it, vi } from 'vitest';
 import { FakeSession } from '../test/fakeSession';
 import { noAnalysers } from './analyserSlot';
-import { ControllerView } from './ControllerView';
+import { ControllerView, SCREEN_HOLD_MS } from './ControllerView';
 
 afterEach(cleanup);
 
@@ -58,4 +58,37 @@ it('makes one viewer engine, connects it before the screen renders, passes a new
   view.unmount();
   expect(session!.callsOf('disconnect')).toHaveLength(1);
   expect(session!.callsOf('connect')).toHaveLength(1);
+});
+
+it("holds the screen's first render while the broker socket opens, at most SCREEN_HOLD_MS", () => {
+  vi.useFakeTimers();
+  try {
+    const props = { roomCode: 'ROOM42', onDisconnect: vi.fn(), onSwitchRoom: vi.fn() };
+    const open = (s: FakeSession) =>
+      render(
+        <ControllerView {...props} createSession={() => s} analysers={noAnalysers} relay={null} />,
+      );
+    const menu = () => screen.queryByRole('button', { name: 'Open Menu' });
+
+    const welcomed = new FakeSession({ connectionState: 'connecting-server' });
+    open(welcomed);
+    expect(screen.getByText('Connecting...')).toBeTruthy();
+    expect(menu()).toBeNull();
+    act(() => welcomed.set({ connectionState: 'waiting' }));
+    expect(menu()).toBeTruthy();
+    cleanup();
+
+    // a broker that does not answer soon does not keep the screen away
+    open(new FakeSession({ connectionState: 'connecting-server' }));
+    act(() => {
+      vi.advanceTimersByTime(SCREEN_HOLD_MS - 1);
+    });
+    expect(menu()).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(menu()).toBeTruthy();
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -1,6 +1,6 @@
 // The viewer screen's owner: it makes the session engine (viewer role) and the view store for
 // the whole life of the screen, connects, passes PIN changes on, and disconnects on close.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SessionViewProps } from '../core/types';
 import { createPeerSession, pageIceSource } from '../session';
 import type { PeerSessionApi, PeerSessionInputs } from '../session/types';
@@ -19,6 +19,35 @@ export interface ControllerViewProps extends SessionViewProps {
 }
 
 const realSession = (inputs: PeerSessionInputs) => createPeerSession(inputs);
+
+/** The longest the screen waits for the broker's welcome before it renders anyway. */
+export const SCREEN_HOLD_MS = 150;
+
+/**
+ * While the broker socket opens (a few ms on a good link) the screen's first render waits, so
+ * that the socket's open and the broker's welcome are handled at once and the data
+ * connection is asked for before the render takes the main thread. A slow broker costs
+ * nothing more: the screen renders after SCREEN_HOLD_MS.
+ */
+function useBrokerHold(session: PeerSessionApi): boolean {
+  const waiting = () => session.getSnapshot().connectionState === 'connecting-server';
+  const [held, setHeld] = useState(waiting);
+  useLayoutEffect(() => {
+    if (!held) return undefined;
+    const release = () => setHeld(false);
+    const off = session.subscribe(() => {
+      if (!waiting()) release();
+    });
+    const t = setTimeout(release, SCREEN_HOLD_MS);
+    if (!waiting()) release();
+    return () => {
+      off();
+      clearTimeout(t);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `waiting` reads the same session
+  }, [held, session]);
+  return held && waiting();
+}
 
 export function ControllerView({
   createSession = realSession,
@@ -53,6 +82,8 @@ export function ControllerView({
     owned.session.setPin(props.pin);
   }, [owned, props.pin]);
 
+  const held = useBrokerHold(owned.session);
+  if (held) return <div class="full-window-text">Connecting...</div>;
   return (
     <ControllerScreen
       {...props}

@@ -178,6 +178,29 @@ export function useControlsAutoHide(
   return { visible, show };
 }
 
+/** The latest a screen without a picture waits before its controls come anyway. */
+export const LATE_PARTS_MS = 1500;
+
+/**
+ * Whether the parts a first look does not need (controls, drawer, tiles, alert column,
+ * dialogs) are in the page. They wait until `now` (the picture plays, the user is asked
+ * something, or opened the drawer or a dialog) or LATE_PARTS_MS, so that the first render
+ * stays light while the connection is negotiated; once in, they stay.
+ */
+export function useLateParts(now: boolean, ms = LATE_PARTS_MS): boolean {
+  const [late, setLate] = useState(now);
+  useEffect(() => {
+    if (late) return undefined;
+    if (now) {
+      setLate(true);
+      return undefined;
+    }
+    const t = setTimeout(() => setLate(true), ms);
+    return () => clearTimeout(t);
+  }, [late, now, ms]);
+  return late || now;
+}
+
 /** Tells the owner once the screen has something to show or ask (the splash may go). */
 export function useReadyCue(ready: boolean, onReady?: () => void): void {
   useEffect(() => {

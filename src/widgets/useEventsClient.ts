@@ -6,7 +6,15 @@ import { EventsClient } from '../events/EventsClient';
 import { persistentStorage } from '../platform/storage';
 import type { PeerSessionApi } from '../session/types';
 
-export function useEventsClient(session: PeerSessionApi, roomCode: string): EventsClient | null {
+/**
+ * `listNow` false holds the first listing back (the viewer asks only once its picture plays,
+ * so that the camera's answer does not compete with its call); admissions after that list at once.
+ */
+export function useEventsClient(
+  session: PeerSessionApi,
+  roomCode: string,
+  listNow = true,
+): EventsClient | null {
   const [client] = useState(() =>
     session.setExtension && session.sendExtension && session.openSideChannel
       ? new EventsClient({
@@ -23,21 +31,23 @@ export function useEventsClient(session: PeerSessionApi, roomCode: string): Even
   useEffect(() => {
     if (!client) return undefined;
     session.setExtension?.(client);
+    return () => {
+      session.setExtension?.(null);
+      client.dispose();
+    };
+  }, [client, session]);
+  useEffect(() => {
+    if (!client || !listNow) return undefined;
     // Listed each time the camera lets this viewer in, never before it proved who it is.
     let was = session.getSnapshot().cameraAdmitted === true;
     if (was) client.refresh();
-    const off = session.subscribe(() => {
+    return session.subscribe(() => {
       const now = session.getSnapshot().cameraAdmitted === true;
       if (now === was) return;
       was = now;
       if (now) client.refresh();
     });
-    return () => {
-      off();
-      session.setExtension?.(null);
-      client.dispose();
-    };
-  }, [client, session]);
+  }, [client, session, listNow]);
   return client;
 }
 
