@@ -425,6 +425,32 @@ describe('mounted analysers', () => {
     return { kit, state, hosts };
   }
 
+  it('a ping alone renders nothing, nor do camera events while motion alerts are off', () => {
+    const seen: unknown[] = [];
+    const kit: ViewerAnalyserKit = {
+      useAnalysers: (host) => {
+        seen.push(host.detectionEvent);
+        return NO_READINGS;
+      },
+    };
+    const { session, set } = setup({ analysers: kit });
+    set({ connectionState: 'connected', remoteStream: new MediaStream() });
+    const event = (at: number) => ({
+      event: { kind: 'motion' as const, phase: 'start' as const, score: 0.5, area: 0.2, at },
+      receivedAt: at,
+    });
+    const renders = seen.length;
+    set({ latencyMs: 7 });
+    set({ detectionEvent: event(1) });
+    expect(seen).toHaveLength(renders);
+    // the next render reads the latest state, skipped changes included
+    fireEvent.click(screen.getByRole('button', { name: 'Open Menu' }));
+    fireEvent.click(screen.getByRole('switch'));
+    expect(seen.at(-1)).toBe(session.getSnapshot().detectionEvent);
+    set({ detectionEvent: event(2) });
+    expect(seen.at(-1)).toEqual(event(2));
+  });
+
   it('a frozen stream turns the status red, shows the banner, hides pills and keeps controls', () => {
     const { kit } = kitWith({ isFrozen: true, motionDetected: true });
     const { session, set } = setup({ analysers: kit });
@@ -462,9 +488,9 @@ describe('mounted analysers', () => {
     expect(hosts.at(-1)).toBe(true);
     // the next motion shows it again
     state.current = { ...state.current, motionDetected: false };
-    set({ latencyMs: 1 });
+    set({ activeViewers: 2 });
     state.current = { ...state.current, motionDetected: true };
-    set({ latencyMs: 2 });
+    set({ activeViewers: 3 });
     expect(screen.getByText('MOTION DETECTED')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Turn off motion alerts' }));
     expect(screen.queryByText('MOTION DETECTED')).toBeNull();

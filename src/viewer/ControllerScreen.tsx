@@ -7,7 +7,6 @@ import type { SessionViewProps } from '../core/types';
 import { useStore, type Subscribable } from '../core/useStore';
 import type { Lens, PeerSessionApi } from '../session/types';
 import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
-import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
 import { Haptics } from '../widgets/Haptics';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
 import { useSystemPip } from '../widgets/SystemPipHook';
@@ -39,6 +38,7 @@ import {
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { ToolsDrawer, type DrawerAction } from './ToolsDrawer';
 import { useMainVideo } from './useMainVideo';
+import { changedKeys, useQuietStore } from './useQuietStore';
 import { useViewerPage } from './usePageEvents';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
 import { ZoneOverlay } from './detection/ZoneOverlay';
@@ -49,6 +49,7 @@ import {
   pinToSend,
   safeBattery,
   safeCount,
+  sessionChangeShows,
   statusOf,
   streamToShow,
   videoGeometry,
@@ -87,8 +88,10 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const haptics = props.haptics ?? ownHaptics;
   const [toasts] = useState(() => new ToastManager());
   const ownCamera = useMemo(() => props.ownCamera ?? new OwnCamera(), [props.ownCamera]);
-  const s = useStore(session);
   const v = useStore(view);
+  const s = useQuietStore(session, (shown, next) =>
+    sessionChangeShows(changedKeys(shown, next), v.motionAlertsOn),
+  );
   const send = view.send;
 
   const rootRef = useRef<HTMLDivElement>(null);
@@ -135,6 +138,8 @@ export function ControllerScreen(props: ControllerScreenProps) {
     session,
     peerConnected: s.peerConnected,
     latencyMs: s.latencyMs,
+    readLatencyMs: () => session.getSnapshot().latencyMs,
+    detailsShown: v.dialog === 'diagnostics',
     motionAlertsOn: v.motionAlertsOn,
     notifyWarning: haptics.notificationWarning,
     roomCode,
@@ -167,7 +172,6 @@ export function ControllerScreen(props: ControllerScreenProps) {
     ended: situation.cameraEnded,
     notFound: situation.notFound,
   });
-  const elapsed = useElapsedSeconds(connected);
   useReadyCue(situation.ready, props.onReady);
   // Video, header and notice first; the rest once there is a picture or a question.
   const late = useLateParts(situation.ready || v.drawerOpen || v.dialog !== null);
@@ -317,7 +321,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           copiedLink={false}
           batteryState={battery}
           activeViewers={viewers}
-          elapsedSeconds={elapsed}
+          countOnAir={connected}
           telemetry={readings.telemetry}
           isToolsOpen={v.drawerOpen}
           menuBadge={unseenEvents}

@@ -318,6 +318,7 @@ export function AlertPills({
   motion,
   motionZone = null,
   sound,
+  soundKey,
   onMotionDismiss,
   onMotionOff,
   onSoundTap,
@@ -326,6 +327,8 @@ export function AlertPills({
   /** Where the motion is, when zones are drawn. */
   motionZone?: string | null;
   sound: boolean;
+  /** Changes with each new sound alert: its dot pulses again. */
+  soundKey?: number;
   /** Hides this alert; detection goes on. */
   onMotionDismiss: () => void;
   /** Turns motion alerts off. */
@@ -359,7 +362,7 @@ export function AlertPills({
       {sound && (
         <div class="cv-pill cv-pill-sound" role="status">
           <span class="cv-pill-text">
-            <span class="cv-dot" aria-hidden="true" />
+            <span class="cv-dot" key={soundKey} aria-hidden="true" />
             <strong>SOUND DETECTED</strong>
             <span>Audio spike in room</span>
           </span>

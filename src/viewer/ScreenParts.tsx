@@ -108,6 +108,7 @@ export function AlertStack(p: {
           motion={v.motionAlertsOn && readings.motionDetected && !v.motionDismissed}
           motionZone={readings.motionZone ?? null}
           sound={v.soundBadge}
+          soundKey={s.soundAlert?.timestamp}
           onMotionDismiss={tap({ type: 'motion-dismissed' })}
           onMotionOff={tap({ type: 'motion-alerts-set', on: false })}
           onSoundTap={tap({ type: 'sound-badge-set', shown: false })}

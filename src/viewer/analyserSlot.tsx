@@ -24,6 +24,10 @@ export interface AnalyserHost {
   peerConnected: boolean;
   /** Round trip of the data-channel ping. */
   latencyMs: number;
+  /** The same round trip as it is now: the screen does not re-render for each ping. */
+  readLatencyMs?: () => number;
+  /** The diagnostics dialog is open: every statistics sample is shown, not only the header's. */
+  detailsShown?: boolean;
   /** The user's "Motion Alert" switch. */
   motionAlertsOn: boolean;
   /** The screen's warning haptic, for a rising motion flag. */

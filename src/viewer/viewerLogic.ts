@@ -433,3 +433,12 @@ export function viewerSituation(
   const ready = (s.hasStream && video.firstFrameShown) || needsUser;
   return { kicked, pinShown, notFound, cameraEnded, errorLine, ready };
 }
+
+/**
+ * Whether a change of the session's state shows on the screen. The ping's round trip is read
+ * by the statistics sampler when it samples; the camera's detection events only drive motion
+ * alerts, and only while they are on.
+ */
+export function sessionChangeShows(changed: readonly string[], motionAlertsOn: boolean): boolean {
+  return changed.some((k) => k !== 'latencyMs' && (motionAlertsOn || k !== 'detectionEvent'));
+}

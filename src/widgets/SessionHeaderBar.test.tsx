@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SessionHeaderBar, type SessionHeaderBarProps } from './SessionHeaderBar';
 import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './sessionHeaderLogic';
@@ -129,6 +129,25 @@ describe('SessionHeaderBar', () => {
     expect(button.textContent).toMatch(/2m.*•.*42 ms/);
     fireEvent.click(button);
     expect(onOpenDiagnostics).toHaveBeenCalled();
+  });
+
+  test('counting on air by itself: ticks while on, starts again from 0 after a break', () => {
+    vi.useFakeTimers();
+    try {
+      const { props, rerender, container } = renderBar({ countOnAir: true });
+      const pill = () => container.querySelector('.sh-pill')?.textContent ?? null;
+      expect(pill()).toBeNull();
+      act(() => void vi.advanceTimersByTime(2000));
+      expect(pill()).toContain('2s');
+      rerender(<SessionHeaderBar {...props} countOnAir={false} />);
+      act(() => void vi.advanceTimersByTime(5000));
+      expect(pill()).toBeNull();
+      rerender(<SessionHeaderBar {...props} countOnAir />);
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(pill()).toContain('1s');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('battery chip shows the label and hides for iOS', () => {

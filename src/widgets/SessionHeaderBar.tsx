@@ -13,6 +13,7 @@ import { gradeLatency } from '../core/formatters';
 import type { BatteryRecord, LatencyGrade } from '../core/types';
 import type { ConnectionPath } from '../core/connectionPath';
 import { batteryLabel, compactStatus, formatTimeOnAir, pathBadge } from './sessionHeaderLogic';
+import { useElapsedSeconds } from './useElapsedSeconds';
 import './SessionHeaderBar.css';
 
 export interface SessionHeaderBarProps {
@@ -23,6 +24,11 @@ export interface SessionHeaderBarProps {
   batteryState?: BatteryRecord | null;
   activeViewers?: number;
   elapsedSeconds?: number;
+  /**
+   * Counts the time on air here, from 0 while true, in place of `elapsedSeconds`: the tick then
+   * re-renders this bar alone, not the screen around it.
+   */
+  countOnAir?: boolean;
   /** Link statistics: the latency and, where known, the connection path. */
   telemetry?: { rttMs?: number | null; path?: ConnectionPath | null } | null;
   isToolsOpen?: boolean;
@@ -58,7 +64,8 @@ export function SessionHeaderBar({
   copiedLink = false,
   batteryState,
   activeViewers = 0,
-  elapsedSeconds = 0,
+  elapsedSeconds: elapsedFromScreen = 0,
+  countOnAir,
   telemetry,
   isToolsOpen = false,
   onOpenPairingModal,
@@ -68,6 +75,8 @@ export function SessionHeaderBar({
   menuBadge,
 }: SessionHeaderBarProps) {
   const narrow = useNarrow();
+  const counted = useElapsedSeconds(!!countOnAir);
+  const elapsedSeconds = countOnAir === undefined ? elapsedFromScreen : counted;
   const grade = telemetry ? gradeLatency(telemetry.rttMs) : null;
   const onAir = elapsedSeconds > 0;
   const battery = batteryLabel(batteryState);

@@ -112,6 +112,31 @@ describe('FrozenStreamWatchdog', () => {
     expect(stale).toHaveLength(1); // not registered again
   });
 
+  test('a surface that counts its frames is read at each check, with no frame callback', () => {
+    const w = new FrozenStreamWatchdog(fakeClock());
+    const { video, callbacks } = rvfcVideo();
+    let shown = 0;
+    const counting: FrozenVideo = {
+      ...video,
+      getVideoPlaybackQuality: () => ({ totalVideoFrames: shown }),
+    };
+    w.attach(counting, {});
+    // no count yet (no frame so far, or a surface that does not count): frame callbacks
+    expect(callbacks.size).toBe(1);
+    video.present();
+    for (let i = 0; i < 5; i++) {
+      shown += 30;
+      vi.advanceTimersByTime(1000);
+    }
+    expect(callbacks.size).toBe(0);
+    expect(w.getSnapshot().isFrozen).toBe(false);
+    vi.advanceTimersByTime(4000); // the count stopped
+    expect(w.getSnapshot().isFrozen).toBe(true);
+    shown += 1;
+    vi.advanceTimersByTime(1000);
+    expect(w.getSnapshot().isFrozen).toBe(false);
+  });
+
   describe('playback-position fallback', () => {
     test('an advancing position is never frozen; a stuck one is', () => {
       const w = new FrozenStreamWatchdog(fakeClock());

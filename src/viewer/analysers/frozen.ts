@@ -15,6 +15,7 @@ export function isStalled(now: number, lastFrameTime: number, readyState: number
 export interface FrozenVideo {
   readyState: number;
   currentTime: number;
+  getVideoPlaybackQuality?: () => { totalVideoFrames: number };
   requestVideoFrameCallback?: (cb: () => void) => number;
   cancelVideoFrameCallback?: (handle: number) => void;
 }
@@ -54,9 +55,24 @@ export class FrozenStreamWatchdog extends Store<FrozenState> {
       frameHandle: null as number | null,
     };
     const rvfc = typeof video.requestVideoFrameCallback === 'function';
-    // One frame callback per check, not one per frame: a callback held for every frame makes
-    // the page run a rendering step for each of them. A frame seen up to a check late is fine
-    // against a three-second stall.
+    // Where the surface counts the frames it shows, the count read at each check is enough:
+    // nothing runs between checks. A frame callback makes the page run a rendering step.
+    let frames = 0;
+    const counted = (now: number): boolean => {
+      let n: number;
+      try {
+        n = video.getVideoPlaybackQuality?.().totalVideoFrames ?? 0;
+      } catch {
+        n = 0;
+      }
+      if (!(n > 0)) return false;
+      if (n !== frames) this.#lastFrameTime = now;
+      frames = n;
+      return true;
+    };
+    // Otherwise one frame callback per check, not one per frame: a callback held for every
+    // frame makes the page run a rendering step for each of them. A frame seen up to a check
+    // late is fine against a three-second stall.
     const onFrame = () => {
       if (watch.stopped) return;
       watch.frameHandle = null;
@@ -67,15 +83,17 @@ export class FrozenStreamWatchdog extends Store<FrozenState> {
         watch.frameHandle = video.requestVideoFrameCallback!(onFrame);
       }
     };
-    arm();
+    if (!counted(this.#clock.now())) arm();
     watch.interval = this.#clock.setInterval(() => {
       if (watch.stopped) return;
       const now = this.#clock.now();
-      arm();
-      if (!rvfc) {
-        const seen = this.#positions.get(video);
-        if (seen === undefined || seen !== video.currentTime) this.#lastFrameTime = now;
-        this.#positions.set(video, video.currentTime);
+      if (!counted(now)) {
+        arm();
+        if (!rvfc) {
+          const seen = this.#positions.get(video);
+          if (seen === undefined || seen !== video.currentTime) this.#lastFrameTime = now;
+          this.#positions.set(video, video.currentTime);
+        }
       }
       this.update({ isFrozen: isStalled(now, this.#lastFrameTime, video.readyState) });
     }, FROZEN_CHECK_MS);

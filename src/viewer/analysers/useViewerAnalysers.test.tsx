@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/preact';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { SystemNotifications } from '../../platform/notifications';
 import { FrozenStreamWatchdog } from './frozen';
@@ -88,4 +88,72 @@ test('a rising motion flag gives one haptic and one notifier request; turning on
 
   rerender(<Probe on={false} />);
   expect(readings).toMatchObject({ motionDetected: false, motionLevel: 0, isFrozen: false });
+});
+
+test('statistics re-render for what the header shows, or for every sample with the dialog open', async () => {
+  let rtt = 0.0204;
+  const report = () =>
+    new Map<string, Record<string, unknown>>([
+      ['p', { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: rtt }],
+      ['v', { type: 'inbound-rtp', kind: 'video', bytesReceived: Date.now(), framesDecoded: 1 }],
+    ]);
+  const pc = { connectionState: 'connected', getStats: async () => report() };
+  const notifications: SystemNotifications = {
+    permission: () => 'unsupported',
+    requestPermission: async () => 'denied' as const,
+    show: async () => false,
+  };
+  const factory: ServiceFactory = (host) => ({
+    motion: new MotionDetector({ clock: fakeClock(), sampler: () => null, notifications }),
+    frozen: new FrozenStreamWatchdog(fakeClock()),
+    telemetry: new TelemetrySampler({
+      getPeerConnection: () => pc,
+      getRttFromDataChannel: () => host.current.readLatencyMs?.() ?? host.current.latencyMs,
+      clock: fakeClock(),
+    }),
+    notifier: new MotionNotifier({ system: notifications, loadNative: async () => null }),
+    notifications,
+  });
+  let renders = 0;
+  let readings!: AnalyserReadings;
+  function Probe(props: { details: boolean }) {
+    renders++;
+    readings = useViewerAnalysers(
+      {
+        video: null,
+        remoteStream: null,
+        remoteAudioStream: null,
+        session: { getMediaPeerConnection: () => null, sendPing: () => undefined },
+        peerConnected: true,
+        latencyMs: 0,
+        motionAlertsOn: false,
+        notifyWarning: () => undefined,
+        detailsShown: props.details,
+      },
+      factory,
+    );
+    return null;
+  }
+  const sample = () =>
+    act(async () => {
+      vi.advanceTimersByTime(1500);
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+  const { rerender } = render(<Probe details={false} />);
+  await sample();
+  expect(readings.telemetry?.rttMs).toBe(20);
+  const shown = renders;
+  rtt = 0.0201; // the same 20 ms in the header; the bitrate moved
+  await sample();
+  expect(renders).toBe(shown);
+  rtt = 0.031;
+  await sample();
+  expect(renders).toBe(shown + 1);
+  expect(readings.telemetry?.rttMs).toBe(31);
+  rerender(<Probe details />);
+  const opened = renders;
+  await sample();
+  expect(renders).toBe(opened + 1);
+  expect(readings.telemetry?.bitrateKbps).toBeGreaterThan(0);
 });

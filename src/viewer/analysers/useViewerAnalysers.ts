@@ -6,7 +6,8 @@ import { FrozenStreamWatchdog } from './frozen';
 import type { AnalyserHost, AnalyserReadings } from './kit';
 import { MotionDetector } from './motion';
 import { MotionNotifier } from './motionNotifier';
-import { TelemetrySampler } from './telemetry';
+import { TelemetrySampler, type StreamTelemetry } from './telemetry';
+import { useQuietStore } from '../useQuietStore';
 import { browserNotifications, type SystemNotifications } from '../../platform/notifications';
 
 export const MOTION_NOTIFICATION = {
@@ -30,7 +31,7 @@ export const createViewerAnalyserServices: ServiceFactory = (host) => ({
   telemetry: new TelemetrySampler({
     getPeerConnection: () => host.current.session.getMediaPeerConnection(),
     sendPing: () => host.current.session.sendPing(),
-    getRttFromDataChannel: () => host.current.latencyMs,
+    getRttFromDataChannel: () => host.current.readLatencyMs?.() ?? host.current.latencyMs,
   }),
   notifier: new MotionNotifier(),
   notifications: browserNotifications,
@@ -44,6 +45,8 @@ export function requestMotionPermissions(s: ViewerAnalyserServices): void {
   }
   void s.notifier.requestPermission();
 }
+
+const headerKey = (t: StreamTelemetry) => `${Math.round(t.rttMs)} ${t.path ?? ''}`;
 
 export function useViewerAnalysers(
   host: AnalyserHost,
@@ -99,7 +102,12 @@ export function useViewerAnalysers(
 
   const motion = useStore(services.motion);
   const frozen = useStore(services.frozen);
-  const telemetry = useStore(services.telemetry);
+  // The header shows the rounded latency and the path; the rest only the open dialog.
+  const telemetry = useQuietStore(
+    services.telemetry,
+    (shown, next) =>
+      !!hostRef.current.detailsShown || headerKey(shown.telemetry) !== headerKey(next.telemetry),
+  );
   return {
     isFrozen: frozen.isFrozen,
     motionDetected: motion.motionDetected,
