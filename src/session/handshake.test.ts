@@ -80,6 +80,22 @@ function room(pin = '4821', deps: Partial<SessionDeps> = {}) {
   return { h, camera, camDevice, join: tracked, sentBy, peerOf };
 }
 
+/** A camera with a key of its own on the room, and a viewer (not connected yet) pinned to another. */
+async function pinnedImpostor(pin: string) {
+  const h = harness();
+  const fp = (await device().identity.deviceKey('camera')).fingerprint;
+  const rogue = h.make(
+    { role: 'remote', roomCode: 'IDN234', pin },
+    { identity: device().identity },
+  );
+  rogue.connect(fakeStream());
+  const v = h.make(
+    { role: 'controller', roomCode: 'IDN234', pin, cameraFingerprint: fp },
+    { identity: device().identity },
+  );
+  return { h, v };
+}
+
 describe('device identity on the data connection', { timeout: 45_000 }, () => {
   it('admits the right PIN through the exchange, trusts the device and never sends the PIN', async () => {
     const r = room();
@@ -152,18 +168,7 @@ describe('device identity on the data connection', { timeout: 45_000 }, () => {
   });
 
   it('refuses a camera that cannot prove the pinned key, sending it nothing but its hello', async () => {
-    const h = harness();
-    const real = device();
-    const fp = (await real.identity.deviceKey('camera')).fingerprint;
-    const rogue = h.make(
-      { role: 'remote', roomCode: 'IDN234', pin: '4821' },
-      { identity: device().identity },
-    );
-    rogue.connect(fakeStream());
-    const v = h.make(
-      { role: 'controller', roomCode: 'IDN234', pin: '4821', cameraFingerprint: fp },
-      { identity: device().identity },
-    );
+    const { h, v } = await pinnedImpostor('4821');
     v.connect();
     await until(() => v.getSnapshot().cameraKeyStatus === 'refused');
     expect(v.getSnapshot()).toMatchObject({
@@ -384,18 +389,7 @@ describe('the picture in a room without a PIN', { timeout: 45_000 }, () => {
   });
 
   it('a camera with another key than the pinned one: its early call is closed unseen', async () => {
-    const h = harness();
-    const real = device();
-    const fp = (await real.identity.deviceKey('camera')).fingerprint;
-    const rogue = h.make(
-      { role: 'remote', roomCode: 'IDN234', pin: '' },
-      { identity: device().identity },
-    );
-    rogue.connect(fakeStream());
-    const v = h.make(
-      { role: 'controller', roomCode: 'IDN234', pin: '', cameraFingerprint: fp },
-      { identity: device().identity },
-    );
+    const { h, v } = await pinnedImpostor('');
     const early = shownOnlyWhenAdmitted(v);
     v.connect();
     await until(() => v.getSnapshot().cameraKeyStatus === 'refused');
