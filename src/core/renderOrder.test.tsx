@@ -1,9 +1,8 @@
 import { options, render } from 'preact';
 import { useState } from 'preact/hooks';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { orderRenders } from './renderOrder';
 
-const nextTask = () => new Promise((done) => setTimeout(done, 0));
 const microtasks = () => Promise.resolve().then(() => undefined);
 
 let undo = () => {};
@@ -44,8 +43,8 @@ describe('orderRenders', () => {
     ui.setCount(1);
     await microtasks();
     expect(ui.shown()).toBe('0');
-    await nextTask();
-    expect(ui.shown()).toBe('1');
+    // The channel's message comes in a later task (not ordered against timers).
+    await vi.waitFor(() => expect(ui.shown()).toBe('1'), { timeout: 2000, interval: 5 });
   });
 
   it('shows a waiting change before the next key press is handled, and renders the press at once', async () => {
