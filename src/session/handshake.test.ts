@@ -336,15 +336,21 @@ describe('the picture in a room without a PIN', { timeout: 45_000 }, () => {
     return early;
   };
 
-  it('goes out with the offer, shows once the camera let the viewer in, and is placed once', async () => {
-    const r = room('');
+  /** The camera's admitted viewers each time it places a call. */
+  const viewersAtEachCall = (r: ReturnType<typeof room>) => {
     const camPeer = r.h.broker.created[0] as FakePeer;
-    const admittedWhenCalled: number[] = [];
+    const counts: number[] = [];
     const call = camPeer.call.bind(camPeer);
     camPeer.call = (...a) => {
-      admittedWhenCalled.push(r.camera.getSnapshot().activeViewers);
+      counts.push(r.camera.getSnapshot().activeViewers);
       return call(...a);
     };
+    return counts;
+  };
+
+  it('goes out with the offer, shows once the camera let the viewer in, and is placed once', async () => {
+    const r = room('');
+    const admittedWhenCalled = viewersAtEachCall(r);
     const v = r.join(device());
     const early = shownOnlyWhenAdmitted(v);
     await until(() => v.getSnapshot().remoteStream && r.camera.getSnapshot().activeViewers === 1);
@@ -357,13 +363,7 @@ describe('the picture in a room without a PIN', { timeout: 45_000 }, () => {
 
   it('a PIN room calls only viewers it let in', async () => {
     const r = room('4821');
-    const camPeer = r.h.broker.created[0] as FakePeer;
-    const admittedWhenCalled: number[] = [];
-    const call = camPeer.call.bind(camPeer);
-    camPeer.call = (...a) => {
-      admittedWhenCalled.push(r.camera.getSnapshot().activeViewers);
-      return call(...a);
-    };
+    const admittedWhenCalled = viewersAtEachCall(r);
     const v = r.join(device(), { pin: '4821' });
     await until(() => v.getSnapshot().remoteStream);
     expect(admittedWhenCalled).toEqual([1]);

@@ -464,7 +464,7 @@ class AdaptedPeer implements PeerLike {
  * Where a new video sender starts, in kbps. The sender reads it from the other side's
  * description, so both the offer and the answer name it.
  */
-export const VIDEO_START_KBPS = 1000;
+const VIDEO_START_KBPS = 1000;
 const startFast = (sdp: string) => withStartBitrate(sdp, VIDEO_START_KBPS);
 
 /** The browser reports "disconnected" about this long after the other side fell silent. */
