@@ -2,14 +2,14 @@
 // PIN challenge, kicked notice, the alert column, controls, drawer, two-way audio and tiles.
 // What the user changes lives in the view store; effects live in named hooks.
 import type { FunctionComponent } from 'preact';
-import { useCallback, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { SessionViewProps } from '../core/types';
-import { useStore, type Subscribable } from '../core/useStore';
+import type { Subscribable } from '../core/useStore';
 import type { PeerSessionApi } from '../session/types';
 import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
 import { Haptics } from '../widgets/Haptics';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
-import { useSystemPip } from '../widgets/SystemPipHook';
+import { useViewerPip } from './useViewerPip';
 import { ToastManager } from '../widgets/Toast';
 import { playSoundAlertTone } from './alertTone';
 import {
@@ -35,7 +35,7 @@ import {
 } from './useScreenEffects';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { useMainVideo } from './useMainVideo';
-import { changedKeys, useQuietStore } from './useQuietStore';
+import { changedKeys, useLiveStore, useQuietStore } from './useQuietStore';
 import { useViewerPage } from './usePageEvents';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
 import { ZoneOverlay } from './detection/ZoneOverlay';
@@ -82,7 +82,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const haptics = props.haptics ?? ownHaptics;
   const [toasts] = useState(() => new ToastManager());
   const ownCamera = useMemo(() => props.ownCamera ?? new OwnCamera(), [props.ownCamera]);
-  const v = useStore(view);
+  const v = useLiveStore(view);
   const s = useQuietStore(session, (shown, next) =>
     sessionChangeShows(changedKeys(shown, next), v.motionAlertsOn),
   );
@@ -90,12 +90,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
 
   const rootRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
-  // The element also lives in state so the analysers get it on the render after it mounts.
+  // The analysers read the element through the ref; the zone overlay gets it with the late
+  // parts (a render for it alone would fall right after the first one, mid-negotiation).
   const [videoEl, setVideoEl] = useState<HTMLVideoElement | null>(null);
-  const bindVideo = useCallback((el: HTMLVideoElement | null) => {
-    videoRef.current = el;
-    setVideoEl(el);
-  }, []);
   const audioRef = useRef<HTMLAudioElement>(null);
 
   // A refused microphone is told in the alert column, not by a blocking alert.
@@ -118,7 +115,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const requestStream = useCallback(() => session.requestStream(), [session]);
   const video = useMainVideo(videoRef, shown, s.remoteStream, requestStream);
 
-  const pip = useSystemPip(videoRef);
+  const pip = useViewerPip(videoRef);
   const pipActive = pip.isPiPActive;
   const togglePip = useCallback(() => {
     haptics.impactMedium();
@@ -127,6 +124,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
 
   const readings = kit.useAnalysers({
     video: videoEl,
+    videoRef,
     remoteStream: s.remoteStream,
     remoteAudioStream: s.remoteAudioStream,
     session,
@@ -169,6 +167,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
   useReadyCue(situation.ready, props.onReady);
   // Video, header and notice first; the rest once there is a picture or a question.
   const late = useLateParts(situation.ready || v.drawerOpen || v.dialog !== null);
+  useEffect(() => {
+    if (late) setVideoEl(videoRef.current);
+  }, [late]);
   const events = useEventsClient(session, roomCode, late);
   const unseenEvents = useUnseen(events);
   useStreamMark(s.remoteStream);
@@ -251,7 +252,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
         aria-label="Live view"
       >
         <video
-          ref={bindVideo}
+          ref={videoRef}
           class="cv-video"
           style={videoStyle}
           autoPlay
