@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SessionViewProps } from '../core/types';
 import { createPeerSession, pageIceSource } from '../session';
-import type { PeerSessionApi, PeerSessionInputs } from '../session/types';
+import type { ConnectionState, PeerSessionApi, PeerSessionInputs } from '../session/types';
 import { viewerAnalysers } from './analysers';
 import type { ViewerAnalyserKit } from './analyserSlot';
 import { ControllerScreen, type ControllerScreenProps } from './ControllerScreen';
@@ -20,17 +20,24 @@ export interface ControllerViewProps extends SessionViewProps {
 
 const realSession = (inputs: PeerSessionInputs) => createPeerSession(inputs);
 
-/** The longest the screen waits for the broker's welcome before it renders anyway. */
-export const SCREEN_HOLD_MS = 150;
+/** The longest the screen waits for the camera's picture before it renders anyway. */
+export const SCREEN_HOLD_MS = 500;
+
+const HOLDING = new Set<ConnectionState>(['connecting-server', 'waiting', 'connected']);
 
 /**
- * While the broker socket opens (a few ms on a good link) the screen's first render waits, so
- * that the socket's open and the broker's welcome are handled at once and the data
- * connection is asked for before the render takes the main thread. A slow broker costs
- * nothing more: the screen renders after SCREEN_HOLD_MS.
+ * Until the camera's call has arrived (a few hundred ms on a good link) the screen's first
+ * render waits, so that on a slow phone the broker's welcome, the data connection's answer and
+ * the camera's call are each handled at once instead of behind the render; the screen then
+ * renders with the picture on its way. Anything else the viewer must see (a PIN prompt, an
+ * error, a camera that does not answer) ends the wait, and so does SCREEN_HOLD_MS.
  */
-function useBrokerHold(session: PeerSessionApi): boolean {
-  const waiting = () => session.getSnapshot().connectionState === 'connecting-server';
+function useFirstPictureHold(session: PeerSessionApi): boolean {
+  const waiting = () => {
+    const s = session.getSnapshot();
+    if (s.error || s.remoteStream || s.isPinRequired) return false;
+    return HOLDING.has(s.connectionState);
+  };
   const [held, setHeld] = useState(waiting);
   useLayoutEffect(() => {
     if (!held) return undefined;
@@ -82,7 +89,7 @@ export function ControllerView({
     owned.session.setPin(props.pin);
   }, [owned, props.pin]);
 
-  const held = useBrokerHold(owned.session);
+  const held = useFirstPictureHold(owned.session);
   if (held) return <div class="full-window-text">Connecting...</div>;
   return (
     <ControllerScreen
