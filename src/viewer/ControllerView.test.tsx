@@ -60,6 +60,32 @@ it('makes one viewer engine, connects it before the screen renders, passes a new
   expect(session!.callsOf('connect')).toHaveLength(1);
 });
 
+it('adopts the engine started for it while its code loaded, without connecting it again', () => {
+  const started = new FakeSession({ connectionState: 'waiting' });
+  const createSession = vi.fn();
+  const adoptSession = vi.fn(() => started);
+  const view = render(
+    <ControllerView
+      roomCode="ROOM42"
+      pin="12"
+      fp="key"
+      onDisconnect={vi.fn()}
+      onSwitchRoom={vi.fn()}
+      createSession={createSession}
+      adoptSession={adoptSession}
+      analysers={noAnalysers}
+      relay={null}
+    />,
+  );
+  expect(adoptSession.mock.calls).toEqual([
+    [{ role: 'controller', roomCode: 'ROOM42', pin: '12', cameraFingerprint: 'key' }],
+  ]);
+  expect(createSession).not.toHaveBeenCalled();
+  expect(started.count('connect')).toBe(0);
+  view.unmount();
+  expect(started.count('disconnect')).toBe(1);
+});
+
 it("holds the screen's first render until the camera's picture arrives, at most SCREEN_HOLD_MS", () => {
   vi.useFakeTimers();
   try {

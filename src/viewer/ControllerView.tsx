@@ -3,6 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SessionViewProps } from '../core/types';
 import { createPeerSession, pageIceSource } from '../session';
+import { adoptStarted } from '../session/prestart';
 import type { ConnectionState, PeerSessionApi, PeerSessionInputs } from '../session/types';
 import { viewerAnalysers } from './analysers';
 import type { ViewerAnalyserKit } from './analyserSlot';
@@ -13,6 +14,8 @@ import { ViewerViewStore } from './viewerView';
 export interface ControllerViewProps extends SessionViewProps {
   /** Tests pass fakes. */
   createSession?: (inputs: PeerSessionInputs) => PeerSessionApi;
+  /** The engine already started for these inputs while the screen loaded, if any. */
+  adoptSession?: (inputs: PeerSessionInputs) => PeerSessionApi | null;
   analysers?: ViewerAnalyserKit;
   /** The relay hint's source; null for none (tests), the page's ICE source unless told. */
   relay?: ControllerScreenProps['relay'] | null;
@@ -58,6 +61,7 @@ function useFirstPictureHold(session: PeerSessionApi): boolean {
 
 export function ControllerView({
   createSession = realSession,
+  adoptSession = adoptStarted,
   analysers,
   relay,
   ...props
@@ -65,18 +69,22 @@ export function ControllerView({
   // Connects before the screen's tree renders, so the broker handshake runs alongside the
   // first render and paint instead of after them.
   const [owned] = useState(() => {
-    const session = createSession({
+    const inputs: PeerSessionInputs = {
       role: 'controller',
       roomCode: props.roomCode,
       pin: props.pin ?? null,
       cameraFingerprint: props.fp ?? null,
-    });
-    try {
-      performance.mark('glimra:viewer-connect');
-    } catch {
-      // no performance timeline here
+    };
+    let session = adoptSession(inputs);
+    if (!session) {
+      session = createSession(inputs);
+      try {
+        performance.mark('glimra:viewer-connect');
+      } catch {
+        // no performance timeline here
+      }
+      session.connect();
     }
-    session.connect();
     return { session, view: new ViewerViewStore(props.pin, readViewport()) };
   });
   useEffect(() => () => owned.session.disconnect(), [owned]);
