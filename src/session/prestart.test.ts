@@ -1,7 +1,10 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakeSession } from '../test/fakeSession';
-import { ADOPT_WITHIN_MS, adoptStarted, prestartViewer } from './prestart';
+import type * as PrestartModule from './prestart';
 import type { PeerSessionInputs } from './types';
+
+type Prestart = typeof PrestartModule;
+let m: Prestart;
 
 const viewer: PeerSessionInputs = {
   role: 'controller',
@@ -16,38 +19,43 @@ const make = (inputs: PeerSessionInputs) => {
   return s;
 };
 
+// Each test is a fresh page.
+beforeEach(async () => {
+  vi.resetModules();
+  m = await import('./prestart');
+});
 afterEach(() => {
-  adoptStarted({ ...viewer, roomCode: 'none' });
   made.length = 0;
   vi.useRealTimers();
 });
 
 it('hands the connected engine to the screen made for the same inputs, once', () => {
-  prestartViewer(viewer, make);
+  m.prestartViewer(viewer, make);
   expect(made[0]!.connected).toBe(true);
-  expect(adoptStarted({ ...viewer })).toBe(made[0]);
-  expect(adoptStarted({ ...viewer })).toBeNull();
+  expect(m.adoptStarted({ ...viewer })).toBe(made[0]);
+  expect(m.adoptStarted({ ...viewer })).toBeNull();
   expect(made[0]!.connected).toBe(true);
 });
 
-it('leaves no connection behind when no screen takes it', () => {
+it('starts nothing once the screen came first: it has made its own engine', () => {
+  expect(m.adoptStarted(viewer)).toBeNull();
+  m.prestartViewer(viewer, make);
+  expect(made).toEqual([]);
+});
+
+it.each<[string, (m: Prestart) => void]>([
+  ['another room', (m) => expect(m.adoptStarted({ ...viewer, roomCode: 'OTHER' })).toBeNull()],
+  ['another PIN', (m) => expect(m.adoptStarted({ ...viewer, pin: '34' })).toBeNull()],
+  ['no screen in time', () => vi.advanceTimersByTime(m.ADOPT_WITHIN_MS)],
+  ['a second start', (m) => m.prestartViewer({ ...viewer, roomCode: 'NEXT' }, make)],
+])('leaves no connection behind when no screen takes it: %s', (_why, act) => {
   vi.useFakeTimers();
-  const cases: [string, (s: FakeSession) => void][] = [
-    ['another room', () => expect(adoptStarted({ ...viewer, roomCode: 'OTHER' })).toBeNull()],
-    ['another PIN', () => expect(adoptStarted({ ...viewer, pin: '34' })).toBeNull()],
-    ['no screen in time', () => vi.advanceTimersByTime(ADOPT_WITHIN_MS)],
-    ['a second start', () => prestartViewer({ ...viewer, roomCode: 'NEXT' }, make)],
-  ];
-  for (const [why, act] of cases) {
-    prestartViewer(viewer, make);
-    const s = made.at(-1)!;
-    act(s);
-    expect(s.connected, why).toBe(false);
-    adoptStarted({ ...viewer, roomCode: 'none' });
-  }
+  m.prestartViewer(viewer, make);
+  act(m);
+  expect(made[0]!.connected).toBe(false);
 });
 
 it('starts nothing for a camera', () => {
-  prestartViewer({ ...viewer, role: 'remote' }, make);
+  m.prestartViewer({ ...viewer, role: 'remote' }, make);
   expect(made).toEqual([]);
 });

@@ -15,6 +15,8 @@ interface Started {
 }
 
 let started: Started | null = null;
+/** A screen has asked: from then on it owns its engines, and a late start would be a second. */
+let screenAsked = false;
 
 const keyOf = (inputs: PeerSessionInputs) =>
   JSON.stringify([
@@ -36,7 +38,7 @@ export function prestartViewer(
   inputs: PeerSessionInputs,
   make: (inputs: PeerSessionInputs) => PeerSessionApi = createPeerSession,
 ): void {
-  if (inputs.role !== 'controller') return;
+  if (inputs.role !== 'controller' || screenAsked) return;
   drop();
   const session = make(inputs);
   try {
@@ -50,6 +52,7 @@ export function prestartViewer(
 
 /** The connected engine started for these inputs, once; null when there is none. */
 export function adoptStarted(inputs: PeerSessionInputs): PeerSessionApi | null {
+  screenAsked = true;
   if (!started) return null;
   const mine = started.key === keyOf(inputs) ? started.session : null;
   clearTimeout(started.timer);
