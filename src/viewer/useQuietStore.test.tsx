@@ -15,13 +15,13 @@ class Counter extends Store<{ n: number; noise: number }> {
 
 afterEach(cleanup);
 
-const onlyN = (s: Counter) => useQuietStore(s, (a, b) => a.n !== b.n);
+const useOnlyN = (s: Counter) => useQuietStore(s, (a, b) => a.n !== b.n);
 
 function mount(store: Counter, quiet: boolean, beforeSubscribe?: () => void) {
   const seen: number[] = [];
-  const read = quiet ? onlyN : useLiveStore;
+  const useRead = quiet ? useOnlyN : useLiveStore;
   function Probe() {
-    const s = read(store);
+    const s = useRead(store);
     seen.push(s.n);
     // Runs after the render, before the store is subscribed to.
     useLayoutEffect(() => beforeSubscribe?.(), []);
