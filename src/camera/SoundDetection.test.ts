@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActivityEvent } from '../detection/activity';
-import { FFT_SIZE, meterLevel, SoundDetection } from './SoundDetection';
+import { SoundLevelFeed } from '../detection/levelFeed';
+import { FEED_STALE_MS, FFT_SIZE, meterLevel, SoundDetection } from './SoundDetection';
 import { asStream, fakeStream } from '../test/media';
 
 it.each([
@@ -16,7 +17,10 @@ it.each([
 function rig(levelsDb: number[]) {
   let now = 10_000;
   let frame: (() => void) | null = null;
+  let later: (() => void) | null = null;
   const closed = vi.fn(async () => {});
+  const suspend = vi.fn(async () => {});
+  const resume = vi.fn(async () => {});
   const analyser = {
     fftSize: 0,
     getFloatTimeDomainData(a: Float32Array) {
@@ -28,11 +32,15 @@ function rig(levelsDb: number[]) {
     createMediaStreamSource: () => ({ connect: vi.fn() }),
     createAnalyser: () => analyser,
     close: closed,
+    suspend,
+    resume,
   }));
   const det = new SoundDetection({
     createContext,
     requestFrame: (cb) => ((frame = cb), 1),
     cancelFrame: () => (frame = null),
+    later: (cb) => ((later = cb), 2),
+    cancelLater: () => (later = null),
     now: () => now,
     warn: () => undefined,
   });
@@ -40,7 +48,22 @@ function rig(levelsDb: number[]) {
     det,
     analyser,
     closed,
+    suspend,
+    resume,
     createContext,
+    get stepping() {
+      return frame !== null;
+    },
+    /** Time passes without analyser steps; the feed's watchdog runs if it is due. */
+    wait(ms: number) {
+      now += ms;
+      const l = later;
+      later = null;
+      l?.();
+    },
+    get now() {
+      return now;
+    },
     run(n: number, stepMs = 50) {
       for (let i = 0; i < n; i++) {
         const f = frame;
@@ -115,6 +138,47 @@ describe('SoundDetection', () => {
     r.det.configure({ stream, isEnabled: true });
     r.det.configure({ stream, isEnabled: true, onSoundSpike: vi.fn() });
     expect(r.createContext).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes readings of its microphone from the feed, resting the analyser, until they stop', () => {
+    const r = rig(Array(400).fill(-60));
+    const feed = new SoundLevelFeed();
+    r.det.follow(feed);
+    const stream = asStream(fakeStream({ audio: true }));
+    const mic = stream.getAudioTracks()[0]!;
+    const spike = vi.fn();
+    r.det.configure({ stream, isEnabled: true, onSoundSpike: spike });
+    r.run(40);
+    // Readings of another microphone change nothing.
+    const other = asStream(fakeStream({ audio: true })).getAudioTracks()[0]!;
+    feed.push(other, [-20], [r.now]);
+    expect([r.stepping, r.suspend.mock.calls.length]).toEqual([true, 0]);
+    // The same cry as from the analyser, 40 ms a reading, three to a batch.
+    const levels = [...Array(30).fill(-60), ...Array(25).fill(-35), ...Array(60).fill(-60)];
+    for (let i = 0; i < levels.length; i += 3) {
+      const db = levels.slice(i, i + 3);
+      feed.push(
+        mic,
+        db,
+        db.map((_, k) => r.now + (k + 1) * 40),
+      );
+      r.wait(120);
+      if (i === 0) expect([r.stepping, r.suspend.mock.calls.length]).toEqual([false, 1]);
+      if (i === 27 + 12) expect(r.det.soundDetected).toBe(true);
+    }
+    expect(spike).toHaveBeenCalledTimes(1);
+    expect(r.det.soundDetected).toBe(false);
+    // Owner activity does not wake the analyser while readings come.
+    r.det.resume();
+    expect(r.resume).not.toHaveBeenCalled();
+    // Readings stop coming: the analyser listens again.
+    r.wait(FEED_STALE_MS);
+    expect([r.stepping, r.resume.mock.calls.length]).toEqual([true, 1]);
+    // The feed ends outright: likewise.
+    feed.push(mic, [-60], [r.now + 1]);
+    expect(r.stepping).toBe(false);
+    feed.end();
+    expect([r.stepping, r.resume.mock.calls.length]).toEqual([true, 2]);
   });
 
   it('logs and stays quiet when the analyser cannot be set up', () => {

@@ -72,6 +72,9 @@ export function createRemoteServices(
     sound,
     clock: browserClock,
   });
+  const events = new CameraEvents({ prefs: persistentStorage, log: cameraLogger });
+  // The recorder reads the room sound anyway: its loudness readings spare the analyser.
+  sound.follow(events.levels);
   return {
     capture,
     session,
@@ -82,7 +85,7 @@ export function createRemoteServices(
     toasts,
     controls: new AutoHide(CONTROLS_HIDE_MS),
     autoDim: new AutoDim(),
-    events: new CameraEvents({ prefs: persistentStorage, log: cameraLogger }),
+    events,
   };
 }
 

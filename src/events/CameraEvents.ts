@@ -2,6 +2,7 @@
 // store, the recorder fed by the detectors, and the server that hands events to viewers.
 import { browserClock, pageClock, type Clock } from '../core/clock';
 import { Store } from '../core/store';
+import { SoundLevelFeed } from '../detection/levelFeed';
 import type { KeyValueStorage } from '../platform/storage';
 import type { PeerSessionApi, ViewerEntry } from '../session/types';
 import { ActivityHub } from './ActivityHub';
@@ -41,6 +42,8 @@ export class CameraEvents extends Store<CameraEventsState> {
   readonly store: ClipStore;
   readonly recorder: EventRecorder;
   readonly server: EventsServer;
+  /** Loudness of the recorded room sound while the recorder reads it. */
+  readonly levels: SoundLevelFeed;
   readonly available: boolean;
   #session: Session | null = null;
   #offs: Array<() => void> = [];
@@ -57,6 +60,7 @@ export class CameraEvents extends Store<CameraEventsState> {
     const store = new ClipStore(storage);
     const wallClock = deps.wallClock ?? browserClock;
     const hub = new ActivityHub();
+    const levels = new SoundLevelFeed();
     const recorder = new EventRecorder(
       {
         activity: hub,
@@ -66,11 +70,13 @@ export class CameraEvents extends Store<CameraEventsState> {
         clock: deps.clock ?? pageClock,
         wallClock,
         log: deps.log,
+        levels,
       },
       available && deps.prefs.getItem(RECORDING_KEY) !== 'off',
     );
     super({ recorder: recorder.getSnapshot(), store: store.getSnapshot() });
     this.activity = hub;
+    this.levels = levels;
     this.available = available;
     this.store = store;
     this.recorder = recorder;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ActivityEvent } from '../detection/activity';
+import { SoundLevelFeed, type LevelFeedEvent } from '../detection/levelFeed';
 import { manualClock } from '../test/time';
 import { EventRecorder, RECORDER_TEXTS, type RecorderDeps } from './EventRecorder';
 import type { PipelineHandlers, PipelineResult } from './encoder';
@@ -50,10 +51,15 @@ function rig(opts: { save?: (row: EventRow) => SaveResult; result?: PipelineResu
     },
     clock: time.clock,
     wallClock: { now: () => 1_700_000_000_000 + time.now },
+    levels: new SoundLevelFeed(),
   };
   const rec = new EventRecorder(deps);
   return {
     rec,
+    deps,
+    get handlers() {
+      return handlers;
+    },
     saved,
     listeners,
     pipelines,
@@ -160,6 +166,25 @@ describe('EventRecorder', () => {
     expect(r.saved).toHaveLength(1);
     expect(r.saved[0].slice.end).toBeLessThanOrEqual(14_000_000);
     expect(r.rec.getSnapshot().status).toBe('off');
+  });
+
+  test("hands on the recorded sound's loudness while its pipeline runs, and says when it stops", async () => {
+    const r = rig();
+    const seen: LevelFeedEvent[] = [];
+    r.deps.levels!.subscribe((e) => seen.push(e));
+    r.rec.setStream(stream);
+    await Promise.resolve();
+    await Promise.resolve();
+    const mic = {} as MediaStreamTrack;
+    const first = r.handlers!;
+    first.levels?.(mic, [-40, -41], [10, 50]);
+    r.rec.setEnabled(false);
+    // a pipeline that has been replaced is not heard any more
+    first.levels?.(mic, [-30], [90]);
+    expect(seen).toEqual([
+      { type: 'levels', track: mic, db: [-40, -41], at: [10, 50] },
+      { type: 'end' },
+    ]);
   });
 
   test('rests its encoders while no detector can fire, and arms again when one can', async () => {

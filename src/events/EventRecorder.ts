@@ -4,6 +4,7 @@
 import type { Clock } from '../core/clock';
 import { Store } from '../core/store';
 import type { ActivityEvent, ActivitySource } from '../detection/activity';
+import type { SoundLevelFeed } from '../detection/levelFeed';
 import { CLIP_TIMING, EMPTY_PLAN, onActivity, onTick, type Cut, type Plan } from './clipPlan';
 import type { EncodingPipeline, PipelineStarter, TrackFormat, Container } from './encoder';
 import { ARMED_FPS, RECORD_FPS } from './encodeLoop';
@@ -51,6 +52,8 @@ export interface RecorderDeps {
   wallClock: Pick<Clock, 'now'>;
   log?: { warn(...a: unknown[]): void; info?(...a: unknown[]): void };
   timing?: typeof CLIP_TIMING;
+  /** Gets the loudness of the recorded sound, for the sound detector. */
+  levels?: SoundLevelFeed;
 }
 
 export const RECORDER_TEXTS = {
@@ -145,6 +148,7 @@ export class EventRecorder extends Store<RecorderState> {
     this.#timeline = emptyTimeline();
     this.#plan = EMPTY_PLAN;
     this.#open = null;
+    this.deps.levels?.end();
   }
 
   #restart(): void {
@@ -174,6 +178,9 @@ export class EventRecorder extends Store<RecorderState> {
             if (token !== this.#starting) return;
             this.deps.log?.warn('Recorder:', message);
             this.#fail(RECORDER_TEXTS.encoderFailed);
+          },
+          levels: (track, db, at) => {
+            if (token === this.#starting) this.deps.levels?.push(track, db, at);
           },
         },
         this.deps.clock,

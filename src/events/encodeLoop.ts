@@ -1,6 +1,7 @@
 // The recorder's encoding steps that need no page: pacing frames, the video and audio
 // encoders, thumbnails. The encoding worker runs them; a page without one runs them itself.
 // Timestamps stay the capture's own (µs); whoever receives the chunks maps them to its clock.
+import { levelMeter } from '../detection/levelFeed';
 import type { Chunk } from './timeline';
 
 /** A key frame at least this often, so a clip can start within a second of where it should. */
@@ -25,6 +26,8 @@ export interface EncodeOut {
   chunk(c: Chunk): void;
   config(track: 'video' | 'audio', config: VideoDecoderConfig | AudioDecoderConfig): void;
   error(message: string): void;
+  /** Loudness readings of the sound (dBFS) with their capture timestamps (µs). */
+  levels?(db: number[], ts: number[]): void;
 }
 
 /**
@@ -194,6 +197,55 @@ export function audioEncoding(config: AudioEncoderConfig, out: EncodeOut): Audio
   };
 }
 
+/** Readings sent together: one message for this many steps instead of one each. */
+const LEVELS_PER_MESSAGE = 3;
+
+/**
+ * Measures the loudness of the sound handed in (it does not close it), for the sound detector,
+ * which then needs no audio graph of its own. Channels are mixed to one, as an analyser does.
+ */
+export function audioLevels(out: EncodeOut): { data(a: AudioData): void } {
+  let meter: ReturnType<typeof levelMeter> | null = null;
+  let rate = 0;
+  let mono = new Float32Array(0);
+  let plane = new Float32Array(0);
+  let db: number[] = [];
+  let ts: number[] = [];
+  let failed = false;
+  const emit = (d: number, t: number) => {
+    db.push(d);
+    ts.push(t);
+    if (db.length < LEVELS_PER_MESSAGE) return;
+    out.levels?.(db, ts);
+    db = [];
+    ts = [];
+  };
+  return {
+    data(a) {
+      if (failed || !out.levels) return;
+      try {
+        const n = a.numberOfFrames;
+        const channels = a.numberOfChannels;
+        if (a.sampleRate !== rate || !meter) {
+          rate = a.sampleRate;
+          meter = levelMeter(rate, emit);
+        }
+        if (mono.length !== n) mono = new Float32Array(n);
+        if (plane.length !== n) plane = new Float32Array(n);
+        for (let c = 0; c < channels; c++) {
+          a.copyTo(c === 0 ? mono : plane, { planeIndex: c, format: 'f32-planar' });
+          if (c > 0) for (let i = 0; i < n; i++) mono[i] = mono[i]! + plane[i]!;
+        }
+        if (channels > 1) for (let i = 0; i < n; i++) mono[i] = mono[i]! / channels;
+        meter.feed(mono, a.timestamp);
+      } catch {
+        // Sound this platform cannot convert: the detector keeps listening by itself.
+        failed = true;
+      }
+    },
+  };
+}
+
 /** Reads a stream to its end, handing on each value; `stop` cancels it. */
 export function pump<T>(readable: ReadableStream<T>, onValue: (v: T) => void): { stop(): void } {
   const reader = readable.getReader();
@@ -238,4 +290,5 @@ export type FromWorker =
   | { type: 'chunk'; chunk: Chunk }
   | { type: 'config'; track: 'video' | 'audio'; config: VideoDecoderConfig | AudioDecoderConfig }
   | { type: 'error'; message: string }
+  | { type: 'levels'; db: number[]; ts: number[] }
   | { type: 'thumb'; id: number; blob: Blob | null };

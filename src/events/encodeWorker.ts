@@ -2,6 +2,7 @@
 // the track processors, chunks go back as messages with their bytes handed over, not copied.
 import {
   audioEncoding,
+  audioLevels,
   pump,
   videoEncoding,
   type AudioEncoding,
@@ -27,6 +28,7 @@ const out: EncodeOut = {
   chunk: (chunk) => scope.postMessage({ type: 'chunk', chunk }, [chunk.data.buffer as ArrayBuffer]),
   config: (track, config) => scope.postMessage({ type: 'config', track, config }),
   error: (message) => scope.postMessage({ type: 'error', message }),
+  levels: (db, ts) => scope.postMessage({ type: 'levels', db, ts }),
 };
 
 scope.onmessage = (e) => {
@@ -38,8 +40,14 @@ scope.onmessage = (e) => {
       pumps.push(pump(m.video.readable, (f) => v.frame(f)));
       if (m.audio) {
         const a = audioEncoding(m.audio.config, out);
+        const loudness = audioLevels(out);
         audio = a;
-        pumps.push(pump(m.audio.readable, (d) => a.data(d)));
+        pumps.push(
+          pump(m.audio.readable, (d) => {
+            loudness.data(d);
+            a.data(d);
+          }),
+        );
       }
     } catch (err) {
       out.error(`Video encoder: ${(err as Error)?.message ?? String(err)}`);

@@ -6,6 +6,7 @@ import type { Clock } from '../core/clock';
 import {
   RECORD_FPS,
   audioEncoding,
+  audioLevels,
   pump,
   videoEncoding,
   type EncodeOut,
@@ -36,6 +37,8 @@ export interface EncodingPipeline {
 export interface PipelineHandlers {
   chunk(c: Chunk): void;
   error(message: string): void;
+  /** Loudness of the recorded sound track (dBFS), at page-clock times (ms). */
+  levels?(track: MediaStreamTrack, db: number[], at: number[]): void;
 }
 
 export type PipelineResult =
@@ -200,6 +203,7 @@ function encodeInWorker(
     else if (m.type === 'first') out.first(m.track, m.ts);
     else if (m.type === 'config') out.config(m.track, m.config);
     else if (m.type === 'error') out.error(m.message);
+    else if (m.type === 'levels') out.levels?.(m.db, m.ts);
     else if (m.type === 'thumb') {
       thumbs.get(m.id)?.(m.blob instanceof Blob ? m.blob : null);
       thumbs.delete(m.id);
@@ -257,6 +261,14 @@ export const startPipeline: PipelineStarter = async (stream, handlers, clock) =>
       if (format) format.config = config;
     },
     error: (message) => handlers.error(message),
+    levels: (db, ts) => {
+      if (audioTrack)
+        handlers.levels?.(
+          audioTrack,
+          db,
+          ts.map((t) => (t + offsets.audio) / 1000),
+        );
+    },
   };
 
   const VideoProcessor = processorOf<VideoFrame>();
@@ -281,9 +293,13 @@ export const startPipeline: PipelineStarter = async (stream, handlers, clock) =>
       ? pump(here.readable, (f) => v.frame(f))
       : elementFrames(track, (f) => v.frame(f), clock);
     const a = aConfig ? audioEncoding(aConfig, out) : null;
+    const loudness = audioLevels(out);
     const sound =
       a && aConfig && audioTrack && AudioProcessor
-        ? pump((hereAudio ?? new AudioProcessor({ track: audioTrack })).readable, (d) => a.data(d))
+        ? pump((hereAudio ?? new AudioProcessor({ track: audioTrack })).readable, (d) => {
+            loudness.data(d);
+            a.data(d);
+          })
         : null;
     encoding = {
       thumbnail: () => v.thumbnail(),
