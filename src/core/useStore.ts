@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 export interface Subscribable<S> {
   getSnapshot(): S;
@@ -9,13 +9,15 @@ export interface Subscribable<S> {
 export function useStore<S>(store: Subscribable<S>): S {
   const [, force] = useState(0);
   const snapshot = store.getSnapshot();
-  const shown = useRef(snapshot);
-  shown.current = snapshot;
+  const shownRef = useRef(snapshot);
+  useLayoutEffect(() => {
+    shownRef.current = snapshot;
+  });
   useEffect(() => {
     const unsubscribe = store.subscribe(() => force((n) => n + 1));
     // A change between render and subscription would otherwise be missed; snapshots are
     // replaced on change, so an unchanged one needs no second render.
-    if (store.getSnapshot() !== shown.current) force((n) => n + 1);
+    if (store.getSnapshot() !== shownRef.current) force((n) => n + 1);
     return unsubscribe;
   }, [store]);
   return snapshot;
