@@ -98,7 +98,19 @@ export function ControllerView({
   }, [owned, props.pin]);
 
   const held = useFirstPictureHold(owned.session);
-  if (held) return <div class="full-window-text">Connecting...</div>;
+  if (held) {
+    return (
+      <div class="full-window-text">
+        Connecting...
+        {/* The screen's type weights, set up while the network is waited for rather than
+            during the screen's first layout. */}
+        <span class="cv-type-warm" aria-hidden="true">
+          <b>Live 0:00</b>
+          <strong>Room</strong>
+        </span>
+      </div>
+    );
+  }
   return (
     <ControllerScreen
       {...props}
