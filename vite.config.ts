@@ -14,6 +14,7 @@ const pwa = VitePWA({
   injectRegister: false,
   includeAssets: [
     'favicon.svg',
+    'favicon-32.png',
     'apple-touch-icon.png',
     'glimra_logo.png',
     'theme-init.js',

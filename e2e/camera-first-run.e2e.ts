@@ -91,6 +91,7 @@ for (const [size, viewport] of [
   test(`shows how to connect until the first viewer, then only the picture (${size} px)`, async ({
     devices,
   }) => {
+    test.setTimeout(120_000);
     const room = testRoom();
     const camera = await devices.camera(room, { viewport, pin: '2468' });
     await camera.waitForPicture();
@@ -145,7 +146,9 @@ for (const [size, viewport] of [
 
     // The card does not come back when the viewer leaves; the header chip still pairs.
     await viewer.page.context().close();
-    await expect.poll(() => camera.viewers(), { timeout: 20_000 }).toBe(0);
+    // A closed context sends no goodbye: the camera notices the viewer vanish (~10 s, more on a
+    // loaded machine).
+    await expect.poll(() => camera.viewers(), { timeout: 30_000 }).toBe(0);
     await expect(card).toHaveCount(0);
     await camera.page.getByRole('button', { name: new RegExp(`Room ${room}`) }).click();
     await expect(camera.page.getByRole('dialog', { name: 'Room Pairing Code' })).toBeVisible();

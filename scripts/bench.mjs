@@ -311,6 +311,8 @@ async function openViewer(ctx, kind, r, { throttle = 1, profile = false, beforeG
 
 // BENCH_PROFILE=<dir>: the app viewer's CPU profile from navigation to its first frame.
 const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
+// BENCH_CHROME_TRACE=<dir>: a browser trace of each slowed-down first-frame run, app and bare.
+const CHROME_TRACE_DIR = process.env.BENCH_CHROME_TRACE ?? '';
 const profiles = new Map();
 let profileCount = 0;
 async function saveProfile(page, name) {
@@ -339,8 +341,16 @@ async function measureFirstFrame(browser, kind, throttle) {
         timeout: 30_000,
       });
     };
+    const traced = CHROME_TRACE_DIR && throttle > 1;
+    if (traced) {
+      await browser.startTracing(undefined, {
+        path: join(CHROME_TRACE_DIR, `${kind}-x${throttle}-${++profileCount}.json`),
+        categories: ['devtools.timeline', 'v8', 'v8.execute', 'blink', 'loading'],
+      });
+    }
     const viewer = await openViewer(viewCtx, kind, r, { throttle, profile, beforeGoto });
     await framed;
+    if (traced) await browser.stopTracing();
     const t = await viewer.evaluate(() => window.benchFirstFrame);
     if (profile) await saveProfile(viewer, `${kind}-x${throttle}`);
     if (process.env.BENCH_TRACE) {

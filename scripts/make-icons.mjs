@@ -108,6 +108,8 @@ function draw(size, opts) {
 export function makeIcons() {
   const rounded = { radius: 0.22, scale: 1 };
   const files = {
+    // The tab icon: a PNG decodes in a fraction of what an SVG document costs the page.
+    'favicon-32.png': draw(32, rounded),
     'glimra_logo.png': draw(128, rounded),
     'pwa-192x192.png': draw(192, rounded),
     'pwa-512x512.png': draw(512, rounded),

@@ -99,6 +99,23 @@ describe('AppRoot screen choice', () => {
     });
   });
 
+  test("a viewer session named at load starts its engine before the screen's code; a camera's does not", async () => {
+    const prestartViewer = vi.fn();
+    setup('/?room=ab-cd-ef&pin=42&fp=abc', {}, { prestartViewer });
+    expect(prestartViewer.mock.calls).toEqual([
+      [expect.objectContaining({ role: 'controller', roomCode: 'ABCDEF', pin: '42' })],
+    ]);
+    await screen.findByText('viewer ABCDEF pin 42');
+    cleanup();
+    setup(
+      '/',
+      { [SESSION_KEYS.ROOM]: 'QWERTY', [SESSION_KEYS.ROLE]: 'remote' },
+      { prestartViewer },
+    );
+    await screen.findByText('camera QWERTY pin -');
+    expect(prestartViewer).toHaveBeenCalledTimes(1);
+  });
+
   test('the stored session resumes after a reload; no session shows the role selector', async () => {
     setup('/', { [SESSION_KEYS.ROOM]: 'QWERTY', [SESSION_KEYS.ROLE]: 'remote' });
     await screen.findByText('camera QWERTY pin -');

@@ -37,6 +37,22 @@ export interface AppRootDeps {
   loadTokenDecoder?: () => Promise<DecodePairingToken | null>;
   /** In the native shell a camera link starts without asking. */
   inNativeShell?: () => boolean;
+  /** Starts the engine of a viewer session named at load, before its screen's code has run. */
+  prestartViewer?: (config: SessionConfig) => void;
+}
+
+function prestartViewer(config: SessionConfig): void {
+  import('../session/prestart').then(
+    (m) =>
+      m.prestartViewer({
+        role: 'controller',
+        roomCode: config.roomCode,
+        pin: config.pin ?? null,
+        cameraFingerprint: config.fp ?? null,
+      }),
+    // the screen makes its own engine then
+    (err: unknown) => logger.warn('Could not start the viewer early:', err),
+  );
 }
 
 const pageDeps: AppRootDeps = {
@@ -45,6 +61,7 @@ const pageDeps: AppRootDeps = {
   storage: tabStorage,
   showSplash: () => shouldShowSplash(isNativeShell(), userAgent()),
   inNativeShell: isNativeShell,
+  prestartViewer,
 };
 
 interface StartState {
@@ -92,6 +109,7 @@ function start(deps: AppRootDeps): StartState {
   }
   // A session named by the address or the tab: fetch its screen now rather than after the
   // first paint.
+  if (active?.role === 'controller') deps.prestartViewer?.(active);
   if (active) void (active.role === 'remote' ? RemoteView : ControllerView).load();
   return { active, asking, askFirst, token, splash };
 }

@@ -57,4 +57,39 @@ describe('orderRenders', () => {
     await microtasks();
     expect(ui.shown()).toBe('11');
   });
+
+  it('keeps what the user typed or toggled when a network render is waiting', async () => {
+    undo = orderRenders(options, window);
+    let bump = () => {};
+    function Form() {
+      const [text, setText] = useState('');
+      const [on, setOn] = useState(false);
+      const [, setTick] = useState(0);
+      bump = () => setTick((t) => t + 1);
+      return (
+        <>
+          <input id="t" value={text} onInput={(e) => setText(e.currentTarget.value)} />
+          <input
+            id="c"
+            type="checkbox"
+            checked={on}
+            onClick={(e) => setOn(e.currentTarget.checked)}
+          />
+          <output id="o">{`${text}|${on}`}</output>
+        </>
+      );
+    }
+    render(<Form />, document.body);
+    const field = document.getElementById('t') as HTMLInputElement;
+    bump();
+    field.value = 'ab12cd';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    bump();
+    (document.getElementById('c') as HTMLInputElement).click();
+    await vi.waitFor(() => expect(document.getElementById('o')!.textContent).toBe('ab12cd|true'), {
+      timeout: 2000,
+      interval: 5,
+    });
+    expect(field.value).toBe('ab12cd');
+  });
 });

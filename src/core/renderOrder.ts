@@ -5,19 +5,21 @@
 // never acts on a screen older than the one shown. A message channel, unlike a timer, is not
 // slowed down on a hidden page.
 
-const USER_INPUT = [
+// Input that comes before the page changes anything: renders still waiting run first.
+const BEFORE_CHANGE = [
   'keydown',
   'keyup',
   'pointerdown',
   'pointerup',
   'touchstart',
   'touchend',
-  'click',
-  'input',
-  'change',
   'submit',
   'focusin',
 ] as const;
+// Input the browser has already applied (typed text, a toggled box): a waiting render run now
+// would put the old value back into a controlled field before its handler reads it.
+const AFTER_CHANGE = ['click', 'input', 'change'] as const;
+const USER_INPUT = [...BEFORE_CHANGE, ...AFTER_CHANGE];
 
 /** The renderer's scheduling hook (the UI library's options object). */
 export interface RenderOptions {
@@ -44,7 +46,7 @@ export function orderRenders(
     input = null;
   };
   const onCapture = (e: Event) => {
-    if (waiting.length) flush();
+    if (waiting.length && !(AFTER_CHANGE as readonly string[]).includes(e.type)) flush();
     input = e;
     ends.port2.postMessage(0);
   };

@@ -3,7 +3,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SessionViewProps } from '../core/types';
 import { createPeerSession, pageIceSource } from '../session';
-import type { PeerSessionApi, PeerSessionInputs } from '../session/types';
+import { adoptStarted } from '../session/prestart';
+import type { ConnectionState, PeerSessionApi, PeerSessionInputs } from '../session/types';
 import { viewerAnalysers } from './analysers';
 import type { ViewerAnalyserKit } from './analyserSlot';
 import { ControllerScreen, type ControllerScreenProps } from './ControllerScreen';
@@ -13,6 +14,8 @@ import { ViewerViewStore } from './viewerView';
 export interface ControllerViewProps extends SessionViewProps {
   /** Tests pass fakes. */
   createSession?: (inputs: PeerSessionInputs) => PeerSessionApi;
+  /** The engine already started for these inputs while the screen loaded, if any. */
+  adoptSession?: (inputs: PeerSessionInputs) => PeerSessionApi | null;
   analysers?: ViewerAnalyserKit;
   /** The relay hint's source; null for none (tests), the page's ICE source unless told. */
   relay?: ControllerScreenProps['relay'] | null;
@@ -20,17 +23,24 @@ export interface ControllerViewProps extends SessionViewProps {
 
 const realSession = (inputs: PeerSessionInputs) => createPeerSession(inputs);
 
-/** The longest the screen waits for the broker's welcome before it renders anyway. */
-export const SCREEN_HOLD_MS = 150;
+/** The longest the screen waits for the camera's picture before it renders anyway. */
+export const SCREEN_HOLD_MS = 500;
+
+const HOLDING = new Set<ConnectionState>(['connecting-server', 'waiting', 'connected']);
 
 /**
- * While the broker socket opens (a few ms on a good link) the screen's first render waits, so
- * that the socket's open and the broker's welcome are handled at once and the data
- * connection is asked for before the render takes the main thread. A slow broker costs
- * nothing more: the screen renders after SCREEN_HOLD_MS.
+ * Until the camera's call has arrived (a few hundred ms on a good link) the screen's first
+ * render waits, so that on a slow phone the broker's welcome, the data connection's answer and
+ * the camera's call are each handled at once instead of behind the render; the screen then
+ * renders with the picture on its way. Anything else the viewer must see (a PIN prompt, an
+ * error, a camera that does not answer) ends the wait, and so does SCREEN_HOLD_MS.
  */
-function useBrokerHold(session: PeerSessionApi): boolean {
-  const waiting = () => session.getSnapshot().connectionState === 'connecting-server';
+function useFirstPictureHold(session: PeerSessionApi): boolean {
+  const waiting = () => {
+    const s = session.getSnapshot();
+    if (s.error || s.remoteStream || s.isPinRequired) return false;
+    return HOLDING.has(s.connectionState);
+  };
   const [held, setHeld] = useState(waiting);
   useLayoutEffect(() => {
     if (!held) return undefined;
@@ -51,6 +61,7 @@ function useBrokerHold(session: PeerSessionApi): boolean {
 
 export function ControllerView({
   createSession = realSession,
+  adoptSession = adoptStarted,
   analysers,
   relay,
   ...props
@@ -58,18 +69,22 @@ export function ControllerView({
   // Connects before the screen's tree renders, so the broker handshake runs alongside the
   // first render and paint instead of after them.
   const [owned] = useState(() => {
-    const session = createSession({
+    const inputs: PeerSessionInputs = {
       role: 'controller',
       roomCode: props.roomCode,
       pin: props.pin ?? null,
       cameraFingerprint: props.fp ?? null,
-    });
-    try {
-      performance.mark('glimra:viewer-connect');
-    } catch {
-      // no performance timeline here
+    };
+    let session = adoptSession(inputs);
+    if (!session) {
+      session = createSession(inputs);
+      try {
+        performance.mark('glimra:viewer-connect');
+      } catch {
+        // no performance timeline here
+      }
+      session.connect();
     }
-    session.connect();
     return { session, view: new ViewerViewStore(props.pin, readViewport()) };
   });
   useEffect(() => () => owned.session.disconnect(), [owned]);
@@ -82,7 +97,7 @@ export function ControllerView({
     owned.session.setPin(props.pin);
   }, [owned, props.pin]);
 
-  const held = useBrokerHold(owned.session);
+  const held = useFirstPictureHold(owned.session);
   if (held) return <div class="full-window-text">Connecting...</div>;
   return (
     <ControllerScreen
