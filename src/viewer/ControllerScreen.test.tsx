@@ -213,6 +213,20 @@ describe('PIN challenge and kicked notice', () => {
 });
 
 describe('alerts and controls', () => {
+  it('mounts in one render: none of its own follows the first, which a waiting link needs free', () => {
+    let renders = 0;
+    const counting: ViewerAnalyserKit = {
+      useAnalysers: () => {
+        renders += 1;
+        return NO_READINGS;
+      },
+    };
+    const { set } = setup({ analysers: counting });
+    expect(renders).toBe(1);
+    set({ connectionState: 'waiting' });
+    expect(renders).toBe(2);
+  });
+
   it('renders header, video and notice first; the controls come with the picture, or after a wait', () => {
     const { set } = setup();
     set({ connectionState: 'waiting' });

@@ -2,14 +2,14 @@
 // PIN challenge, kicked notice, the alert column, controls, drawer, two-way audio and tiles.
 // What the user changes lives in the view store; effects live in named hooks.
 import type { FunctionComponent } from 'preact';
-import { useCallback, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { SessionViewProps } from '../core/types';
-import { useStore, type Subscribable } from '../core/useStore';
-import type { Lens, PeerSessionApi } from '../session/types';
+import type { Subscribable } from '../core/useStore';
+import type { PeerSessionApi } from '../session/types';
 import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
 import { Haptics } from '../widgets/Haptics';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
-import { useSystemPip } from '../widgets/SystemPipHook';
+import { useViewerPip } from './useViewerPip';
 import { ToastManager } from '../widgets/Toast';
 import { playSoundAlertTone } from './alertTone';
 import {
@@ -18,34 +18,29 @@ import {
   type DiagnosticsSlotProps,
   type ViewerAnalyserKit,
 } from './analyserSlot';
-import { Dock, LensSwitch, OnScreenSliders, SideToolbar } from './Controls';
 import { KickedNotice, PinChallenge, PipNotice } from './Notices';
 import { OwnCamera, type OwnCameraCapture } from './ownCamera';
 import type { RelayHintSource } from './RelayHint';
-import { AlertStack, StageNotices, ViewerDialogs } from './ScreenParts';
+import { ScreenControls } from './ScreenControls';
+import { StageNotices, ViewerDialogs } from './ScreenParts';
 import {
-  useControlsAutoHide,
   useLateParts,
   useMotionEnded,
   useOfflineAlarm,
   useReadyCue,
-  useSnapshot,
   useStreamMark,
   useSoundBadge,
   useToastOnce,
   type OfflineAlarm,
 } from './useScreenEffects';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
-import { ToolsDrawer, type DrawerAction } from './ToolsDrawer';
 import { useMainVideo } from './useMainVideo';
-import { changedKeys, useQuietStore } from './useQuietStore';
+import { changedKeys, useLiveStore, useQuietStore } from './useQuietStore';
 import { useViewerPage } from './usePageEvents';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
 import { ZoneOverlay } from './detection/ZoneOverlay';
 import {
-  drawerItems,
   filterChain,
-  listenControl,
   pinToSend,
   safeBattery,
   safeCount,
@@ -55,7 +50,6 @@ import {
   videoGeometry,
   videoTransform,
   viewerSituation,
-  type DrawerItemId,
 } from './viewerLogic';
 import type { ViewerDialog, ViewerViewStore } from './viewerView';
 import './ControllerView.css';
@@ -88,7 +82,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const haptics = props.haptics ?? ownHaptics;
   const [toasts] = useState(() => new ToastManager());
   const ownCamera = useMemo(() => props.ownCamera ?? new OwnCamera(), [props.ownCamera]);
-  const v = useStore(view);
+  const v = useLiveStore(view);
   const s = useQuietStore(session, (shown, next) =>
     sessionChangeShows(changedKeys(shown, next), v.motionAlertsOn),
   );
@@ -96,12 +90,9 @@ export function ControllerScreen(props: ControllerScreenProps) {
 
   const rootRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement>(null);
-  // The element also lives in state so the analysers get it on the render after it mounts.
+  // The analysers read the element through the ref; the zone overlay gets it with the late
+  // parts (a render for it alone would fall right after the first one, mid-negotiation).
   const [videoEl, setVideoEl] = useState<HTMLVideoElement | null>(null);
-  const bindVideo = useCallback((el: HTMLVideoElement | null) => {
-    videoRef.current = el;
-    setVideoEl(el);
-  }, []);
   const audioRef = useRef<HTMLAudioElement>(null);
 
   // A refused microphone is told in the alert column, not by a blocking alert.
@@ -124,7 +115,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const requestStream = useCallback(() => session.requestStream(), [session]);
   const video = useMainVideo(videoRef, shown, s.remoteStream, requestStream);
 
-  const pip = useSystemPip(videoRef);
+  const pip = useViewerPip(videoRef);
   const pipActive = pip.isPiPActive;
   const togglePip = useCallback(() => {
     haptics.impactMedium();
@@ -133,6 +124,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
 
   const readings = kit.useAnalysers({
     video: videoEl,
+    videoRef,
     remoteStream: s.remoteStream,
     remoteAudioStream: s.remoteAudioStream,
     session,
@@ -175,17 +167,13 @@ export function ControllerScreen(props: ControllerScreenProps) {
   useReadyCue(situation.ready, props.onReady);
   // Video, header and notice first; the rest once there is a picture or a question.
   const late = useLateParts(situation.ready || v.drawerOpen || v.dialog !== null);
+  useEffect(() => {
+    if (late) setVideoEl(videoRef.current);
+  }, [late]);
   const events = useEventsClient(session, roomCode, late);
   const unseenEvents = useUnseen(events);
   useStreamMark(s.remoteStream);
 
-  const { visible: controlsShown, show: showControls } = useControlsAutoHide(rootRef, {
-    drawerOpen: v.drawerOpen,
-    frozen,
-    hasStream,
-    connectionState: s.connectionState,
-    viewers: s.activeViewers,
-  });
   useSoundBadge(
     s.soundAlert,
     v.soundBadge,
@@ -199,31 +187,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   useToastOnce(twoWay.camera.error, toasts, 'error');
   const ping = useCallback(() => session.sendPing(), [session]);
   const toggleFullscreen = useViewerPage(rootRef, send, ping, v.landscape);
-  const takeSnapshot = useSnapshot(videoRef, send, toasts, haptics.impactLight);
-
-  const listen = listenControl(s);
-  const toggleListen = useCallback(
-    (next: boolean) => {
-      haptics.impactLight();
-      session.setListening?.(next);
-    },
-    [haptics, session],
-  );
-  const toggleLandscape = () => {
-    haptics.impactLight();
-    send({ type: 'landscape-toggled' });
-  };
-  const torch = () => session.sendTorchToggle(!s.isTorchOn);
   const reconnect = useCallback(() => session.connect(), [session]);
-  const setMotion = (on: boolean) => {
-    send({ type: 'motion-alerts-set', on });
-    if (on) kit.onMotionAlertsEnabled?.();
-  };
-  const leave = () => {
-    session.stopControllerStream();
-    session.disconnect();
-    onDisconnect?.();
-  };
   const goHome = () => {
     if (onDisconnect) onDisconnect();
     else window.location.assign('/');
@@ -233,10 +197,6 @@ export function ControllerScreen(props: ControllerScreenProps) {
     if (value === null) return;
     haptics.impactLight();
     session.sendAuthPin(value);
-  };
-  const chooseLens = (lens: Lens) => {
-    session.sendRemoteLensToggle(lens);
-    haptics.impactMedium();
   };
 
   // Geometry and filter of the main view.
@@ -257,53 +217,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   // No filter at all for the plain picture: a filtered layer over live video costs every frame.
   const pictureFilter =
     v.brightness === 100 && v.nightMode === 'off' ? null : filterChain(v.brightness, v.nightMode);
-  const slidersHidden = !controlsShown && !v.drawerOpen;
-  const barsHidden = !controlsShown && !v.drawerOpen && !frozen && hasStream;
-
-  // The drawer's contents are data (viewerLogic's drawerItems); here each id gets its deed.
   const openDialog = (d: ViewerDialog) => () => send({ type: 'dialog-opened', dialog: d });
-  const onDrawerItem: Record<DrawerItemId, () => void> = {
-    torch,
-    snapshot: takeSnapshot,
-    diagnostics: openDialog('diagnostics'),
-    audio: openDialog('audio'),
-    events: openDialog('events'),
-    hub: openDialog('hub'),
-    zones: openDialog('zones'),
-    layout: () => send({ type: 'layout-toggled' }),
-    fit: () => send({ type: 'fit-toggled' }),
-    rotate: () => send({ type: 'rotated' }),
-    mirror: () => {
-      haptics.impactLight();
-      send({ type: 'mirror-toggled' });
-    },
-    pip: () => {
-      void pip.togglePiP();
-      send({ type: 'drawer-closed' });
-    },
-    fullscreen: toggleFullscreen,
-    pairing: openDialog('pairing'),
-    reconnect: () => {
-      send({ type: 'drawer-closed' });
-      reconnect();
-    },
-  };
-  const actions: DrawerAction[] = drawerItems({
-    backLens: s.remoteFacingMode === 'environment',
-    torchOn: s.isTorchOn,
-    hasStream,
-    hasDiagnostics: !!kit.Diagnostics,
-    hasAudioMonitor: !!kit.AudioMonitor,
-    hasEvents: !!events,
-    unseenEvents,
-    layout: v.layout,
-    fit: v.fit,
-    rotation: geometry.theta,
-    mirrored,
-    pipSupported: pip.isSupported,
-    pipActive,
-    fullscreen: v.fullscreen,
-  }).map((item) => ({ ...item, onClick: onDrawerItem[item.id] }));
 
   const Diagnostics = kit.Diagnostics as FunctionComponent<DiagnosticsSlotProps> | undefined;
   const AudioMonitor = kit.AudioMonitor as FunctionComponent<AudioMonitorSlotProps> | undefined;
@@ -327,10 +241,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
           menuBadge={unseenEvents}
           onOpenPairingModal={openDialog('pairing')}
           onOpenDiagnostics={Diagnostics ? openDialog('diagnostics') : undefined}
-          onToggleTools={() => {
-            send({ type: 'drawer-toggled' });
-            showControls();
-          }}
+          onToggleTools={() => send({ type: 'drawer-toggled' })}
         />
       )}
 
@@ -341,7 +252,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
         aria-label="Live view"
       >
         <video
-          ref={bindVideo}
+          ref={videoRef}
           class="cv-video"
           style={videoStyle}
           autoPlay
@@ -397,104 +308,45 @@ export function ControllerScreen(props: ControllerScreenProps) {
       {pipActive ? (
         <PipNotice onReturn={togglePip} />
       ) : (
-        <>
-          <StageNotices
-            s={s}
-            situation={situation}
-            roomCode={roomCode}
-            offline={isOffline}
-            frozen={frozen}
-            video={video}
-            relay={props.relay}
-            onReconnect={reconnect}
-            onAcceptCameraKey={() => session.acceptCameraKey?.()}
-          />
-          {late && (
-            <>
-              <AlertStack
-                view={v}
-                send={send}
-                s={s}
-                situation={situation}
-                readings={readings}
-                toasts={toasts}
-                haptic={haptics.impactLight}
-                onTorchOff={() => session.sendTorchToggle(false)}
-              />
-              {connected && (
-                <OnScreenSliders
-                  hidden={slidersHidden}
-                  brightness={v.brightness}
-                  zoom={v.zoom}
-                  onBrightness={(value) => send({ type: 'brightness-set', value })}
-                  onZoom={(value) => send({ type: 'zoom-set', value })}
-                />
-              )}
-              {/* Its tools act on the picture: none stands over a notice while there is none. */}
-              {hasStream && (
-                <SideToolbar
-                  hidden={barsHidden}
-                  hasStream={hasStream}
-                  showCameraSwitch={twoWay.ownCameraOn && twoWay.camera.hasMultipleCameras}
-                  cameraBusy={twoWay.camera.isLoading}
-                  speakerMuted={twoWay.speakerMuted}
-                  pip={{ supported: pip.isSupported, active: pipActive }}
-                  onSwitchCamera={() => void twoWay.switchOwnCamera()}
-                  onSpeaker={twoWay.toggleSpeaker}
-                  onPip={togglePip}
-                />
-              )}
-              {s.remoteHasUltraWide && s.remoteFacingMode === 'environment' && (
-                <LensSwitch
-                  hidden={barsHidden}
-                  activeLens={s.remoteActiveLens}
-                  onLens={chooseLens}
-                />
-              )}
-              <Dock
-                hidden={barsHidden}
-                hasStream={hasStream}
-                isTalking={s.isTalking}
-                isTorchOn={s.isTorchOn}
-                landscape={v.landscape}
-                ownCameraOn={twoWay.ownCameraOn}
-                onIntercom={() => void twoWay.toggleIntercom()}
-                onTorch={torch}
-                onLandscape={toggleLandscape}
-                onOwnCamera={() => void twoWay.toggleOwnCamera()}
-                onEndCall={leave}
-                listen={
-                  session.setListening
-                    ? {
-                        label: listen.label,
-                        active: listen.active,
-                        onToggle: () => toggleListen(listen.next),
-                      }
-                    : undefined
-                }
-              />
-            </>
-          )}
-        </>
+        <StageNotices
+          s={s}
+          situation={situation}
+          roomCode={roomCode}
+          offline={isOffline}
+          frozen={frozen}
+          video={video}
+          relay={props.relay}
+          onReconnect={reconnect}
+          onAcceptCameraKey={() => session.acceptCameraKey?.()}
+        />
       )}
 
       {late && (
-        <ToolsDrawer
-          open={v.drawerOpen && !pipActive}
-          onClose={() => send({ type: 'drawer-closed' })}
-          brightness={v.brightness}
-          onBrightness={(value) => send({ type: 'brightness-set', value })}
-          zoom={v.zoom}
-          onZoom={(value) => send({ type: 'zoom-set', value })}
-          motionAlertsOn={v.motionAlertsOn}
-          motionLevel={readings.motionLevel}
-          onMotionAlerts={setMotion}
-          nightMode={v.nightMode}
-          onNightMode={(m) => {
-            haptics.impactLight();
-            send({ type: 'night-set', mode: m });
-          }}
-          actions={actions}
+        <ScreenControls
+          rootRef={rootRef}
+          videoRef={videoRef}
+          view={v}
+          send={send}
+          s={s}
+          session={session}
+          situation={situation}
+          readings={readings}
+          frozen={frozen}
+          toasts={toasts}
+          haptics={haptics}
+          twoWay={twoWay}
+          pip={pip}
+          togglePip={togglePip}
+          toggleFullscreen={toggleFullscreen}
+          reconnect={reconnect}
+          rotation={geometry.theta}
+          mirrored={mirrored}
+          hasDiagnostics={!!kit.Diagnostics}
+          hasAudioMonitor={!!kit.AudioMonitor}
+          hasEvents={!!events}
+          unseenEvents={unseenEvents}
+          onMotionAlertsEnabled={kit.onMotionAlertsEnabled}
+          onLeave={() => onDisconnect?.()}
         />
       )}
 
@@ -524,7 +376,14 @@ export function ControllerScreen(props: ControllerScreenProps) {
           viewers={viewers}
           events={events}
           toasts={toasts}
-          onListen={session.setListening ? () => toggleListen(true) : undefined}
+          onListen={
+            session.setListening
+              ? () => {
+                  haptics.impactLight();
+                  session.setListening?.(true);
+                }
+              : undefined
+          }
           onSwitchRoom={props.onSwitchRoom}
         />
       )}

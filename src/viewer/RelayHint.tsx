@@ -1,7 +1,8 @@
 // Said when a connection to the camera could not get through and no relay was there to help:
 // the usual cause is two networks that block direct connections, and a relay is the cure.
 import { config } from '../core/config';
-import { useStore, type Subscribable } from '../core/useStore';
+import type { Subscribable } from '../core/useStore';
+import { useLiveStore } from './useQuietStore';
 
 export interface RelayHintSource {
   failedWithoutRelay: boolean;
@@ -20,7 +21,7 @@ export function RelayHint({
   source: Subscribable<RelayHintSource>;
   helpUrl?: string;
 }) {
-  const { failedWithoutRelay } = useStore(source);
+  const { failedWithoutRelay } = useLiveStore(source);
   if (!failedWithoutRelay) return null;
   return (
     <aside class="cv-relay-hint" role="status" aria-labelledby="cv-relay-hint-title">

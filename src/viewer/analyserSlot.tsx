@@ -15,6 +15,8 @@ import type { CameraDetectionInfo, PeerSessionApi, ReceivedActivity } from '../s
 export interface AnalyserHost {
   /** The main video surface (null until mounted). */
   video: HTMLVideoElement | null;
+  /** The same surface as it is now, read after each render: there from the first one on. */
+  videoRef?: { readonly current: HTMLVideoElement | null };
   /** The camera's stream (not a swapped-in tile's). */
   remoteStream: MediaStream | null;
   /** The camera's microphone stream, when it is shared. */

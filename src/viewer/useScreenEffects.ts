@@ -3,7 +3,6 @@
 import type { RefObject } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { logger } from '../core/logger';
-import { useStore } from '../core/useStore';
 import { saveDataUrl } from '../platform/download';
 import { browserNotifications, type SystemNotifications } from '../platform/notifications';
 import type { SoundAlert } from '../session/types';
@@ -21,6 +20,7 @@ import {
 } from './cameraOffline';
 import { useActivity } from './usePageEvents';
 import { useLatest } from './useLatest';
+import { useLiveStore } from './useQuietStore';
 import type { ViewerViewEvent } from './viewerView';
 
 type Send = (e: ViewerViewEvent) => void;
@@ -160,7 +160,7 @@ export function useControlsAutoHide(
   rules: HideRules,
 ): { visible: boolean; show: () => void } {
   const [autoHide] = useState(() => new AutoHide(CONTROLS_HIDE_MS));
-  const visible = useStore(autoHide).visible;
+  const visible = useLiveStore(autoHide).visible;
   // The decision reads the latest state when the timer fires.
   const rulesRef = useLatest(rules);
   const canHide = useCallback(() => {

@@ -6,6 +6,8 @@ import type { StreamTelemetry } from './telemetry';
 export interface AnalyserHost {
   /** The main video surface (null until mounted). */
   video: HTMLVideoElement | null;
+  /** The same surface as it is now, read after each render: there from the first one on. */
+  videoRef?: { readonly current: HTMLVideoElement | null };
   /** The camera's stream (not a swapped-in tile's). */
   remoteStream: MediaStream | null;
   remoteAudioStream: MediaStream | null;

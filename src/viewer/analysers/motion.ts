@@ -56,7 +56,8 @@ export class MotionDetector extends Store<MotionState> {
   readonly #sampler: FrameSampler;
   readonly #playTone: () => void;
   readonly #notifications: SystemNotifications;
-  readonly #detector = new Detector();
+  // Made on first need: a viewer that never watches for motion itself builds neither.
+  #detectorMade: Detector | null = null;
 
   #video: MotionVideo | null = null;
   #enabled = false;
@@ -76,12 +77,24 @@ export class MotionDetector extends Store<MotionState> {
     if (deps.sampler) {
       this.#sampler = deps.sampler;
     } else {
-      const canvas = createCanvasSampler();
-      this.#sampler = (video) => canvas.sample(video);
+      let canvas: ReturnType<typeof createCanvasSampler> | null = null;
+      this.#sampler = (video) => (canvas ??= createCanvasSampler()).sample(video);
     }
     this.#playTone = deps.playTone ?? (() => playMotionAlertTone());
     this.#notifications = deps.notifications ?? browserNotifications;
-    this.#detector.subscribe(this.#onLocalEvent);
+  }
+
+  get #detector(): Detector {
+    if (!this.#detectorMade) {
+      this.#detectorMade = new Detector();
+      this.#detectorMade.subscribe(this.#onLocalEvent);
+    }
+    return this.#detectorMade;
+  }
+
+  /** A detector not yet made is as good as reset. */
+  #resetDetector(): void {
+    this.#detectorMade?.reset(this.#clock.now());
   }
 
   /** Applies the inputs; only a real change restarts anything. */
@@ -110,19 +123,19 @@ export class MotionDetector extends Store<MotionState> {
     this.#enabled = options.isEnabled;
     this.#cameraEvent = cameraEvent;
     if (!this.#enabled || !video) {
-      this.#detector.reset(this.#clock.now());
+      this.#resetDetector();
       this.update(IDLE);
       return;
     }
     if (camera) {
-      this.#detector.reset(this.#clock.now());
+      this.#resetDetector();
       this.update({ ...IDLE, source: 'camera' });
       // An event already in progress when alerts are turned on still shows.
       const e = cameraEvent?.event;
       if (e && e.kind === 'motion' && e.phase !== 'end') this.#onCameraEvent(cameraEvent);
       return;
     }
-    if (videoChanged || cameraChanged) this.#detector.reset(this.#clock.now());
+    if (videoChanged || cameraChanged) this.#resetDetector();
     this.update({ ...IDLE, source: 'viewer' });
     this.#running = true;
     this.#step();

@@ -1,13 +1,12 @@
 // Binds the analysers to the viewer screen: one set of services for the screen's life,
 // fed from the screen's state on every render and disposed when it closes.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { useStore } from '../../core/useStore';
 import { FrozenStreamWatchdog } from './frozen';
 import type { AnalyserHost, AnalyserReadings } from './kit';
 import { MotionDetector } from './motion';
 import { MotionNotifier } from './motionNotifier';
 import { TelemetrySampler, type StreamTelemetry } from './telemetry';
-import { useQuietStore } from '../useQuietStore';
+import { useLiveStore, useQuietStore } from '../useQuietStore';
 import { browserNotifications, type SystemNotifications } from '../../platform/notifications';
 
 export const MOTION_NOTIFICATION = {
@@ -91,8 +90,9 @@ export function useViewerAnalysers(
 
   // Cheap when nothing changed: each service compares its inputs first.
   useEffect(() => {
-    services.frozen.attach(host.video, host.remoteStream);
-    services.motion.configure(host.video, {
+    const video = host.videoRef?.current ?? host.video;
+    services.frozen.attach(video, host.remoteStream);
+    services.motion.configure(video, {
       isEnabled: host.motionAlertsOn && !!host.remoteStream,
       camera: host.cameraDetection ?? null,
       cameraEvent: host.detectionEvent ?? null,
@@ -100,8 +100,8 @@ export function useViewerAnalysers(
     services.telemetry.setPeerConnected(host.peerConnected);
   });
 
-  const motion = useStore(services.motion);
-  const frozen = useStore(services.frozen);
+  const motion = useLiveStore(services.motion);
+  const frozen = useLiveStore(services.frozen);
   // The header shows the rounded latency and the path; the rest only the open dialog.
   const telemetry = useQuietStore(
     services.telemetry,
