@@ -11,7 +11,6 @@ import { PairingQRModal } from '../widgets/PairingQRModal';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
 import { useSystemPip } from '../widgets/SystemPipHook';
 import { ToastArea } from '../widgets/ToastArea';
-import { useElapsedSeconds } from '../widgets/useElapsedSeconds';
 import { useStreamPlayback } from '../widgets/useStreamPlayback';
 import {
   createRemoteServices,
@@ -120,7 +119,6 @@ export function RemoteScreen({
     rootRef,
   );
 
-  const elapsed = useElapsedSeconds(sess.connectionState === 'connected');
   useViewerToasts(sess.activeViewers, toasts);
   useEffect(
     () => send({ type: 'viewers-counted', count: sess.activeViewers }),
@@ -212,7 +210,7 @@ export function RemoteScreen({
           copiedLink={false}
           batteryState={ctl.battery}
           activeViewers={sess.activeViewers}
-          elapsedSeconds={elapsed}
+          countOnAir={sess.connectionState === 'connected'}
           isToolsOpen={v.toolsOpen}
           onOpenPairingModal={() => send({ type: 'dialog-opened', dialog: 'pairing' })}
           onOpenViewersModal={() => send({ type: 'dialog-opened', dialog: 'viewers' })}

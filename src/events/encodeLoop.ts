@@ -26,8 +26,8 @@ export interface EncodeOut {
   chunk(c: Chunk): void;
   config(track: 'video' | 'audio', config: VideoDecoderConfig | AudioDecoderConfig): void;
   error(message: string): void;
-  /** Loudness readings of the sound (dBFS) with their capture timestamps (µs). */
-  levels?(db: number[], ts: number[]): void;
+  /** A loudness reading of the sound (dBFS) with its capture timestamp (µs). */
+  level?(db: number, ts: number): void;
 }
 
 /**
@@ -197,9 +197,6 @@ export function audioEncoding(config: AudioEncoderConfig, out: EncodeOut): Audio
   };
 }
 
-/** Readings sent together: one message for this many steps instead of one each. */
-const LEVELS_PER_MESSAGE = 3;
-
 /**
  * Measures the loudness of the sound handed in (it does not close it), for the sound detector,
  * which then needs no audio graph of its own. Channels are mixed to one, as an analyser does.
@@ -209,20 +206,11 @@ export function audioLevels(out: EncodeOut): { data(a: AudioData): void } {
   let rate = 0;
   let mono = new Float32Array(0);
   let plane = new Float32Array(0);
-  let db: number[] = [];
-  let ts: number[] = [];
   let failed = false;
-  const emit = (d: number, t: number) => {
-    db.push(d);
-    ts.push(t);
-    if (db.length < LEVELS_PER_MESSAGE) return;
-    out.levels?.(db, ts);
-    db = [];
-    ts = [];
-  };
+  const emit = (db: number, ts: number) => out.level?.(db, ts);
   return {
     data(a) {
-      if (failed || !out.levels) return;
+      if (failed || !out.level) return;
       try {
         const n = a.numberOfFrames;
         const channels = a.numberOfChannels;
@@ -287,8 +275,8 @@ export type ToWorker =
 /** Messages from the encoding worker. */
 export type FromWorker =
   | { type: 'first'; track: 'video' | 'audio'; ts: number }
-  | { type: 'chunk'; chunk: Chunk }
+  /** Chunks and loudness readings since the last batch, oldest first. */
+  | { type: 'batch'; chunks: Chunk[]; db: number[]; ts: number[] }
   | { type: 'config'; track: 'video' | 'audio'; config: VideoDecoderConfig | AudioDecoderConfig }
   | { type: 'error'; message: string }
-  | { type: 'levels'; db: number[]; ts: number[] }
   | { type: 'thumb'; id: number; blob: Blob | null };

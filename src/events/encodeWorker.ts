@@ -23,12 +23,41 @@ let video: VideoEncoding | null = null;
 let audio: AudioEncoding | null = null;
 const pumps: { stop(): void }[] = [];
 
+/**
+ * Chunks and readings go to the page in batches, a few a second instead of one message each
+ * (about 40 a second): each message is a task on the page's main thread. A clip ends seconds
+ * after the last activity, so chunks that wait this long lose nothing of it.
+ */
+const BATCH_MS = 100;
+let pending: Extract<FromWorker, { type: 'batch' }> = { type: 'batch', chunks: [], db: [], ts: [] };
+let batchTimer: ReturnType<typeof setTimeout> | null = null;
+const flush = () => {
+  batchTimer = null;
+  const batch = pending;
+  pending = { type: 'batch', chunks: [], db: [], ts: [] };
+  if (batch.chunks.length || batch.db.length)
+    scope.postMessage(
+      batch,
+      batch.chunks.map((c) => c.data.buffer as ArrayBuffer),
+    );
+};
+const later = () => {
+  batchTimer ??= setTimeout(flush, BATCH_MS);
+};
+
 const out: EncodeOut = {
   first: (track, ts) => scope.postMessage({ type: 'first', track, ts }),
-  chunk: (chunk) => scope.postMessage({ type: 'chunk', chunk }, [chunk.data.buffer as ArrayBuffer]),
+  chunk: (chunk) => {
+    pending.chunks.push(chunk);
+    later();
+  },
   config: (track, config) => scope.postMessage({ type: 'config', track, config }),
   error: (message) => scope.postMessage({ type: 'error', message }),
-  levels: (db, ts) => scope.postMessage({ type: 'levels', db, ts }),
+  level: (db, ts) => {
+    pending.db.push(db);
+    pending.ts.push(ts);
+    later();
+  },
 };
 
 scope.onmessage = (e) => {
@@ -60,6 +89,7 @@ scope.onmessage = (e) => {
   } else if (m.type === 'rate') {
     video?.setFrameRate(m.fps);
   } else if (m.type === 'stop') {
+    if (batchTimer !== null) clearTimeout(batchTimer);
     for (const p of pumps.splice(0)) p.stop();
     video?.stop();
     audio?.stop();

@@ -199,11 +199,12 @@ function encodeInWorker(
   worker.onmessage = (e: MessageEvent<FromWorker>) => {
     if (stopped) return;
     const m = e.data;
-    if (m.type === 'chunk') out.chunk(m.chunk);
-    else if (m.type === 'first') out.first(m.track, m.ts);
+    if (m.type === 'batch') {
+      for (const c of m.chunks) out.chunk(c);
+      for (let i = 0; i < m.db.length; i++) out.level?.(m.db[i]!, m.ts[i]!);
+    } else if (m.type === 'first') out.first(m.track, m.ts);
     else if (m.type === 'config') out.config(m.track, m.config);
     else if (m.type === 'error') out.error(m.message);
-    else if (m.type === 'levels') out.levels?.(m.db, m.ts);
     else if (m.type === 'thumb') {
       thumbs.get(m.id)?.(m.blob instanceof Blob ? m.blob : null);
       thumbs.delete(m.id);
@@ -261,13 +262,8 @@ export const startPipeline: PipelineStarter = async (stream, handlers, clock) =>
       if (format) format.config = config;
     },
     error: (message) => handlers.error(message),
-    levels: (db, ts) => {
-      if (audioTrack)
-        handlers.levels?.(
-          audioTrack,
-          db,
-          ts.map((t) => (t + offsets.audio) / 1000),
-        );
+    level: (db, ts) => {
+      if (audioTrack) handlers.levels?.(audioTrack, [db], [(ts + offsets.audio) / 1000]);
     },
   };
 
