@@ -7,6 +7,7 @@
 // (default 2), BENCH_CPU_WINDOW_MS (default 8000), BENCH_ONLY=frame|cpu|heap|detection,
 // BENCH_VIEWERS (viewer counts of the CPU runs, default 0,1,5), BENCH_SETTLE_MS (longest wait
 // for every viewer to receive the full 720p picture before CPU is sampled, default 60000),
+// BENCH_STEADY_MS (how old both sides' connections are at least when sampled, default 30000),
 // BENCH_PROFILE=<dir> (the app
 // viewer's CPU profile up to its first frame, one file per run).
 //   - the camera's CPU with its detection on against the same camera with detection off
@@ -381,6 +382,9 @@ async function measureFirstFrame(browser, kind, throttle) {
 
 const FULL_SIZE = '1280x720';
 const SETTLE_MAX_MS = Math.max(0, Number(process.env.BENCH_SETTLE_MS) || 60_000);
+// Both sides are sampled with their connections at least this old, so that encoders that
+// reached the full picture at different times are compared in the same steady state.
+const STEADY_MS = Math.max(2000, Number(process.env.BENCH_STEADY_MS) || 30_000);
 
 /** The size of the picture a viewer receives (its largest playing video). */
 const shownSize = (page) =>
@@ -425,8 +429,12 @@ async function measureCpu(kind, viewers) {
       if (sizes.every((x) => x === FULL_SIZE)) break;
       await new Promise((res) => setTimeout(res, 500));
     }
+    const fullAfter = Date.now() - settled;
     // let encoders and bitrate settle before sampling
-    await new Promise((res) => setTimeout(res, 2000));
+    await new Promise((res) => setTimeout(res, Math.max(2000, STEADY_MS - fullAfter)));
+    if (process.env.BENCH_TRACE && viewers) {
+      console.log(`${kind}, ${viewers} viewers: full picture after ${fullAfter} ms`);
+    }
     const [camera, ...perViewer] = await Promise.all([
       cpuShare(camBrowser, CPU_WINDOW_MS),
       ...viewerBrowsers.map((b) => cpuShare(b, CPU_WINDOW_MS)),
