@@ -4,12 +4,12 @@
 import type { FunctionComponent } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { SessionViewProps } from '../core/types';
-import type { Subscribable } from '../core/useStore';
+import { useStore, type Subscribable } from '../core/useStore';
 import type { PeerSessionApi } from '../session/types';
 import { useEventsClient, useUnseen } from '../widgets/useEventsClient';
 import { Haptics } from '../widgets/Haptics';
 import { SessionHeaderBar } from '../widgets/SessionHeaderBar';
-import { useViewerPip } from './useViewerPip';
+import { useSystemPip } from '../widgets/SystemPipHook';
 import { ToastManager } from '../widgets/Toast';
 import { playSoundAlertTone } from './alertTone';
 import {
@@ -35,7 +35,7 @@ import {
 } from './useScreenEffects';
 import { SelfViewTile, ViewerGrid, ViewerTiles } from './Tiles';
 import { useMainVideo } from './useMainVideo';
-import { changedKeys, useLiveStore, useQuietStore } from './useQuietStore';
+import { changedKeys, useQuietStore } from './useQuietStore';
 import { useViewerPage } from './usePageEvents';
 import { useTwoWay, type TwoWayDeps } from './useTwoWay';
 import { ZoneOverlay } from './detection/ZoneOverlay';
@@ -82,7 +82,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const haptics = props.haptics ?? ownHaptics;
   const [toasts] = useState(() => new ToastManager());
   const ownCamera = useMemo(() => props.ownCamera ?? new OwnCamera(), [props.ownCamera]);
-  const v = useLiveStore(view);
+  const v = useStore(view);
   const s = useQuietStore(session, (shown, next) =>
     sessionChangeShows(changedKeys(shown, next), v.motionAlertsOn),
   );
@@ -115,7 +115,7 @@ export function ControllerScreen(props: ControllerScreenProps) {
   const requestStream = useCallback(() => session.requestStream(), [session]);
   const video = useMainVideo(videoRef, shown, s.remoteStream, requestStream);
 
-  const pip = useViewerPip(videoRef);
+  const pip = useSystemPip(videoRef);
   const pipActive = pip.isPiPActive;
   const togglePip = useCallback(() => {
     haptics.impactMedium();

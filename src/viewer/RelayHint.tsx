@@ -2,7 +2,7 @@
 // the usual cause is two networks that block direct connections, and a relay is the cure.
 import { config } from '../core/config';
 import type { Subscribable } from '../core/useStore';
-import { useLiveStore } from './useQuietStore';
+import { useStore } from '../core/useStore';
 
 export interface RelayHintSource {
   failedWithoutRelay: boolean;
@@ -21,7 +21,7 @@ export function RelayHint({
   source: Subscribable<RelayHintSource>;
   helpUrl?: string;
 }) {
-  const { failedWithoutRelay } = useLiveStore(source);
+  const { failedWithoutRelay } = useStore(source);
   if (!failedWithoutRelay) return null;
   return (
     <aside class="cv-relay-hint" role="status" aria-labelledby="cv-relay-hint-title">

@@ -2,7 +2,8 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../core/store';
-import { useLiveStore, useQuietStore } from './useQuietStore';
+import { useStore } from '../core/useStore';
+import { useQuietStore } from './useQuietStore';
 
 class Counter extends Store<{ n: number; noise: number }> {
   constructor() {
@@ -19,7 +20,7 @@ const useOnlyN = (s: Counter) => useQuietStore(s, (a, b) => a.n !== b.n);
 
 function mount(store: Counter, quiet: boolean, beforeSubscribe?: () => void) {
   const seen: number[] = [];
-  const useRead = quiet ? useOnlyN : useLiveStore;
+  const useRead = quiet ? useOnlyN : useStore;
   function Probe() {
     const s = useRead(store);
     seen.push(s.n);
@@ -31,7 +32,7 @@ function mount(store: Counter, quiet: boolean, beforeSubscribe?: () => void) {
   return { seen, view };
 }
 
-describe('useLiveStore / useQuietStore', () => {
+describe('useStore / useQuietStore', () => {
   it('renders once on mount, then once per change', () => {
     const store = new Counter();
     const { seen } = mount(store, false);

@@ -38,14 +38,3 @@ export function useQuietStore<S>(
   }, [store, mattersRef]);
   return snapshot;
 }
-
-const always = () => true;
-
-/**
- * A store's snapshot, re-rendering on every change, like core's useStore, but without the
- * extra render at subscription when nothing changed since the render: on the viewer screen
- * that render would come right after the first one, while the connection is negotiated.
- */
-export function useLiveStore<S>(store: Subscribable<S>): S {
-  return useQuietStore(store, always);
-}

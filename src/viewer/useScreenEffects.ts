@@ -20,7 +20,7 @@ import {
 } from './cameraOffline';
 import { useActivity } from './usePageEvents';
 import { useLatest } from './useLatest';
-import { useLiveStore } from './useQuietStore';
+import { useStore } from '../core/useStore';
 import type { ViewerViewEvent } from './viewerView';
 
 type Send = (e: ViewerViewEvent) => void;
@@ -160,7 +160,7 @@ export function useControlsAutoHide(
   rules: HideRules,
 ): { visible: boolean; show: () => void } {
   const [autoHide] = useState(() => new AutoHide(CONTROLS_HIDE_MS));
-  const visible = useLiveStore(autoHide).visible;
+  const visible = useStore(autoHide).visible;
   // The decision reads the latest state when the timer fires.
   const rulesRef = useLatest(rules);
   const canHide = useCallback(() => {

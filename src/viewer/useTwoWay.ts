@@ -3,7 +3,7 @@
 import type { RefObject } from 'preact';
 import { useCallback, useEffect, useRef } from 'preact/hooks';
 import { logger } from '../core/logger';
-import { useLiveStore } from './useQuietStore';
+import { useStore } from '../core/useStore';
 import type { PeerSessionApi } from '../session/types';
 import { openIntercomMic, type OwnCameraCapture, type OwnCameraState } from './ownCamera';
 import { useLatest } from './useLatest';
@@ -47,7 +47,7 @@ export function useTwoWay(
 ): TwoWay {
   const { speakerMuted, ownCameraOn, send } = view;
   const setOwnCameraOn = useCallback((on: boolean) => send({ type: 'own-camera-set', on }), [send]);
-  const camera = useLiveStore(ownCamera);
+  const camera = useStore(ownCamera);
   const busyRef = useRef({ mic: false, cam: false });
   const liveRef = useRef(true);
   const depsRef = useLatest(deps);

@@ -6,7 +6,8 @@ import type { AnalyserHost, AnalyserReadings } from './kit';
 import { MotionDetector } from './motion';
 import { MotionNotifier } from './motionNotifier';
 import { TelemetrySampler, type StreamTelemetry } from './telemetry';
-import { useLiveStore, useQuietStore } from '../useQuietStore';
+import { useStore } from '../../core/useStore';
+import { useQuietStore } from '../useQuietStore';
 import { browserNotifications, type SystemNotifications } from '../../platform/notifications';
 
 export const MOTION_NOTIFICATION = {
@@ -100,8 +101,8 @@ export function useViewerAnalysers(
     services.telemetry.setPeerConnected(host.peerConnected);
   });
 
-  const motion = useLiveStore(services.motion);
-  const frozen = useLiveStore(services.frozen);
+  const motion = useStore(services.motion);
+  const frozen = useStore(services.frozen);
   // The header shows the rounded latency and the path; the rest only the open dialog.
   const telemetry = useQuietStore(
     services.telemetry,
